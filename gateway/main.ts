@@ -1,0 +1,38 @@
+import { resolve } from 'node:path';
+import { parseArgs } from 'node:util';
+import { startGateway } from './server.ts';
+import { gatewayModules } from './modules.ts';
+
+const { values } = parseArgs({
+  options: {
+    port: { type: 'string', default: process.env.PORT ?? '8787' },
+    static: { type: 'string', default: resolve(import.meta.dirname, '../dist') },
+    data: { type: 'string', default: resolve(import.meta.dirname, '../.data') },
+    'test-control': { type: 'boolean', default: process.env.QELTO_TEST_CONTROL === '1' },
+  },
+});
+
+const port = Number(values.port);
+if (!Number.isInteger(port) || port < 0 || port > 65535) {
+  console.error(`Invalid port: ${values.port}`);
+  process.exit(2);
+}
+
+try {
+  const gateway = await startGateway(
+    { port, staticDir: values.static, dataDir: values.data, testControl: values['test-control'] },
+    gatewayModules,
+  );
+  console.log(`Qelto is running at ${gateway.url}`);
+  const stop = () => {
+    void gateway.close().then(() => process.exit(0));
+  };
+  process.on('SIGINT', stop);
+  process.on('SIGTERM', stop);
+} catch (error) {
+  const code = (error as { code?: string }).code;
+  if (code === 'EADDRINUSE')
+    console.error(`Port ${port} on 127.0.0.1 is already in use; pick another with --port.`);
+  else console.error(`The gateway could not start: ${(error as Error).message}`);
+  process.exit(1);
+}

@@ -1,0 +1,174 @@
+import type { IncomingMessage } from 'node:http';
+import type { Duplex } from 'node:stream';
+import { WebSocketServer, WebSocket, type RawData } from 'ws';
+import type { Logger } from './log.ts';
+
+export const SOCKET_PATH = '/gateway/ws';
+
+/** One connected client socket. `userId` is set once the connection is authenticated. */
+export class ClientConnection {
+  userId: string | undefined;
+  readonly openedAt = Date.now();
+
+  constructor(
+    readonly id: number,
+    readonly socket: WebSocket,
+  ) {}
+
+  /** Sends a server event `{event, data}`. */
+  send(event: string, data: unknown = {}): void {
+    this.sendFrame({ event, data });
+  }
+
+  sendFrame(frame: object): void {
+    if (this.socket.readyState === WebSocket.OPEN) this.socket.send(JSON.stringify(frame));
+  }
+
+  close(code: number, reason = ''): void {
+    this.socket.close(code, reason);
+  }
+}
+
+/** A handler's answer becomes the reply's `data`; throwing `SocketRefusal` becomes `ok: false`. */
+export type RequestHandler = (data: Record<string, unknown>, conn: ClientConnection) => unknown;
+
+/** Refuses a socket request with the given error text. */
+export class SocketRefusal extends Error {}
+
+/** Decides whether an upgrade may proceed; may close the connection with a code instead. */
+export type ConnectionGate = (conn: ClientConnection, query: URLSearchParams) => Promise<boolean> | boolean;
+
+/** The gateway's side of `/gateway/ws`: frames, replies, per-event handlers and open connections. */
+export class SocketHub {
+  private readonly wss = new WebSocketServer({ noServer: true, maxPayload: 4 * 1024 * 1024 });
+  private readonly handlers = new Map<string, RequestHandler>();
+  private readonly connections = new Set<ClientConnection>();
+  private readonly openListeners: ((conn: ClientConnection) => void)[] = [];
+  private readonly closeListeners: ((conn: ClientConnection) => void)[] = [];
+  private gate: ConnectionGate = () => true;
+  private nextId = 1;
+
+  constructor(private readonly log: Logger) {
+    this.handle('ping', () => ({}));
+  }
+
+  /** Registers the handler of one request or message event. */
+  handle(event: string, handler: RequestHandler): void {
+    this.handlers.set(event, handler);
+  }
+
+  setGate(gate: ConnectionGate): void {
+    this.gate = gate;
+  }
+
+  onOpen(listener: (conn: ClientConnection) => void): void {
+    this.openListeners.push(listener);
+  }
+
+  onClose(listener: (conn: ClientConnection) => void): void {
+    this.closeListeners.push(listener);
+  }
+
+  get openConnections(): ClientConnection[] {
+    return [...this.connections];
+  }
+
+  /** Connections bound to one user. */
+  connectionsOf(userId: string): ClientConnection[] {
+    return this.openConnections.filter((c) => c.userId === userId);
+  }
+
+  /** Sends an event to every open connection of a user; returns how many received it. */
+  sendTo(userId: string, event: string, data: unknown = {}): number {
+    const targets = this.connectionsOf(userId);
+    for (const conn of targets) conn.send(event, data);
+    return targets.length;
+  }
+
+  handleUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer): void {
+    const url = new URL(req.url ?? '/', 'http://gateway.local');
+    if (url.pathname !== SOCKET_PATH) {
+      socket.end('HTTP/1.1 404 Not Found\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
+      return;
+    }
+    this.wss.handleUpgrade(req, socket, head, (ws) => {
+      void this.accept(ws, url.searchParams);
+    });
+  }
+
+  private async accept(ws: WebSocket, query: URLSearchParams): Promise<void> {
+    const conn = new ClientConnection(this.nextId++, ws);
+    const queued: RawData[] = [];
+    let admitted = false;
+    ws.on('message', (raw) => {
+      if (admitted) void this.onFrame(conn, raw);
+      else queued.push(raw);
+    });
+    ws.on('close', () => {
+      if (!this.connections.delete(conn)) return;
+      for (const l of this.closeListeners) l(conn);
+    });
+    ws.on('error', () => undefined);
+    let allowed = false;
+    try {
+      allowed = await this.gate(conn, query);
+    } catch {
+      allowed = false;
+    }
+    if (!allowed || ws.readyState !== WebSocket.OPEN) {
+      if (ws.readyState === WebSocket.OPEN) ws.close(4401, 'unauthorized');
+      return;
+    }
+    this.connections.add(conn);
+    admitted = true;
+    this.log(`ws open #${conn.id}`);
+    for (const l of this.openListeners) l(conn);
+    for (const raw of queued) void this.onFrame(conn, raw);
+  }
+
+  private async onFrame(conn: ClientConnection, raw: RawData): Promise<void> {
+    let frame: unknown;
+    try {
+      frame = JSON.parse(rawText(raw));
+    } catch {
+      return;
+    }
+    if (!frame || typeof frame !== 'object') return;
+    const { event, data, ref } = frame as { event?: unknown; data?: unknown; ref?: unknown };
+    if (typeof event !== 'string') return;
+    const payload =
+      data && typeof data === 'object' && !Array.isArray(data) ? (data as Record<string, unknown>) : {};
+    const handler = this.handlers.get(event);
+    const reply = (ok: boolean, body: unknown, error?: string) => {
+      if (typeof ref !== 'string' && typeof ref !== 'number') return;
+      conn.sendFrame({ event: 'reply', ref: String(ref), ok, data: body ?? {}, ...(error ? { error } : {}) });
+    };
+    if (!handler) {
+      reply(false, {}, `${event}: noma'lum so'rov`);
+      return;
+    }
+    try {
+      const result = await handler(payload, conn);
+      reply(true, result ?? {});
+    } catch (error) {
+      if (error instanceof SocketRefusal) {
+        reply(false, {}, error.message);
+      } else {
+        this.log(`ws handler failed: ${event}`);
+        reply(false, {}, 'Server xatosi');
+      }
+    }
+  }
+
+  /** Closes every socket and stops accepting. */
+  async close(): Promise<void> {
+    for (const conn of this.connections) conn.socket.terminate();
+    this.connections.clear();
+    await new Promise<void>((resolve) => this.wss.close(() => resolve()));
+  }
+}
+
+function rawText(raw: RawData): string {
+  if (Array.isArray(raw)) return Buffer.concat(raw).toString('utf8');
+  return Buffer.from(raw as ArrayBuffer).toString('utf8');
+}

@@ -1,0 +1,22 @@
+import { sl, type ServiceLocator } from './service_locator.ts';
+
+/**
+ * Fills the service locator. Entries go in this order; each is added when its service exists:
+ *  1 SecureStorage              2 AuthTokenProvider        3 DioClient               4 SocketService
+ *  5 KeyService                 6 EncryptionService        7 CallService             8 PushNotificationService
+ *  9 FileUploadService         10 LinkModeration          11 BlocksService          12 StoryRepository
+ * 13 ChatFoldersRepository     14 KeyBackupService        15 StickerRepository      16 AvatarCacheService
+ * 17 MediaCacheService         18 FirebaseAuthDatasource  19 AuthRemoteDatasource   20 AuthRepository
+ * 21 AuthBloc (factory)        22 ChatLocalDatasource     23 ChatRemoteDatasource   24 PeerDirectory
+ * 25 ChatEvents                26 CapsuleService          27 RevealService          28 MeetingRepository
+ * 29 FocusController           30 ChatRepositoryImpl      31 ChatRepository         32 ScheduledMessagesService
+ * 33 ChatSyncService           34 GetConversations        35 ConversationsBloc (f.) 36 ChatDetailBloc (f. 2)
+ * 37 ChannelApi                38 ChannelRepository       39 SessionService         40 CallBloc
+ * 41 GroupCallService          42 GroupCallCubit          43 CallAlertService       44 CallAlertCoordinator
+ * 45 ProfileRemoteDatasource   46 ProfileRepository       47 GetProfile             48 UpdateProfile
+ * 49 SearchUsers               50 ProfileBloc (factory)   51 SearchUsersBloc (factory)
+ * Builders only ask the locator for collaborators; nothing is built here.
+ */
+export async function initDependencies(locator: ServiceLocator = sl): Promise<void> {
+  void locator;
+}

@@ -1,0 +1,3 @@
+export * from './bloc.ts';
+export * from './stream.ts';
+export * from './clock.ts';

@@ -1,0 +1,66 @@
+import { createRoot, type Root } from 'react-dom/client';
+import { App } from './app.tsx';
+import { StartupError } from './startup_error.tsx';
+import { AppConfig } from './core/config.ts';
+import { initDependencies } from './core/di/injection_container.ts';
+
+/** One start-up step; each is awaited before the next begins. */
+interface Step {
+  name: string;
+  run: () => void | Promise<void>;
+}
+
+const container = document.getElementById('root')!;
+let root: Root | undefined;
+
+const steps: Step[] = [
+  // 1. The view toolkit: the root exists before any other step touches the page.
+  { name: 'ui', run: () => void (root = createRoot(container)) },
+  // 2. Date-format data: Intl carries every locale's names and patterns; nothing to load.
+  { name: 'date-data', run: () => undefined },
+  // 3. System overlay: the browser's theme colour stands in for the status bar.
+  { name: 'overlay', run: setStatusBarColour },
+  // 4. Cloud platform: nothing to initialise in the browser.
+  { name: 'cloud', run: () => undefined },
+  // 5. Key-value boxes `auth_box` and `settings_box`: not opened until the storage layer exists.
+  { name: 'boxes', run: () => undefined },
+  // 6. The local database `messenger.db`: not opened until the storage layer exists.
+  { name: 'database', run: () => undefined },
+  // 7. The service locator.
+  { name: 'dependencies', run: () => initDependencies() },
+  // 8. Call-alert coordinator: calls are not available yet.
+  { name: 'call-alerts', run: () => undefined },
+  // 9. Background push handler (registered, not awaited): push is not available yet.
+  { name: 'push-handler', run: () => undefined },
+  // 10. Local notifications: not available yet.
+  { name: 'notifications', run: () => undefined },
+  // 11. Notification taps: nothing delivers taps yet.
+  { name: 'notification-taps', run: () => undefined },
+  // 12. The root view.
+  { name: 'app', run: () => root!.render(<App />) },
+];
+
+function setStatusBarColour(): void {
+  let meta = document.querySelector<HTMLMetaElement>('meta[name="theme-color"]');
+  if (!meta) {
+    meta = document.createElement('meta');
+    meta.name = 'theme-color';
+    document.head.append(meta);
+  }
+  meta.content = '#00000000';
+}
+
+async function main(): Promise<void> {
+  AppConfig.configure(import.meta.env.VITE_SERVICE_ORIGIN || window.location.origin);
+  for (const step of steps) {
+    try {
+      await step.run();
+    } catch (error) {
+      console.error(`Ishga tushirish to'xtadi (${step.name}): `, error);
+      (root ?? createRoot(container)).render(<StartupError error={error} />);
+      return;
+    }
+  }
+}
+
+void main();

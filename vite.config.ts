@@ -1,0 +1,21 @@
+import { defineConfig } from 'vite';
+import react from '@vitejs/plugin-react';
+
+const gateway = process.env.GATEWAY_URL ?? 'http://127.0.0.1:8787';
+
+export default defineConfig({
+  plugins: [react()],
+  optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
+  worker: { format: 'es' },
+  server: {
+    host: '127.0.0.1',
+    proxy: {
+      '/auth/api': { target: gateway, changeOrigin: true },
+      '/gateway/api': { target: gateway, changeOrigin: true },
+      '/media/api': { target: gateway, changeOrigin: true },
+      '/version.json': { target: gateway, changeOrigin: true },
+      '/gateway/ws': { target: gateway.replace(/^http/, 'ws'), ws: true },
+    },
+  },
+  build: { target: 'es2022', sourcemap: true },
+});
