@@ -1,0 +1,100 @@
+/** One key-value box: synchronous reads from memory, writes passed on to its backing store. */
+export interface Box {
+  get(key: string): unknown;
+  put(key: string, value: unknown): void;
+  delete(key: string): void;
+  clear(): void;
+  keys(): string[];
+}
+
+/** Opens named boxes, each loaded into memory before it is returned. */
+export interface BoxStore {
+  open(name: string): Promise<Box>;
+}
+
+/** Boxes held in memory only (tests). */
+export class MemoryBoxStore implements BoxStore {
+  private readonly boxes = new Map<string, Map<string, unknown>>();
+  async open(name: string): Promise<Box> {
+    let entries = this.boxes.get(name);
+    if (!entries) this.boxes.set(name, (entries = new Map<string, unknown>()));
+    const map = entries;
+    return {
+      get: (key) => map.get(key),
+      put: (key, value) => void map.set(key, value),
+      delete: (key) => void map.delete(key),
+      clear: () => map.clear(),
+      keys: () => [...map.keys()],
+    };
+  }
+}
+
+export const BoxNames = { auth: 'auth_box', settings: 'settings_box' } as const;
+
+function typed<T>(box: Box, key: string, type: 'boolean' | 'string' | 'object'): T | null {
+  const value = box.get(key);
+  if (value === undefined || value === null) return null;
+  if (typeof value !== type) throw new TypeError(`${key}: expected ${type}, found ${typeof value}`);
+  return value as T;
+}
+
+/** The two boxes: `auth_box` (sign-in state, cached user) and `settings_box` (language, theme). */
+export class HiveService {
+  private static auth: Box | undefined;
+  private static settings: Box | undefined;
+
+  /** Opens `auth_box`, then `settings_box`. Runs once at start-up. */
+  static async init(store: BoxStore): Promise<void> {
+    HiveService.auth = await store.open(BoxNames.auth);
+    HiveService.settings = await store.open(BoxNames.settings);
+  }
+
+  static get authBox(): Box {
+    if (!HiveService.auth) throw new Error('auth_box is not open');
+    return HiveService.auth;
+  }
+
+  static get settingsBox(): Box {
+    if (!HiveService.settings) throw new Error('settings_box is not open');
+    return HiveService.settings;
+  }
+
+  static get isLoggedIn(): boolean {
+    return typed<boolean>(HiveService.authBox, 'is_logged_in', 'boolean') ?? false;
+  }
+
+  static setLoggedIn(): void {
+    HiveService.authBox.put('is_logged_in', true);
+  }
+
+  static get hasSeenOnboarding(): boolean {
+    return typed<boolean>(HiveService.authBox, 'has_seen_onboarding', 'boolean') ?? false;
+  }
+
+  static setHasSeenOnboarding(): void {
+    HiveService.authBox.put('has_seen_onboarding', true);
+  }
+
+  /** A shallow copy of the cached user JSON; changing it leaves the box as it was. */
+  static get cachedUser(): Record<string, unknown> | null {
+    const user = typed<Record<string, unknown>>(HiveService.authBox, 'cached_user', 'object');
+    return user ? { ...user } : null;
+  }
+
+  static cacheUser(user: Record<string, unknown>): void {
+    HiveService.authBox.put('cached_user', { ...user });
+  }
+
+  static getString(key: string): string | null {
+    return typed<string>(HiveService.settingsBox, key, 'string');
+  }
+
+  static putString(key: string, value: string): void {
+    HiveService.settingsBox.put(key, value);
+  }
+
+  /** Clears `auth_box`; `settings_box` is never cleared. */
+  static clearAll(): void {
+    HiveService.authBox.clear();
+  }
+}
