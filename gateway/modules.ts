@@ -1,4 +1,5 @@
 import type { GatewayModule } from './server.ts';
+import { authModule } from './auth/auth_module.ts';
 
 /** The feature modules of the gateway, in the order they register. */
-export const gatewayModules: GatewayModule[] = [];
+export const gatewayModules: GatewayModule[] = [authModule];

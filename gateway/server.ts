@@ -1,3 +1,4 @@
+import { ServerMessages } from '../src/core/errors/server_messages.ts';
 import { existsSync, readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import Fastify, { type FastifyInstance, type FastifyReply } from 'fastify';
@@ -76,7 +77,11 @@ export async function startGateway(
   app.setErrorHandler((error: { statusCode?: number; message?: string }, _req, reply) => {
     const status = typeof error.statusCode === 'number' && error.statusCode >= 400 ? error.statusCode : 500;
     if (status >= 500) log(`request failed: ${error.message ?? 'unknown error'}`);
-    return sendError(reply, status, status >= 500 ? 'Server xatosi' : (error.message ?? 'Bad request'));
+    return sendError(
+      reply,
+      status,
+      status >= 500 ? ServerMessages.internalError : (error.message ?? 'Bad request'),
+    );
   });
 
   app.get('/health', async () => ({ ok: true }));

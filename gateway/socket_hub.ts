@@ -1,3 +1,4 @@
+import { ServerMessages } from '../src/core/errors/server_messages.ts';
 import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, WebSocket, type RawData } from 'ws';
@@ -155,7 +156,7 @@ export class SocketHub {
         reply(false, {}, error.message);
       } else {
         this.log(`ws handler failed: ${event}`);
-        reply(false, {}, 'Server xatosi');
+        reply(false, {}, ServerMessages.internalError);
       }
     }
   }
