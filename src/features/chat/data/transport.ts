@@ -1,0 +1,15 @@
+import type { AxiosInstance } from 'axios';
+
+/** What the messaging layer uses of the socket service. */
+export interface ChatSocket {
+  readonly isConnected: boolean;
+  /** One request with one reply; fails when not connected, refused or timed out. */
+  request(event: string, data?: Record<string, unknown>): Promise<Record<string, unknown>>;
+  /** Fire and forget; false (nothing queued) when not connected. */
+  send(event: string, data: Record<string, unknown>): boolean;
+}
+
+/** What the messaging layer uses of the REST clients: the gateway base. */
+export interface GatewayRest {
+  readonly gatewayDio: AxiosInstance;
+}
