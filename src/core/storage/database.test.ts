@@ -1,0 +1,127 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { DatabaseError, EngineDatabase, type Database } from './database.ts';
+import { openMemoryEngine } from './memory_sqlite.ts';
+import { sql, SqlStatement } from './sql.ts';
+
+describe('sql template', () => {
+  it('binds every interpolation and splices nested statements with their bindings', () => {
+    const ids = ['a', 'b'];
+    const limit = sql`LIMIT ${5}`;
+    const q = sql`SELECT * FROM t WHERE id IN (${sql.join(ids)}) AND flag = ${true} ${limit}`;
+    expect(q.text).toBe('SELECT * FROM t WHERE id IN (?, ?) AND flag = ? LIMIT ?');
+    expect(q.params).toEqual(['a', 'b', 1, 5]);
+    expect(sql`x ${sql.empty}y`.text).toBe('x y');
+  });
+
+  it.each([
+    ['undefined', () => sql`${undefined as never}`],
+    ['NaN', () => sql`${Number.NaN}`],
+    ['a fraction as a literal integer', () => sql.int(1.5)],
+    ['a quoted identifier', () => sql.ident('x"; DROP TABLE t; --')],
+    ['an identifier with a space', () => sql.ident('a b')],
+  ])('refuses %s', (_name, build) => {
+    expect(build).toThrow(TypeError);
+  });
+});
+
+describe('EngineDatabase', () => {
+  let db: Database;
+  beforeEach(async () => {
+    db = new EngineDatabase(await openMemoryEngine());
+    await db.run(sql`CREATE TABLE t (id INTEGER PRIMARY KEY, name TEXT, blob BLOB)`);
+  });
+  afterEach(async () => {
+    await db.close();
+  });
+
+  it('stores hostile text as a value, never as SQL', async () => {
+    const name = "x'); DROP TABLE t; --";
+    const r = await db.run(sql`INSERT INTO t (name, blob) VALUES (${name}, ${new Uint8Array([1, 2])})`);
+    expect(r).toEqual({ changes: 1, lastInsertRowid: 1 });
+    expect(await db.all(sql`SELECT name, blob FROM t`)).toEqual([{ name, blob: new Uint8Array([1, 2]) }]);
+    expect(await db.get(sql`SELECT name FROM t WHERE id = ${99}`)).toBeUndefined();
+  });
+
+  it('refuses statements that did not come from the template', async () => {
+    await expect(db.run('DELETE FROM t' as unknown as SqlStatement)).rejects.toThrow(/sql`/);
+  });
+
+  it("reports SQLite's own message and code", async () => {
+    const error = await db.all(sql`SELECT * FROM missing`).catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(DatabaseError);
+    expect(error).toMatchObject({ message: 'no such table: missing', code: 'SQLITE_ERROR' });
+    await db.run(sql`INSERT INTO t (id) VALUES (${1})`);
+    await expect(db.run(sql`INSERT INTO t (id) VALUES (${1})`)).rejects.toMatchObject({
+      code: 'SQLITE_CONSTRAINT_PRIMARYKEY',
+    });
+  });
+
+  it('commits a transaction that resolves and rolls back one that throws', async () => {
+    const value = await db.transaction(async (tx) => {
+      await tx.run(sql`INSERT INTO t (name) VALUES (${'kept'})`);
+      return 7;
+    });
+    expect(value).toBe(7);
+    await expect(
+      db.transaction(async (tx) => {
+        await tx.run(sql`INSERT INTO t (name) VALUES (${'lost'})`);
+        throw new Error('boom');
+      }),
+    ).rejects.toThrow('boom');
+    expect(await db.all(sql`SELECT name FROM t`)).toEqual([{ name: 'kept' }]);
+  });
+
+  it('keeps other callers out of an open transaction', async () => {
+    let release!: () => void;
+    const gate = new Promise<void>((r) => (release = r));
+    const tx = db.transaction(async (t) => {
+      await t.run(sql`INSERT INTO t (name) VALUES (${'in-tx'})`);
+      await gate;
+      throw new Error('abort');
+    });
+    // Issued while the transaction is open: must neither see its row nor be rolled back with it.
+    const outside = db.run(sql`INSERT INTO t (name) VALUES (${'outside'})`);
+    const seen = db.all(sql`SELECT name FROM t`);
+    release();
+    await expect(tx).rejects.toThrow('abort');
+    await outside;
+    expect(await seen).toEqual([{ name: 'outside' }]);
+  });
+
+  it('rolls back only a nested transaction that fails', async () => {
+    await db.transaction(async (tx) => {
+      await tx.run(sql`INSERT INTO t (name) VALUES (${'outer'})`);
+      await tx
+        .transaction(async (inner) => {
+          await inner.run(sql`INSERT INTO t (name) VALUES (${'inner'})`);
+          throw new Error('inner fails');
+        })
+        .catch(() => undefined);
+    });
+    expect(await db.all(sql`SELECT name FROM t`)).toEqual([{ name: 'outer' }]);
+  });
+
+  it('refuses a transaction handle used after its end', async () => {
+    let leaked!: Parameters<Parameters<Database['transaction']>[0]>[0];
+    await db.transaction(async (tx) => void (leaked = tx));
+    await expect(leaked.run(sql`DELETE FROM t`)).rejects.toThrow(/already ended/);
+  });
+
+  it('runs a batch all or nothing', async () => {
+    const results = await db.batch([
+      sql`INSERT INTO t (id, name) VALUES (${1}, ${'a'})`,
+      sql`UPDATE t SET name = ${'b'} WHERE id = ${1}`,
+    ]);
+    expect(results.map((r) => r.changes)).toEqual([1, 1]);
+    await expect(
+      db.batch([sql`INSERT INTO t (id) VALUES (${2})`, sql`INSERT INTO t (id) VALUES (${1})`]),
+    ).rejects.toThrow(DatabaseError);
+    expect(await db.all(sql`SELECT id, name FROM t`)).toEqual([{ id: 1, name: 'b' }]);
+  });
+
+  it('fails calls after close', async () => {
+    await db.close();
+    await expect(db.all(sql`SELECT 1`)).rejects.toThrow(/closed/);
+    await db.close();
+  });
+});

@@ -1,0 +1,245 @@
+import { SqlStatement, type SqlValue } from './sql.ts';
+
+export type Row = Record<string, SqlValue>;
+
+export interface RunResult {
+  /** Rows changed by the statement (`sqlite3_changes`). */
+  changes: number;
+  lastInsertRowid: number;
+}
+
+/** One statement as it crosses to the engine: text with `?` placeholders and its bindings. */
+export interface EngineStatement {
+  text: string;
+  params: readonly SqlValue[];
+  /** `rows`: collect the result rows; `run`: only count changes. */
+  mode: 'rows' | 'run';
+}
+
+export interface EngineResult extends RunResult {
+  rows?: Row[];
+}
+
+/**
+ * The SQLite connection underneath a `Database`: in-memory in Node, a worker in the browser.
+ * `exec` runs statements in order and stops at the first failure; with `atomic` the whole list
+ * runs inside a savepoint that is rolled back when one of them fails.
+ */
+export interface SqlEngine {
+  exec(statements: readonly EngineStatement[], atomic: boolean): Promise<EngineResult[]>;
+  close(): Promise<void>;
+}
+
+/** SQLite refused a statement; `message` is SQLite's own, `code` its result-code name. */
+export class DatabaseError extends Error {
+  override readonly name: string = 'DatabaseError';
+  constructor(
+    message: string,
+    readonly code: string = 'SQLITE_ERROR',
+  ) {
+    super(message);
+  }
+}
+
+/** The file is damaged or is no SQLite database at all. */
+export class DatabaseCorruptError extends DatabaseError {
+  override readonly name = 'DatabaseCorruptError';
+}
+
+/** The file was written by a newer version of the app; it is left untouched. */
+export class DatabaseTooNewError extends Error {
+  override readonly name = 'DatabaseTooNewError';
+  constructor(
+    readonly found: number,
+    readonly supported: number,
+  ) {
+    super(
+      `The local database has schema version ${found}, newer than this app's ${supported}; ` +
+        'it was left unchanged',
+    );
+  }
+}
+
+const corruptCodes = new Set(['SQLITE_CORRUPT', 'SQLITE_NOTADB']);
+
+/** Rebuilds an engine-side failure with the right class (worker errors arrive as plain data). */
+export function databaseError(message: string, code: string): DatabaseError {
+  const base = code.split('_').slice(0, 2).join('_');
+  return corruptCodes.has(base) ? new DatabaseCorruptError(message, code) : new DatabaseError(message, code);
+}
+
+/** What both the database and an open transaction offer. */
+export interface Queryable {
+  /** Every result row, as an object keyed by column name. */
+  all<T = Row>(statement: SqlStatement): Promise<T[]>;
+  /** The first result row, or undefined. */
+  get<T = Row>(statement: SqlStatement): Promise<T | undefined>;
+  run(statement: SqlStatement): Promise<RunResult>;
+  /** Runs the statements in one round trip, all or nothing. */
+  batch(statements: readonly SqlStatement[]): Promise<RunResult[]>;
+  /**
+   * Runs `fn` in a transaction (a savepoint when nested): committed when `fn` resolves, rolled back
+   * when it throws. Inside `fn` use only `tx`: a call on the outer handle waits for the transaction
+   * to end, so awaiting it there never finishes.
+   */
+  transaction<T>(fn: (tx: Queryable) => Promise<T>): Promise<T>;
+}
+
+export interface Database extends Queryable {
+  /** Waits for running work, then closes the connection; later calls fail. */
+  close(): Promise<void>;
+  readonly closed: boolean;
+}
+
+function statementOf(value: unknown): SqlStatement {
+  if (!(value instanceof SqlStatement)) {
+    throw new TypeError('Statements are built with the sql`…` template; plain strings are refused');
+  }
+  return value;
+}
+
+function wire(statement: SqlStatement, mode: EngineStatement['mode']): EngineStatement {
+  const s = statementOf(statement);
+  return { text: s.text, params: s.params, mode };
+}
+
+function runResult(r: EngineResult): RunResult {
+  return { changes: r.changes, lastInsertRowid: r.lastInsertRowid };
+}
+
+/** A FIFO lock: one holder at a time, in order of request. */
+class Mutex {
+  private tail: Promise<void> = Promise.resolve();
+  lock(): Promise<() => void> {
+    let release!: () => void;
+    const next = new Promise<void>((resolve) => (release = resolve));
+    const ready = this.tail.then(() => release);
+    this.tail = this.tail.then(() => next);
+    return ready;
+  }
+}
+
+let savepoints = 0;
+
+/** Statements sent straight to the engine, for the holder of the lock. */
+class Scope implements Queryable {
+  active = true;
+  constructor(private readonly engine: SqlEngine) {}
+
+  private async exec(statements: EngineStatement[], atomic: boolean): Promise<EngineResult[]> {
+    if (!this.active) throw new Error('The transaction has already ended');
+    return this.engine.exec(statements, atomic);
+  }
+
+  async all<T = Row>(statement: SqlStatement): Promise<T[]> {
+    const [r] = await this.exec([wire(statement, 'rows')], false);
+    return (r?.rows ?? []) as T[];
+  }
+  async get<T = Row>(statement: SqlStatement): Promise<T | undefined> {
+    return (await this.all<T>(statement))[0];
+  }
+  async run(statement: SqlStatement): Promise<RunResult> {
+    const [r] = await this.exec([wire(statement, 'run')], false);
+    return runResult(r!);
+  }
+  async batch(statements: readonly SqlStatement[]): Promise<RunResult[]> {
+    if (statements.length === 0) return [];
+    const results = await this.exec(
+      statements.map((s) => wire(s, 'run')),
+      true,
+    );
+    return results.map(runResult);
+  }
+
+  async transaction<T>(fn: (tx: Queryable) => Promise<T>): Promise<T> {
+    const name = `sp_${++savepoints}`;
+    await this.raw(`SAVEPOINT ${name}`);
+    const inner = new Scope(this.engine);
+    try {
+      const result = await fn(inner);
+      inner.active = false;
+      await this.raw(`RELEASE ${name}`);
+      return result;
+    } catch (error) {
+      inner.active = false;
+      await this.raw(`ROLLBACK TO ${name}`);
+      await this.raw(`RELEASE ${name}`);
+      throw error;
+    }
+  }
+
+  /** Fixed control statements (BEGIN, COMMIT, savepoints); never built from input. */
+  async raw(text: string): Promise<void> {
+    await this.exec([{ text, params: [], mode: 'run' }], false);
+  }
+}
+
+/**
+ * A `Database` over one engine. Calls run one at a time in order; a transaction holds the
+ * connection from BEGIN to COMMIT so no other caller's statement lands inside it.
+ */
+export class EngineDatabase implements Database {
+  private readonly mutex = new Mutex();
+  private isClosed = false;
+
+  constructor(private readonly engine: SqlEngine) {}
+
+  get closed(): boolean {
+    return this.isClosed;
+  }
+
+  private async locked<T>(fn: (scope: Scope) => Promise<T>): Promise<T> {
+    const release = await this.mutex.lock();
+    const scope = new Scope(this.engine);
+    try {
+      if (this.isClosed) throw new Error('The local database is closed');
+      return await fn(scope);
+    } finally {
+      scope.active = false;
+      release();
+    }
+  }
+
+  async all<T = Row>(statement: SqlStatement): Promise<T[]> {
+    statementOf(statement);
+    return this.locked((s) => s.all<T>(statement));
+  }
+  async get<T = Row>(statement: SqlStatement): Promise<T | undefined> {
+    statementOf(statement);
+    return this.locked((s) => s.get<T>(statement));
+  }
+  async run(statement: SqlStatement): Promise<RunResult> {
+    statementOf(statement);
+    return this.locked((s) => s.run(statement));
+  }
+  async batch(statements: readonly SqlStatement[]): Promise<RunResult[]> {
+    statements.forEach(statementOf);
+    return this.locked((s) => s.batch(statements));
+  }
+
+  transaction<T>(fn: (tx: Queryable) => Promise<T>): Promise<T> {
+    return this.locked(async (scope) => {
+      await scope.raw('BEGIN IMMEDIATE');
+      const tx = new Scope(this.engine);
+      try {
+        const result = await fn(tx);
+        tx.active = false;
+        await scope.raw('COMMIT');
+        return result;
+      } catch (error) {
+        tx.active = false;
+        await scope.raw('ROLLBACK').catch(() => undefined);
+        throw error;
+      }
+    });
+  }
+
+  async close(): Promise<void> {
+    await this.locked(async () => {
+      this.isClosed = true;
+      await this.engine.close();
+    }).catch((error: unknown) => {
+      if (!this.isClosed) throw error;
+    });
+  }
+}
