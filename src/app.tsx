@@ -1,8 +1,14 @@
-/** The root view. */
+import { LookAndLanguage } from './core/widgets/look_and_language.tsx';
+import { TovLogo } from './core/theme/presentation/tov_logo.tsx';
+
+/** The root view: the theme and language applied to the first screen. */
 export function App() {
   return (
-    <main className="first-screen">
-      <h1>Qelto</h1>
-    </main>
+    <LookAndLanguage>
+      <main className="first-screen">
+        <TovLogo size={120} />
+        <h1>Qelto</h1>
+      </main>
+    </LookAndLanguage>
   );
 }

@@ -3,6 +3,7 @@ import { App } from './app.tsx';
 import { StartupError } from './startup_error.tsx';
 import { AppConfig } from './core/config.ts';
 import { initDependencies } from './core/di/injection_container.ts';
+import { HiveService, MemoryBoxStore } from './core/storage/hive_service.ts';
 
 /** One start-up step; each is awaited before the next begins. */
 interface Step {
@@ -22,8 +23,8 @@ const steps: Step[] = [
   { name: 'overlay', run: setStatusBarColour },
   // 4. Cloud platform: nothing to initialise in the browser.
   { name: 'cloud', run: () => undefined },
-  // 5. Key-value boxes `auth_box` and `settings_box`: not opened until the storage layer exists.
-  { name: 'boxes', run: () => undefined },
+  // 5. Key-value boxes `auth_box` and `settings_box`: in memory until the IndexedDB box store exists.
+  { name: 'boxes', run: () => HiveService.init(new MemoryBoxStore()) },
   // 6. The local database `messenger.db`: not opened until the storage layer exists.
   { name: 'database', run: () => undefined },
   // 7. The service locator.

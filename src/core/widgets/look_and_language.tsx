@@ -1,0 +1,48 @@
+import { useLayoutEffect, useState, type ReactNode } from 'react';
+import { BlocProvider, useBloc, useBlocState } from '../state/presentation/bloc_react.tsx';
+import { ThemeCubit } from '../theme/theme_cubit.ts';
+import { LanguageCubit } from '../localization/language_cubit.ts';
+import { ThemeScope } from '../theme/presentation/theme_scope.tsx';
+import { LocalizationScope } from '../localization/presentation/localization_scope.tsx';
+import { BrowserSystemBrightness, type SystemBrightness } from '../../platform/system_brightness.ts';
+
+/**
+ * Creates the theme and language holders and applies both to everything below. Holders may be
+ * given (tests, or a root view that owns them); otherwise they are made here from the stored
+ * settings before the first frame.
+ */
+export function LookAndLanguage({
+  theme,
+  language,
+  system,
+  children,
+}: {
+  theme?: ThemeCubit;
+  language?: LanguageCubit;
+  system?: SystemBrightness;
+  children?: ReactNode;
+}) {
+  const [brightness] = useState(() => system ?? new BrowserSystemBrightness());
+  const themeProps = theme ? { value: theme } : { create: () => new ThemeCubit() };
+  const languageProps = language ? { value: language } : { create: () => new LanguageCubit() };
+  return (
+    <BlocProvider type={ThemeCubit} {...themeProps}>
+      <BlocProvider type={LanguageCubit} {...languageProps}>
+        <Applied system={brightness}>{children}</Applied>
+      </BlocProvider>
+    </BlocProvider>
+  );
+}
+
+function Applied({ system, children }: { system: SystemBrightness; children?: ReactNode }) {
+  const mode = useBlocState(useBloc(ThemeCubit));
+  const language = useBlocState(useBloc(LanguageCubit));
+  useLayoutEffect(() => {
+    document.documentElement.lang = language;
+  }, [language]);
+  return (
+    <ThemeScope mode={mode} system={system}>
+      <LocalizationScope language={language}>{children}</LocalizationScope>
+    </ThemeScope>
+  );
+}

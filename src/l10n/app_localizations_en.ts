@@ -1,0 +1,69 @@
+import { AppLocalizations } from './app_localizations.ts';
+
+/** English texts. */
+export class AppLocalizationsEn extends AppLocalizations {
+  constructor() {
+    super('en');
+  }
+
+  readonly calls = 'Calls';
+  readonly messages = 'Messages';
+  readonly you = 'You';
+  readonly reply = 'Reply';
+  readonly notifReplyHint = 'Message…';
+  readonly notifMute = 'Mute';
+  readonly notifMarkRead = 'Mark as read';
+  readonly notifNewMessage = 'New message';
+  readonly notifNewPost = 'New post';
+  readonly notifChannelFallback = 'Channel';
+  readonly notifQuestionAnswered = 'Your question was answered';
+  readonly notifChannelSilent = 'Messages (silent)';
+  readonly notifChannelSilentDesc = 'New messages when sound is off';
+  readonly notifChannelMessagesDesc = 'New message notifications';
+  readonly notifChannelGroupCallsDesc = 'Group calls';
+  readonly notifMeetingSoon = 'Meeting in 15 minutes';
+  readonly dataCallMissedVoice = 'Missed call';
+  readonly dataCallMissedVideo = 'Missed video call';
+  readonly capsuleOpened = 'Time capsule opened';
+  readonly storyMentionBody = 'Mentioned you in a story';
+  readonly storyCollabInviteBody = 'Invited you to collaborate on a story';
+  readonly announcementFallbackTitle = 'Qelto announcement';
+  readonly callMemberFallback = 'Member';
+  readonly callGroupFallback = 'Group';
+
+  notifGroupCallStarted(name: string): string {
+    return `${name} started a call — join in`;
+  }
+
+  notifGroupVideoCallStarted(name: string): string {
+    return `${name} started a video call — join in`;
+  }
+
+  notifFocusSummary(chats: number, messages: number): string {
+    return `While you were away: ${messages} messages in ${chats} chats`;
+  }
+
+  chatMembersCount(n: number): string {
+    return this.plural(n) === 'one' ? `${n} member` : `${n} members`;
+  }
+
+  callParticipantsCount(n: number): string {
+    return this.plural(n) === 'one' ? `${n} participant` : `${n} participants`;
+  }
+
+  subscribersCount(n: number): string {
+    return this.plural(n) === 'one' ? `${n} subscriber` : `${n} subscribers`;
+  }
+
+  stkCount(n: number): string {
+    return this.plural(n) === 'one' ? `${n} sticker` : `${n} stickers`;
+  }
+
+  scheduledCount(n: number): string {
+    return this.plural(n) === 'one' ? '1 scheduled message' : `${n} scheduled messages`;
+  }
+
+  notifNewPostsCount(n: number): string {
+    return this.plural(n) === 'one' ? `${n} new post` : `${n} new posts`;
+  }
+}

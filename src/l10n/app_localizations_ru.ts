@@ -1,0 +1,88 @@
+import { AppLocalizations } from './app_localizations.ts';
+
+/** Russian texts. */
+export class AppLocalizationsRu extends AppLocalizations {
+  constructor() {
+    super('ru');
+  }
+
+  readonly calls = 'Звонки';
+  readonly messages = 'Сообщения';
+  readonly you = 'Вы';
+  readonly reply = 'Ответить';
+  readonly notifReplyHint = 'Сообщение…';
+  readonly notifMute = 'Без звука';
+  readonly notifMarkRead = 'Прочитано';
+  readonly notifNewMessage = 'Новое сообщение';
+  readonly notifNewPost = 'Новый пост';
+  readonly notifChannelFallback = 'Канал';
+  readonly notifQuestionAnswered = 'На ваш вопрос ответили';
+  readonly notifChannelSilent = 'Сообщения (без звука)';
+  readonly notifChannelSilentDesc = 'Новые сообщения при выключенном звуке';
+  readonly notifChannelMessagesDesc = 'Уведомления о новых сообщениях';
+  readonly notifChannelGroupCallsDesc = 'Групповые звонки';
+  readonly notifMeetingSoon = 'Встреча через 15 минут';
+  readonly dataCallMissedVoice = 'Пропущенный звонок';
+  readonly dataCallMissedVideo = 'Пропущенный видеозвонок';
+  readonly capsuleOpened = 'Капсула открыта';
+  readonly storyMentionBody = 'Отметил(а) вас в истории';
+  readonly storyCollabInviteBody = 'Приглашает вас соавтором истории';
+  readonly announcementFallbackTitle = 'Объявление Qelto';
+  readonly callMemberFallback = 'Участник';
+  readonly callGroupFallback = 'Группа';
+
+  notifGroupCallStarted(name: string): string {
+    return `${name} начал(а) звонок — присоединяйтесь`;
+  }
+
+  notifGroupVideoCallStarted(name: string): string {
+    return `${name} начал(а) видеозвонок — присоединяйтесь`;
+  }
+
+  notifFocusSummary(chats: number, messages: number): string {
+    return `Пока вас не было: ${messages} сообщ. в ${chats} чатах`;
+  }
+
+  /** Picks the form; `other` (fractions only) falls back to `many` unless given. */
+  private form(n: number, one: string, few: string, many: string, other: string = many): string {
+    switch (this.plural(n)) {
+      case 'one':
+        return one;
+      case 'few':
+        return few;
+      case 'many':
+        return many;
+      default:
+        return other;
+    }
+  }
+
+  chatMembersCount(n: number): string {
+    return this.form(n, `${n} участник`, `${n} участника`, `${n} участников`, `${n} участника`);
+  }
+
+  callParticipantsCount(n: number): string {
+    return this.form(n, `${n} участник`, `${n} участника`, `${n} участников`);
+  }
+
+  subscribersCount(n: number): string {
+    return this.form(n, `${n} подписчик`, `${n} подписчика`, `${n} подписчиков`, `${n} подписчика`);
+  }
+
+  stkCount(n: number): string {
+    return this.form(n, `${n} стикер`, `${n} стикера`, `${n} стикеров`);
+  }
+
+  scheduledCount(n: number): string {
+    return this.form(
+      n,
+      `${n} запланированное сообщение`,
+      `${n} запланированных сообщения`,
+      `${n} запланированных сообщений`,
+    );
+  }
+
+  notifNewPostsCount(n: number): string {
+    return this.form(n, `${n} новый пост`, `${n} новых поста`, `${n} новых постов`);
+  }
+}

@@ -1,0 +1,69 @@
+import { AppLocalizations } from './app_localizations.ts';
+
+/** Uzbek texts, the default language. Uzbek has one plural form for every count. */
+export class AppLocalizationsUz extends AppLocalizations {
+  constructor() {
+    super('uz');
+  }
+
+  readonly calls = "Qo'ng'iroqlar";
+  readonly messages = 'Xabarlar';
+  readonly you = 'Siz';
+  readonly reply = 'Javob berish';
+  readonly notifReplyHint = 'Xabar…';
+  readonly notifMute = 'Ovozsiz';
+  readonly notifMarkRead = "O'qildi";
+  readonly notifNewMessage = 'Yangi xabar';
+  readonly notifNewPost = 'Yangi post';
+  readonly notifChannelFallback = 'Kanal';
+  readonly notifQuestionAnswered = 'Savolingizga javob keldi';
+  readonly notifChannelSilent = 'Xabarlar (ovozsiz)';
+  readonly notifChannelSilentDesc = "Ovoz o'chirilganda yangi xabarlar";
+  readonly notifChannelMessagesDesc = 'Yangi xabar bildirishnomalari';
+  readonly notifChannelGroupCallsDesc = "Guruh qo'ng'iroqlari";
+  readonly notifMeetingSoon = '15 daqiqadan keyin uchrashuv';
+  readonly dataCallMissedVoice = "Javobsiz qo'ng'iroq";
+  readonly dataCallMissedVideo = "Javobsiz video qo'ng'iroq";
+  readonly capsuleOpened = 'Vaqt kapsulasi ochildi';
+  readonly storyMentionBody = 'Sizni istoriyasida belgiladi';
+  readonly storyCollabInviteBody = 'Sizni istoriyaga hamkor qilib taklif qildi';
+  readonly announcementFallbackTitle = "Qelto e'loni";
+  readonly callMemberFallback = "A'zo";
+  readonly callGroupFallback = 'Guruh';
+
+  notifGroupCallStarted(name: string): string {
+    return `${name} qo'ng'iroq boshladi — qo'shiling`;
+  }
+
+  notifGroupVideoCallStarted(name: string): string {
+    return `${name} video qo'ng'iroq boshladi — qo'shiling`;
+  }
+
+  notifFocusSummary(chats: number, messages: number): string {
+    return `Siz yo'qligingizda: ${chats} chatda ${messages} xabar`;
+  }
+
+  chatMembersCount(n: number): string {
+    return `${n} a'zo`;
+  }
+
+  callParticipantsCount(n: number): string {
+    return `${n} ishtirokchi`;
+  }
+
+  subscribersCount(n: number): string {
+    return `${n} obunachi`;
+  }
+
+  stkCount(n: number): string {
+    return `${n} ta stiker`;
+  }
+
+  scheduledCount(n: number): string {
+    return `${n} ta rejalashtirilgan xabar`;
+  }
+
+  notifNewPostsCount(n: number): string {
+    return `${n} ta yangi post`;
+  }
+}
