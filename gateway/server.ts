@@ -39,7 +39,7 @@ export interface Gateway {
   close(): Promise<void>;
 }
 
-const API_PREFIXES = ['/auth/api', '/gateway/api', '/media/api', '/__test'];
+const API_PREFIXES = ['/auth/api', '/gateway/api', '/media/api', '/identity', '/__test'];
 
 /** Sends the JSON error body every base uses: `{"error": text}`. */
 export function sendError(reply: FastifyReply, status: number, error: string): FastifyReply {
