@@ -4,7 +4,8 @@ import { ConversationModel, conversationRowKeys } from './conversation_model.ts'
 import { MessageEntity, MessageStatus, MessageType, MessageTypeWire } from '../domain/message_entity.ts';
 import { CallLogInfo } from '../domain/call_log_info.ts';
 import { GroupMember } from '../domain/group_member.ts';
-import { setChatLanguageSource } from '../domain/chat_texts.ts';
+import { LanguageCubit } from '../../../core/localization/language_cubit.ts';
+import { lookupAppLocalizations } from '../../../l10n/lookup.ts';
 
 const serverMap = {
   id: 'm1',
@@ -215,11 +216,11 @@ describe('ConversationModel', () => {
   );
 
   it('takes the name even when empty, then the phone, then the nameless word', () => {
-    setChatLanguageSource(() => 'ru');
+    LanguageCubit.current = 'ru';
     expect(ConversationModel.fromMap({ peer_id: 'p', peer_name: '', peer_phone: '+1' }).displayName).toBe('');
     expect(ConversationModel.fromMap({ peer_id: 'p', peer_phone: '+1' }).displayName).toBe('+1');
     expect(ConversationModel.fromMap({ peer_id: 'p' }).displayName).toBe('Неизвестно');
-    setChatLanguageSource(() => 'uz');
+    LanguageCubit.current = 'uz';
     expect(ConversationModel.fromMap({ peer_id: 'p' }).displayName).toBe("Noma'lum");
   });
 
@@ -277,7 +278,7 @@ describe('CallLogInfo', () => {
     ['{"status":"ended","kind":"video","participants":2}', 'ru', 'Групповой видеозвонок'],
     ['{"status":"missed","duration":65}', 'en', 'Missed call'],
   ] as const)('preview of %s in %s is %s', (content, lang, text) => {
-    expect(CallLogInfo.parse(content)!.preview(lang)).toBe(text);
+    expect(CallLogInfo.parse(content)!.preview(lookupAppLocalizations(lang))).toBe(text);
   });
 
   it.each([

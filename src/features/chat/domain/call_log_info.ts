@@ -1,4 +1,8 @@
-import { pick3, russianPlural, type ChatLanguage, currentChatLanguage } from './chat_texts.ts';
+import { pick3, currentChatLanguage } from './chat_texts.ts';
+import type { AppLocalizations, LanguageCode } from '../../../l10n/app_localizations.ts';
+import { lookupAppLocalizations } from '../../../l10n/lookup.ts';
+
+type ChatLanguage = LanguageCode;
 
 type Texts = readonly [uz: string, ru: string, en: string];
 
@@ -38,15 +42,6 @@ const T = {
 
 function say(texts: Texts, lang: ChatLanguage): string {
   return pick3(texts[0], texts[1], texts[2], lang);
-}
-
-function participantsText(n: number, lang: ChatLanguage): string {
-  if (lang === 'uz') return `${n} ishtirokchi`;
-  if (lang === 'ru') {
-    const form = russianPlural(n);
-    return `${n} ${form === 'one' ? 'участник' : form === 'few' ? 'участника' : 'участников'}`;
-  }
-  return `${n} ${n === 1 ? 'participant' : 'participants'}`;
 }
 
 /** The structured content of a call-log message and its texts. */
@@ -122,14 +117,15 @@ export class CallLogInfo {
   subtitle(lang: ChatLanguage = currentChatLanguage()): string | null {
     const parts: string[] = [];
     if (this.participants !== null && this.status === 'ended') {
-      parts.push(participantsText(this.participants, lang));
+      parts.push(lookupAppLocalizations(lang).callParticipantsCount(this.participants));
     }
     if (this.answered && this.duration > 0) parts.push(CallLogInfo.formatDuration(this.duration));
     return parts.length ? parts.join(' · ') : null;
   }
 
-  /** The one-line text of chat-list and reply previews. */
-  preview(lang: ChatLanguage = currentChatLanguage()): string {
+  /** The one-line text of chat-list and reply previews, in the given localisation's language. */
+  preview(localisation?: AppLocalizations): string {
+    const lang = localisation?.localeName ?? currentChatLanguage();
     const v = this.isVideo;
     if (this.status === 'missed') {
       return this.isGroup ? say(T.groupMissedPreview, lang) : say(v ? T.missedVideo : T.missed, lang);

@@ -1,0 +1,516 @@
+import type { Database, Queryable } from '../../../core/storage/database.ts';
+import { SqliteService } from '../../../core/storage/sqlite_service.ts';
+import { sql, type SqlStatement } from '../../../core/storage/sql.ts';
+import { statusRank } from '../domain/message_entity.ts';
+import { ConversationModel } from './conversation_model.ts';
+import { MessageModel } from './message_model.ts';
+
+/** One pending update of a chat-list row. */
+export interface ConversationTouch {
+  peerId: string;
+  lastMessage: string | null;
+  createdAt: string | null;
+  previewType: string;
+  /** Upper case. */
+  status: string;
+  unreadIncrement: number;
+  mentionIncrement: number;
+  isGroup: boolean;
+}
+
+/** The arguments of `touchConversation`, by role. */
+export interface TouchArgs {
+  peerId: string;
+  lastMessage: string | null;
+  status: string;
+  createdAt: string | null;
+  previewType: string;
+  isGroup: boolean;
+  incrementUnread?: boolean;
+}
+
+export interface SavePeerInfoArgs {
+  peerId: string;
+  /** The empty text for none: a missing avatar clears the stored one. */
+  avatar: string;
+  name: string | null;
+  phone: string | null;
+  publicKey: string | null;
+}
+
+const PAGE = 50;
+const SEARCH_LIMIT = 50;
+const LINKS_LIMIT = 100;
+const MEDIA_LIMIT = 60;
+const DUE_LIMIT = 100;
+const ID_CHUNK = 500;
+const STATUS_ORDER = ['SENDING', 'FAILED', 'SENT', 'DELIVERED', 'READ'];
+
+type RowMap = Record<string, unknown>;
+
+function chunks<T>(list: readonly T[], size: number): T[][] {
+  const out: T[][] = [];
+  for (let i = 0; i < list.length; i += size) out.push(list.slice(i, i + size));
+  return out;
+}
+
+function rowValues(model: MessageModel): SqlStatement {
+  const r = model.toJson();
+  return sql`INSERT OR REPLACE INTO messages (id, sender_id, receiver_id, group_id, content, type, status,
+    file_url, thumbnail_data, read_at, is_edited, deleted_for_sender, deleted_for_receiver,
+    is_deleted_for_everyone, created_at, reply_to_id, reply_to_content, reply_to_sender_name, story_id,
+    story_media_url, story_is_video, story_author_id, story_author_name, unlock_at, capsule_key, mentions)
+    VALUES (${r.id}, ${r.sender_id}, ${r.receiver_id}, ${r.group_id}, ${r.content}, ${r.type}, ${r.status},
+    ${r.file_url}, ${r.thumbnail_data}, ${r.read_at}, ${r.is_edited}, ${r.deleted_for_sender},
+    ${r.deleted_for_receiver}, ${r.is_deleted_for_everyone}, ${r.created_at}, ${r.reply_to_id},
+    ${r.reply_to_content}, ${r.reply_to_sender_name}, ${r.story_id}, ${r.story_media_url}, ${r.story_is_video},
+    ${r.story_author_id}, ${r.story_author_name}, ${r.unlock_at}, ${r.capsule_key}, ${r.mentions})`;
+}
+
+function upsertConversationStatement(model: ConversationModel): SqlStatement {
+  const r = model.toMap();
+  return sql`INSERT OR REPLACE INTO conversations (peer_id, peer_name, peer_phone, peer_avatar, last_message,
+    last_message_time, unread_count, last_message_type, last_message_status, peer_public_key, is_group,
+    member_count) VALUES (${r.peer_id}, ${r.peer_name}, ${r.peer_phone}, ${r.peer_avatar}, ${r.last_message},
+    ${r.last_message_time}, ${r.unread_count}, ${r.last_message_type}, ${r.last_message_status},
+    ${r.peer_public_key}, ${r.is_group}, ${r.member_count})`;
+}
+
+async function readConversation(q: Queryable, peerId: string): Promise<ConversationModel | null> {
+  const row = await q.get<RowMap>(sql`SELECT * FROM conversations WHERE peer_id = ${peerId} LIMIT 1`);
+  return row ? ConversationModel.fromMap(row) : null;
+}
+
+/** The touch step: replace the preview, keep the peer's details, add to the unread count. */
+async function applyTouch(q: Queryable, touch: ConversationTouch): Promise<void> {
+  const stored = await readConversation(q, touch.peerId);
+  const isGroup = touch.isGroup || (stored?.isGroup ?? false);
+  const next = new ConversationModel({
+    peerId: touch.peerId,
+    peerName: stored?.peerName ?? null,
+    peerPhone: stored?.peerPhone ?? null,
+    peerAvatar: stored?.peerAvatar ?? null,
+    peerPublicKey: stored?.peerPublicKey ?? null,
+    memberCount: stored?.memberCount ?? null,
+    lastMessage: touch.lastMessage,
+    lastMessageTime: touch.createdAt,
+    lastMessageType: touch.previewType,
+    lastMessageStatus: touch.status,
+    unreadCount: (stored?.unreadCount ?? 0) + touch.unreadIncrement,
+    isGroup,
+  });
+  await q.run(upsertConversationStatement(next));
+}
+
+async function incrementMentions(q: Queryable, peerId: string, count: number): Promise<void> {
+  const r = await q.run(sql`UPDATE unread_mentions SET count = count + ${count} WHERE peer_id = ${peerId}`);
+  if (r.changes === 0)
+    await q.run(sql`INSERT INTO unread_mentions (peer_id, count) VALUES (${peerId}, ${count})`);
+}
+
+async function replaceReactions(
+  q: Queryable,
+  messageId: string,
+  reactions: Readonly<Record<string, string>>,
+) {
+  const entries = Object.entries(reactions);
+  await q.batch([
+    sql`DELETE FROM message_reactions WHERE message_id = ${messageId}`,
+    ...entries.map(
+      ([userId, emoji]) =>
+        sql`INSERT OR REPLACE INTO message_reactions (message_id, user_id, emoji) VALUES (${messageId}, ${userId}, ${emoji})`,
+    ),
+  ]);
+}
+
+const purgeOrphanReactions = sql`DELETE FROM message_reactions WHERE message_id NOT IN (SELECT id FROM messages)`;
+
+/**
+ * Every statement on the chat tables: the chat list, messages, reactions and unread mentions.
+ * Stateless; each call awaits the shared database handle.
+ */
+export class ChatLocalDatasource {
+  constructor(private readonly database: () => Promise<Database> = () => SqliteService.database) {}
+
+  // ---- chat list ----
+
+  async getConversations(): Promise<ConversationModel[]> {
+    const db = await this.database();
+    const rows = await db.all<RowMap>(
+      sql`SELECT c.*, COALESCE(m.count, 0) AS unread_mentions FROM conversations c LEFT JOIN unread_mentions m ON m.peer_id = c.peer_id WHERE c.last_message_time IS NOT NULL OR c.is_group = 1 ORDER BY COALESCE(c.last_message_time, '') DESC`,
+    );
+    return rows.map((r) => ConversationModel.fromMap(r));
+  }
+
+  async getConversation(peerId: string): Promise<ConversationModel | null> {
+    return readConversation(await this.database(), peerId);
+  }
+
+  async touchConversation(args: TouchArgs): Promise<void> {
+    const db = await this.database();
+    await applyTouch(db, {
+      peerId: args.peerId,
+      lastMessage: args.lastMessage,
+      createdAt: args.createdAt,
+      previewType: args.previewType,
+      status: args.status,
+      unreadIncrement: args.incrementUnread ? 1 : 0,
+      mentionIncrement: 0,
+      isGroup: args.isGroup,
+    });
+  }
+
+  async upsertConversation(model: ConversationModel): Promise<void> {
+    const db = await this.database();
+    await db.run(upsertConversationStatement(model));
+  }
+
+  /** Stores a peer's profile; null name, phone or key keep the stored ones. Gives the key stored before. */
+  async savePeerInfo(args: SavePeerInfoArgs): Promise<string | null> {
+    const db = await this.database();
+    const stored = await readConversation(db, args.peerId);
+    const f = stored?.fields;
+    await db.run(
+      upsertConversationStatement(
+        new ConversationModel({
+          peerId: args.peerId,
+          peerAvatar: args.avatar === '' ? null : args.avatar,
+          peerName: args.name ?? f?.peerName ?? null,
+          peerPhone: args.phone ?? f?.peerPhone ?? null,
+          peerPublicKey: args.publicKey ?? f?.peerPublicKey ?? null,
+          isGroup: f?.isGroup ?? false,
+          memberCount: f?.memberCount ?? null,
+          lastMessage: f?.lastMessage ?? null,
+          lastMessageTime: f?.lastMessageTime ?? null,
+          lastMessageType: f?.lastMessageType ?? 'TEXT',
+          lastMessageStatus: f?.lastMessageStatus ?? null,
+          unreadCount: f?.unreadCount ?? 0,
+        }),
+      ),
+    );
+    return stored?.peerPublicKey ?? null;
+  }
+
+  async upsertGroup(
+    groupId: string,
+    avatar: string | null,
+    name: string,
+    opts: { memberCount?: number | null } = {},
+  ) {
+    const db = await this.database();
+    const stored = await readConversation(db, groupId);
+    await db.run(
+      upsertConversationStatement(
+        new ConversationModel({
+          peerId: groupId,
+          isGroup: true,
+          peerName: name,
+          peerAvatar: avatar ?? stored?.peerAvatar ?? null,
+          memberCount: opts.memberCount ?? stored?.memberCount ?? null,
+          peerPhone: null,
+          peerPublicKey: null,
+          lastMessage: stored?.lastMessage ?? null,
+          lastMessageTime: stored?.lastMessageTime ?? null,
+          lastMessageType: stored?.lastMessageType ?? 'TEXT',
+          lastMessageStatus: stored?.lastMessageStatus ?? null,
+          unreadCount: stored?.unreadCount ?? 0,
+        }),
+      ),
+    );
+  }
+
+  /** Rebuilds the preview from the newest message left in the conversation. */
+  async refreshConversationPreview(peerId: string, myUserId: string): Promise<void> {
+    const stored = await this.getConversation(peerId);
+    if (!stored) return;
+    const page = stored.isGroup
+      ? await this.getGroupMessages(peerId)
+      : await this.getMessages(peerId, myUserId);
+    const newest = page[0];
+    const db = await this.database();
+    await db.run(
+      upsertConversationStatement(
+        new ConversationModel({
+          ...stored.fields,
+          lastMessage: newest ? newest.content : null,
+          lastMessageTime: newest ? newest.createdAt : stored.lastMessageTime,
+          lastMessageType: newest ? newest.previewType : 'TEXT',
+          lastMessageStatus: newest ? newest.status.toUpperCase() : null,
+        }),
+      ),
+    );
+  }
+
+  async resetUnread(peerId: string): Promise<void> {
+    const db = await this.database();
+    await db.run(sql`UPDATE conversations SET unread_count = 0 WHERE peer_id = ${peerId}`);
+    await db.run(sql`DELETE FROM unread_mentions WHERE peer_id = ${peerId}`);
+  }
+
+  async addUnreadMentions(peerId: string, count: number): Promise<void> {
+    if (count <= 0) return;
+    await incrementMentions(await this.database(), peerId, count);
+  }
+
+  async getGroupIds(): Promise<string[]> {
+    const db = await this.database();
+    const rows = await db.all<{ peer_id: string }>(sql`SELECT peer_id FROM conversations WHERE is_group = 1`);
+    return rows.map((r) => r.peer_id);
+  }
+
+  async deleteConversation(peerId: string): Promise<void> {
+    const db = await this.database();
+    await db.transaction(async (tx) => {
+      await tx.run(
+        sql`DELETE FROM messages WHERE group_id IS NULL AND (sender_id = ${peerId} OR receiver_id = ${peerId})`,
+      );
+      await tx.run(sql`DELETE FROM conversations WHERE peer_id = ${peerId}`);
+      await tx.run(purgeOrphanReactions);
+    });
+  }
+
+  async deleteGroup(groupId: string): Promise<void> {
+    const db = await this.database();
+    await db.transaction(async (tx) => {
+      await tx.run(sql`DELETE FROM messages WHERE group_id = ${groupId}`);
+      await tx.run(sql`DELETE FROM conversations WHERE peer_id = ${groupId}`);
+      await tx.run(sql`DELETE FROM unread_mentions WHERE peer_id = ${groupId}`);
+      await tx.run(purgeOrphanReactions);
+    });
+  }
+
+  // ---- message reads ----
+
+  async getMessages(
+    peerId: string,
+    myUserId: string,
+    opts: { offset?: number } = {},
+  ): Promise<MessageModel[]> {
+    return this.readMessages(
+      sql`SELECT * FROM messages WHERE group_id IS NULL AND is_deleted_for_everyone = 0 AND ((sender_id = ${peerId} AND receiver_id = ${myUserId}) OR (sender_id = ${myUserId} AND receiver_id = ${peerId})) ORDER BY created_at DESC LIMIT ${PAGE} OFFSET ${opts.offset ?? 0}`,
+    );
+  }
+
+  async getGroupMessages(groupId: string, opts: { offset?: number } = {}): Promise<MessageModel[]> {
+    return this.readMessages(
+      sql`SELECT * FROM messages WHERE group_id = ${groupId} AND is_deleted_for_everyone = 0 ORDER BY created_at DESC LIMIT ${PAGE} OFFSET ${opts.offset ?? 0}`,
+    );
+  }
+
+  async getMessage(id: string): Promise<MessageModel | null> {
+    const [message] = await this.readMessages(sql`SELECT * FROM messages WHERE id = ${id} LIMIT 1`);
+    return message ?? null;
+  }
+
+  async searchMessages(query: string): Promise<MessageModel[]> {
+    const pattern = `%${query.replace(/\\/g, '\\\\').replace(/%/g, '\\%').replace(/_/g, '\\_')}%`;
+    return this.readMessages(
+      sql`SELECT * FROM messages WHERE type = 'TEXT' AND is_deleted_for_everyone = 0 AND content NOT LIKE 'geocap:v1:%' AND content LIKE ${pattern} ESCAPE '\\' ORDER BY created_at DESC LIMIT ${SEARCH_LIMIT}`,
+    );
+  }
+
+  async getSharedLinks(peerId: string, myUserId: string): Promise<MessageModel[]> {
+    const db = await this.database();
+    const rows = await db.all<RowMap>(
+      sql`SELECT * FROM messages WHERE group_id IS NULL AND is_deleted_for_everyone = 0 AND type = 'TEXT' AND (content LIKE '%http%' OR content LIKE '%www.%') AND ((sender_id = ${peerId} AND receiver_id = ${myUserId}) OR (sender_id = ${myUserId} AND receiver_id = ${peerId})) ORDER BY created_at DESC LIMIT ${LINKS_LIMIT}`,
+    );
+    return rows.map((r) => MessageModel.fromJson(r));
+  }
+
+  async getSharedMedia(peerId: string, myUserId: string): Promise<MessageModel[]> {
+    const db = await this.database();
+    const rows = await db.all<RowMap>(
+      sql`SELECT * FROM messages WHERE group_id IS NULL AND is_deleted_for_everyone = 0 AND type IN ('IMAGE', 'VIDEO') AND file_url IS NOT NULL AND ((sender_id = ${peerId} AND receiver_id = ${myUserId}) OR (sender_id = ${myUserId} AND receiver_id = ${peerId})) ORDER BY created_at DESC LIMIT ${MEDIA_LIMIT}`,
+    );
+    return rows.map((r) => MessageModel.fromJson(r));
+  }
+
+  async getPendingMessages(): Promise<MessageModel[]> {
+    return this.readMessages(sql`SELECT * FROM messages WHERE status = ${'SENDING'} ORDER BY created_at ASC`);
+  }
+
+  async dueCapsuleIds(nowUtcIso: string): Promise<string[]> {
+    const db = await this.database();
+    const rows = await db.all<{ id: string }>(
+      sql`SELECT id FROM messages WHERE unlock_at IS NOT NULL AND unlock_at <= ${nowUtcIso} AND content LIKE 'capsule:v1:%' LIMIT ${DUE_LIMIT}`,
+    );
+    return rows.map((r) => r.id);
+  }
+
+  async existingMessageIds(ids: readonly string[]): Promise<Set<string>> {
+    const found = new Set<string>();
+    if (ids.length === 0) return found;
+    const db = await this.database();
+    for (const chunk of chunks(ids, ID_CHUNK)) {
+      const rows = await db.all<{ id: string }>(
+        sql`SELECT id FROM messages WHERE id IN (${sql.join(chunk)})`,
+      );
+      for (const r of rows) found.add(r.id);
+    }
+    return found;
+  }
+
+  async latestGroupMessageTime(groupId: string): Promise<string | null> {
+    const db = await this.database();
+    const row = await db.get<{ t: string | null }>(
+      sql`SELECT MAX(created_at) AS t FROM messages WHERE group_id = ${groupId}`,
+    );
+    return row?.t ?? null;
+  }
+
+  async latestIncomingDirectTime(myUserId: string): Promise<string | null> {
+    const db = await this.database();
+    const row = await db.get<{ t: string | null }>(
+      sql`SELECT MAX(created_at) AS t FROM messages WHERE receiver_id = ${myUserId} AND group_id IS NULL`,
+    );
+    return row?.t ?? null;
+  }
+
+  // ---- message writes ----
+
+  /** Stores the row; reactions are replaced only when the message carries some. */
+  async insertMessage(model: MessageModel): Promise<void> {
+    const db = await this.database();
+    await db.transaction(async (tx) => {
+      await tx.run(rowValues(model));
+      if (Object.keys(model.reactions).length) await replaceReactions(tx, model.id, model.reactions);
+    });
+  }
+
+  /** Messages in order, then each touch with its mention increment, all in one transaction. */
+  async saveIncomingPage(
+    messages: readonly MessageModel[],
+    touches: Iterable<ConversationTouch>,
+  ): Promise<void> {
+    if (messages.length === 0) return;
+    const db = await this.database();
+    const touchList = [...touches];
+    await db.transaction(async (tx) => {
+      for (const model of messages) {
+        await tx.run(rowValues(model));
+        if (Object.keys(model.reactions).length) await replaceReactions(tx, model.id, model.reactions);
+      }
+      for (const touch of touchList) {
+        await applyTouch(tx, touch);
+        if (touch.mentionIncrement >= 1) await incrementMentions(tx, touch.peerId, touch.mentionIncrement);
+      }
+    });
+  }
+
+  /**
+   * Stores the server's time and status of a sent message. The status only moves forward, so a
+   * receipt that overtook the reply (or a retry's second reply) is not lowered back to sent.
+   */
+  async confirmSent(id: string, createdAt: string, status: string): Promise<void> {
+    const db = await this.database();
+    const upper = status.toUpperCase();
+    const lower = STATUS_ORDER.filter((s) => statusRank(s) < statusRank(upper));
+    await db.run(
+      sql`UPDATE messages SET created_at = ${createdAt}, status = CASE WHEN status IN (${sql.join(lower.length ? lower : [''])}) THEN ${upper} ELSE status END WHERE id = ${id}`,
+    );
+  }
+
+  /** Sets a status word (FAILED unless given). */
+  async updateMessageStatus(id: string, status = 'FAILED'): Promise<void> {
+    const db = await this.database();
+    await db.run(sql`UPDATE messages SET status = ${status.toUpperCase()} WHERE id = ${id}`);
+  }
+
+  /** Forward-only: sets the status on those of the ids whose stored status ranks lower. */
+  async advanceStatus(ids: readonly string[], status: string): Promise<void> {
+    if (ids.length === 0) return;
+    const upper = status.toUpperCase();
+    const lower = STATUS_ORDER.filter((s) => statusRank(s) < statusRank(upper));
+    if (lower.length === 0) return;
+    const db = await this.database();
+    // One value per id is bound; chunks keep a long receipt under the bound-variable limit.
+    for (const chunk of chunks(ids, ID_CHUNK)) {
+      await db.run(
+        sql`UPDATE messages SET status = ${upper} WHERE id IN (${sql.join(chunk)}) AND status IN (${sql.join(lower)})`,
+      );
+    }
+  }
+
+  /**
+   * The reader read the user's messages to them. Only messages the server has (SENT, DELIVERED)
+   * become READ: a sending or failed one was never transmitted and stays in the retry queue.
+   */
+  async markOutgoingRead(readerId: string, myUserId: string, readAt: string): Promise<void> {
+    const db = await this.database();
+    await db.run(
+      sql`UPDATE messages SET status = ${'READ'}, read_at = ${readAt} WHERE sender_id = ${myUserId} AND receiver_id = ${readerId} AND status IN (${'SENT'}, ${'DELIVERED'})`,
+    );
+  }
+
+  async updateMessageContent(id: string, content: string): Promise<void> {
+    const db = await this.database();
+    await db.run(sql`UPDATE messages SET content = ${content}, is_edited = 1 WHERE id = ${id}`);
+  }
+
+  async setOpenedContent(id: string, content: string): Promise<void> {
+    const db = await this.database();
+    await db.run(sql`UPDATE messages SET content = ${content} WHERE id = ${id}`);
+  }
+
+  async markDeletedForEveryone(id: string): Promise<void> {
+    const db = await this.database();
+    await db.run(
+      sql`UPDATE messages SET is_deleted_for_everyone = 1, content = '', file_url = NULL, thumbnail_data = NULL WHERE id = ${id}`,
+    );
+    await db.run(sql`DELETE FROM message_reactions WHERE message_id = ${id}`);
+  }
+
+  async removeMessage(id: string): Promise<void> {
+    const db = await this.database();
+    await db.run(sql`DELETE FROM messages WHERE id = ${id}`);
+    await db.run(sql`DELETE FROM message_reactions WHERE message_id = ${id}`);
+  }
+
+  // ---- reactions ----
+
+  async setReaction(messageId: string, userId: string, emoji: string | null): Promise<void> {
+    const db = await this.database();
+    if (emoji === null) {
+      await db.run(
+        sql`DELETE FROM message_reactions WHERE message_id = ${messageId} AND user_id = ${userId}`,
+      );
+    } else {
+      await db.run(
+        sql`INSERT OR REPLACE INTO message_reactions (message_id, user_id, emoji) VALUES (${messageId}, ${userId}, ${emoji})`,
+      );
+    }
+  }
+
+  private async readMessages(statement: SqlStatement): Promise<MessageModel[]> {
+    const db = await this.database();
+    const rows = await db.all<RowMap>(statement);
+    return this.withReactions(
+      db,
+      rows.map((r) => MessageModel.fromJson(r)),
+    );
+  }
+
+  /** Attaches reactions with one query per list (chunked under the bound-variable limit). */
+  private async withReactions(db: Queryable, messages: MessageModel[]): Promise<MessageModel[]> {
+    if (messages.length === 0) return messages;
+    const byMessage = new Map<string, Record<string, string>>();
+    for (const chunk of chunks(
+      messages.map((m) => m.id),
+      ID_CHUNK,
+    )) {
+      const rows = await db.all<{ message_id: string; user_id: string; emoji: string }>(
+        sql`SELECT message_id, user_id, emoji FROM message_reactions WHERE message_id IN (${sql.join(chunk)})`,
+      );
+      for (const r of rows) {
+        let map = byMessage.get(r.message_id);
+        if (!map) byMessage.set(r.message_id, (map = {}));
+        map[r.user_id] = r.emoji;
+      }
+    }
+    if (byMessage.size === 0) return messages;
+    return messages.map((m) => {
+      const reactions = byMessage.get(m.id);
+      return reactions ? m.copyWith({ reactions }) : m;
+    });
+  }
+}
