@@ -63,7 +63,13 @@ export async function startGateway(
   modules: GatewayModule[] = [],
 ): Promise<Gateway> {
   const log = options.log ?? consoleLogger;
-  const app = Fastify({ logger: false, bodyLimit: 2 * 1024 * 1024, return503OnClosing: false });
+  // Stopping ends kept-alive connections too (a streamed download can otherwise hold `close` open).
+  const app = Fastify({
+    logger: false,
+    bodyLimit: 2 * 1024 * 1024,
+    return503OnClosing: false,
+    forceCloseConnections: true,
+  });
   const hub = new SocketHub(log);
   const closeHooks: (() => Promise<void> | void)[] = [];
 
