@@ -3,7 +3,12 @@ import { App } from './app.tsx';
 import { StartupError } from './startup_error.tsx';
 import { AppConfig } from './core/config.ts';
 import { initDependencies } from './core/di/injection_container.ts';
-import { HiveService, MemoryBoxStore } from './core/storage/hive_service.ts';
+import { HiveService } from './core/storage/hive_service.ts';
+import { Preferences } from './core/storage/preferences.ts';
+import { SecureKeyStoreToken } from './core/storage/secure_storage.ts';
+import { sl } from './core/di/service_locator.ts';
+import { IndexedDbBoxStore } from './platform/indexeddb_box_store.ts';
+import { SealedSecureKeyStore } from './platform/sealed_secure_key_store.ts';
 
 /** One start-up step; each is awaited before the next begins. */
 interface Step {
@@ -23,12 +28,18 @@ const steps: Step[] = [
   { name: 'overlay', run: setStatusBarColour },
   // 4. Cloud platform: nothing to initialise in the browser.
   { name: 'cloud', run: () => undefined },
-  // 5. Key-value boxes `auth_box` and `settings_box`: in memory until the IndexedDB box store exists.
-  { name: 'boxes', run: () => HiveService.init(new MemoryBoxStore()) },
+  // 5. Key-value boxes `auth_box` and `settings_box`, and the preferences, read into memory from IndexedDB.
+  { name: 'boxes', run: openBoxes },
   // 6. The local database `messenger.db`: not opened until the storage layer exists.
   { name: 'database', run: () => undefined },
-  // 7. The service locator.
-  { name: 'dependencies', run: () => initDependencies() },
+  // 7. The service locator, after the platform's secure key store it builds on.
+  {
+    name: 'dependencies',
+    run: () => {
+      sl.registerLazySingleton(SecureKeyStoreToken, () => new SealedSecureKeyStore());
+      return initDependencies();
+    },
+  },
   // 8. Call-alert coordinator: calls are not available yet.
   { name: 'call-alerts', run: () => undefined },
   // 9. Background push handler (registered, not awaited): push is not available yet.
@@ -40,6 +51,12 @@ const steps: Step[] = [
   // 12. The root view.
   { name: 'app', run: () => root!.render(<App />) },
 ];
+
+async function openBoxes(): Promise<void> {
+  const boxes = new IndexedDbBoxStore();
+  await HiveService.init(boxes);
+  await Preferences.init(boxes);
+}
 
 function setStatusBarColour(): void {
   let meta = document.querySelector<HTMLMetaElement>('meta[name="theme-color"]');

@@ -1,3 +1,4 @@
+import { SecureKeyStoreToken, SecureStorage } from '../storage/secure_storage.ts';
 import { sl, type ServiceLocator } from './service_locator.ts';
 
 /**
@@ -18,5 +19,6 @@ import { sl, type ServiceLocator } from './service_locator.ts';
  * Builders only ask the locator for collaborators; nothing is built here.
  */
 export async function initDependencies(locator: ServiceLocator = sl): Promise<void> {
-  void locator;
+  // 1: over the platform's secure key store (registered by start-up under SecureKeyStoreToken).
+  locator.registerLazySingleton(SecureStorage, () => new SecureStorage(locator.get(SecureKeyStoreToken)));
 }

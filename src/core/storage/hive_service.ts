@@ -5,6 +5,8 @@ export interface Box {
   delete(key: string): void;
   clear(): void;
   keys(): string[];
+  /** Resolves when every earlier write has reached the backing store; rejects if one failed. */
+  flush(): Promise<void>;
 }
 
 /** Opens named boxes, each loaded into memory before it is returned. */
@@ -25,6 +27,7 @@ export class MemoryBoxStore implements BoxStore {
       delete: (key) => void map.delete(key),
       clear: () => map.clear(),
       keys: () => [...map.keys()],
+      flush: async () => undefined,
     };
   }
 }

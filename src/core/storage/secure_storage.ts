@@ -1,3 +1,5 @@
+import { Token } from '../di/service_locator.ts';
+
 /** The platform's secure key store: text values under text keys. */
 export interface SecureKeyStore {
   read(key: string): Promise<string | null>;
@@ -5,6 +7,9 @@ export interface SecureKeyStore {
   delete(key: string): Promise<void>;
   deleteAll(): Promise<void>;
 }
+
+/** The platform's secure key store in the service locator; start-up registers it before the services. */
+export const SecureKeyStoreToken = new Token<SecureKeyStore>('SecureKeyStore');
 
 /** A secure key store held in memory only (tests, and contexts without persistent storage). */
 export class MemorySecureKeyStore implements SecureKeyStore {
