@@ -38,8 +38,12 @@ export class FakeCallServiceHost implements CallServiceHost {
   externalOutput: boolean | null = false;
   private handler: ((call: CallServiceHostCall) => void) | undefined;
 
+  /** Optional shared journal: each call is also written there, to check order across fakes. */
+  constructor(readonly journal: string[] = []) {}
+
   private record(method: CallServiceHostMethod, args?: unknown): void {
     this.calls.push(args === undefined ? { method } : { method, args });
+    this.journal.push(args === undefined ? method : `${method} ${JSON.stringify(args)}`);
     if (this.failing.has(method)) throw new Error(`${method} failed`);
   }
 

@@ -51,8 +51,12 @@ export class FakePipHost implements PipHost {
   handlerCount = 0;
   private handler: PipCallHandler | undefined;
 
+  /** Optional shared journal: each call is also written there, to check order across fakes. */
+  constructor(readonly journal: string[] = []) {}
+
   private record(method: PipHostMethod, args?: unknown): void {
     this.calls.push(args === undefined ? { method } : { method, args });
+    this.journal.push(args === undefined ? method : `${method} ${JSON.stringify(args)}`);
     if (this.failing.has(method)) throw new Error(`${method} failed`);
   }
 
