@@ -1,4 +1,4 @@
-import { randomBytes, randomInt, randomUUID } from 'node:crypto';
+import { createHash, randomBytes, randomInt, randomUUID } from 'node:crypto';
 import { IdTokenSigner, InvalidIdTokenError, type SignInProvider } from './id_tokens.ts';
 
 /** Error codes the client maps to its texts; the names follow the phone-auth platform's. */
@@ -69,7 +69,24 @@ export interface IdentitySession {
   photo_url: string | null;
 }
 
+/** What survives a restart: the identity users and their refresh sessions (keyed by token hash). */
+export interface IdentityState {
+  users: Record<string, IdentityUser>;
+  sessions: Record<string, { uid: string; provider: SignInProvider }>;
+}
+
+/** Where the state lives: in memory, or a gateway store written after each `save`. */
+export interface IdentityStateStore {
+  readonly data: IdentityState;
+  save(): void;
+}
+
+export function memoryIdentityState(): IdentityStateStore {
+  return { data: { users: {}, sessions: {} }, save: () => undefined };
+}
+
 export interface IdentityOptions {
+  state?: IdentityStateStore;
   now?: () => number;
   /** How long a sent code can be used. */
   codeTtlMs?: number;
@@ -92,6 +109,11 @@ interface Verification {
 }
 
 const E164 = /^\+[1-9]\d{6,14}$/;
+
+/** Refresh tokens are kept only as hashes. */
+function tokenHash(token: string): string {
+  return createHash('sha256').update(token).digest('base64url');
+}
 const GRANT_TTL_MS = 5 * 60_000;
 
 export const SEEDED_GOOGLE_ACCOUNTS: readonly GoogleAccount[] = [
@@ -113,15 +135,11 @@ export class IdentityService {
   private readonly sendWindowMs: number;
   private readonly onSms: (sms: SmsMessage) => void;
 
-  private readonly users = new Map<string, IdentityUser>();
-  private readonly byPhone = new Map<string, string>();
-  private readonly byEmail = new Map<string, string>();
-  private readonly providers = new Map<string, SignInProvider>();
+  private readonly state: IdentityStateStore;
   private readonly verifications = new Map<string, Verification>();
   private readonly resendTokens = new Map<number, string>();
   private readonly sends = new Map<string, number[]>();
   private readonly autoCompletion = new Map<string, AutoCompletionMode>();
-  private readonly refreshTokens = new Map<string, string>();
   private readonly googleGrants = new Map<
     string,
     { email: string; accessToken: string; expiresAt: number }
@@ -130,6 +148,7 @@ export class IdentityService {
   readonly outbox: SmsMessage[] = [];
 
   constructor(options: IdentityOptions = {}) {
+    this.state = options.state ?? memoryIdentityState();
     this.now = options.now ?? Date.now;
     this.tokens = new IdTokenSigner(this.now);
     this.codeTtlMs = options.codeTtlMs ?? 5 * 60_000;
@@ -206,7 +225,8 @@ export class IdentityService {
   verifyCode(verificationId: unknown, code: unknown): IdentitySession {
     const verification = this.checkCode(verificationId, code);
     verification.state = 'used';
-    const uid = this.byPhone.get(verification.phone) ?? this.createUser({ phoneNumber: verification.phone });
+    const uid =
+      this.uidWith('phoneNumber', verification.phone) ?? this.createUser({ phoneNumber: verification.phone });
     return this.session(uid, 'phone');
   }
 
@@ -218,14 +238,13 @@ export class IdentityService {
     const claims = this.claimsOf(idToken);
     const user = this.activeUser(claims.sub);
     const verification = this.checkCode(verificationId, code);
-    const owner = this.byPhone.get(verification.phone);
+    const owner = this.uidWith('phoneNumber', verification.phone);
     if (owner !== undefined && owner !== user.uid) {
       throw new IdentityError('credential-already-in-use', 'This number belongs to another account');
     }
     verification.state = 'used';
-    if (user.phoneNumber) this.byPhone.delete(user.phoneNumber);
     user.phoneNumber = verification.phone;
-    this.byPhone.set(verification.phone, user.uid);
+    this.state.save();
     return this.session(user.uid, claims.firebase.sign_in_provider);
   }
 
@@ -284,7 +303,7 @@ export class IdentityService {
     }
     this.googleGrants.delete(idToken as string);
     const account = this.google.get(grant.email)!;
-    let uid = this.byEmail.get(account.email);
+    let uid = this.uidWith('email', account.email);
     if (uid === undefined)
       uid = this.createUser({ email: account.email, name: account.name, picture: account.picture });
     return this.session(uid, 'google.com');
@@ -293,18 +312,16 @@ export class IdentityService {
   // Sessions
 
   refresh(refreshToken: unknown): IdentitySession {
-    const uid = typeof refreshToken === 'string' ? this.refreshTokens.get(refreshToken) : undefined;
-    if (uid === undefined)
-      throw new IdentityError('invalid-user-token', 'The identity session has ended', 401);
+    const session = typeof refreshToken === 'string' ? this.sessionOf(refreshToken) : undefined;
+    if (!session) throw new IdentityError('invalid-user-token', 'The identity session has ended', 401);
     // Refresh tokens are long-lived and not rotated, so two tabs of one browser can share one.
-    return this.session(uid, this.providers.get(refreshToken as string) ?? 'phone', refreshToken as string);
+    return this.session(session.uid, session.provider, refreshToken as string);
   }
 
   signOut(refreshToken: unknown): void {
-    if (typeof refreshToken === 'string') {
-      this.refreshTokens.delete(refreshToken);
-      this.providers.delete(refreshToken);
-    }
+    if (typeof refreshToken !== 'string') return;
+    delete this.state.data.sessions[tokenHash(refreshToken)];
+    this.state.save();
   }
 
   /** The claims of a valid identity token of an active user, or `invalid-user-token`. */
@@ -319,13 +336,15 @@ export class IdentityService {
   }
 
   user(uid: string): IdentityUser | undefined {
-    const user = this.users.get(uid);
+    const user = this.userRecord(uid);
     return user ? { ...user } : undefined;
   }
 
   setDisabled(uid: string, disabled: boolean): void {
-    const user = this.users.get(uid);
-    if (user) user.disabled = disabled;
+    const user = this.userRecord(uid);
+    if (!user) return;
+    user.disabled = disabled;
+    this.state.save();
   }
 
   setAutoCompletion(phone: string, mode: AutoCompletionMode): void {
@@ -335,20 +354,28 @@ export class IdentityService {
 
   /** Forgets the identity user (its account was deleted); the number and e-mail become free. */
   deleteUser(uid: string): void {
-    const user = this.users.get(uid);
-    if (!user) return;
-    if (user.phoneNumber) this.byPhone.delete(user.phoneNumber);
-    if (user.email) this.byEmail.delete(user.email);
-    this.users.delete(uid);
-    for (const [token, owner] of this.refreshTokens) {
-      if (owner !== uid) continue;
-      this.refreshTokens.delete(token);
-      this.providers.delete(token);
-    }
+    if (!this.userRecord(uid)) return;
+    const { users, sessions } = this.state.data;
+    delete users[uid];
+    for (const [hash, session] of Object.entries(sessions)) if (session.uid === uid) delete sessions[hash];
+    this.state.save();
+  }
+
+  private userRecord(uid: string): IdentityUser | undefined {
+    return Object.hasOwn(this.state.data.users, uid) ? this.state.data.users[uid] : undefined;
+  }
+
+  private uidWith(field: 'phoneNumber' | 'email', value: string): string | undefined {
+    return Object.values(this.state.data.users).find((u) => u[field] === value)?.uid;
+  }
+
+  private sessionOf(refreshToken: string) {
+    const hash = tokenHash(refreshToken);
+    return Object.hasOwn(this.state.data.sessions, hash) ? this.state.data.sessions[hash] : undefined;
   }
 
   private activeUser(uid: string): IdentityUser {
-    const user = this.users.get(uid);
+    const user = this.userRecord(uid);
     if (!user) throw new IdentityError('invalid-user-token', 'The identity user no longer exists', 401);
     if (user.disabled) throw new IdentityError('user-disabled', 'This account is disabled', 403);
     return user;
@@ -366,17 +393,18 @@ export class IdentityService {
       disabled: false,
       createdAt: new Date(this.now()).toISOString(),
     };
-    this.users.set(user.uid, user);
-    if (user.phoneNumber) this.byPhone.set(user.phoneNumber, user.uid);
-    if (user.email) this.byEmail.set(user.email, user.uid);
+    this.state.data.users[user.uid] = user;
+    this.state.save();
     return user.uid;
   }
 
   private session(uid: string, provider: SignInProvider, existingRefreshToken?: string): IdentitySession {
     const user = this.activeUser(uid);
     const refreshToken = existingRefreshToken ?? randomBytes(32).toString('base64url');
-    this.refreshTokens.set(refreshToken, uid);
-    this.providers.set(refreshToken, provider);
+    if (!existingRefreshToken) {
+      this.state.data.sessions[tokenHash(refreshToken)] = { uid, provider };
+      this.state.save();
+    }
     return {
       uid,
       id_token: this.tokens.issue({
