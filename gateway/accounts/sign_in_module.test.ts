@@ -7,6 +7,7 @@ import { startTestGateway } from '../test_helpers.ts';
 import { authModule } from '../auth/auth_module.ts';
 import { identityModule, IDENTITY_PREFIX } from '../identity/identity_module.ts';
 import { signInModule } from './sign_in_module.ts';
+import { mediaModule } from '../media/media_module.ts';
 import { ServerMessages } from '../../src/core/errors/server_messages.ts';
 
 const running: Gateway[] = [];
@@ -17,7 +18,7 @@ afterEach(async () => {
 type Json = Record<string, unknown>;
 
 async function gateway(options: GatewayOptions = {}) {
-  const g = await startTestGateway(options, [authModule, identityModule(), signInModule]);
+  const g = await startTestGateway(options, [authModule, identityModule(), mediaModule(), signInModule]);
   running.push(g);
   const call = async (method: string, path: string, body?: unknown, token?: string) => {
     const headers: Record<string, string> = {};
@@ -225,22 +226,35 @@ describe('account routes', () => {
     });
   });
 
-  it('saves the first profile from multipart fields', async () => {
+  it('saves the first profile from multipart fields with an avatar the media base serves', async () => {
     const { g, phoneSignIn } = await gateway();
     const token = (await phoneSignIn('+998905555555')).body.access_token as string;
+    const put = (form: FormData) =>
+      fetch(`${g.url}/auth/api/users/profile`, {
+        method: 'PUT',
+        headers: { authorization: `Bearer ${token}` },
+        body: form,
+      });
     const form = new FormData();
     form.append('full_name', '  Ali  Valiyev ');
-    const res = await fetch(`${g.url}/auth/api/users/profile`, {
-      method: 'PUT',
-      headers: { authorization: `Bearer ${token}` },
-      body: form,
-    });
+    form.append(
+      'avatar',
+      new Blob([new Uint8Array([0xff, 0xd8, 0xff, 1, 2, 3])], { type: 'image/jpeg' }),
+      'me.jpg',
+    );
+    const res = await put(form);
     expect(res.status).toBe(200);
-    expect(((await res.json()) as { user: Json }).user).toMatchObject({
-      full_name: 'Ali  Valiyev',
-      first_name: 'Ali',
-      last_name: 'Valiyev',
+    const user = ((await res.json()) as { user: Json }).user;
+    expect(user).toMatchObject({ full_name: 'Ali  Valiyev', first_name: 'Ali', last_name: 'Valiyev' });
+    expect(user.avatar_url).toMatch(new RegExp(`^${user.id as string}/avatar-.+\\.jpg$`));
+    const file = await fetch(`${g.url}/media/api/files/download/${user.avatar_url as string}`, {
+      headers: { authorization: `Bearer ${token}` },
     });
+    expect(new Uint8Array(await file.arrayBuffer())).toEqual(new Uint8Array([0xff, 0xd8, 0xff, 1, 2, 3]));
+
+    const text = new FormData();
+    text.append('avatar', new Blob(['hello'], { type: 'text/plain' }), 'a.txt');
+    expect(await put(text).then((r) => r.json())).toEqual({ error: ServerMessages.badImageFile });
   });
 
   it('ends the session at logout and deletes the account with its number and tokens', async () => {

@@ -4,6 +4,7 @@ import { sendError, type GatewayContext, type GatewayModule } from '../server.ts
 import { authOf, withUser } from '../auth/auth_service.ts';
 import { usersOf, type UserRecord } from '../store/user_store.ts';
 import { identityOf } from '../identity/identity_module.ts';
+import { mediaStoreOf } from '../media/media_store.ts';
 import { IdentityError } from '../identity/identity_service.ts';
 import type { IdTokenClaims, SignInProvider } from '../identity/id_tokens.ts';
 import { ServerMessages } from '../../src/core/errors/server_messages.ts';
@@ -46,7 +47,8 @@ const MAX_PUBLIC_KEY = 8 * 1024;
 const MAX_NAME = 100;
 const MAX_BIO = 500;
 const MAX_AVATAR_BYTES = 5 * 1024 * 1024;
-const AVATAR_NOT_AVAILABLE = 'Avatar saqlash hali mavjud emas';
+
+class AvatarTooLarge extends Error {}
 
 /** The JSON of a user record: every key present, missing ones as null, `is_active` true unless set. */
 export function userJson(user: UserRecord): Record<string, unknown> {
@@ -79,6 +81,7 @@ export const signInModule: GatewayModule = async (ctx: GatewayContext) => {
   const users = usersOf(ctx);
   const auth = authOf(ctx);
   const identity = identityOf(ctx.app);
+  const media = mediaStoreOf(ctx);
 
   const claimsOf = (token: unknown): IdTokenClaims | undefined => {
     try {
@@ -196,17 +199,40 @@ export const signInModule: GatewayModule = async (ctx: GatewayContext) => {
   );
 
   await app.register(async (scope) => {
-    await scope.register(fastifyMultipart, { limits: { fileSize: MAX_AVATAR_BYTES, files: 1, fields: 4 } });
+    await scope.register(fastifyMultipart, {
+      limits: { fileSize: MAX_AVATAR_BYTES, files: 1, fields: 4 },
+      throwFileSizeLimit: false,
+    });
     scope.put(
       '/auth/api/users/profile',
       withUser(ctx, async (userId, req, reply) => {
         const fields: Record<string, string> = {};
+        let avatar: string | undefined;
         if (req.isMultipart()) {
           for await (const part of req.parts()) {
             if (part.type === 'file') {
-              // Avatars are stored by the media base; until it takes them the upload is refused.
-              part.file.resume();
-              if (part.fieldname === 'avatar') return sendError(reply, 501, AVATAR_NOT_AVAILABLE);
+              if (part.fieldname !== 'avatar') {
+                part.file.resume();
+                continue;
+              }
+              if (!part.mimetype.startsWith('image/')) {
+                part.file.resume();
+                return sendError(reply, 400, ServerMessages.badImageFile);
+              }
+              const file = part.file;
+              try {
+                avatar = await media.put(userId, file, {
+                  prefix: 'avatar-',
+                  originalName: part.filename,
+                  check: () => {
+                    if (file.truncated) throw new AvatarTooLarge();
+                  },
+                });
+              } catch (error) {
+                if (error instanceof AvatarTooLarge)
+                  return sendError(reply, 413, ServerMessages.badImageFile);
+                throw error;
+              }
             } else if (typeof part.value === 'string') fields[part.fieldname] = part.value;
           }
         } else {
@@ -222,6 +248,7 @@ export const signInModule: GatewayModule = async (ctx: GatewayContext) => {
           );
         }
         if (fields.bio !== undefined) patch.bio = fields.bio.trim().slice(0, MAX_BIO) || null;
+        if (avatar) patch.avatar_url = avatar;
         return { user: userJson(users.update(userId, patch)!) };
       }),
     );
