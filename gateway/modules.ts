@@ -3,6 +3,13 @@ import { authModule } from './auth/auth_module.ts';
 import { identityModule } from './identity/identity_module.ts';
 import { mediaModule } from './media/media_module.ts';
 import { signInModule } from './accounts/sign_in_module.ts';
+import { chatModule } from './chat/chat_module.ts';
 
 /** The feature modules of the gateway, in the order they register. */
-export const gatewayModules: GatewayModule[] = [authModule, identityModule(), mediaModule(), signInModule];
+export const gatewayModules: GatewayModule[] = [
+  authModule,
+  identityModule(),
+  mediaModule(),
+  signInModule,
+  chatModule,
+];

@@ -71,6 +71,14 @@ export async function startGateway(
     forceCloseConnections: true,
   });
   const hub = new SocketHub(log);
+  // Clients send `Content-Type: application/json` on every call, also on bodiless POST and DELETE:
+  // an empty body then means no body rather than bad JSON.
+  app.addHook('onRequest', async (req) => {
+    const length = req.headers['content-length'];
+    const empty = length === '0' || (length === undefined && req.headers['transfer-encoding'] === undefined);
+    if (empty && req.headers['content-type']?.startsWith('application/json'))
+      delete req.headers['content-type'];
+  });
   const closeHooks: (() => Promise<void> | void)[] = [];
 
   app.addHook('onResponse', async (req, reply) => {

@@ -1,0 +1,626 @@
+import type { FastifyInstance } from 'fastify';
+import { sendError, type GatewayContext, type GatewayModule } from '../server.ts';
+import { SocketRefusal, type ClientConnection } from '../socket_hub.ts';
+import { openStore } from '../store/json_store.ts';
+import { usersOf, type UserRecord, type UserStore } from '../store/user_store.ts';
+import { withUser } from '../auth/auth_service.ts';
+import { ServerMessages } from '../../src/core/errors/server_messages.ts';
+import { ChatState, emptyChatData, wireMessage, type StoredGroup, type StoredMessage } from './chat_state.ts';
+
+const BASE = '/gateway/api';
+const SYNC_PAGE = 100;
+const GROUP_PAGE = 100;
+const HISTORY_PAGE = 50;
+const MAX_IDS = 100;
+const WIRE_TYPES = new Set([
+  'text',
+  'image',
+  'video',
+  'audio',
+  'call_log',
+  'sticker',
+  'notice',
+  'meeting',
+  'story_mention',
+  'reveal',
+]);
+const REPORT_TARGETS = new Set(['user', 'group', 'channel', 'message', 'post']);
+const REPORT_REASONS = new Set(['spam', 'abuse', 'violence', 'sexual', 'scam', 'illegal', 'other']);
+
+const states = new WeakMap<GatewayContext, ChatState>();
+
+/** The chat state of the gateway that `ctx` belongs to. */
+export function chatStateOf(ctx: GatewayContext): ChatState {
+  let state = states.get(ctx);
+  if (!state) {
+    state = new ChatState(openStore(ctx, 'chat', emptyChatData));
+    states.set(ctx, state);
+  }
+  return state;
+}
+
+function text(value: unknown): string | null {
+  return typeof value === 'string' ? value : null;
+}
+
+/** An optional text field: absent or null gives null; any other non-text refuses the request. */
+function optionalText(data: Record<string, unknown>, key: string): string | null {
+  const value = data[key];
+  if (value === undefined || value === null) return null;
+  if (typeof value !== 'string') throw new SocketRefusal(`${key}: matn bo'lishi kerak`);
+  return value;
+}
+
+function requiredId(data: Record<string, unknown>, key: string): string {
+  const value = data[key];
+  if (typeof value !== 'string' || value.length === 0 || value.length > 128) {
+    throw new SocketRefusal(`${key}: noto'g'ri qiymat`);
+  }
+  return value;
+}
+
+function userOf(conn: ClientConnection): string {
+  if (!conn.userId) throw new SocketRefusal(ServerMessages.authorizationRequired);
+  return conn.userId;
+}
+
+function profileText(user: UserRecord, key: string): string | null {
+  const value = user[key];
+  return typeof value === 'string' && value !== '' ? value : null;
+}
+
+/** The profile the users lookup gives; a deleted account gives its id and the flag only. */
+export function wireUser(user: UserRecord): Record<string, unknown> {
+  if (user['deleted'] === true) return { id: user.id, deleted: true };
+  const out: Record<string, unknown> = { id: user.id };
+  for (const key of ['public_key', 'full_name', 'username', 'phone', 'avatar_url']) {
+    const value = profileText(user, key);
+    if (value !== null) out[key] = value;
+  }
+  return out;
+}
+
+function memberOf(users: UserStore, userId: string): Record<string, unknown> {
+  const user = users.get(userId);
+  return {
+    user_id: userId,
+    full_name: user ? profileText(user, 'full_name') : null,
+    username: user ? profileText(user, 'username') : null,
+    avatar_url: user ? profileText(user, 'avatar_url') : null,
+  };
+}
+
+function groupSummary(g: StoredGroup): Record<string, unknown> {
+  return { id: g.id, name: g.name, avatar_url: g.avatar_url, member_count: g.members.length };
+}
+
+function intParam(value: unknown, fallback: number, max: number): number {
+  const n = typeof value === 'string' && /^\d+$/.test(value) ? Number(value) : fallback;
+  return Math.min(Math.max(n, 1), max);
+}
+
+/**
+ * Messages and groups: the relay (send, receipts, sync pages, edits, deletions, reactions, typing,
+ * presence), history and group REST routes, the users lookup, blocks, reports and the domain list.
+ * Every call is checked against the caller's token and membership.
+ */
+export const chatModule: GatewayModule = (ctx) => {
+  const state = chatStateOf(ctx);
+  const users = usersOf(ctx);
+  const hub = ctx.hub;
+  // Per connection: the rest of the sync run that `sync_more` continues.
+  const syncRuns = new WeakMap<ClientConnection, StoredMessage[]>();
+  // Watched user id → the connections that asked for that user's presence.
+  const watchers = new Map<string, Set<ClientConnection>>();
+
+  const isOnline = (userId: string) => hub.connectionsOf(userId).length > 0;
+
+  /** Sends to every connection of the users, except one connection (the one that acted). */
+  const fanOut = (userIds: Iterable<string>, event: string, data: unknown, except?: ClientConnection) => {
+    for (const userId of new Set(userIds)) {
+      for (const conn of hub.connectionsOf(userId)) if (conn !== except) conn.send(event, data);
+    }
+  };
+
+  const page = (conn: ClientConnection, messages: StoredMessage[]) => {
+    const first = messages.slice(0, SYNC_PAGE);
+    const rest = messages.slice(SYNC_PAGE);
+    syncRuns.set(conn, rest);
+    return { messages: first.map(wireMessage), has_more: rest.length > 0 };
+  };
+
+  const announcePresence = (userId: string, online: boolean) => {
+    for (const conn of watchers.get(userId) ?? [])
+      conn.send('user_status_changed', { user_id: userId, is_online: online });
+  };
+
+  hub.onOpen((conn) => {
+    const userId = conn.userId;
+    if (!userId) return;
+    if (hub.connectionsOf(userId).length === 1) announcePresence(userId, true);
+    const pending = state.undeliveredFor(userId);
+    if (pending.length) conn.send('sync_messages', page(conn, pending));
+  });
+
+  hub.onClose((conn) => {
+    for (const set of watchers.values()) set.delete(conn);
+    const userId = conn.userId;
+    if (userId && !isOnline(userId)) announcePresence(userId, false);
+  });
+
+  /** The message the caller may act on, or a refusal with the given text. */
+  const visible = (id: unknown, userId: string, refusal: string): StoredMessage => {
+    const message = typeof id === 'string' ? state.message(id) : undefined;
+    if (!message || !state.canSee(message, userId)) throw new SocketRefusal(refusal);
+    return message;
+  };
+
+  hub.handle('send_message', (data, conn) => {
+    const senderId = userOf(conn);
+    const id = requiredId(data, 'id');
+    const receiverId = optionalText(data, 'receiver_id');
+    const groupId = optionalText(data, 'group_id');
+    const type = text(data.type) ?? 'text';
+    if (!WIRE_TYPES.has(type)) throw new SocketRefusal(`type: noma'lum tur`);
+    const content = data.content === undefined || data.content === null ? '' : data.content;
+    if (typeof content !== 'string') throw new SocketRefusal(`content: matn bo'lishi kerak`);
+    if ((receiverId === null) === (groupId === null))
+      throw new SocketRefusal(ServerMessages.receiverNotFound);
+
+    const existing = state.message(id);
+    if (existing) {
+      // A retry of a message already taken: same answer, nothing sent again.
+      if (existing.sender_id !== senderId) throw new SocketRefusal(ServerMessages.actionNotAllowed);
+      return { id: existing.id, created_at: existing.created_at, status: existing.status };
+    }
+    if (groupId !== null) {
+      if (!state.group(groupId)) throw new SocketRefusal(ServerMessages.groupNotFound);
+      if (!state.isMember(groupId, senderId)) throw new SocketRefusal(ServerMessages.notGroupMember);
+    } else if (receiverId !== null) {
+      if (!users.has(receiverId)) throw new SocketRefusal(ServerMessages.receiverNotFound);
+      if (state.blockedBy(senderId).includes(receiverId))
+        throw new SocketRefusal(ServerMessages.userBlockedByYou);
+    }
+    const mentionsValue = data.mentions;
+    const mentions =
+      groupId !== null && Array.isArray(mentionsValue)
+        ? mentionsValue.filter((m): m is string => typeof m === 'string')
+        : [];
+
+    const message: StoredMessage = {
+      id,
+      sender_id: senderId,
+      receiver_id: receiverId,
+      group_id: groupId,
+      type,
+      content,
+      file_url: optionalText(data, 'file_url'),
+      thumbnail_data: optionalText(data, 'thumbnail_data'),
+      reply_to_id: optionalText(data, 'reply_to_id'),
+      story_id: optionalText(data, 'story_id'),
+      unlock_at: optionalText(data, 'unlock_at'),
+      capsule_key: optionalText(data, 'capsule_key'),
+      mentions,
+      created_at: state.nextCreatedAt(),
+      status: 'sent',
+      read_at: null,
+      is_edited: false,
+      is_deleted_for_everyone: false,
+      deleted_for_sender: false,
+      deleted_for_receiver: false,
+      reactions: {},
+    };
+    state.change((d) => {
+      d.messages[id] = message;
+    });
+    fanOut(state.participants(message), 'new_message', wireMessage(message), conn);
+    return { id, created_at: message.created_at, status: message.status };
+  });
+
+  hub.handle('message_ack', (data, conn) => {
+    const userId = userOf(conn);
+    const ids = Array.isArray(data.ids) ? data.ids.slice(0, MAX_IDS) : [];
+    const bySender = new Map<string, string[]>();
+    state.change((d) => {
+      for (const id of ids) {
+        const m = typeof id === 'string' ? state.message(id) : undefined;
+        if (!m || m.group_id !== null || m.receiver_id !== userId || m.status !== 'sent') continue;
+        d.messages[m.id] = { ...m, status: 'delivered' };
+        bySender.set(m.sender_id, [...(bySender.get(m.sender_id) ?? []), m.id]);
+      }
+    });
+    for (const [senderId, delivered] of bySender) {
+      hub.sendTo(senderId, 'message_status', { ids: delivered, status: 'delivered' });
+    }
+    return {};
+  });
+
+  hub.handle('mark_read', (data, conn) => {
+    const userId = userOf(conn);
+    const peerId = requiredId(data, 'peer_id');
+    const readAt = new Date().toISOString();
+    let changed = 0;
+    state.change((d) => {
+      for (const m of state.conversation(userId, peerId)) {
+        if (m.sender_id !== peerId || m.status === 'read') continue;
+        d.messages[m.id] = { ...m, status: 'read', read_at: readAt };
+        changed++;
+      }
+    });
+    if (changed) hub.sendTo(peerId, 'messages_read', { reader_id: userId, read_at: readAt });
+    return {};
+  });
+
+  hub.handle('sync_since', (data, conn) => {
+    const userId = userOf(conn);
+    const after = optionalText(data, 'after');
+    return page(conn, state.directMessagesOf(userId, after ?? undefined));
+  });
+
+  hub.handle('sync_more', (_data, conn) => {
+    userOf(conn);
+    return page(conn, syncRuns.get(conn) ?? []);
+  });
+
+  hub.handle('react', (data, conn) => {
+    const userId = userOf(conn);
+    const message = visible(data.message_id, userId, ServerMessages.messageNotFound);
+    const emoji = data.emoji;
+    if (
+      emoji !== null &&
+      emoji !== undefined &&
+      (typeof emoji !== 'string' || emoji === '' || emoji.length > 32)
+    ) {
+      throw new SocketRefusal(`emoji: noto'g'ri qiymat`);
+    }
+    state.change((d) => {
+      const reactions = { ...message.reactions };
+      if (typeof emoji === 'string') reactions[userId] = emoji;
+      else delete reactions[userId];
+      d.messages[message.id] = { ...message, reactions };
+    });
+    fanOut(
+      state.participants(message),
+      'reaction',
+      { message_id: message.id, user_id: userId, emoji: typeof emoji === 'string' ? emoji : null },
+      conn,
+    );
+    return {};
+  });
+
+  hub.handle('delete_message', (data, conn) => {
+    const userId = userOf(conn);
+    const message = visible(data.id, userId, ServerMessages.messageNotDeletable);
+    if (data.for_everyone === true) {
+      if (message.sender_id !== userId) throw new SocketRefusal(ServerMessages.messageNotDeletable);
+      state.change((d) => {
+        d.messages[message.id] = {
+          ...message,
+          is_deleted_for_everyone: true,
+          content: '',
+          file_url: null,
+          thumbnail_data: null,
+          reactions: {},
+        };
+      });
+      fanOut(state.participants(message), 'message_deleted', { id: message.id, for_everyone: true }, conn);
+    } else {
+      // The flags are per message, so hiding someone else's group message stays on the device.
+      if (message.group_id === null || message.sender_id === userId)
+        state.change((d) => {
+          d.messages[message.id] =
+            message.sender_id === userId
+              ? { ...message, deleted_for_sender: true }
+              : { ...message, deleted_for_receiver: true };
+        });
+      fanOut([userId], 'message_deleted', { id: message.id, for_everyone: false }, conn);
+    }
+    return {};
+  });
+
+  hub.handle('edit_message', (data, conn) => {
+    const userId = userOf(conn);
+    const message = visible(data.id, userId, ServerMessages.messageNotEditable);
+    const content = data.content;
+    if (
+      message.sender_id !== userId ||
+      message.is_deleted_for_everyone ||
+      message.type !== 'text' ||
+      typeof content !== 'string'
+    ) {
+      throw new SocketRefusal(ServerMessages.messageNotEditable);
+    }
+    state.change((d) => {
+      d.messages[message.id] = { ...message, content, is_edited: true };
+    });
+    fanOut(state.participants(message), 'message_updated', { id: message.id, content }, conn);
+    return {};
+  });
+
+  hub.handle('delete_chat', (data, conn) => {
+    const userId = userOf(conn);
+    const peerId = requiredId(data, 'peer_id');
+    const between = Object.values(state.data.messages).filter(
+      (m) =>
+        m.group_id === null &&
+        ((m.sender_id === userId && m.receiver_id === peerId) ||
+          (m.sender_id === peerId && m.receiver_id === userId)),
+    );
+    state.change((d) => {
+      for (const m of between) delete d.messages[m.id];
+    });
+    if (peerId !== userId) hub.sendTo(peerId, 'chat_deleted', { peer_id: userId });
+    fanOut([userId], 'chat_deleted', { peer_id: peerId }, conn);
+    return {};
+  });
+
+  hub.handle('typing', (data, conn) => {
+    const userId = userOf(conn);
+    const isTyping = data.is_typing !== false;
+    const groupId = text(data.group_id);
+    const receiverId = text(data.receiver_id);
+    if (groupId !== null) {
+      if (!state.isMember(groupId, userId)) return {};
+      const members = state.group(groupId)!.members.filter((m) => m !== userId);
+      fanOut(members, 'user_typing', { sender_id: userId, is_typing: isTyping, group_id: groupId });
+    } else if (receiverId !== null && receiverId !== userId) {
+      hub.sendTo(receiverId, 'user_typing', { sender_id: userId, is_typing: isTyping });
+    }
+    return {};
+  });
+
+  hub.handle('presence_subscribe', (data, conn) => {
+    userOf(conn);
+    const ids = Array.isArray(data.user_ids)
+      ? data.user_ids.filter((id): id is string => typeof id === 'string').slice(0, MAX_IDS)
+      : [];
+    const statuses: Record<string, boolean> = {};
+    for (const id of ids) {
+      let set = watchers.get(id);
+      if (!set) watchers.set(id, (set = new Set()));
+      set.add(conn);
+      statuses[id] = isOnline(id);
+    }
+    return { statuses };
+  });
+
+  hub.handle('report_link', (data, conn) => {
+    const userId = userOf(conn);
+    const url = requiredId(data, 'url');
+    const peerId = optionalText(data, 'peer_id');
+    const groupId = optionalText(data, 'group_id');
+    state.change((d) => {
+      d.link_reports.push({
+        reporter_id: userId,
+        url,
+        message_id: requiredId(data, 'message_id'),
+        sender_id: requiredId(data, 'sender_id'),
+        ...(peerId !== null ? { peer_id: peerId } : {}),
+        ...(groupId !== null ? { group_id: groupId } : {}),
+        created_at: new Date().toISOString(),
+      });
+    });
+    return {};
+  });
+
+  registerRest(ctx, state, users, fanOut);
+  ctx.testControl((app) => registerTestRoutes(app, state, users, fanOut));
+};
+
+type FanOut = (userIds: Iterable<string>, event: string, data: unknown, except?: ClientConnection) => void;
+
+function registerRest(ctx: GatewayContext, state: ChatState, users: UserStore, fanOut: FanOut): void {
+  const app = ctx.app;
+
+  app.get(
+    `${BASE}/groups`,
+    withUser(ctx, (userId) => state.groupsOf(userId).map(groupSummary)),
+  );
+
+  app.get<{ Params: { id: string } }>(
+    `${BASE}/groups/:id`,
+    withUser(ctx, (userId, req, reply) => {
+      const group = state.group(req.params.id);
+      if (!group) return sendError(reply, 404, ServerMessages.groupNotFound);
+      if (!group.members.includes(userId)) return sendError(reply, 403, ServerMessages.notGroupMember);
+      return { ...groupSummary(group), members: group.members.map((m) => memberOf(users, m)) };
+    }),
+  );
+
+  app.get<{ Params: { id: string }; Querystring: { limit?: string; after?: string } }>(
+    `${BASE}/groups/:id/messages`,
+    withUser(ctx, (userId, req, reply) => {
+      const group = state.group(req.params.id);
+      if (!group) return sendError(reply, 404, ServerMessages.groupNotFound);
+      if (!group.members.includes(userId)) return sendError(reply, 403, ServerMessages.notGroupMember);
+      const limit = intParam(req.query.limit, GROUP_PAGE, GROUP_PAGE);
+      const all = state.groupMessages(group.id);
+      const after = req.query.after;
+      if (typeof after === 'string' && after !== '') {
+        const newer = all.filter((m) => m.created_at > after);
+        return { messages: newer.slice(0, limit).map(wireMessage), has_more: newer.length > limit };
+      }
+      // Without a cursor: the newest page, oldest first, so its last message is the newest.
+      return { messages: all.slice(-limit).map(wireMessage), has_more: all.length > limit };
+    }),
+  );
+
+  app.get<{ Querystring: { peer_id?: string; limit?: string } }>(
+    `${BASE}/messages`,
+    withUser(ctx, (userId, req, reply) => {
+      const peerId = req.query.peer_id;
+      if (typeof peerId !== 'string' || peerId === '') return sendError(reply, 400, 'peer_id kerak');
+      const limit = intParam(req.query.limit, HISTORY_PAGE, 100);
+      const all = state.conversation(userId, peerId);
+      return { messages: all.slice(-limit).map(wireMessage), has_more: all.length > limit };
+    }),
+  );
+
+  app.post<{ Params: { id: string } }>(
+    `${BASE}/groups/:id/leave`,
+    withUser(ctx, (userId, req, reply) => {
+      const group = state.group(req.params.id);
+      if (!group) return sendError(reply, 404, ServerMessages.groupNotFound);
+      if (!group.members.includes(userId)) return sendError(reply, 403, ServerMessages.notGroupMember);
+      const members = group.members.filter((m) => m !== userId);
+      state.change((d) => {
+        d.groups[group.id] = { ...group, members };
+      });
+      fanOut([userId], 'group_removed', { group_id: group.id });
+      fanOut(members, 'group_members_changed', { group_id: group.id });
+      return { ok: true };
+    }),
+  );
+
+  app.get<{ Querystring: { ids?: string } }>(
+    `${BASE}/users`,
+    withUser(ctx, (_userId, req, reply) => {
+      const ids = (req.query.ids ?? '').split(',').filter((id) => id !== '');
+      if (ids.length > MAX_IDS) return sendError(reply, 400, `ids: ko'pi bilan ${MAX_IDS} ta`);
+      const found = [...new Set(ids)].map((id) => users.get(id)).filter((u): u is UserRecord => !!u);
+      return { users: found.map(wireUser) };
+    }),
+  );
+
+  app.get(
+    `${BASE}/blocks`,
+    withUser(ctx, (userId) =>
+      state.blockedBy(userId).map((id) => {
+        const m = memberOf(users, id);
+        return { user_id: id, full_name: m.full_name, username: m.username, avatar_url: m.avatar_url };
+      }),
+    ),
+  );
+
+  app.post(
+    `${BASE}/blocks`,
+    withUser(ctx, (userId, req, reply) => {
+      const target = text((req.body as Record<string, unknown> | null)?.user_id);
+      if (target === null) return sendError(reply, 400, 'user_id kerak');
+      if (target === userId) return sendError(reply, 400, ServerMessages.cannotBlockSelf);
+      if (!users.has(target)) return sendError(reply, 404, ServerMessages.userNotFound);
+      state.change((d) => {
+        const list = d.blocks[userId] ?? [];
+        if (!list.includes(target)) d.blocks[userId] = [...list, target];
+      });
+      return { ok: true };
+    }),
+  );
+
+  app.delete<{ Params: { userId: string } }>(
+    `${BASE}/blocks/:userId`,
+    withUser(ctx, (userId, req) => {
+      state.change((d) => {
+        d.blocks[userId] = (d.blocks[userId] ?? []).filter((id) => id !== req.params.userId);
+      });
+      return { ok: true };
+    }),
+  );
+
+  app.post(
+    `${BASE}/reports`,
+    withUser(ctx, (userId, req, reply) => {
+      const body = (req.body ?? {}) as Record<string, unknown>;
+      const targetType = text(body.target_type);
+      const targetId = text(body.target_id);
+      const reason = text(body.reason);
+      if (
+        !targetType ||
+        !REPORT_TARGETS.has(targetType) ||
+        !targetId ||
+        !reason ||
+        !REPORT_REASONS.has(reason)
+      ) {
+        return sendError(reply, 400, 'Bad request');
+      }
+      const comment = text(body.comment);
+      state.change((d) => {
+        d.reports.push({
+          reporter_id: userId,
+          target_type: targetType,
+          target_id: targetId,
+          reason,
+          ...(comment !== null ? { comment } : {}),
+          ...(body.evidence !== undefined ? { evidence: body.evidence } : {}),
+          created_at: new Date().toISOString(),
+        });
+      });
+      return { ok: true };
+    }),
+  );
+
+  app.get(
+    `${BASE}/moderation/blocklist`,
+    withUser(ctx, () => ({ domains: state.data.blocked_domains })),
+  );
+}
+
+function registerTestRoutes(app: FastifyInstance, state: ChatState, users: UserStore, fanOut: FanOut): void {
+  // Makes a group: {id?, name, avatar_url?, owner_id, member_ids}; the members hear `group_added`.
+  app.post('/groups', async (req, reply) => {
+    const body = (req.body ?? {}) as Record<string, unknown>;
+    const ownerId = text(body.owner_id);
+    const memberIds = Array.isArray(body.member_ids)
+      ? body.member_ids.filter((m) => typeof m === 'string')
+      : [];
+    if (!ownerId || !users.has(ownerId)) return sendError(reply, 400, 'owner_id must be a user');
+    const id = text(body.id) ?? crypto.randomUUID();
+    if (state.group(id)) return sendError(reply, 409, 'group exists');
+    const group: StoredGroup = {
+      id,
+      name: text(body.name) ?? 'Group',
+      avatar_url: text(body.avatar_url),
+      owner_id: ownerId,
+      members: [...new Set([ownerId, ...memberIds])],
+      created_at: new Date().toISOString(),
+    };
+    state.change((d) => {
+      d.groups[id] = group;
+    });
+    fanOut(group.members, 'group_added', { group: groupSummary(group) });
+    return group;
+  });
+
+  // Changes a group's members: {add?: [ids], remove?: [ids]}.
+  app.post<{ Params: { id: string } }>('/groups/:id/members', async (req, reply) => {
+    const group = state.group(req.params.id);
+    if (!group) return sendError(reply, 404, ServerMessages.groupNotFound);
+    const body = (req.body ?? {}) as Record<string, unknown>;
+    const add = Array.isArray(body.add) ? body.add.filter((m): m is string => typeof m === 'string') : [];
+    const remove = Array.isArray(body.remove)
+      ? body.remove.filter((m): m is string => typeof m === 'string')
+      : [];
+    const members = [...new Set([...group.members, ...add])].filter((m) => !remove.includes(m));
+    state.change((d) => {
+      d.groups[group.id] = { ...group, members };
+    });
+    const next = { ...group, members };
+    fanOut(add, 'group_added', { group: groupSummary(next) });
+    fanOut(remove, 'group_removed', { group_id: group.id });
+    fanOut(
+      members.filter((m) => !add.includes(m)),
+      'group_members_changed',
+      { group_id: group.id },
+    );
+    return next;
+  });
+
+  // Sets the blocked-domain list.
+  app.post('/moderation/blocklist', async (req, reply) => {
+    const domains = (req.body as Record<string, unknown> | null)?.domains;
+    if (!Array.isArray(domains) || domains.some((d) => typeof d !== 'string')) {
+      return sendError(reply, 400, 'domains must be a list of texts');
+    }
+    state.change((d) => {
+      d.blocked_domains = [...new Set(domains as string[])];
+    });
+    return { domains: state.data.blocked_domains };
+  });
+
+  app.get('/reports', async () => ({ reports: state.data.reports, link_reports: state.data.link_reports }));
+
+  app.get<{ Params: { id: string } }>('/messages/:id', async (req, reply) => {
+    const message = state.message(req.params.id);
+    return message ?? sendError(reply, 404, ServerMessages.messageNotFound);
+  });
+}
