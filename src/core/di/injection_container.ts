@@ -1,5 +1,8 @@
 import { SecureKeyStoreToken, SecureStorage } from '../storage/secure_storage.ts';
 import { sl, type ServiceLocator } from './service_locator.ts';
+import { AuthTokenProvider } from '../network/auth_token_provider.ts';
+import { DioClient } from '../network/dio_client.ts';
+import { platformWebSocket, SocketService } from '../network/socket_service.ts';
 
 /**
  * Fills the service locator. Entries go in this order; each is added when its service exists:
@@ -21,4 +24,11 @@ import { sl, type ServiceLocator } from './service_locator.ts';
 export async function initDependencies(locator: ServiceLocator = sl): Promise<void> {
   // 1: over the platform's secure key store (registered by start-up under SecureKeyStoreToken).
   locator.registerLazySingleton(SecureStorage, () => new SecureStorage(locator.get(SecureKeyStoreToken)));
+  // 2-4: transport.
+  locator.registerLazySingleton(AuthTokenProvider, () => new AuthTokenProvider(locator.get(SecureStorage)));
+  locator.registerLazySingleton(DioClient, () => new DioClient(locator.get(AuthTokenProvider)));
+  locator.registerLazySingleton(
+    SocketService,
+    () => new SocketService(locator.get(AuthTokenProvider), { webSocket: platformWebSocket() }),
+  );
 }
