@@ -1,14 +1,11 @@
 import { LookAndLanguage } from './core/widgets/look_and_language.tsx';
-import { TovLogo } from './core/theme/presentation/tov_logo.tsx';
+import { RootNavigator } from './core/router/app_router.tsx';
 
-/** The root view: the theme and language applied to the first screen. */
+/** The root view: the router's pages with the theme and the language applied. */
 export function App() {
   return (
     <LookAndLanguage>
-      <main className="first-screen">
-        <TovLogo size={120} />
-        <h1>Qelto</h1>
-      </main>
+      <RootNavigator />
     </LookAndLanguage>
   );
 }

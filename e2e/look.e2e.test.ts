@@ -1,0 +1,69 @@
+import { mkdirSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import type { Browser } from 'playwright-core';
+import { launchBrowser, phoneContext } from './browser.ts';
+
+let browser: Browser;
+const shots = join(tmpdir(), 'qelto-screens');
+beforeAll(async () => {
+  browser = await launchBrowser();
+  mkdirSync(shots, { recursive: true });
+});
+afterAll(async () => {
+  await browser.close();
+});
+
+describe('look and routes', () => {
+  it.each(['light', 'dark'] as const)('draws the first screen in the %s system theme', async (scheme) => {
+    const context = await phoneContext(browser);
+    const page = await context.newPage();
+    await page.emulateMedia({ colorScheme: scheme });
+    await page.goto(inject('baseUrl'));
+    await page.getByText('Bu sahifa hali tayyor emas').waitFor();
+    expect(new URL(page.url()).pathname).toBe('/onboarding');
+    const background = await page.evaluate(() => getComputedStyle(document.body).backgroundColor);
+    expect(background).toBe(scheme === 'dark' ? 'rgb(14, 22, 33)' : 'rgb(255, 255, 255)');
+    await page.screenshot({ path: join(shots, `first-${scheme}.png`) });
+    // The theme follows the system while the page is open.
+    await page.emulateMedia({ colorScheme: scheme === 'dark' ? 'light' : 'dark' });
+    await expect
+      .poll(() => page.evaluate(() => document.documentElement.dataset.theme))
+      .toBe(scheme === 'dark' ? 'light' : 'dark');
+    await context.close();
+  });
+
+  it('sends a signed-out deep link to the first route, and shows unknown paths as not found', async () => {
+    const context = await phoneContext(browser);
+    const page = await context.newPage();
+    await page.goto(`${inject('baseUrl')}/chat/abc`);
+    await page.getByText('Bu sahifa hali tayyor emas').waitFor();
+    expect(new URL(page.url()).pathname).toBe('/onboarding');
+    await page.goto(`${inject('baseUrl')}/no/such/page`);
+    await page.getByText('Sahifa topilmadi').waitFor();
+    await page.screenshot({ path: join(shots, 'not-found-light.png') });
+    await context.close();
+  });
+
+  it.each(['light', 'dark'] as const)(
+    'draws the placeholder page with its back button (%s)',
+    async (scheme) => {
+      const context = await phoneContext(browser);
+      const page = await context.newPage();
+      await page.emulateMedia({ colorScheme: scheme });
+      await page.goto(`${inject('baseUrl')}/login`);
+      await page.getByText('Bu sahifa hali tayyor emas').waitFor();
+      await page.evaluate(() => {
+        window.history.pushState(null, '', '/phone-login');
+        window.dispatchEvent(new PopStateEvent('popstate'));
+      });
+      await page.getByRole('button', { name: 'Orqaga' }).waitFor();
+      await page.screenshot({ path: join(shots, `placeholder-${scheme}.png`) });
+      await page.getByRole('button', { name: 'Orqaga' }).click();
+      // Nothing of the app's own to go back to: Back starts over at the first route.
+    await expect.poll(() => new URL(page.url()).pathname).toBe('/onboarding');
+      await context.close();
+    },
+  );
+});

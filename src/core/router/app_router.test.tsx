@@ -1,0 +1,150 @@
+// @vitest-environment happy-dom
+import { act, cleanup, render, screen } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { AppRouter, RootNavigator } from './app_router.tsx';
+import { LookAndLanguage } from '../widgets/look_and_language.tsx';
+import { FakeSystemBrightness } from '../../platform/system_brightness.ts';
+import { HiveService, MemoryBoxStore } from '../storage/hive_service.ts';
+
+afterEach(cleanup);
+beforeEach(async () => {
+  await HiveService.init(new MemoryBoxStore());
+});
+
+function start(location: string) {
+  const router = AppRouter.useMemoryHistory([location]);
+  render(
+    <LookAndLanguage system={new FakeSystemBrightness()}>
+      <RootNavigator />
+    </LookAndLanguage>,
+  );
+  return router;
+}
+
+const page = () => document.querySelector<HTMLElement>('[data-screen]');
+const shown = () => ({
+  screen: page()?.dataset.screen,
+  args: page()?.dataset.args && JSON.parse(page()!.dataset.args!),
+});
+
+describe('AppRouter', () => {
+  it.each([
+    [false, false, 'OnboardingScreen', '/onboarding'],
+    [false, true, 'LoginScreen', '/login'],
+    [true, true, 'HomeShell', '/conversations'],
+  ])('"/" with signed in %s, onboarding seen %s opens %s', async (loggedIn, seen, screenName, path) => {
+    if (loggedIn) HiveService.setLoggedIn();
+    if (seen) HiveService.setHasSeenOnboarding();
+    const router = start('/');
+    expect(await screen.findByText('Bu sahifa hali tayyor emas')).toBeTruthy();
+    expect(shown().screen).toBe(screenName);
+    expect(router.state.location.pathname).toBe(path);
+  });
+
+  it('sends a signed-out visit to a signed-in route to the first route', async () => {
+    HiveService.setHasSeenOnboarding();
+    const router = start('/chat/abc');
+    await screen.findByText('Bu sahifa hali tayyor emas');
+    expect(router.state.location.pathname).toBe('/login');
+    expect(shown().screen).toBe('LoginScreen');
+  });
+
+  it('opens a deep link without an extra with the defaults', async () => {
+    HiveService.setLoggedIn();
+    start('/chat/abc');
+    await screen.findByText('Bu sahifa hali tayyor emas');
+    expect(shown()).toEqual({
+      screen: 'ChatDetailScreen',
+      args: { conversationId: 'abc', name: '', avatar: null, isGroup: false },
+    });
+  });
+
+  it.each([
+    ['/group/g1', 'ChatDetailScreen', { conversationId: 'g1', name: '', avatar: null, isGroup: true }],
+    ['/channel/c1/info', 'ChannelInfoScreen', { channelId: 'c1' }],
+    ['/channel/c1', 'ChannelScreen', { channelId: 'c1', channel: null, invite: null }],
+    ['/stickers/p%2F1', 'StickerPackEditorScreen', { packId: 'p/1' }],
+    ['/call-history', 'CallHistoryScreen', { homeTab: false }],
+  ])('%s opens %s', async (location, screenName, args) => {
+    HiveService.setLoggedIn();
+    start(location);
+    await screen.findByText('Bu sahifa hali tayyor emas');
+    expect(shown()).toEqual({ screen: screenName, args });
+  });
+
+  it('carries extras by name, including class instances, and keeps them per entry', async () => {
+    HiveService.setLoggedIn();
+    const router = start('/conversations');
+    await screen.findByText('Bu sahifa hali tayyor emas');
+    class Channel {
+      constructor(readonly id: string) {}
+    }
+    await act(async () =>
+      AppRouter.pushNamed('chat', { params: { peerId: 'p1' }, extra: { peerName: 'Ann' } }),
+    );
+    expect(shown().args).toMatchObject({ conversationId: 'p1', name: 'Ann' });
+    await act(async () =>
+      AppRouter.pushNamed('user-profile', { params: { userId: 'u1' }, extra: { fromChat: true } }),
+    );
+    expect(shown().args).toMatchObject({ userId: 'u1', fromChat: true });
+    await act(async () => AppRouter.pop());
+    expect(shown().args).toMatchObject({ conversationId: 'p1', name: 'Ann' });
+    const channel = new Channel('c9');
+    await act(async () =>
+      AppRouter.pushNamed('channel', { params: { channelId: 'c9' }, extra: { channel } }),
+    );
+    expect(shown().args).toEqual({ channelId: 'c9', channel: { id: 'c9' }, invite: null });
+    expect(router.state.location.pathname).toBe('/channel/c9');
+  });
+
+  it('go replaces the current entry; push adds one', async () => {
+    const router = start('/login');
+    await screen.findByText('Bu sahifa hali tayyor emas');
+    await act(async () => AppRouter.push('/phone-login'));
+    expect(router.state.historyAction).toBe('PUSH');
+    await act(async () => AppRouter.go('/onboarding'));
+    expect(router.state.historyAction).toBe('REPLACE');
+    await act(async () => AppRouter.pop());
+    expect(router.state.location.pathname).toBe('/login');
+  });
+
+  it('shows an error page for a location that matches no route', async () => {
+    start('/no/such/page');
+    expect(await screen.findByText('Sahifa topilmadi')).toBeTruthy();
+  });
+
+  it('pushes a page over the current screen that Back closes', async () => {
+    HiveService.setLoggedIn();
+    const router = start('/conversations');
+    await screen.findByText('Bu sahifa hali tayyor emas');
+    let closed = false;
+    let close = () => {};
+    await act(async () => {
+      void AppRouter.pushPage((c) => {
+        close = c;
+        return <p>viewer</p>;
+      }).then(() => (closed = true));
+    });
+    expect(screen.getByText('viewer')).toBeTruthy();
+    expect(router.state.location.pathname).toBe('/conversations');
+    await act(async () => AppRouter.pop());
+    expect(screen.queryByText('viewer')).toBeNull();
+    expect(closed).toBe(true);
+    // closing by its own button pops its entry
+    await act(async () => {
+      void AppRouter.pushPage((c) => {
+        close = c;
+        return <p>again</p>;
+      });
+    });
+    const before = router.state.location.key;
+    await act(async () => close());
+    expect(screen.queryByText('again')).toBeNull();
+    expect(router.state.location.key).not.toBe(before);
+  });
+
+  it('does nothing when a page is pushed before the root navigator exists', async () => {
+    AppRouter.useMemoryHistory(['/login']);
+    await expect(AppRouter.pushPage(() => <p>x</p>)).resolves.toBeUndefined();
+  });
+});

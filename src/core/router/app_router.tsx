@@ -1,0 +1,186 @@
+import { useLayoutEffect, useState, type ReactNode } from 'react';
+import {
+  createBrowserRouter,
+  createMemoryRouter,
+  NavigationType,
+  RouterProvider,
+  type RouteObject,
+} from 'react-router';
+import { HiveService } from '../storage/hive_service.ts';
+import { Overlay, OverlayController, OverlayLayer } from '../widgets/overlay.tsx';
+import { firstLocation, locationFor, type RouteName, type SessionFlags } from './routes.ts';
+import { buildRouteObjects } from './app_routes.tsx';
+
+type DataRouter = ReturnType<typeof createBrowserRouter>;
+
+/** What a history entry carries: the key of its extra value, and the page pushed over it. */
+export interface EntryState {
+  extraKey?: string;
+  page?: string;
+}
+
+/** The root navigator: where its overlay is, once it is on screen. */
+export class NavigatorKey {
+  overlay: OverlayController | null = null;
+}
+
+export interface NamedNavigation {
+  params?: Readonly<Record<string, string>>;
+  extra?: unknown;
+}
+
+/** The sign-in flags of the boxes; boxes that are not open count as signed out. */
+export function storedSession(): SessionFlags {
+  try {
+    return { isLoggedIn: HiveService.isLoggedIn, hasSeenOnboarding: HiveService.hasSeenOnboarding };
+  } catch {
+    return { isLoggedIn: false, hasSeenOnboarding: false };
+  }
+}
+
+/**
+ * The application's one router and its root navigator key. Screens move by name or by path with
+ * an optional extra value; extras stay in memory (any value, also class instances and callbacks)
+ * and the history entry only carries their key, so a reload or a deep link arrives without one.
+ */
+export class AppRouter {
+  static readonly rootNavigatorKey = new NavigatorKey();
+  private static instance: DataRouter | undefined;
+  private static readonly extras = new Map<string, unknown>();
+  private static nextKey = 1;
+
+  /** The router, made on first use. */
+  static get router(): DataRouter {
+    AppRouter.instance ??= createBrowserRouter(buildRouteObjects());
+    return AppRouter.instance;
+  }
+
+  /** Replaces the router with one over in-memory history (tests). */
+  static useMemoryHistory(initialEntries: string[] = ['/']): DataRouter {
+    AppRouter.instance?.dispose();
+    AppRouter.extras.clear();
+    AppRouter.instance = createMemoryRouter(buildRouteObjects(), { initialEntries });
+    return AppRouter.instance;
+  }
+
+  static routeObjects(): RouteObject[] {
+    return buildRouteObjects();
+  }
+
+  /** The first route for the stored sign-in state. */
+  static get initialLocation(): string {
+    return firstLocation(storedSession());
+  }
+
+  /** The current location as path, query and fragment. */
+  static get location(): string {
+    const { pathname, search, hash } = AppRouter.router.state.location;
+    return pathname + search + hash;
+  }
+
+  static extraOf(state: unknown): unknown {
+    const key = (state as EntryState | null)?.extraKey;
+    return key === undefined ? undefined : AppRouter.extras.get(key);
+  }
+
+  /** The new screen goes on top. */
+  static push(location: string, extra?: unknown): void {
+    void AppRouter.router.navigate(location, { state: AppRouter.stateFor(extra) });
+  }
+
+  /**
+   * The stack is replaced by the route's page. A browser cannot drop its history, so the current
+   * entry is replaced; the signed-in check keeps earlier sign-in pages from coming back.
+   */
+  static go(location: string, extra?: unknown): void {
+    void AppRouter.router.navigate(location, { replace: true, state: AppRouter.stateFor(extra) });
+  }
+
+  /** The top screen is replaced. */
+  static pushReplacement(location: string, extra?: unknown): void {
+    void AppRouter.router.navigate(location, { replace: true, state: AppRouter.stateFor(extra) });
+  }
+
+  static pushNamed(name: RouteName, navigation: NamedNavigation = {}): void {
+    AppRouter.push(locationFor(name, navigation.params), navigation.extra);
+  }
+
+  static goNamed(name: RouteName, navigation: NamedNavigation = {}): void {
+    AppRouter.go(locationFor(name, navigation.params), navigation.extra);
+  }
+
+  static pushReplacementNamed(name: RouteName, navigation: NamedNavigation = {}): void {
+    AppRouter.pushReplacement(locationFor(name, navigation.params), navigation.extra);
+  }
+
+  /** Whether there is an entry of this application to go back to. */
+  static canPop(): boolean {
+    const router = AppRouter.router;
+    if (router.state.historyAction === NavigationType.Push) return true;
+    const idx = (window.history.state as { idx?: unknown } | null)?.idx;
+    return typeof idx === 'number' && idx > 0;
+  }
+
+  static pop(): void {
+    void AppRouter.router.navigate(-1);
+  }
+
+  /**
+   * Pushes a page that is not in the route table (viewers opened over the current screen). It gets
+   * a history entry of its own at the same location, so Back closes it; `close` does the same.
+   * Completes when the page's entry is no longer the current one. Without a root overlay nothing
+   * is shown and it completes at once.
+   */
+  static pushPage(build: (close: () => void) => ReactNode): Promise<void> {
+    const overlay = AppRouter.rootNavigatorKey.overlay;
+    if (!overlay) return Promise.resolve();
+    const router = AppRouter.router;
+    const page = `page-${AppRouter.nextKey++}`;
+    const isCurrent = () => (router.state.location.state as EntryState | null)?.page === page;
+    return new Promise<void>((resolve) => {
+      let reached = false;
+      const finish = () => {
+        unsubscribe();
+        overlay.remove(entry);
+        resolve();
+      };
+      const unsubscribe = router.subscribe(() => {
+        if (isCurrent()) reached = true;
+        else if (reached) finish();
+      });
+      const close = () => {
+        if (isCurrent()) AppRouter.pop();
+        else finish();
+      };
+      const entry = overlay.insert(() => build(close), OverlayLayer.page);
+      const here = router.state.location;
+      const state = { ...((here.state as EntryState | null) ?? {}), page };
+      void router.navigate(here.pathname + here.search + here.hash, { state });
+    });
+  }
+
+  private static stateFor(extra: unknown): EntryState | undefined {
+    if (extra === undefined) return undefined;
+    const key = `extra-${AppRouter.nextKey++}`;
+    AppRouter.extras.set(key, extra);
+    return { extraKey: key };
+  }
+}
+
+/** The router's pages with the root overlay above them (toasts and pushed pages draw there). */
+export function RootNavigator() {
+  const [overlay] = useState(() => new OverlayController());
+  useLayoutEffect(() => {
+    const key = AppRouter.rootNavigatorKey;
+    key.overlay = overlay;
+    return () => {
+      if (key.overlay === overlay) key.overlay = null;
+    };
+  }, [overlay]);
+  return (
+    <>
+      <RouterProvider router={AppRouter.router} />
+      <Overlay controller={overlay} />
+    </>
+  );
+}

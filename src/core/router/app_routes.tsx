@@ -1,0 +1,122 @@
+import type { ReactNode } from 'react';
+import { Navigate, useLocation, useParams, type RouteObject } from 'react-router';
+import { NotAvailableScreen } from '../widgets/not_available_screen.tsx';
+import { RouteErrorPage } from '../widgets/route_error_page.tsx';
+import { AppRouter, storedSession } from './app_router.tsx';
+import {
+  firstLocation,
+  routeArgs,
+  routeTable,
+  signedOutRoutes,
+  type RouteName,
+  type RouteParams,
+} from './routes.ts';
+
+/** What a route's screen is built from. */
+export interface RouteInput {
+  params: RouteParams;
+  extra: unknown;
+}
+
+/**
+ * The screen of each route. A screen that is not built yet shows the shared "not available yet"
+ * page; each feature replaces its own lines here.
+ */
+const screens: Record<RouteName, (input: RouteInput) => ReactNode> = {
+  onboarding: () => <NotAvailableScreen screen="OnboardingScreen" />,
+  login: () => <NotAvailableScreen screen="LoginScreen" />,
+  'phone-login': () => <NotAvailableScreen screen="PhoneInputScreen" />,
+  otp: ({ extra }) => <NotAvailableScreen screen="OtpVerificationScreen" args={routeArgs.otp(extra)} />,
+  'username-setup': () => <NotAvailableScreen screen="UsernameSetupScreen" />,
+  'add-phone': () => <NotAvailableScreen screen="AddPhoneScreen" args={{ popWhenDone: false }} />,
+  'profile-setup': () => <NotAvailableScreen screen="ProfileSetupScreen" />,
+  conversations: () => <NotAvailableScreen screen="HomeShell" />,
+  'group-chat': ({ params, extra }) => (
+    <NotAvailableScreen screen="ChatDetailScreen" args={routeArgs.groupChat(params, extra)} />
+  ),
+  channel: ({ params, extra }) => (
+    <NotAvailableScreen screen="ChannelScreen" args={routeArgs.channel(params, extra)} />
+  ),
+  'channel-info': ({ params }) => (
+    <NotAvailableScreen screen="ChannelInfoScreen" args={{ channelId: params.channelId }} />
+  ),
+  'create-channel': () => <NotAvailableScreen screen="CreateChannelScreen" />,
+  'channel-search': () => <NotAvailableScreen screen="ChannelSearchScreen" />,
+  chat: ({ params, extra }) => (
+    <NotAvailableScreen screen="ChatDetailScreen" args={routeArgs.chat(params, extra)} />
+  ),
+  story: ({ params }) => (
+    <FadePage>
+      <NotAvailableScreen screen="StoryLinkScreen" args={{ storyId: params.storyId }} />
+    </FadePage>
+  ),
+  profile: () => <NotAvailableScreen screen="ProfileScreen" />,
+  call: () => <NotAvailableScreen screen="CallScreen" />,
+  search: () => <NotAvailableScreen screen="SearchUsersScreen" />,
+  'message-search': () => <NotAvailableScreen screen="MessageSearchScreen" />,
+  'qr-scanner': () => <NotAvailableScreen screen="QrScannerScreen" />,
+  'edit-username': ({ extra }) => (
+    <NotAvailableScreen screen="EditUsernameScreen" args={routeArgs.editUsername(extra)} />
+  ),
+  'add-phone-settings': () => <NotAvailableScreen screen="AddPhoneScreen" args={{ popWhenDone: true }} />,
+  'group-call': () => <NotAvailableScreen screen="GroupCallScreen" />,
+  forward: ({ extra }) => (
+    <NotAvailableScreen screen="ForwardScreen" args={{ message: routeArgs.forward(extra)?.id }} />
+  ),
+  'user-profile': ({ params, extra }) => (
+    <NotAvailableScreen screen="UserProfileScreen" args={routeArgs.userProfile(params, extra)} />
+  ),
+  'focus-mode': () => <NotAvailableScreen screen="FocusModeScreen" />,
+  'blocked-users': () => <NotAvailableScreen screen="BlockedUsersScreen" />,
+  'notification-settings': () => <NotAvailableScreen screen="NotificationSettingsScreen" />,
+  'key-backup': () => <NotAvailableScreen screen="KeyBackupScreen" />,
+  'storage-settings': () => <NotAvailableScreen screen="StorageSettingsScreen" />,
+  'sticker-packs': () => <NotAvailableScreen screen="StickerPacksScreen" />,
+  'sticker-pack-editor': ({ params }) => (
+    <NotAvailableScreen screen="StickerPackEditorScreen" args={{ packId: params.packId }} />
+  ),
+  'create-group': () => <NotAvailableScreen screen="CreateGroupScreen" />,
+  'group-detail': ({ params, extra }) => (
+    <NotAvailableScreen screen="GroupDetailScreen" args={routeArgs.groupDetail(params, extra)} />
+  ),
+  'call-history': () => <NotAvailableScreen screen="CallHistoryScreen" args={{ homeTab: false }} />,
+  contacts: () => <NotAvailableScreen screen="ContactSyncScreen" />,
+};
+
+/** The extra value the current entry was opened with (undefined after a reload or a deep link). */
+export function useRouteExtra(): unknown {
+  return AppRouter.extraOf(useLocation().state);
+}
+
+function RouteScreen({ name }: { name: RouteName }) {
+  const params = useParams();
+  const extra = useRouteExtra();
+  const session = storedSession();
+  // Signed-out visits to a signed-in route (typed, reloaded or linked) start over at the first route.
+  if (!signedOutRoutes.has(name) && !session.isLoggedIn)
+    return <Navigate to={firstLocation(session)} replace />;
+  return <>{screens[name]({ params, extra })}</>;
+}
+
+/** A page that fades in over 300 ms. */
+function FadePage({ children }: { children?: ReactNode }) {
+  return <div className="tov-fade-page">{children}</div>;
+}
+
+function StartRoute() {
+  return <Navigate to={firstLocation(storedSession())} replace />;
+}
+
+/** The route table as router objects: all routes are siblings under one pathless root. */
+export function buildRouteObjects(): RouteObject[] {
+  return [
+    {
+      errorElement: <RouteErrorPage />,
+      children: [
+        { path: '/', element: <StartRoute /> },
+        ...routeTable.map((route) => ({ path: route.path, element: <RouteScreen name={route.name} /> })),
+        { path: '*', element: <RouteErrorPage notFound /> },
+      ],
+    },
+  ];
+}
