@@ -12,7 +12,7 @@ beforeEach(async () => {
 });
 
 function start(location: string) {
-  const router = AppRouter.useMemoryHistory([location]);
+  const router = AppRouter.withMemoryHistory([location]);
   render(
     <LookAndLanguage system={new FakeSystemBrightness()}>
       <RootNavigator />
@@ -22,10 +22,13 @@ function start(location: string) {
 }
 
 const page = () => document.querySelector<HTMLElement>('[data-screen]');
-const shown = () => ({
-  screen: page()?.dataset.screen,
-  args: page()?.dataset.args && JSON.parse(page()!.dataset.args!),
-});
+const shown = (): { screen: string | undefined; args: unknown } => {
+  const args = page()?.dataset.args;
+  return {
+    screen: page()?.dataset.screen,
+    args: args === undefined ? undefined : (JSON.parse(args) as unknown),
+  };
+};
 
 describe('AppRouter', () => {
   it.each([
@@ -144,7 +147,7 @@ describe('AppRouter', () => {
   });
 
   it('does nothing when a page is pushed before the root navigator exists', async () => {
-    AppRouter.useMemoryHistory(['/login']);
+    AppRouter.withMemoryHistory(['/login']);
     await expect(AppRouter.pushPage(() => <p>x</p>)).resolves.toBeUndefined();
   });
 });

@@ -56,7 +56,7 @@ export class AppRouter {
   }
 
   /** Replaces the router with one over in-memory history (tests). */
-  static useMemoryHistory(initialEntries: string[] = ['/']): DataRouter {
+  static withMemoryHistory(initialEntries: string[] = ['/']): DataRouter {
     AppRouter.instance?.dispose();
     AppRouter.extras.clear();
     AppRouter.instance = createMemoryRouter(buildRouteObjects(), { initialEntries });
