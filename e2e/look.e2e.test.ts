@@ -23,8 +23,10 @@ describe('look and routes', () => {
     await page.goto(inject('baseUrl'));
     await page.getByText('Bu sahifa hali tayyor emas').waitFor();
     expect(new URL(page.url()).pathname).toBe('/onboarding');
-    const background = await page.evaluate(() => getComputedStyle(document.body).backgroundColor);
-    expect(background).toBe(scheme === 'dark' ? 'rgb(14, 22, 33)' : 'rgb(255, 255, 255)');
+    // Polled: the change of theme is animated.
+    await expect
+      .poll(() => page.evaluate(() => getComputedStyle(document.body).backgroundColor))
+      .toBe(scheme === 'dark' ? 'rgb(14, 22, 33)' : 'rgb(255, 255, 255)');
     await page.screenshot({ path: join(shots, `first-${scheme}.png`) });
     // The theme follows the system while the page is open.
     await page.emulateMedia({ colorScheme: scheme === 'dark' ? 'light' : 'dark' });
