@@ -9,6 +9,7 @@ import { SecureKeyStoreToken } from './core/storage/secure_storage.ts';
 import { sl } from './core/di/service_locator.ts';
 import { IndexedDbBoxStore } from './platform/indexeddb_box_store.ts';
 import { SealedSecureKeyStore } from './platform/sealed_secure_key_store.ts';
+import { installBrowserHosts } from './platform/browser_hosts.ts';
 
 /** One start-up step; each is awaited before the next begins. */
 interface Step {
@@ -37,6 +38,7 @@ const steps: Step[] = [
     name: 'dependencies',
     run: () => {
       sl.registerLazySingleton(SecureKeyStoreToken, () => new SealedSecureKeyStore());
+      installBrowserHosts();
       return initDependencies();
     },
   },

@@ -2,4 +2,6 @@
 
 interface ImportMetaEnv {
   readonly VITE_SERVICE_ORIGIN?: string;
+  /** The installed build number, compared with the service's `/version.json`. */
+  readonly VITE_APP_BUILD?: string;
 }

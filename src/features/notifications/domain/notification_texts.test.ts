@@ -1,0 +1,21 @@
+import { describe, expect, it } from 'vitest';
+import { MemoryBoxStore } from '../../../core/storage/hive_service.ts';
+import { Preferences } from '../../../core/storage/preferences.ts';
+import { NotificationTexts } from './notification_texts.ts';
+
+describe('NotificationTexts.saveLanguage', () => {
+  it('stores a changed code and leaves an equal one alone', async () => {
+    const store = new MemoryBoxStore();
+    const prefs = await Preferences.open(store);
+    NotificationTexts.saveLanguage('ru', prefs);
+    NotificationTexts.saveLanguage('ru', prefs);
+    await Promise.resolve();
+    expect((await Preferences.open(store)).getString('notif_language')).toBe('ru');
+  });
+
+  it('ignores a stored value of another type', async () => {
+    const prefs = await Preferences.open(new MemoryBoxStore());
+    await prefs.setInt('notif_language', 3);
+    expect(() => NotificationTexts.saveLanguage('en', prefs)).not.toThrow();
+  });
+});

@@ -1,0 +1,17 @@
+import { Preferences } from '../../../core/storage/preferences.ts';
+
+const languageKey = 'notif_language';
+
+/** The language of notifications shown by the background context, kept in the preferences. */
+export class NotificationTexts {
+  /** Stores the UI language code when it differs from the stored one; every error is ignored. */
+  static saveLanguage(code: string, prefs?: Preferences): void {
+    try {
+      const store = prefs ?? Preferences.instance;
+      if (store.getString(languageKey) === code) return;
+      store.setString(languageKey, code).catch(() => undefined);
+    } catch {
+      // background notifications keep the language they had
+    }
+  }
+}

@@ -1,0 +1,38 @@
+import { PipService } from '../core/services/pip_service.ts';
+import { UpdateChecker } from '../core/services/update_checker.ts';
+import { t3 } from '../core/localization/language_cubit.ts';
+import { CallForegroundService } from '../features/call/data/call_foreground_service.ts';
+import { BrowserAppLifecycle } from './browser_app_lifecycle.ts';
+import { BrowserCallServiceHost } from './browser_call_service_host.ts';
+import { DocumentPipHost } from './document_pip_host.ts';
+import type { AppLifecycle } from './app_lifecycle.ts';
+
+/** The browser's hosts, made once at start-up. */
+export interface BrowserHosts {
+  lifecycle: AppLifecycle;
+  pip: DocumentPipHost;
+}
+
+let installed: BrowserHosts | undefined;
+
+/** Puts the browser's hosts under the process-wide services that talk to the platform. */
+export function installBrowserHosts(): BrowserHosts {
+  if (installed) return installed;
+  const lifecycle = new BrowserAppLifecycle();
+  const pip = new DocumentPipHost();
+  PipService.configure({ host: pip, lifecycle, devicePixelRatio: () => window.devicePixelRatio });
+  CallForegroundService.configure({
+    host: new BrowserCallServiceHost({ hangUpLabel: () => t3('Tugatish', 'Завершить', 'Hang up') }),
+  });
+  UpdateChecker.configure({
+    installedBuild: import.meta.env.VITE_APP_BUILD ?? '1',
+    openExternal: (url) => void window.open(url, '_blank', 'noopener'),
+  });
+  installed = { lifecycle, pip };
+  return installed;
+}
+
+/** The hosts installed at start-up; none before. */
+export function browserHosts(): BrowserHosts | undefined {
+  return installed;
+}
