@@ -4,6 +4,7 @@ import { identityModule } from './identity/identity_module.ts';
 import { mediaModule } from './media/media_module.ts';
 import { signInModule } from './accounts/sign_in_module.ts';
 import { chatModule } from './chat/chat_module.ts';
+import { keysModule } from './keys/keys_module.ts';
 
 /** The feature modules of the gateway, in the order they register. */
 export const gatewayModules: GatewayModule[] = [
@@ -12,4 +13,5 @@ export const gatewayModules: GatewayModule[] = [
   mediaModule(),
   signInModule,
   chatModule,
+  keysModule,
 ];
