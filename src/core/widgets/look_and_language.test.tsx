@@ -7,6 +7,8 @@ import { HiveService, MemoryBoxStore } from '../storage/hive_service.ts';
 import { ThemeCubit } from '../theme/theme_cubit.ts';
 import { LanguageCubit } from '../localization/language_cubit.ts';
 import { useL10n, useT3 } from '../localization/presentation/localization_scope.tsx';
+import { DateFormatter } from '../utils/date_formatter.ts';
+import { DeletedAccount } from '../utils/deleted_account.ts';
 import { useTov } from '../theme/presentation/theme_scope.tsx';
 
 afterEach(cleanup);
@@ -56,5 +58,8 @@ describe('LookAndLanguage', () => {
     act(() => language.changeLanguage('ru'));
     expect(screen.getByTestId('probe').textContent).toBe('Звонки|b|#2A9DE0|false');
     expect(root().lang).toBe('ru');
+    expect(DeletedAccount.label).toBe('Удалённый аккаунт');
+    DateFormatter.clock = { now: () => new Date() };
+    expect(DateFormatter.messageDateHeader(new Date().toISOString())).toBe('Сегодня');
   });
 });

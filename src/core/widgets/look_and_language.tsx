@@ -4,6 +4,8 @@ import { ThemeCubit } from '../theme/theme_cubit.ts';
 import { LanguageCubit } from '../localization/language_cubit.ts';
 import { ThemeScope } from '../theme/presentation/theme_scope.tsx';
 import { LocalizationScope } from '../localization/presentation/localization_scope.tsx';
+import { DateFormatter } from '../utils/date_formatter.ts';
+import { DeletedAccount } from '../utils/deleted_account.ts';
 import { BrowserSystemBrightness, type SystemBrightness } from '../../platform/system_brightness.ts';
 
 /**
@@ -37,6 +39,9 @@ export function LookAndLanguage({
 function Applied({ system, children }: { system: SystemBrightness; children?: ReactNode }) {
   const mode = useBlocState(useBloc(ThemeCubit));
   const language = useBlocState(useBloc(LanguageCubit));
+  // Process-wide texts outside the tree follow the language from this build on.
+  DateFormatter.setLanguage(language);
+  DeletedAccount.setLanguage(language);
   useLayoutEffect(() => {
     document.documentElement.lang = language;
   }, [language]);
