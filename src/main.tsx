@@ -10,6 +10,8 @@ import { sl } from './core/di/service_locator.ts';
 import { IndexedDbBoxStore } from './platform/indexeddb_box_store.ts';
 import { SealedSecureKeyStore } from './platform/sealed_secure_key_store.ts';
 import { installBrowserHosts } from './platform/browser_hosts.ts';
+import { installTestHooks } from './platform/test_hooks.ts';
+import { openLocalDatabase } from './core/storage/presentation/local_database_startup.tsx';
 
 /** One start-up step; each is awaited before the next begins. */
 interface Step {
@@ -31,8 +33,8 @@ const steps: Step[] = [
   { name: 'cloud', run: () => undefined },
   // 5. Key-value boxes `auth_box` and `settings_box`, and the preferences, read into memory from IndexedDB.
   { name: 'boxes', run: openBoxes },
-  // 6. The local database `messenger.db`: not opened until the storage layer exists.
-  { name: 'database', run: () => undefined },
+  // 6. The local database `messenger.db`, in the database worker of the tab that owns it.
+  { name: 'database', run: () => openLocalDatabase((view) => root!.render(view)) },
   // 7. The service locator, after the platform's secure key store it builds on.
   {
     name: 'dependencies',
@@ -71,6 +73,7 @@ function setStatusBarColour(): void {
 }
 
 async function main(): Promise<void> {
+  installTestHooks();
   AppConfig.configure(import.meta.env.VITE_SERVICE_ORIGIN || window.location.origin);
   for (const step of steps) {
     try {

@@ -1,0 +1,131 @@
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import { chromium, type Browser, type Page } from 'playwright-core';
+import { chromiumPath, launchArgs, launchBrowser, phoneContext } from './browser.ts';
+
+let browser: Browser;
+beforeAll(async () => {
+  browser = await launchBrowser();
+});
+afterAll(async () => {
+  await browser.close();
+});
+
+const appHeading = (page: Page) => page.getByRole('heading', { name: 'Qelto', exact: true });
+const otherTabHeading = (page: Page) => page.getByRole('heading', { name: 'Qelto boshqa oynada ochiq' });
+
+async function openApp(page: Page): Promise<void> {
+  await page.goto(inject('baseUrl'));
+  await appHeading(page).waitFor();
+}
+
+function sql(page: Page, text: string, params: (string | number)[] = []): Promise<unknown[]> {
+  return page.evaluate(([t, p]) => window.__qeltoTest!.sql(t, p), [text, params] as const);
+}
+
+describe('local storage in the browser', () => {
+  it('keeps the database, the boxes and the preferences across a reload', async () => {
+    const context = await phoneContext(browser);
+    const page = await context.newPage();
+    await openApp(page);
+    expect(await sql(page, 'PRAGMA user_version')).toEqual([{ user_version: 9 }]);
+    await sql(page, 'INSERT INTO conversations (peer_id, peer_name) VALUES (?, ?)', ['u1', 'Ali']);
+    await page.evaluate(async () => {
+      const { hive, preferences } = window.__qeltoTest!;
+      hive.authBox.put('e2e_probe', 'auth');
+      hive.putString('e2e_probe', 'settings');
+      await Promise.all([hive.authBox.flush(), hive.settingsBox.flush()]);
+      await preferences().setStringList('e2e_probe', ['a', 'b']);
+    });
+
+    await page.reload();
+    await appHeading(page).waitFor();
+    expect(await sql(page, 'SELECT peer_id, peer_name, is_group FROM conversations')).toEqual([
+      { peer_id: 'u1', peer_name: 'Ali', is_group: 0 },
+    ]);
+    const stored = await page.evaluate(() => {
+      const { hive, preferences } = window.__qeltoTest!;
+      return [
+        hive.authBox.get('e2e_probe'),
+        hive.getString('e2e_probe'),
+        preferences().getStringList('e2e_probe'),
+      ];
+    });
+    expect(stored).toEqual(['auth', 'settings', ['a', 'b']]);
+    await context.close();
+  });
+
+  it('lets one tab own the database and hands it over without damage', async () => {
+    const context = await phoneContext(browser);
+    const first = await context.newPage();
+    await openApp(first);
+    await sql(first, 'INSERT INTO conversations (peer_id) VALUES (?)', ['from-first']);
+
+    const second = await context.newPage();
+    await second.goto(inject('baseUrl'));
+    await otherTabHeading(second).waitFor();
+    expect(await appHeading(second).count()).toBe(0);
+
+    // Writes still running in the first tab while the second takes over.
+    await first.evaluate(() => {
+      void (async () => {
+        for (let i = 0; i < 300; i++) {
+          await window
+            .__qeltoTest!.sql('INSERT INTO messages (id, sender_id, created_at) VALUES (?, ?, ?)', [
+              `m${i}`,
+              'u1',
+              new Date().toISOString(),
+            ])
+            .catch(() => undefined);
+        }
+      })();
+    });
+    await second.getByRole('button', { name: 'Shu yerda ochish' }).click();
+    await appHeading(second).waitFor();
+    await otherTabHeading(first).waitFor();
+
+    expect(await sql(second, 'PRAGMA integrity_check')).toEqual([{ integrity_check: 'ok' }]);
+    expect(await sql(second, 'SELECT peer_id FROM conversations')).toEqual([{ peer_id: 'from-first' }]);
+    const [{ n }] = (await sql(second, 'SELECT count(*) AS n FROM messages')) as [{ n: number }];
+    await sql(second, 'INSERT INTO conversations (peer_id) VALUES (?)', ['from-second']);
+
+    await first.getByRole('button', { name: 'Shu yerda ochish' }).click();
+    await appHeading(first).waitFor();
+    await otherTabHeading(second).waitFor();
+    expect(await sql(first, 'PRAGMA integrity_check')).toEqual([{ integrity_check: 'ok' }]);
+    expect(await sql(first, 'SELECT peer_id FROM conversations ORDER BY peer_id')).toEqual([
+      { peer_id: 'from-first' },
+      { peer_id: 'from-second' },
+    ]);
+    expect(await sql(first, 'SELECT count(*) AS n FROM messages')).toEqual([{ n }]);
+    await context.close();
+  });
+
+  it('keeps the database across a browser restart', async () => {
+    const profile = await mkdtemp(join(tmpdir(), 'qelto-profile-'));
+    const launch = () =>
+      chromium.launchPersistentContext(profile, {
+        executablePath: chromiumPath(),
+        headless: true,
+        args: launchArgs,
+        viewport: { width: 390, height: 844 },
+      });
+    try {
+      let context = await launch();
+      let page = context.pages()[0] ?? (await context.newPage());
+      await openApp(page);
+      await sql(page, 'INSERT INTO unread_mentions (peer_id, count) VALUES (?, ?)', ['g1', 2]);
+      await context.close();
+
+      context = await launch();
+      page = context.pages()[0] ?? (await context.newPage());
+      await openApp(page);
+      expect(await sql(page, 'SELECT * FROM unread_mentions')).toEqual([{ peer_id: 'g1', count: 2 }]);
+      await context.close();
+    } finally {
+      await rm(profile, { recursive: true, force: true });
+    }
+  });
+});

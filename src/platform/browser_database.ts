@@ -1,0 +1,105 @@
+import type { SqlEngine } from '../core/storage/database.ts';
+import { WorkerEngine, type DatabaseWorkerApi } from '../core/storage/sqlite_protocol.ts';
+import type { RpcClient } from '../core/storage/worker_rpc.ts';
+
+/** The database file inside the opfs-sahpool VFS. */
+export const databaseFile = '/messenger.db';
+const lockName = 'qelto-messenger-db';
+const channelName = 'qelto-messenger-db';
+
+/** The dedicated module worker that holds `messenger.db`; at most one per tab. */
+export class DatabaseWorker {
+  private worker: Worker | undefined;
+  private rpc: RpcClient<DatabaseWorkerApi> | undefined;
+
+  private start(): RpcClient<DatabaseWorkerApi> {
+    if (this.rpc) return this.rpc;
+    const worker = new Worker(new URL('./sqlite.worker.ts', import.meta.url), {
+      type: 'module',
+      name: 'qelto-db',
+    });
+    const rpc = WorkerEngine.connect(worker);
+    worker.addEventListener('error', (event) => {
+      rpc.fail(new Error(`The database worker stopped: ${event.message || 'it could not start'}`));
+    });
+    this.worker = worker;
+    this.rpc = rpc;
+    return rpc;
+  }
+
+  /** Opens the file in the worker (started on first use); the schema is set up by the caller. */
+  async open(): Promise<SqlEngine> {
+    const rpc = this.start();
+    await rpc.call('open', { filename: databaseFile });
+    return new WorkerEngine(rpc);
+  }
+
+  /** Deletes the file, for starting fresh after it was found damaged. */
+  async wipe(): Promise<void> {
+    await this.start().call('wipe', { filename: databaseFile });
+  }
+
+  /** Stops the worker; the file must be closed first (see `WorkerEngine.close`). */
+  terminate(): void {
+    this.rpc?.fail(new Error('The local database was handed to another tab'));
+    this.worker?.terminate();
+    this.worker = undefined;
+    this.rpc = undefined;
+  }
+}
+
+type TakeOverMessage = { type: 'take-over' };
+
+/**
+ * One tab at a time owns the database, under a Web Lock. A tab that finds it taken can ask the
+ * owner to hand it over: the owner closes the file cleanly (running statements finish first),
+ * lets go of the lock and steps aside; the asking tab gets the lock once that is done.
+ */
+export class DatabaseOwnership {
+  private release: (() => void) | undefined;
+  private readonly channel = new BroadcastChannel(channelName);
+
+  constructor(private readonly locks: LockManager = navigator.locks) {}
+
+  /** Takes the lock when nobody holds it; false when another tab does. */
+  tryAcquire(): Promise<boolean> {
+    return this.request({ ifAvailable: true });
+  }
+
+  /** Asks the owner to hand over and resolves once this tab holds the lock. */
+  takeOver(): Promise<void> {
+    const acquired = this.request({});
+    this.channel.postMessage({ type: 'take-over' } satisfies TakeOverMessage);
+    return acquired.then(() => undefined);
+  }
+
+  /** While owning: when another tab asks, `handOver` runs, the lock is let go, then `after` runs. */
+  onTakeOver(handOver: () => Promise<void>, after: () => void): void {
+    this.channel.onmessage = (event: MessageEvent<TakeOverMessage>) => {
+      if (event.data?.type !== 'take-over' || !this.release) return;
+      const release = this.release;
+      this.release = undefined;
+      void handOver()
+        .catch((error: unknown) => console.error('Lokal baza topshirilmadi: ', error))
+        .finally(() => {
+          release();
+          after();
+        });
+    };
+  }
+
+  private request(options: LockOptions): Promise<boolean> {
+    return new Promise<boolean>((resolve, reject) => {
+      this.locks
+        .request(lockName, options, (lock) => {
+          if (!lock) {
+            resolve(false);
+            return undefined;
+          }
+          resolve(true);
+          return new Promise<void>((r) => (this.release = r));
+        })
+        .catch(reject);
+    });
+  }
+}

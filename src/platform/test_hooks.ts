@@ -1,0 +1,27 @@
+import { HiveService } from '../core/storage/hive_service.ts';
+import { Preferences } from '../core/storage/preferences.ts';
+import { SqlStatement, type SqlValue } from '../core/storage/sql.ts';
+import { SqliteService } from '../core/storage/sqlite_service.ts';
+
+/** What browser tests reach on `window.__qeltoTest` in a build made with VITE_TEST_HOOKS=1. */
+export interface TestHooks {
+  sql(text: string, params?: SqlValue[]): Promise<unknown[]>;
+  hive: typeof HiveService;
+  preferences: () => Preferences;
+}
+
+declare global {
+  interface Window {
+    __qeltoTest?: TestHooks;
+  }
+}
+
+/** Installs the hooks in test builds only; a normal build leaves the window untouched. */
+export function installTestHooks(): void {
+  if (import.meta.env.VITE_TEST_HOOKS !== '1') return;
+  window.__qeltoTest = {
+    sql: async (text, params = []) => (await SqliteService.database).all(new SqlStatement(text, params)),
+    hive: HiveService,
+    preferences: () => Preferences.instance,
+  };
+}
