@@ -3,6 +3,9 @@ import { sl, type ServiceLocator } from './service_locator.ts';
 import { AuthTokenProvider } from '../network/auth_token_provider.ts';
 import { DioClient } from '../network/dio_client.ts';
 import { platformWebSocket, SocketService } from '../network/socket_service.ts';
+import { KeyService } from '../services/key_service.ts';
+import { EncryptionService } from '../services/encryption_service.ts';
+import { KeyBackupService } from '../services/key_backup_service.ts';
 
 /**
  * Fills the service locator. Entries go in this order; each is added when its service exists:
@@ -30,5 +33,13 @@ export async function initDependencies(locator: ServiceLocator = sl): Promise<vo
   locator.registerLazySingleton(
     SocketService,
     () => new SocketService(locator.get(AuthTokenProvider), { webSocket: platformWebSocket() }),
+  );
+  // 5-6: identity keys and the message envelope.
+  locator.registerLazySingleton(KeyService, () => new KeyService(locator.get(SecureStorage)));
+  locator.registerLazySingleton(EncryptionService, () => new EncryptionService(locator.get(KeyService)));
+  // 14: key backup.
+  locator.registerLazySingleton(
+    KeyBackupService,
+    () => new KeyBackupService(locator.get(DioClient), locator.get(SecureStorage), locator.get(KeyService)),
   );
 }

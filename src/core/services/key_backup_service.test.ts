@@ -1,5 +1,5 @@
 import { createCipheriv, createDecipheriv as nodeDecipher, pbkdf2Sync, randomBytes } from 'node:crypto';
-import axios, { type AxiosInstance } from 'axios';
+import axios from 'axios';
 import { afterEach, describe, expect, it } from 'vitest';
 import {
   KeyBackupService,
@@ -11,6 +11,11 @@ import {
 import { KeyService } from './key_service.ts';
 import { SecureStorage } from '../storage/secure_storage.ts';
 import { LanguageCubit } from '../localization/language_cubit.ts';
+import { AppConfig } from '../config.ts';
+import { DioClient } from '../network/dio_client.ts';
+import { AuthTokenProvider } from '../network/auth_token_provider.ts';
+import { HttpException } from '../network/http_exception.ts';
+import { UserFacingException } from '../errors/user_facing_exception.ts';
 import { RecordingKeyStore } from '../crypto/fixtures/recording_key_store.ts';
 import { keyPairs } from '../crypto/fixtures/rsa_key_pairs.ts';
 import type { Gateway } from '../../../gateway/server.ts';
@@ -23,28 +28,26 @@ afterEach(async () => {
   while (running.length) await running.pop()!.close();
 });
 
-/** A device signed in to a test gateway: secure store, key service and the backup service. */
+/** A device signed in to a test gateway: secure store, REST clients, key service and backup service. */
 async function device(
   opts: { gateway?: Awaited<ReturnType<typeof startKeysGateway>>; pair?: typeof old } = {},
 ) {
   const g = opts.gateway ?? (await startKeysGateway());
   if (!opts.gateway) running.push(g.gateway);
+  AppConfig.configure(g.gateway.url);
   const { user, access_token } = await g.makeUser();
-  const client = (base: string): AxiosInstance =>
-    axios.create({
-      baseURL: `${g.gateway.url}${base}`,
-      headers: { authorization: `Bearer ${access_token}` },
-    });
-  const http = { dio: client('/auth/api'), gatewayDio: client('/gateway/api') };
   const store = new RecordingKeyStore();
+  store.entries.set('jwt_token', access_token);
   if (opts.pair) {
     store.entries.set('private_key', opts.pair.privatePem);
     store.entries.set('public_key', opts.pair.publicPem);
   }
-  const keys = new KeyService(new SecureStorage(store));
+  const storage = new SecureStorage(store);
+  const http = new DioClient(new AuthTokenProvider(storage));
+  const keys = new KeyService(storage);
   const backups = (iterations?: number) =>
-    new KeyBackupService(http, new SecureStorage(store), keys, ...(iterations ? [iterations] : []));
-  return { g, user, http, store, keys, backups, service: backups(1000) };
+    new KeyBackupService(http, storage, keys, ...(iterations ? [iterations] : []));
+  return { g, user, http, store, storage, keys, backups, service: backups(1000) };
 }
 
 /** A backup text sealed by hand, with the given fields over a valid one. */
@@ -96,12 +99,10 @@ describe('KeyBackupService', () => {
     expect(decipher).toBe(pairText(old));
 
     // Same account on a new installation that has just made a fresh pair.
-    const second = await device({ gateway: first.g });
-    second.store.entries.set('private_key', fresh.privatePem);
-    second.store.entries.set('public_key', fresh.publicPem);
+    const second = await device({ gateway: first.g, pair: fresh });
+    second.store.entries.set('jwt_token', first.store.entries.get('jwt_token')!);
     second.keys.justGenerated = true;
-    const sameUser = new KeyBackupService(first.http, new SecureStorage(second.store), second.keys);
-    await sameUser.restore('correct horse');
+    await second.backups().restore('correct horse');
     expect(second.store.entries.get('private_key')).toBe(old.privatePem);
     expect(second.store.entries.get('public_key')).toBe(old.publicPem);
     expect(second.keys.justGenerated).toBe(false);
@@ -154,7 +155,7 @@ describe('KeyBackupService', () => {
   it('passes other failures through unchanged', async () => {
     const d = await device({ pair: fresh });
     // No backup: the 404 itself.
-    await expect(d.service.restore('pw')).rejects.toMatchObject({ response: { status: 404 } });
+    await expect(d.service.restore('pw')).rejects.toMatchObject({ status: 404 });
     // A plaintext without a key pair.
     await d.http.gatewayDio.put('/keys/backup', { payload: craft('pw', Buffer.from('{"private_key":1}')) });
     await expect(d.service.restore('pw')).rejects.toBeInstanceOf(TypeError);
@@ -166,7 +167,7 @@ describe('KeyBackupService', () => {
     d.keys.justGenerated = true;
     const odd = { private_key: old.privatePem, public_key: 'not a key' };
     await d.http.gatewayDio.put('/keys/backup', { payload: craft('pw', Buffer.from(JSON.stringify(odd))) });
-    await expect(d.service.restore('pw')).rejects.toMatchObject({ response: { status: 400 } });
+    await expect(d.service.restore('pw')).rejects.toMatchObject({ status: 400 });
     expect(d.store.entries.get('private_key')).toBe(old.privatePem);
     expect(d.store.entries.get('public_key')).toBe('not a key');
     expect(d.keys.justGenerated).toBe(true);
@@ -183,13 +184,11 @@ describe('KeyBackupService', () => {
 
   it('hasBackup fails without a network instead of answering false', async () => {
     const d = await device();
-    const offline = axios.create({ baseURL: 'http://127.0.0.1:1/gateway/api' });
-    const service = new KeyBackupService(
-      { dio: offline, gatewayDio: offline },
-      new SecureStorage(d.store),
-      d.keys,
-    );
-    await expect(service.hasBackup()).rejects.toThrow();
+    AppConfig.configure('http://127.0.0.1:1');
+    const service = new KeyBackupService(new DioClient(new AuthTokenProvider(d.storage)), d.storage, d.keys);
+    const failure = service.hasBackup();
+    await expect(failure).rejects.toBeInstanceOf(HttpException);
+    await expect(failure).rejects.toMatchObject({ kind: 'connectionError' });
   });
 
   it.each([
@@ -214,7 +213,9 @@ describe('KeyBackupService', () => {
       new KeyService(storage),
       1000,
     );
-    await expect(service.backup('password')).rejects.toThrow(text);
+    const failure = service.backup('password');
+    await expect(failure).rejects.toBeInstanceOf(UserFacingException);
+    await expect(failure).rejects.toThrow(text);
     expect(requests).toEqual([]);
   });
 });

@@ -1,7 +1,10 @@
-import { isAxiosError, type AxiosInstance } from 'axios';
+import { isAxiosError } from 'axios';
 import type { SecureStorage } from '../storage/secure_storage.ts';
 import type { KeyService } from './key_service.ts';
 import { t3 } from '../localization/language_cubit.ts';
+import type { DioClient } from '../network/dio_client.ts';
+import { HttpException } from '../network/http_exception.ts';
+import { UserFacingException } from '../errors/user_facing_exception.ts';
 import { CryptoFormatError } from '../crypto/format_error.ts';
 import { decodeUtf8Strict, fromBase64, own, randomBytes, toBase64, utf8 } from '../crypto/bytes.ts';
 
@@ -21,9 +24,11 @@ export class WrongBackupPasswordException extends Error {
 }
 
 /** The REST clients the service uses: accounts (`dio`) and gateway (`gatewayDio`). */
-export interface BackupHttp {
-  dio: AxiosInstance;
-  gatewayDio: AxiosInstance;
+export type BackupHttp = Pick<DioClient, 'dio' | 'gatewayDio'>;
+
+function statusOf(error: unknown): number | undefined {
+  if (error instanceof HttpException) return error.status;
+  return isAxiosError(error) ? error.response?.status : undefined;
 }
 
 async function deriveKey(password: string, salt: Uint8Array, iterations: number): Promise<CryptoKey> {
@@ -99,7 +104,7 @@ export class KeyBackupService {
       await this.http.gatewayDio.get('/keys/backup');
       return true;
     } catch (e) {
-      if (isAxiosError(e) && e.response?.status === 404) return false;
+      if (statusOf(e) === 404) return false;
       throw e;
     }
   }
@@ -109,7 +114,9 @@ export class KeyBackupService {
     const privatePem = await this.storage.getPrivateKey();
     const publicPem = await this.storage.getPublicKey();
     if (privatePem === null || publicPem === null)
-      throw new Error(t3("Qurilmada kalit yo'q", 'На устройстве нет ключа', 'No key on this device'));
+      throw new UserFacingException(
+        t3("Qurilmada kalit yo'q", 'На устройстве нет ключа', 'No key on this device'),
+      );
     const payload = await sealBackup(
       JSON.stringify({ private_key: privatePem, public_key: publicPem }),
       password,

@@ -3,6 +3,8 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { SafetyNumber, SafetyVerification, type VerificationStore } from './safety_number.ts';
 import { keyPairs } from '../crypto/fixtures/rsa_key_pairs.ts';
 import { CryptoFormatError } from '../crypto/format_error.ts';
+import { Preferences } from '../storage/preferences.ts';
+import { MemoryBoxStore } from '../storage/hive_service.ts';
 
 const [a, b, c] = keyPairs;
 const GOLDEN = [
@@ -122,6 +124,14 @@ describe('SafetyVerification', () => {
     expect(SafetyVerification.isVerified('p2', GOLDEN)).toBe(false);
     await SafetyVerification.clear('p1');
     expect(SafetyVerification.wasEverVerified('p1')).toBe(false);
+  });
+
+  it('keeps marks in the shared preferences', async () => {
+    const shared = await Preferences.init(new MemoryBoxStore());
+    SafetyVerification.useStore(() => Preferences.instance);
+    await SafetyVerification.markVerified('p9', GOLDEN);
+    expect(shared.getString('safety_verified_p9')).toBe(GOLDEN.join(''));
+    expect(SafetyVerification.isVerified('p9', GOLDEN)).toBe(true);
   });
 
   it('passes preference store failures to the caller', () => {

@@ -10,6 +10,7 @@ import {
 import { CryptoFormatError } from '../crypto/format_error.ts';
 import { bytesToBigint, concatBytes, utf8 } from '../crypto/bytes.ts';
 import { readPublicPem } from '../crypto/rsa_pem.ts';
+import { Preferences } from '../storage/preferences.ts';
 
 async function sha256(bytes: Uint8Array<ArrayBuffer>): Promise<Uint8Array<ArrayBuffer>> {
   return new Uint8Array(await crypto.subtle.digest('SHA-256', bytes));
@@ -81,16 +82,13 @@ export interface VerificationStore {
   remove(key: string): Promise<void>;
 }
 
-const notLoaded = (): VerificationStore => {
-  throw new Error('The preferences are not loaded');
-};
-let storeOf: () => VerificationStore = notLoaded;
+let storeOf: () => VerificationStore = () => Preferences.instance;
 
 const markKey = (peerId: string) => `safety_verified_${peerId}`;
 
 /** Verified marks per peer (the number as it was when marked) and the QR payload. */
 export const SafetyVerification = {
-  /** Points the marks at a preferences store (start-up, background contexts, tests). */
+  /** Points the marks at another store than the shared preferences (background contexts, tests). */
   useStore(store: VerificationStore | (() => VerificationStore)): void {
     storeOf = typeof store === 'function' ? store : () => store;
   },
