@@ -129,3 +129,56 @@ describe('local storage in the browser', () => {
     }
   });
 });
+
+describe('files in the browser', () => {
+  it('keeps every file under its exact path in OPFS, across a reload', async () => {
+    const context = await phoneContext(browser);
+    const page = await context.newPage();
+    await openApp(page);
+    const paths = [
+      'chat/u1/photo.jpg',
+      'chat/u1/photo.JPG',
+      'a/./b',
+      'a/../b',
+      'a',
+      'a/b',
+      'sp ace/ü 😀.webm',
+      'p%2Fq',
+    ];
+    await page.evaluate(async (list) => {
+      const files = window.__qeltoTest!.files;
+      for (const path of list) await files.write(path, new TextEncoder().encode(path));
+      await files.write('tmp/big', new Uint8Array(1000));
+      await files.write('tmp/big', new Blob(['replaced']));
+    }, paths);
+    await page.reload();
+    await appHeading(page).waitFor();
+    const seen = await page.evaluate(async (list) => {
+      const files = window.__qeltoTest!.files;
+      const contents = await Promise.all(list.map(async (p) => (await files.read(p))?.text()));
+      const typed = await files.read('tmp/big', 'image/png');
+      const before = await files.list();
+      const sizes = [await files.size('tmp/'), await files.exists('nope/x'), await files.read('nope')];
+      await files.clear('chat/');
+      await files.delete('a');
+      await files.delete('a');
+      const after = await files.list();
+      await files.clear();
+      return {
+        contents,
+        typed: [typed?.type, await typed?.text()],
+        before,
+        sizes,
+        after,
+        empty: await files.list(),
+      };
+    }, paths);
+    expect(seen.contents).toEqual(paths);
+    expect(seen.typed).toEqual(['image/png', 'replaced']);
+    expect(seen.before).toEqual([...paths, 'tmp/big'].sort());
+    expect(seen.sizes).toEqual([8, false, null]);
+    expect(seen.after).toEqual(['a/../b', 'a/./b', 'a/b', 'p%2Fq', 'sp ace/ü 😀.webm', 'tmp/big']);
+    expect(seen.empty).toEqual([]);
+    await context.close();
+  });
+});

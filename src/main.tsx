@@ -9,6 +9,8 @@ import { SecureKeyStoreToken } from './core/storage/secure_storage.ts';
 import { sl } from './core/di/service_locator.ts';
 import { IndexedDbBoxStore } from './platform/indexeddb_box_store.ts';
 import { SealedSecureKeyStore } from './platform/sealed_secure_key_store.ts';
+import { FileStoreToken } from './core/storage/file_store.ts';
+import { OpfsFileStore } from './platform/opfs_file_store.ts';
 import { installBrowserHosts } from './platform/browser_hosts.ts';
 import { installTestHooks } from './platform/test_hooks.ts';
 import { openLocalDatabase } from './core/storage/presentation/local_database_startup.tsx';
@@ -40,6 +42,7 @@ const steps: Step[] = [
     name: 'dependencies',
     run: () => {
       sl.registerLazySingleton(SecureKeyStoreToken, () => new SealedSecureKeyStore());
+      sl.registerLazySingleton(FileStoreToken, () => new OpfsFileStore());
       installBrowserHosts();
       return initDependencies();
     },

@@ -1,13 +1,17 @@
+import type { FileStore } from '../core/storage/file_store.ts';
 import { HiveService } from '../core/storage/hive_service.ts';
 import { Preferences } from '../core/storage/preferences.ts';
 import { SqlStatement, type SqlValue } from '../core/storage/sql.ts';
 import { SqliteService } from '../core/storage/sqlite_service.ts';
+import { OpfsFileStore } from './opfs_file_store.ts';
 
 /** What browser tests reach on `window.__qeltoTest` in a build made with VITE_TEST_HOOKS=1. */
 export interface TestHooks {
   sql(text: string, params?: SqlValue[]): Promise<unknown[]>;
   hive: typeof HiveService;
   preferences: () => Preferences;
+  /** A file store of its own folder, so tests never touch the app's files. */
+  files: FileStore;
 }
 
 declare global {
@@ -23,5 +27,6 @@ export function installTestHooks(): void {
     sql: async (text, params = []) => (await SqliteService.database).all(new SqlStatement(text, params)),
     hive: HiveService,
     preferences: () => Preferences.instance,
+    files: new OpfsFileStore('qelto-test-files'),
   };
 }
