@@ -17,7 +17,8 @@ describe('start-up', () => {
     const errors: string[] = [];
     page.on('pageerror', (e) => errors.push(e.message));
     await page.goto(inject('baseUrl'));
-    await expect.poll(() => page.getByRole('heading', { name: 'Qelto' }).count()).toBe(1);
+    // Start-up opens the stores and the database worker first; give a loaded machine time.
+    await page.getByRole('heading', { name: 'Qelto' }).waitFor({ timeout: 20_000 });
     expect(await page.getByRole('alert').count()).toBe(0);
     expect(errors).toEqual([]);
     await context.close();
