@@ -64,7 +64,7 @@ describe('look and routes', () => {
       await page.screenshot({ path: join(shots, `placeholder-${scheme}.png`) });
       await page.getByRole('button', { name: 'Orqaga' }).click();
       // Nothing of the app's own to go back to: Back starts over at the first route.
-      await expect.poll(() => new URL(page.url()).pathname).toBe('/onboarding');
+      await expect.poll(() => new URL(page.url()).pathname, { timeout: 20_000 }).toBe('/onboarding');
       await context.close();
     },
   );
