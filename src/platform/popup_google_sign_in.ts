@@ -36,7 +36,11 @@ export class PopupGoogleSignIn implements GoogleSignIn {
         if (event.origin !== this.serviceOrigin || event.source !== popup) return;
         const data = event.data;
         if (!data || data.source !== 'qelto-identity') return;
-        if (data.type === 'google-credential' && typeof data.id_token === 'string' && typeof data.access_token === 'string') {
+        if (
+          data.type === 'google-credential' &&
+          typeof data.id_token === 'string' &&
+          typeof data.access_token === 'string'
+        ) {
           finish({ idToken: data.id_token, accessToken: data.access_token });
         } else if (data.type === 'google-cancelled') finish(null);
       };

@@ -23,7 +23,11 @@ export const AUTO_RETRIEVAL_TIMEOUT_MS = 120_000;
 
 function noIdToken(): UserFacingException {
   return new UserFacingException(
-    t3("Firebase ID token olib bo'lmadi", 'Не удалось получить Firebase ID-токен', "Couldn't get Firebase ID token"),
+    t3(
+      "Firebase ID token olib bo'lmadi",
+      'Не удалось получить Firebase ID-токен',
+      "Couldn't get Firebase ID token",
+    ),
   );
 }
 
@@ -67,7 +71,9 @@ export class FirebaseAuthDatasource {
   async signInWithGoogle(): Promise<string> {
     const account = await this.google.signIn();
     if (!account) throw new GoogleSignInCancelledException();
-    const user = await this.auth.signInWithCredential(new GoogleAuthCredential(account.idToken, account.accessToken));
+    const user = await this.auth.signInWithCredential(
+      new GoogleAuthCredential(account.idToken, account.accessToken),
+    );
     return idTokenOf(user);
   }
 
@@ -78,11 +84,15 @@ export class FirebaseAuthDatasource {
   async linkPhoneNumber(verificationId: string, code: string): Promise<string> {
     const credential = new PhoneAuthCredential(verificationId, code);
     const current = await this.auth.currentUser();
-    if (!current) throw new UserFacingException(t3('Foydalanuvchi topilmadi', 'Пользователь не найден', 'User not found'));
+    if (!current)
+      throw new UserFacingException(
+        t3('Foydalanuvchi topilmadi', 'Пользователь не найден', 'User not found'),
+      );
     try {
       await this.auth.linkWithCredential(current, credential);
     } catch (error) {
-      if (!(error instanceof AuthProviderException) || error.code !== 'credential-already-in-use') throw error;
+      if (!(error instanceof AuthProviderException) || error.code !== 'credential-already-in-use')
+        throw error;
       await this.auth.signInWithCredential(credential);
     }
     return idTokenOf(await this.auth.currentUser(), true);

@@ -57,7 +57,12 @@ describe('UserModel', () => {
 describe('AuthResponseModel', () => {
   it('reads defaults for the optional keys', () => {
     const answer = AuthResponseModel.fromJson({ access_token: 'a', refresh_token: null, user: { id: 'u' } });
-    expect(answer).toMatchObject({ accessToken: 'a', refreshToken: '', isNewUser: false, needsUsername: false });
+    expect(answer).toMatchObject({
+      accessToken: 'a',
+      refreshToken: '',
+      isNewUser: false,
+      needsUsername: false,
+    });
   });
 
   it.each([

@@ -97,7 +97,13 @@ export class AuthResponseModel {
     if (typeof access !== 'string') throw new TypeError('access_token: expected a string');
     const refresh = optionalString(json, 'refresh_token') ?? '';
     const user = UserModel.fromJson(json.user);
-    return new AuthResponseModel(access, refresh, user, flag(json, 'is_new_user'), flag(json, 'needs_username'));
+    return new AuthResponseModel(
+      access,
+      refresh,
+      user,
+      flag(json, 'is_new_user'),
+      flag(json, 'needs_username'),
+    );
   }
 }
 

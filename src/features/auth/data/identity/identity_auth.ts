@@ -72,7 +72,11 @@ export class IdentityUser {
 
   /** The ID token; a fresh one when forced or when the held one is (nearly) out of date. */
   async getIdToken(forceRefresh = false): Promise<string | null> {
-    if (!forceRefresh && this.idToken && this.auth.clock.now().getTime() < this.expiresAt - EXPIRY_MARGIN_MS) {
+    if (
+      !forceRefresh &&
+      this.idToken &&
+      this.auth.clock.now().getTime() < this.expiresAt - EXPIRY_MARGIN_MS
+    ) {
       return this.idToken;
     }
     const fresh = await this.auth.client.refresh(this.refreshToken);
@@ -137,7 +141,9 @@ export class IdentityAuth {
       },
       (error: unknown) =>
         options.verificationFailed(
-          error instanceof AuthProviderException ? error : new AuthProviderException('internal-error', String(error)),
+          error instanceof AuthProviderException
+            ? error
+            : new AuthProviderException('internal-error', String(error)),
         ),
     );
   }
@@ -171,8 +177,18 @@ export class IdentityAuth {
 
   private async become(session: IdentitySessionJson): Promise<IdentityUser> {
     await (this.loaded ??= this.load());
-    const user = new IdentityUser(this, session.uid, session.provider, session.refresh_token, session.id_token);
-    const stored: StoredSession = { uid: user.uid, refresh_token: user.refreshToken, provider: user.provider };
+    const user = new IdentityUser(
+      this,
+      session.uid,
+      session.provider,
+      session.refresh_token,
+      session.id_token,
+    );
+    const stored: StoredSession = {
+      uid: user.uid,
+      refresh_token: user.refreshToken,
+      provider: user.provider,
+    };
     await this.store.write(IDENTITY_SESSION_KEY, JSON.stringify(stored));
     this.current = user;
     return user;

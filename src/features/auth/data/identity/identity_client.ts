@@ -37,7 +37,12 @@ function providerError(error: unknown): AuthProviderException {
 
 function session(value: unknown): IdentitySessionJson {
   const s = value as Partial<IdentitySessionJson> | null;
-  if (!s || typeof s.uid !== 'string' || typeof s.id_token !== 'string' || typeof s.refresh_token !== 'string') {
+  if (
+    !s ||
+    typeof s.uid !== 'string' ||
+    typeof s.id_token !== 'string' ||
+    typeof s.refresh_token !== 'string'
+  ) {
     throw new AuthProviderException('internal-error', 'identity service gave no session');
   }
   return s as IdentitySessionJson;
@@ -80,7 +85,9 @@ export class IdentityClient {
   }
 
   async linkPhone(idToken: string, verificationId: string, code: string): Promise<IdentitySessionJson> {
-    return session(await this.post('/phone/link', { id_token: idToken, verification_id: verificationId, code }));
+    return session(
+      await this.post('/phone/link', { id_token: idToken, verification_id: verificationId, code }),
+    );
   }
 
   async signInWithGoogle(idToken: string, accessToken: string): Promise<IdentitySessionJson> {

@@ -49,7 +49,11 @@ export class AuthBloc extends Bloc<AuthEvent, AuthState> {
       emit(new AuthLoading());
       try {
         const idToken = await this.firebase.signInWithPhoneOtp(e.verificationId, e.code);
-        emit(this.signedIn(await this.repository.signInWithPhone(idToken, await this.keys.generateAndSaveKeyPair())));
+        emit(
+          this.signedIn(
+            await this.repository.signInWithPhone(idToken, await this.keys.generateAndSaveKeyPair()),
+          ),
+        );
       } catch (error) {
         emit(new AuthError(describeError(error)));
       }
@@ -57,7 +61,9 @@ export class AuthBloc extends Bloc<AuthEvent, AuthState> {
     this.on(VerifyAddPhoneOtpEvent, async (e, emit) => {
       emit(new AuthLoading());
       try {
-        await this.repository.addPhoneToAccount(await this.firebase.linkPhoneNumber(e.verificationId, e.code));
+        await this.repository.addPhoneToAccount(
+          await this.firebase.linkPhoneNumber(e.verificationId, e.code),
+        );
         emit(new PhoneAdded());
       } catch (error) {
         emit(new AuthError(describeError(error)));
@@ -70,7 +76,11 @@ export class AuthBloc extends Bloc<AuthEvent, AuthState> {
         const publicKey = await this.keys.generateAndSaveKeyPair();
         emit(this.signedIn(await this.repository.signInWithGoogle(publicKey)));
       } catch (error) {
-        emit(error instanceof GoogleSignInCancelledException ? new AuthInitial() : new AuthError(describeError(error)));
+        emit(
+          error instanceof GoogleSignInCancelledException
+            ? new AuthInitial()
+            : new AuthError(describeError(error)),
+        );
       }
     });
     this.on(SetUsernameEvent, async (e, emit) => {
@@ -96,7 +106,9 @@ export class AuthBloc extends Bloc<AuthEvent, AuthState> {
   }
 
   private signedIn(result: SignInResult): AuthState {
-    return result.needsUsername ? new UsernameRequired(result.user) : new AuthSuccess(result.user, result.isNewUser);
+    return result.needsUsername
+      ? new UsernameRequired(result.user)
+      : new AuthSuccess(result.user, result.isNewUser);
   }
 
   /**
