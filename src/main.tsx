@@ -14,6 +14,8 @@ import { OpfsFileStore } from './platform/opfs_file_store.ts';
 import { installBrowserHosts } from './platform/browser_hosts.ts';
 import { installTestHooks } from './platform/test_hooks.ts';
 import { openLocalDatabase } from './core/storage/presentation/local_database_startup.tsx';
+import { GoogleSignInToken } from './platform/google_sign_in.ts';
+import { PopupGoogleSignIn } from './platform/popup_google_sign_in.ts';
 
 /** One start-up step; each is awaited before the next begins. */
 interface Step {
@@ -43,6 +45,7 @@ const steps: Step[] = [
     run: () => {
       sl.registerLazySingleton(SecureKeyStoreToken, () => new SealedSecureKeyStore());
       sl.registerLazySingleton(FileStoreToken, () => new OpfsFileStore());
+      sl.registerLazySingleton(GoogleSignInToken, () => new PopupGoogleSignIn(AppConfig.serviceOrigin));
       installBrowserHosts();
       return initDependencies();
     },

@@ -1,3 +1,5 @@
+import { Token } from '../core/di/service_locator.ts';
+
 /** The chosen account's credential: the two tokens the identity service signs in with. */
 export interface GoogleCredential {
   idToken: string;
@@ -29,3 +31,6 @@ export class FakeGoogleSignIn implements GoogleSignIn {
     this.signedOut += 1;
   }
 }
+
+/** The platform's chooser, registered by start-up. */
+export const GoogleSignInToken = new Token<GoogleSignIn>('GoogleSignIn');

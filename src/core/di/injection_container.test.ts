@@ -5,6 +5,12 @@ import { ServiceLocator } from './service_locator.ts';
 import { KeyService } from '../services/key_service.ts';
 import { EncryptionService } from '../services/encryption_service.ts';
 import { KeyBackupService } from '../services/key_backup_service.ts';
+import { DioClient } from '../network/dio_client.ts';
+import { FakeGoogleSignIn, GoogleSignInToken } from '../../platform/google_sign_in.ts';
+import { FirebaseAuthDatasource } from '../../features/auth/data/firebase_auth_datasource.ts';
+import { AuthRemoteDatasource } from '../../features/auth/data/auth_remote_datasource.ts';
+import { AuthRepositoryToken } from '../../features/auth/domain/auth_repository.ts';
+import { AuthBloc } from '../../features/auth/presentation/bloc/auth_bloc.ts';
 
 describe('initDependencies', () => {
   it('registers SecureStorage first, as one instance over the platform key store', async () => {
@@ -33,5 +39,27 @@ describe('initDependencies', () => {
     const order = locator.keys.slice(0, 7);
     expect(order.indexOf(KeyService)).toBeLessThan(order.indexOf(EncryptionService));
     expect(locator.keys.indexOf(EncryptionService)).toBeLessThan(locator.keys.indexOf(KeyBackupService));
+  });
+
+  it('registers sign-in after transport and keys, with one AuthBloc per request', async () => {
+    const locator = new ServiceLocator();
+    locator.registerSingleton(SecureKeyStoreToken, new MemorySecureKeyStore());
+    locator.registerSingleton(GoogleSignInToken, new FakeGoogleSignIn());
+    await initDependencies(locator);
+    const order = [
+      DioClient,
+      KeyService,
+      FirebaseAuthDatasource,
+      AuthRemoteDatasource,
+      AuthRepositoryToken,
+      AuthBloc,
+    ];
+    const at = order.map((key) => locator.keys.indexOf(key));
+    expect(at.every((i, n) => i > 0 && (n === 0 || i > at[n - 1]!))).toBe(true);
+    expect(locator.get(AuthRepositoryToken)).toBe(locator.get(AuthRepositoryToken));
+    const a = locator.get(AuthBloc);
+    const b = locator.get(AuthBloc);
+    expect(a).not.toBe(b);
+    await Promise.all([a.close(), b.close()]);
   });
 });

@@ -6,6 +6,15 @@ import { platformWebSocket, SocketService } from '../network/socket_service.ts';
 import { KeyService } from '../services/key_service.ts';
 import { EncryptionService } from '../services/encryption_service.ts';
 import { KeyBackupService } from '../services/key_backup_service.ts';
+import { AppConfig } from '../config.ts';
+import { GoogleSignInToken } from '../../platform/google_sign_in.ts';
+import { FirebaseAuthDatasource } from '../../features/auth/data/firebase_auth_datasource.ts';
+import { IdentityAuth } from '../../features/auth/data/identity/identity_auth.ts';
+import { IdentityClient } from '../../features/auth/data/identity/identity_client.ts';
+import { AuthRemoteDatasource } from '../../features/auth/data/auth_remote_datasource.ts';
+import { AuthRepositoryImpl } from '../../features/auth/data/auth_repository_impl.ts';
+import { AuthRepositoryToken } from '../../features/auth/domain/auth_repository.ts';
+import { AuthBloc } from '../../features/auth/presentation/bloc/auth_bloc.ts';
 
 /**
  * Fills the service locator. Entries go in this order; each is added when its service exists:
@@ -41,5 +50,34 @@ export async function initDependencies(locator: ServiceLocator = sl): Promise<vo
   locator.registerLazySingleton(
     KeyBackupService,
     () => new KeyBackupService(locator.get(DioClient), locator.get(SecureStorage), locator.get(KeyService)),
+  );
+  // 18-21: sign-in. The identity layer keeps its session in the platform's secure key store.
+  locator.registerLazySingleton(
+    FirebaseAuthDatasource,
+    () =>
+      new FirebaseAuthDatasource(
+        new IdentityAuth(new IdentityClient(AppConfig.serviceOrigin), locator.get(SecureKeyStoreToken)),
+        locator.get(GoogleSignInToken),
+      ),
+  );
+  locator.registerLazySingleton(AuthRemoteDatasource, () => new AuthRemoteDatasource(locator.get(DioClient)));
+  locator.registerLazySingleton(
+    AuthRepositoryToken,
+    () =>
+      new AuthRepositoryImpl(
+        locator.get(AuthRemoteDatasource),
+        locator.get(FirebaseAuthDatasource),
+        locator.get(SecureStorage),
+        locator.get(KeyService),
+      ),
+  );
+  locator.registerFactory(
+    AuthBloc,
+    () =>
+      new AuthBloc(
+        locator.get(AuthRepositoryToken),
+        locator.get(KeyService),
+        locator.get(FirebaseAuthDatasource),
+      ),
   );
 }
