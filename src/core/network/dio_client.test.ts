@@ -63,6 +63,10 @@ const probeModule: GatewayModule = (ctx) => {
       `${base}/whoami`,
       withUser(ctx, (userId) => ({ userId })),
     );
+    ctx.app.post(
+      `${base}/echo`,
+      withUser(ctx, (_userId, req) => ({ got: req.body as unknown })),
+    );
     ctx.app.get(`${base}/always401`, async (_req, reply) =>
       reply.code(401).send({ error: 'Token muddati tugadi' }),
     );
@@ -171,6 +175,14 @@ describe('DioClient against the gateway', () => {
     const answers = await Promise.all([1, 2, 3].map(() => client.gatewayDio.get('/whoami')));
     expect(answers.map((a) => a.data as unknown)).toEqual([0, 1, 2].map(() => ({ userId: made.user.id })));
     expect(refreshCalls).toBe(3);
+  });
+
+  it('repeats a request with its body and query after the refresh', async () => {
+    const { client } = await signedIn({ access: 'stale-token' });
+    const res = await client.gatewayDio.post('/echo', { text: 'salom', n: [1, 2] }, { params: { q: 'a b' } });
+    expect(res.data).toEqual({ got: { text: 'salom', n: [1, 2] } });
+    expect(hits.map((h) => h.path)).toEqual(['/gateway/api/echo?q=a+b', '/gateway/api/echo?q=a+b']);
+    expect(refreshCalls).toBe(1);
   });
 
   it('gives the second 401 to the caller with no third attempt', async () => {
