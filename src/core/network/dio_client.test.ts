@@ -65,7 +65,7 @@ const probeModule: GatewayModule = (ctx) => {
     );
     ctx.app.post(
       `${base}/echo`,
-      withUser(ctx, (_userId, req) => ({ got: req.body as unknown })),
+      withUser(ctx, (_userId, req) => ({ got: req.body })),
     );
     ctx.app.get(`${base}/always401`, async (_req, reply) =>
       reply.code(401).send({ error: 'Token muddati tugadi' }),
