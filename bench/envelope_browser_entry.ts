@@ -1,0 +1,3 @@
+import { measureEnvelopes } from './envelope_core.ts';
+
+(globalThis as { measureEnvelopes?: typeof measureEnvelopes }).measureEnvelopes = measureEnvelopes;

@@ -1,0 +1,37 @@
+import { EncryptionService } from '../src/core/services/encryption_service.ts';
+import { KeyService } from '../src/core/services/key_service.ts';
+import { PushCrypto } from '../src/core/services/push_crypto.ts';
+import { SafetyNumber } from '../src/core/services/safety_number.ts';
+import { openBackup, sealBackup } from '../src/core/services/key_backup_service.ts';
+import { MemorySecureKeyStore, SecureStorage } from '../src/core/storage/secure_storage.ts';
+
+function servicesFor(privatePem?: string) {
+  const store = new MemorySecureKeyStore();
+  if (privatePem) store.entries.set('private_key', privatePem);
+  const storage = new SecureStorage(store);
+  const keys = new KeyService(storage);
+  return { store, storage, keys, enc: new EncryptionService(keys) };
+}
+
+/** The client's crypto, as the page runs it. */
+const api = {
+  async generate() {
+    const { keys, store } = servicesFor();
+    const publicPem = await keys.generateAndSaveKeyPair();
+    return { publicPem, privatePem: store.entries.get('private_key')! };
+  },
+  seal: (text: string, publicPem: string) => servicesFor().enc.encryptMessage(text, publicPem),
+  open: (content: string, privatePem: string) => servicesFor(privatePem).enc.decryptMessage(content),
+  openMany: (contents: string[], privatePem: string) => servicesFor(privatePem).enc.decryptMany(contents),
+  async openPush(data: Record<string, unknown>, pushKey: string) {
+    const { storage } = servicesFor();
+    await storage.savePushKey(pushKey);
+    return PushCrypto.open(data, storage);
+  },
+  safety: (a: string, b: string) => SafetyNumber.groups(a, b),
+  sealBackup,
+  openBackup,
+};
+
+export type CryptoPage = typeof api;
+(globalThis as { cryptoPage?: CryptoPage }).cryptoPage = api;
