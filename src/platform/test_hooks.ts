@@ -4,6 +4,8 @@ import { Preferences } from '../core/storage/preferences.ts';
 import { SqlStatement, type SqlValue } from '../core/storage/sql.ts';
 import { SqliteService } from '../core/storage/sqlite_service.ts';
 import { OpfsFileStore } from './opfs_file_store.ts';
+import type { ThemeCubit } from '../core/theme/theme_cubit.ts';
+import type { LanguageCubit } from '../core/localization/language_cubit.ts';
 
 /** What browser tests reach on `window.__qeltoTest` in a build made with VITE_TEST_HOOKS=1. */
 export interface TestHooks {
@@ -12,6 +14,9 @@ export interface TestHooks {
   preferences: () => Preferences;
   /** A file store of its own folder, so tests never touch the app's files. */
   files: FileStore;
+  /** The root's theme and language holders, once the root view is on screen. */
+  theme?: ThemeCubit;
+  language?: LanguageCubit;
 }
 
 declare global {

@@ -1,4 +1,4 @@
-import { useLayoutEffect, useState, type ReactNode } from 'react';
+import { useEffect, useLayoutEffect, useState, type ReactNode } from 'react';
 import { BlocProvider, useBloc, useBlocState } from '../state/presentation/bloc_react.tsx';
 import { ThemeCubit } from '../theme/theme_cubit.ts';
 import { LanguageCubit } from '../localization/language_cubit.ts';
@@ -37,8 +37,17 @@ export function LookAndLanguage({
 }
 
 function Applied({ system, children }: { system: SystemBrightness; children?: ReactNode }) {
-  const mode = useBlocState(useBloc(ThemeCubit));
-  const language = useBlocState(useBloc(LanguageCubit));
+  const themeCubit = useBloc(ThemeCubit);
+  const languageCubit = useBloc(LanguageCubit);
+  const mode = useBlocState(themeCubit);
+  const language = useBlocState(languageCubit);
+  useEffect(() => {
+    // Test builds only: browser tests switch both through the real holders.
+    const hooks = window.__qeltoTest;
+    if (!hooks) return;
+    hooks.theme = themeCubit;
+    hooks.language = languageCubit;
+  }, [themeCubit, languageCubit]);
   // Process-wide texts outside the tree follow the language from this build on.
   DateFormatter.setLanguage(language);
   DeletedAccount.setLanguage(language);
