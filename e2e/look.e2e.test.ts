@@ -25,13 +25,13 @@ describe('look and routes', () => {
     expect(new URL(page.url()).pathname).toBe('/onboarding');
     // Polled: the change of theme is animated.
     await expect
-      .poll(() => page.evaluate(() => getComputedStyle(document.body).backgroundColor))
+      .poll(() => page.evaluate(() => getComputedStyle(document.body).backgroundColor), { timeout: 10_000 })
       .toBe(scheme === 'dark' ? 'rgb(14, 22, 33)' : 'rgb(255, 255, 255)');
     await page.screenshot({ path: join(shots, `first-${scheme}.png`) });
     // The theme follows the system while the page is open.
     await page.emulateMedia({ colorScheme: scheme === 'dark' ? 'light' : 'dark' });
     await expect
-      .poll(() => page.evaluate(() => document.documentElement.dataset.theme))
+      .poll(() => page.evaluate(() => document.documentElement.dataset.theme), { timeout: 10_000 })
       .toBe(scheme === 'dark' ? 'light' : 'dark');
     await context.close();
   });

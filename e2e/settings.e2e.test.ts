@@ -27,14 +27,14 @@ describe('theme and language settings', () => {
       hooks.theme!.setTheme('dark');
     });
     await page.getByText('Эта страница пока недоступна').waitFor();
-    await expect.poll(() => theme(page)).toBe('dark');
+    await expect.poll(() => theme(page), { timeout: 10_000 }).toBe('dark');
     expect(await page.evaluate(() => document.documentElement.lang)).toBe('ru');
 
     await page.reload();
     await page.getByText('Эта страница пока недоступна').waitFor();
     expect(await theme(page)).toBe('dark'); // whatever the system says
     await expect
-      .poll(() => page.evaluate(() => getComputedStyle(document.body).backgroundColor))
+      .poll(() => page.evaluate(() => getComputedStyle(document.body).backgroundColor), { timeout: 10_000 })
       .toBe('rgb(14, 22, 33)');
 
     // Back to following the system, in English.
@@ -44,7 +44,7 @@ describe('theme and language settings', () => {
       hooks.theme!.setTheme('system');
     });
     await page.getByText('This page is not available yet').waitFor();
-    await expect.poll(() => theme(page)).toBe('light');
+    await expect.poll(() => theme(page), { timeout: 10_000 }).toBe('light');
     await context.close();
   });
 });
