@@ -14,6 +14,8 @@ import type { GroupCallStateFields } from './features/call/domain/group_call_sta
 import { FakeCallBloc, FakeGroupCallCubit } from './features/call/domain/fake_call_holders.ts';
 import { callEndMessage, screenAwakeFor, startCallOverlays } from './app_call_listeners.ts';
 import { GroupCallState } from './features/call/domain/group_call_state.ts';
+import { SocketRequestException } from './core/network/exceptions.ts';
+import { UserFacingException } from './core/errors/user_facing_exception.ts';
 
 let journal: string[];
 let frames: (() => void)[];
@@ -167,6 +169,11 @@ describe('root view call listeners: one-to-one', () => {
 
   it.each([
     { reason: new CallFailure(new Error('socket closed')), toast: 'Something went wrong. Please try again' },
+    {
+      reason: new CallFailure(new SocketRequestException('Foydalanuvchi band')),
+      toast: 'The user is on another call',
+    },
+    { reason: new CallFailure(new UserFacingException('kod noto‘g‘ri')), toast: 'Kod noto‘g‘ri' },
     { reason: 'foydalanuvchi band', toast: 'Foydalanuvchi band' },
     { reason: 'no_answer', toast: 'No answer' },
   ])('ends with the toast "$toast"', async ({ reason, toast }) => {

@@ -2,6 +2,9 @@ import type { StateStreamable } from './core/state/bloc.ts';
 import type { Subscription } from './core/state/stream.ts';
 import { PipService } from './core/services/pip_service.ts';
 import { pickText } from './core/localization/language_cubit.ts';
+import { describeError } from './core/errors/describe_error.ts';
+import { isSupportedLanguage } from './l10n/app_localizations.ts';
+import { lookupAppLocalizations } from './l10n/lookup.ts';
 import { CallForegroundService } from './features/call/data/call_foreground_service.ts';
 import { CallScreenAwake } from './features/call/data/call_screen_awake.ts';
 import { EndCall, type CallEvent } from './features/call/domain/call_bloc.ts';
@@ -10,15 +13,8 @@ import { CallScreenFlags } from './features/call/domain/call_screen_flags.ts';
 import { CallFailure, type CallState } from './features/call/domain/call_state.ts';
 import type { GroupCallState } from './features/call/domain/group_call_state.ts';
 
-/** Stand-in until the shared error texts exist: a ready user text, or the generic one. */
-function describeError(error: unknown, language: string): string {
-  if (error instanceof Error && error.name === 'UserFacingException') return error.message;
-  return pickText(
-    language,
-    "Amalni bajarib bo'lmadi. Qayta urinib ko'ring",
-    'Не удалось выполнить действие. Попробуйте ещё раз',
-    'Something went wrong. Please try again',
-  );
+function errorText(error: unknown, language: string): string {
+  return describeError(error, isSupportedLanguage(language) ? lookupAppLocalizations(language) : undefined);
 }
 
 /** What the root view needs of the two call state holders. */
@@ -40,7 +36,7 @@ export function callEndMessage(state: CallState, language: string): string | nul
   if (!state.isIdle || state.endReason === null) return null;
   const reason = state.endReason;
   const text = (uz: string, ru: string, en: string) => pickText(language, uz, ru, en);
-  if (reason instanceof CallFailure) return capitalise(describeError(reason.error, language));
+  if (reason instanceof CallFailure) return capitalise(errorText(reason.error, language));
   switch (reason) {
     case 'hangup':
     case 'answered_elsewhere':
