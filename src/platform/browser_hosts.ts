@@ -2,6 +2,8 @@ import { PipService } from '../core/services/pip_service.ts';
 import { UpdateChecker } from '../core/services/update_checker.ts';
 import { t3 } from '../core/localization/language_cubit.ts';
 import { CallForegroundService } from '../features/call/data/call_foreground_service.ts';
+import { CallNavigation } from '../features/call/domain/call_navigation.ts';
+import { AppRouter } from '../core/router/app_router.tsx';
 import { BrowserAppLifecycle } from './browser_app_lifecycle.ts';
 import { BrowserCallServiceHost } from './browser_call_service_host.ts';
 import { DocumentPipHost } from './document_pip_host.ts';
@@ -24,6 +26,7 @@ export function installBrowserHosts(): BrowserHosts {
   CallForegroundService.configure({
     host: new BrowserCallServiceHost({ hangUpLabel: () => t3('Tugatish', 'Завершить', 'Hang up') }),
   });
+  CallNavigation.configure({ push: (path) => AppRouter.push(path), lifecycle });
   UpdateChecker.configure({
     installedBuild: import.meta.env.VITE_APP_BUILD ?? '1',
     openExternal: (url) => void window.open(url, '_blank', 'noopener'),

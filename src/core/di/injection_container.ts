@@ -15,6 +15,8 @@ import { AuthRemoteDatasource } from '../../features/auth/data/auth_remote_datas
 import { AuthRepositoryImpl } from '../../features/auth/data/auth_repository_impl.ts';
 import { AuthRepositoryToken } from '../../features/auth/domain/auth_repository.ts';
 import { AuthBloc } from '../../features/auth/presentation/bloc/auth_bloc.ts';
+import { CallBloc } from '../../features/call/domain/call_bloc.ts';
+import { GroupCallCubit } from '../../features/call/domain/group_call_cubit.ts';
 
 /**
  * Fills the service locator. Entries go in this order; each is added when its service exists:
@@ -80,4 +82,8 @@ export async function initDependencies(locator: ServiceLocator = sl): Promise<vo
         locator.get(FirebaseAuthDatasource),
       ),
   );
+  // 40, 42: the call state holders the root view provides; they take their collaborators
+  // (CallService, PeerDirectory, GroupCallService, ...) once calls can be placed.
+  locator.registerLazySingleton(CallBloc, () => new CallBloc());
+  locator.registerLazySingleton(GroupCallCubit, () => new GroupCallCubit());
 }

@@ -2,6 +2,7 @@ import type { ReactNode } from 'react';
 import { Navigate, useLocation, useParams, type RouteObject } from 'react-router';
 import { NotAvailableScreen } from '../widgets/not_available_screen.tsx';
 import { RouteErrorPage } from '../widgets/route_error_page.tsx';
+import { CallScreenMarker } from '../../features/call/presentation/call_screen_marker.tsx';
 import { AppRouter, storedSession } from './app_router.tsx';
 import {
   firstLocation,
@@ -51,7 +52,11 @@ const screens: Record<RouteName, (input: RouteInput) => ReactNode> = {
     </FadePage>
   ),
   profile: () => <NotAvailableScreen screen="ProfileScreen" />,
-  call: () => <NotAvailableScreen screen="CallScreen" />,
+  call: () => (
+    <CallScreenMarker path="/call">
+      <NotAvailableScreen screen="CallScreen" />
+    </CallScreenMarker>
+  ),
   search: () => <NotAvailableScreen screen="SearchUsersScreen" />,
   'message-search': () => <NotAvailableScreen screen="MessageSearchScreen" />,
   'qr-scanner': () => <NotAvailableScreen screen="QrScannerScreen" />,
@@ -59,7 +64,11 @@ const screens: Record<RouteName, (input: RouteInput) => ReactNode> = {
     <NotAvailableScreen screen="EditUsernameScreen" args={routeArgs.editUsername(extra)} />
   ),
   'add-phone-settings': () => <NotAvailableScreen screen="AddPhoneScreen" args={{ popWhenDone: true }} />,
-  'group-call': () => <NotAvailableScreen screen="GroupCallScreen" />,
+  'group-call': () => (
+    <CallScreenMarker path="/group-call">
+      <NotAvailableScreen screen="GroupCallScreen" />
+    </CallScreenMarker>
+  ),
   forward: ({ extra }) => (
     <NotAvailableScreen screen="ForwardScreen" args={{ message: routeArgs.forward(extra)?.id }} />
   ),

@@ -6,6 +6,7 @@ import { ThemeScope } from '../theme/presentation/theme_scope.tsx';
 import { LocalizationScope } from '../localization/presentation/localization_scope.tsx';
 import { DateFormatter } from '../utils/date_formatter.ts';
 import { DeletedAccount } from '../utils/deleted_account.ts';
+import { NotificationTexts } from '../../features/notifications/domain/notification_texts.ts';
 import { BrowserSystemBrightness, type SystemBrightness } from '../../platform/system_brightness.ts';
 
 /**
@@ -51,6 +52,7 @@ function Applied({ system, children }: { system: SystemBrightness; children?: Re
   // Process-wide texts outside the tree follow the language from this build on.
   DateFormatter.setLanguage(language);
   DeletedAccount.setLanguage(language);
+  NotificationTexts.saveLanguage(language);
   useLayoutEffect(() => {
     document.documentElement.lang = language;
   }, [language]);
