@@ -16,6 +16,15 @@ import { installTestHooks } from './platform/test_hooks.ts';
 import { openLocalDatabase } from './core/storage/presentation/local_database_startup.tsx';
 import { GoogleSignInToken } from './platform/google_sign_in.ts';
 import { PopupGoogleSignIn } from './platform/popup_google_sign_in.ts';
+import { configureMediaPlatform } from './core/services/media_platform.ts';
+import { DownloadSaverToken } from './core/services/download_saver.ts';
+import {
+  localFilesOver,
+  MediaFileStoreToken,
+  MemoryMediaFileStore,
+} from './core/services/media_file_store.ts';
+import { BrowserMediaCodec } from './platform/browser_media_codec.ts';
+import { BrowserDownloadSaver } from './platform/browser_download_saver.ts';
 
 /** One start-up step; each is awaited before the next begins. */
 interface Step {
@@ -47,6 +56,7 @@ const steps: Step[] = [
       sl.registerLazySingleton(FileStoreToken, () => new OpfsFileStore());
       sl.registerLazySingleton(GoogleSignInToken, () => new PopupGoogleSignIn(AppConfig.serviceOrigin));
       installBrowserHosts();
+      registerMediaPlatform();
       return initDependencies();
     },
   },
@@ -61,6 +71,15 @@ const steps: Step[] = [
   // 12. The root view.
   { name: 'app', run: () => root!.render(<App />) },
 ];
+
+/** Files, codec and saving for the media services. */
+function registerMediaPlatform(): void {
+  // Media files stay in memory (lost on reload) until the app's OPFS file store is in place.
+  const files = new MemoryMediaFileStore();
+  sl.registerSingleton(MediaFileStoreToken, files);
+  sl.registerLazySingleton(DownloadSaverToken, () => new BrowserDownloadSaver());
+  configureMediaPlatform({ files: localFilesOver(files), codec: new BrowserMediaCodec() });
+}
 
 async function openBoxes(): Promise<void> {
   const boxes = new IndexedDbBoxStore();

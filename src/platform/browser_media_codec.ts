@@ -91,7 +91,14 @@ export class BrowserMediaCodec implements MediaCodec {
         output,
         video: (track) => {
           const { width, height } = fit(track.displayWidth, track.displayHeight, target);
-          return { width, height, fit: 'contain', frameRate: target.frameRate, codec: 'avc', quality: QUALITY_MEDIUM };
+          return {
+            width,
+            height,
+            fit: 'contain',
+            frameRate: target.frameRate,
+            codec: 'avc',
+            quality: QUALITY_MEDIUM,
+          };
         },
       });
       // Without every track (audio included) the copy is not the same message: send the original.

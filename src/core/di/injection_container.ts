@@ -17,6 +17,11 @@ import { AuthRepositoryToken } from '../../features/auth/domain/auth_repository.
 import { AuthBloc } from '../../features/auth/presentation/bloc/auth_bloc.ts';
 import { CallBloc } from '../../features/call/domain/call_bloc.ts';
 import { GroupCallCubit } from '../../features/call/domain/group_call_cubit.ts';
+import { AvatarCacheService } from '../services/avatar_cache_service.ts';
+import { DownloadSaverToken, unavailableDownloadSaver } from '../services/download_saver.ts';
+import { FileUploadService } from '../services/file_upload_service.ts';
+import { MediaCacheService } from '../services/media_cache_service.ts';
+import { MediaFileStoreToken } from '../services/media_file_store.ts';
 
 /**
  * Fills the service locator. Entries go in this order; each is added when its service exists:
@@ -48,10 +53,34 @@ export async function initDependencies(locator: ServiceLocator = sl): Promise<vo
   // 5-6: identity keys and the message envelope.
   locator.registerLazySingleton(KeyService, () => new KeyService(locator.get(SecureStorage)));
   locator.registerLazySingleton(EncryptionService, () => new EncryptionService(locator.get(KeyService)));
+  // 9: uploads; media files live in the platform's file store (registered by start-up).
+  locator.registerLazySingleton(
+    FileUploadService,
+    () =>
+      new FileUploadService(
+        locator.get(DioClient),
+        locator.get(MediaCacheService),
+        locator.get(MediaFileStoreToken),
+      ),
+  );
   // 14: key backup.
   locator.registerLazySingleton(
     KeyBackupService,
     () => new KeyBackupService(locator.get(DioClient), locator.get(SecureStorage), locator.get(KeyService)),
+  );
+  // 16-17: avatar and media caches.
+  locator.registerLazySingleton(
+    AvatarCacheService,
+    () => new AvatarCacheService(locator.get(DioClient), locator.get(MediaFileStoreToken)),
+  );
+  locator.registerLazySingleton(
+    MediaCacheService,
+    () =>
+      new MediaCacheService(locator.get(DioClient), locator.get(MediaFileStoreToken), {
+        saver: locator.isRegistered(DownloadSaverToken)
+          ? locator.get(DownloadSaverToken)
+          : unavailableDownloadSaver,
+      }),
   );
   // 18-21: sign-in. The identity layer keeps its session in the platform's secure key store.
   locator.registerLazySingleton(

@@ -1,3 +1,7 @@
+import { v7 as uuidv7 } from 'uuid';
+import { Token } from '../di/service_locator.ts';
+import type { LocalFiles } from './media_platform.ts';
+
 /** One stored file: its key, bytes and last-modified time (ms since the epoch). */
 export interface StoredFile {
   path: string;
@@ -60,4 +64,19 @@ export class MemoryMediaFileStore implements MediaFileStore {
     const f = this.files.get(path);
     if (f) f.lastModified = lastModified;
   }
+}
+
+/** The app's file store, as the media services see it; start-up registers the platform's. */
+export const MediaFileStoreToken = new Token<MediaFileStore>('MediaFileStore');
+
+/** Local files over the store; new temporary files go under `tmp/<id>/<name>`. */
+export function localFilesOver(store: MediaFileStore): LocalFiles {
+  return {
+    read: (path) => store.read(path),
+    writeTemp: async (name, data) => {
+      const path = `tmp/${uuidv7()}/${name}`;
+      await store.write(path, data);
+      return path;
+    },
+  };
 }

@@ -61,7 +61,9 @@ describe('media object URLs', () => {
   });
 
   it('marks a file that cannot be had as failed and makes no URL', async () => {
-    const cache = new MediaCacheService({ fileDio: offline }, new MemoryMediaFileStore(), { log: () => undefined });
+    const cache = new MediaCacheService({ fileDio: offline }, new MemoryMediaFileStore(), {
+      log: () => undefined,
+    });
     render(<Photo path="u1/../etc" cache={cache} />);
     await settle();
     expect(screen.getByAltText('failed').getAttribute('src')).toBeNull();

@@ -49,7 +49,11 @@ export function useLocalFileUrl(
 
 /** Downloads (or finds) a media file through the cache and gives its object URL. */
 export function useMediaUrl(objectPath: string | null, cache: MediaCacheService, attempt = 0): MediaUrlState {
-  const [local, setLocal] = useState<{ objectPath: string; localPath: string | null; failed: boolean } | null>(null);
+  const [local, setLocal] = useState<{
+    objectPath: string;
+    localPath: string | null;
+    failed: boolean;
+  } | null>(null);
   const [progress, setProgress] = useState<number | null>(null);
   useEffect(() => {
     if (!objectPath) return undefined;
@@ -90,7 +94,9 @@ export function useAvatarUrl(objectPath: string | null, avatars: AvatarCacheServ
     };
   }, [objectPath, avatars]);
   const localPath =
-    objectPath && local?.objectPath === objectPath ? local.localPath : objectPath && avatars.cachedPath(objectPath);
+    objectPath && local?.objectPath === objectPath
+      ? local.localPath
+      : objectPath && avatars.cachedPath(objectPath);
   return useLocalFileUrl(localPath || null, readOf(avatars)).url;
 }
 
