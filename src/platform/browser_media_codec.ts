@@ -1,13 +1,3 @@
-import {
-  ALL_FORMATS,
-  BlobSource,
-  BufferTarget,
-  Conversion,
-  Input,
-  Mp4OutputFormat,
-  Output,
-  QUALITY_MEDIUM,
-} from 'mediabunny';
 import type { ImageFacts, MediaCodec, VideoFacts, VideoTarget } from '../core/services/media_codec.ts';
 
 /** Picture and video work on the browser's own decoders; re-encoding with WebCodecs through mediabunny. */
@@ -83,11 +73,24 @@ export class BrowserMediaCodec implements MediaCodec {
     if (typeof VideoEncoder === 'undefined') return null;
     if (this.compressing) throw new Error('a compression is already running');
     this.compressing = true;
-    const input = new Input({ source: new BlobSource(file), formats: ALL_FORMATS });
+    let input: { dispose(): void } | undefined;
     try {
+      // Loaded on first use: the encoder library is large and most sessions never compress.
+      const {
+        ALL_FORMATS,
+        BlobSource,
+        BufferTarget,
+        Conversion,
+        Input,
+        Mp4OutputFormat,
+        Output,
+        QUALITY_MEDIUM,
+      } = await import('mediabunny');
+      const source = new Input({ source: new BlobSource(file), formats: ALL_FORMATS });
+      input = source;
       const output = new Output({ format: new Mp4OutputFormat(), target: new BufferTarget() });
       const conversion = await Conversion.init({
-        input,
+        input: source,
         output,
         video: (track) => {
           const { width, height } = fit(track.displayWidth, track.displayHeight, target);
@@ -107,7 +110,7 @@ export class BrowserMediaCodec implements MediaCodec {
       const buffer = output.target.buffer;
       return buffer ? new Blob([buffer], { type: 'video/mp4' }) : null;
     } finally {
-      input.dispose();
+      input?.dispose();
       this.compressing = false;
     }
   }
