@@ -18,11 +18,8 @@ import { GoogleSignInToken } from './platform/google_sign_in.ts';
 import { PopupGoogleSignIn } from './platform/popup_google_sign_in.ts';
 import { configureMediaPlatform } from './core/services/media_platform.ts';
 import { DownloadSaverToken } from './core/services/download_saver.ts';
-import {
-  localFilesOver,
-  MediaFileStoreToken,
-  MemoryMediaFileStore,
-} from './core/services/media_file_store.ts';
+import { localFilesOver, MediaFileStoreToken } from './core/services/media_file_store.ts';
+import { FileStoreMediaFiles } from './core/services/file_store_media_files.ts';
 import { BrowserMediaCodec } from './platform/browser_media_codec.ts';
 import { BrowserDownloadSaver } from './platform/browser_download_saver.ts';
 
@@ -72,10 +69,9 @@ const steps: Step[] = [
   { name: 'app', run: () => root!.render(<App />) },
 ];
 
-/** Files, codec and saving for the media services. */
+/** Files, codec and saving for the media services: media lives in the app's file store. */
 function registerMediaPlatform(): void {
-  // Media files stay in memory (lost on reload) until the app's OPFS file store is in place.
-  const files = new MemoryMediaFileStore();
+  const files = new FileStoreMediaFiles(sl.get(FileStoreToken));
   sl.registerSingleton(MediaFileStoreToken, files);
   sl.registerLazySingleton(DownloadSaverToken, () => new BrowserDownloadSaver());
   configureMediaPlatform({ files: localFilesOver(files), codec: new BrowserMediaCodec() });
