@@ -182,3 +182,55 @@ describe('files in the browser', () => {
     await context.close();
   });
 });
+
+describe('a damaged database file', () => {
+  it('shows the error screen, and starting fresh signs out and opens an empty database', async () => {
+    const context = await phoneContext(browser);
+    const page = await context.newPage();
+    await openApp(page);
+    await sql(page, 'INSERT INTO conversations (peer_id) VALUES (?)', ['u1']);
+    await page.evaluate(async () => {
+      const { hive } = window.__qeltoTest!;
+      hive.authBox.put('e2e_probe', 'signed in');
+      hive.putString('e2e_probe', 'kept');
+      await Promise.all([hive.authBox.flush(), hive.settingsBox.flush()]);
+    });
+
+    // Off the app (its worker lets go of the files), overwrite every page after each file's header.
+    await page.goto(`${inject('baseUrl')}/version.json`);
+    const damaged = await page.evaluate(async () => {
+      const root = await navigator.storage.getDirectory();
+      const pool = await root.getDirectoryHandle('qelto-sahpool');
+      const opaque = await pool.getDirectoryHandle('.opaque');
+      let count = 0;
+      for await (const handle of (
+        opaque as unknown as { values(): AsyncIterable<FileSystemFileHandle> }
+      ).values()) {
+        const size = (await handle.getFile()).size;
+        if (size <= 4096) continue;
+        const writable = await handle.createWritable({ keepExistingData: true });
+        await writable.write({ type: 'write', position: 4096, data: new Uint8Array(size - 4096).fill(0x5a) });
+        await writable.close();
+        count++;
+      }
+      return count;
+    });
+    expect(damaged).toBeGreaterThan(0);
+
+    await page.goto(inject('baseUrl'));
+    const alert = page.getByRole('alert');
+    await alert.getByRole('heading', { name: 'Lokal baza buzilgan' }).waitFor();
+    expect(await appHeading(page).count()).toBe(0);
+    await page.getByRole('button', { name: 'Chiqish va yangidan boshlash' }).click();
+
+    await appHeading(page).waitFor();
+    expect(await sql(page, 'SELECT * FROM conversations')).toEqual([]);
+    expect(await sql(page, 'PRAGMA user_version')).toEqual([{ user_version: 9 }]);
+    const boxes = await page.evaluate(() => {
+      const { hive } = window.__qeltoTest!;
+      return [hive.authBox.get('e2e_probe') ?? null, hive.getString('e2e_probe')];
+    });
+    expect(boxes).toEqual([null, 'kept']);
+    await context.close();
+  });
+});

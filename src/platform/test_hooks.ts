@@ -10,6 +10,8 @@ import type { LanguageCubit } from '../core/localization/language_cubit.ts';
 /** What browser tests reach on `window.__qeltoTest` in a build made with VITE_TEST_HOOKS=1. */
 export interface TestHooks {
   sql(text: string, params?: SqlValue[]): Promise<unknown[]>;
+  /** Runs the statements in one round trip, all or nothing; gives the changes of each. */
+  batch(statements: [text: string, params: SqlValue[]][]): Promise<number[]>;
   hive: typeof HiveService;
   preferences: () => Preferences;
   /** A file store of its own folder, so tests never touch the app's files. */
@@ -30,6 +32,11 @@ export function installTestHooks(): void {
   if (import.meta.env.VITE_TEST_HOOKS !== '1') return;
   window.__qeltoTest = {
     sql: async (text, params = []) => (await SqliteService.database).all(new SqlStatement(text, params)),
+    batch: async (statements) => {
+      const db = await SqliteService.database;
+      const results = await db.batch(statements.map(([text, params]) => new SqlStatement(text, params)));
+      return results.map((r) => r.changes);
+    },
     hive: HiveService,
     preferences: () => Preferences.instance,
     files: new OpfsFileStore('qelto-test-files'),
