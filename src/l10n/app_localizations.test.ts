@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { lookupAppLocalizations } from './lookup.ts';
+import { appLocalizationsDelegate, lookupAppLocalizations } from './lookup.ts';
 import { AppLocalizationsEn } from './app_localizations_en.ts';
 import { AppLocalizationsRu } from './app_localizations_ru.ts';
 import { AppLocalizationsUz } from './app_localizations_uz.ts';
@@ -129,5 +129,21 @@ describe('plurals', () => {
       '23 новых поста',
       '25 новых постов',
     ]);
+  });
+});
+
+describe('appLocalizationsDelegate', () => {
+  it.each([
+    ['uz-UZ', true],
+    ['ru', true],
+    ['en-US', true],
+    ['de', false],
+  ])('supports %s: %s', (locale, supported) => {
+    expect(appLocalizationsDelegate.isSupported(locale)).toBe(supported);
+  });
+
+  it('loads at once and never reloads', () => {
+    expect(appLocalizationsDelegate.load('ru-RU')).toBeInstanceOf(AppLocalizationsRu);
+    expect(appLocalizationsDelegate.shouldReload()).toBe(false);
   });
 });

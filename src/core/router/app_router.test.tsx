@@ -146,6 +146,27 @@ describe('AppRouter', () => {
     expect(router.state.location.key).not.toBe(before);
   });
 
+  it('draws a story over the page it was opened from, which stays mounted', async () => {
+    HiveService.setLoggedIn();
+    const router = start('/chat/abc');
+    await screen.findByText('Bu sahifa hali tayyor emas');
+    const chat = document.querySelector('[data-screen="ChatDetailScreen"]');
+    await act(async () => AppRouter.push('/story/s1'));
+    expect(router.state.location.pathname).toBe('/story/s1');
+    expect(document.querySelector('[data-screen="StoryLinkScreen"]')?.closest('.tov-fade-page')).toBeTruthy();
+    expect(document.querySelector('[data-screen="ChatDetailScreen"]')).toBe(chat);
+    await act(async () => AppRouter.pop());
+    expect(document.querySelector('[data-screen="StoryLinkScreen"]')).toBeNull();
+    expect(document.querySelector('[data-screen="ChatDetailScreen"]')).toBe(chat);
+  });
+
+  it('a story reached directly is drawn alone', async () => {
+    HiveService.setLoggedIn();
+    start('/story/s2');
+    await screen.findByText('Bu sahifa hali tayyor emas');
+    expect(document.querySelectorAll('[data-screen]')).toHaveLength(1);
+  });
+
   it('does nothing when a page is pushed before the root navigator exists', async () => {
     AppRouter.withMemoryHistory(['/login']);
     await expect(AppRouter.pushPage(() => <p>x</p>)).resolves.toBeUndefined();

@@ -1,7 +1,15 @@
-import type { ReactNode } from 'react';
-import { Navigate, useLocation, useParams, type RouteObject } from 'react-router';
+import { useRef, useState, type ReactNode } from 'react';
+import {
+  matchPath,
+  Navigate,
+  useLocation,
+  useParams,
+  useRoutes,
+  type Location,
+  type RouteObject,
+} from 'react-router';
 import { NotAvailableScreen } from '../widgets/not_available_screen.tsx';
-import { RouteErrorPage } from '../widgets/route_error_page.tsx';
+import { NotFoundPage, RouteErrorPage } from '../widgets/route_error_page.tsx';
 import { CallScreenMarker } from '../../features/call/presentation/call_screen_marker.tsx';
 import { AppRouter, storedSession } from './app_router.tsx';
 import {
@@ -107,7 +115,7 @@ function RouteScreen({ name }: { name: RouteName }) {
   return <>{screens[name]({ params, extra })}</>;
 }
 
-/** A page that fades in over 300 ms. */
+/** A page that fades in over 300 ms over the page below, which stays drawn and keeps its state. */
 function FadePage({ children }: { children?: ReactNode }) {
   return <div className="tov-fade-page">{children}</div>;
 }
@@ -116,16 +124,44 @@ function StartRoute() {
   return <Navigate to={firstLocation(storedSession())} replace />;
 }
 
-/** The route table as router objects: all routes are siblings under one pathless root. */
-export function buildRouteObjects(): RouteObject[] {
+const storyPath = '/story/:storyId';
+
+function pageRoutes(): RouteObject[] {
   return [
-    {
-      errorElement: <RouteErrorPage />,
-      children: [
-        { path: '/', element: <StartRoute /> },
-        ...routeTable.map((route) => ({ path: route.path, element: <RouteScreen name={route.name} /> })),
-        { path: '*', element: <RouteErrorPage notFound /> },
-      ],
-    },
+    { path: '/', element: <StartRoute /> },
+    ...routeTable.map((route) => ({ path: route.path, element: <RouteScreen name={route.name} /> })),
+    { path: '*', element: <NotFoundPage /> },
   ];
+}
+
+/**
+ * Draws the page of the current location. A story opened over another page draws above it: the
+ * page below is drawn at its own location in the same place of the tree, so it keeps its state.
+ */
+function RootPages() {
+  const location = useLocation();
+  const [routes] = useState(pageRoutes);
+  const below = useRef<Location | null>(null);
+  const isStory = matchPath(storyPath, location.pathname) !== null;
+  if (!isStory) below.current = location;
+  const base = isStory && below.current ? below.current : location;
+  const page = useRoutes(routes, base);
+  const story = useRoutes(routes, isStory && below.current ? location : base);
+  return (
+    <>
+      <div key="page" className="tov-route-page">
+        {page}
+      </div>
+      {base !== location && (
+        <div key="story" className="tov-route-story">
+          {story}
+        </div>
+      )}
+    </>
+  );
+}
+
+/** The router objects: one root that matches every path and draws the route table's pages. */
+export function buildRouteObjects(): RouteObject[] {
+  return [{ path: '/*', element: <RootPages />, errorElement: <RouteErrorPage /> }];
 }

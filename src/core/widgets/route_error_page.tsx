@@ -2,12 +2,21 @@ import { isRouteErrorResponse, useRouteError } from 'react-router';
 import { AppRouter } from '../router/app_router.tsx';
 import { useT3 } from '../localization/presentation/localization_scope.tsx';
 
-/** Shown for a location that matches no route, or when a page fails to build. */
-export function RouteErrorPage({ notFound: unmatched = false }: { notFound?: boolean }) {
-  const t3 = useT3();
+/** The router's error element: a page that failed to build. */
+export function RouteErrorPage() {
   const error = useRouteError();
-  const notFound = unmatched || (isRouteErrorResponse(error) && error.status === 404);
+  const notFound = isRouteErrorResponse(error) && error.status === 404;
   if (!notFound) console.error("Sahifani ko'rsatib bo'lmadi: ", error);
+  return <ErrorPage notFound={notFound} />;
+}
+
+/** Shown for a location that matches no route. */
+export function NotFoundPage() {
+  return <ErrorPage notFound />;
+}
+
+function ErrorPage({ notFound }: { notFound: boolean }) {
+  const t3 = useT3();
   return (
     <div className="tov-page">
       <main className="tov-placeholder" role="alert">
