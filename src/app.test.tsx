@@ -1,0 +1,118 @@
+// @vitest-environment happy-dom
+import { act, cleanup, render, screen } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { ServiceLocator } from './core/di/service_locator.ts';
+import { AppRouter } from './core/router/app_router.tsx';
+import { PipService } from './core/services/pip_service.ts';
+import { flushMicrotasks } from './core/state/clock.ts';
+import { HiveService, MemoryBoxStore } from './core/storage/hive_service.ts';
+import { Preferences } from './core/storage/preferences.ts';
+import { FakeCallServiceHost } from './platform/call_service_host.ts';
+import { FakePipHost } from './platform/pip_host.ts';
+import { CallForegroundService } from './features/call/data/call_foreground_service.ts';
+import { CallScreenAwake } from './features/call/data/call_screen_awake.ts';
+import { CallBloc } from './features/call/domain/call_bloc.ts';
+import { CallNavigation } from './features/call/domain/call_navigation.ts';
+import { GroupCallCubit } from './features/call/domain/group_call_cubit.ts';
+import { FakeCallBloc, FakeGroupCallCubit } from './features/call/domain/fake_call_holders.ts';
+import { App } from './app.tsx';
+
+let call: FakeCallBloc;
+let group: FakeGroupCallCubit;
+let locator: ServiceLocator;
+let pipHost: FakePipHost;
+let prefs: Preferences;
+let now: number;
+
+async function settle(ms = 5): Promise<void> {
+  // The call listeners open screens on a zero timer after the frame.
+  await act(async () => {
+    await new Promise((r) => setTimeout(r, ms));
+    await flushMicrotasks();
+  });
+}
+
+beforeEach(async () => {
+  const boxes = new MemoryBoxStore();
+  await HiveService.init(boxes);
+  HiveService.setLoggedIn();
+  prefs = await Preferences.init(boxes);
+  AppRouter.withMemoryHistory(['/conversations']);
+  pipHost = new FakePipHost();
+  PipService.configure({ host: pipHost, log: () => {} });
+  CallForegroundService.configure({ host: new FakeCallServiceHost(), log: () => {} });
+  CallScreenAwake.reset();
+  now = Date.UTC(2026, 0, 1);
+  CallNavigation.configure({ push: (p) => AppRouter.push(p), clock: { now: () => new Date(now) } });
+  call = new FakeCallBloc();
+  group = new FakeGroupCallCubit();
+  locator = new ServiceLocator();
+  locator.registerLazySingleton(CallBloc, () => call);
+  locator.registerLazySingleton(GroupCallCubit, () => group);
+});
+afterEach(cleanup);
+
+const pageShown = () => document.querySelector('[data-screen]')?.getAttribute('data-screen');
+
+describe('App', () => {
+  it('opens the call screen when a call starts and tells picture-in-picture it is shown', async () => {
+    render(<App locator={locator} />);
+    expect(pageShown()).toBe('HomeShell');
+    act(() => call.set({ phase: 'outgoing', peerName: 'Ali' }));
+    await settle();
+    expect(AppRouter.location).toBe('/call');
+    expect(pageShown()).toBe('CallScreen');
+    expect(CallNavigation.visible.value).toBe('/call');
+    expect(pipHost.argsOf('setCallScreenVisible')).toEqual([{ visible: true }]);
+  });
+
+  it('draws the floating call window over other pages, and only the call while in picture-in-picture', async () => {
+    render(<App locator={locator} />);
+    act(() => call.set({ phase: 'connected', peerName: 'Ali', connectedAt: new Date() }));
+    await settle(300); // the call navigation sees its screen shown and stops
+    act(() => AppRouter.push('/conversations'));
+    await settle();
+    expect(screen.getByRole('button', { name: 'Ali' })).toBeTruthy();
+
+    await act(async () => {
+      await PipService.enter();
+      pipHost.hostCalls('pipChanged', true);
+    });
+    expect(screen.getByRole('region', { name: 'Ali' })).toBeTruthy();
+    const page = document.querySelector('[data-screen="HomeShell"]');
+    expect(page).not.toBeNull(); // still mounted
+    expect(page!.closest('[hidden]')).not.toBeNull();
+
+    now += 60_000; // the user comes back a minute later
+    act(() => pipHost.hostCalls('pipChanged', false));
+    await settle();
+    expect(screen.queryByRole('region', { name: 'Ali' })).toBeNull();
+    expect(AppRouter.location).toBe('/call');
+  });
+
+  it('keeps drawing the app in picture-in-picture when only a group call runs', async () => {
+    render(<App locator={locator} />);
+    await PipService.setCallScreenVisible(false);
+    act(() => {
+      group.set({ phase: 'active', groupId: 'g', groupName: 'Team' });
+      pipHost.hostCalls('pipChanged', true);
+    });
+    expect(document.querySelector('[hidden]')).toBeNull();
+    expect(screen.queryByRole('region')).toBeNull();
+  });
+
+  it('shows why a call ended in a toast, in the current language', async () => {
+    render(<App locator={locator} />);
+    act(() => call.set({ phase: 'outgoing' }));
+    act(() => call.set({ phase: 'idle', endReason: 'rejected' }));
+    await settle();
+    expect(screen.getByText("Qo'ng'iroq rad etildi")).toBeTruthy();
+  });
+
+  it('stores the language for notifications on build', async () => {
+    HiveService.putString('app_language', 'ru');
+    render(<App locator={locator} />);
+    await settle();
+    expect(prefs.getString('notif_language')).toBe('ru');
+  });
+});
