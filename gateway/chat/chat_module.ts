@@ -605,6 +605,17 @@ function registerTestRoutes(app: FastifyInstance, state: ChatState, users: UserS
     return next;
   });
 
+  // Changes profile fields of a user (a new key, a deleted account): {fields}; null removes a field.
+  app.post<{ Params: { id: string } }>('/peers/:id', async (req, reply) => {
+    const fields = (req.body as Record<string, unknown> | null)?.fields;
+    if (!fields || typeof fields !== 'object' || Array.isArray(fields))
+      return sendError(reply, 400, 'fields');
+    const patch = Object.fromEntries(
+      Object.entries(fields as Record<string, unknown>).map(([k, v]) => [k, v === null ? undefined : v]),
+    );
+    return users.update(req.params.id, patch) ?? sendError(reply, 404, ServerMessages.userNotFound);
+  });
+
   // Sets the blocked-domain list.
   app.post('/moderation/blocklist', async (req, reply) => {
     const domains = (req.body as Record<string, unknown> | null)?.domains;

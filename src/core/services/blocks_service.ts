@@ -76,7 +76,7 @@ export class BlocksService {
     if (this.firstLoad) return this.firstLoad;
     const load = this.fetch().catch((error: unknown) => {
       if (this.firstLoad === load) this.firstLoad = null;
-      console.warn('Bloklanganlar yuklanmadi: ', error);
+      console.warn('Bloklanganlar yuklanmadi: ' + String(error));
       return [] as BlockedUser[];
     });
     this.firstLoad = load;

@@ -65,7 +65,7 @@ export class LinkModeration {
       this.lastRefresh = now;
       await this.prefs.setStringList(blockedDomainsKey, [...this.domains]);
     } catch (error) {
-      console.warn("Taqiqlangan saytlar ro'yxati yangilanmadi: ", error);
+      console.warn("Taqiqlangan saytlar ro'yxati yangilanmadi: " + String(error));
     }
   }
 
@@ -86,10 +86,10 @@ export class LinkModeration {
     if (groupId != null) data['group_id'] = groupId;
     try {
       this.socket.request('report_link', data).catch((error: unknown) => {
-        console.warn('Xabarnoma yuborilmadi: ', error);
+        console.warn('Xabarnoma yuborilmadi: ' + String(error));
       });
     } catch (error) {
-      console.warn('Xabarnoma yuborilmadi: ', error);
+      console.warn('Xabarnoma yuborilmadi: ' + String(error));
     }
   }
 }

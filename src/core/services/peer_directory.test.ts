@@ -1,0 +1,242 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import axios from 'axios';
+import { startChatGateway, type TestUser } from '../../../gateway/chat/client_fixture.ts';
+import type { Database } from '../storage/database.ts';
+import { openMemoryDatabase } from '../storage/memory_sqlite.ts';
+import { FakeTime, flushMicrotasks } from '../state/clock.ts';
+import { DeletedAccount } from '../utils/deleted_account.ts';
+import { keyPairs } from '../crypto/fixtures/rsa_key_pairs.ts';
+import { ChatLocalDatasource } from '../../features/chat/data/chat_local_datasource.ts';
+import { ChatEvents, type ChatChange } from '../../features/chat/domain/chat_events.ts';
+import { MessageType } from '../../features/chat/domain/message_entity.ts';
+import type { GatewayRest } from '../../features/chat/data/transport.ts';
+import { PeerDirectory, type VerificationMarks } from './peer_directory.ts';
+
+let env: Awaited<ReturnType<typeof startChatGateway>>;
+let me: TestUser;
+let db: Database;
+let local: ChatLocalDatasource;
+let events: ChatEvents;
+let seen: ChatChange[];
+let time: FakeTime;
+let requests: string[];
+let verified: Set<string>;
+
+const marks: VerificationMarks = {
+  wasEverVerified: (id) => verified.has(id),
+  clear: async (id) => void verified.delete(id),
+};
+
+function directory(rest: GatewayRest = me.rest): PeerDirectory {
+  return new PeerDirectory(rest, local, events, { getUserId: async () => 'me' }, time, marks);
+}
+
+const pem = (i: 0 | 1 | 2) => keyPairs[i].publicPem;
+
+beforeEach(async () => {
+  env = await startChatGateway();
+  me = await env.user({ id: 'me' });
+  db = await openMemoryDatabase();
+  local = new ChatLocalDatasource(async () => db);
+  events = new ChatEvents();
+  seen = [];
+  events.stream.listen((c) => seen.push(c));
+  time = new FakeTime();
+  verified = new Set();
+  requests = [];
+  me.rest.gatewayDio.interceptors.request.use((config) => {
+    requests.push(String((config.params as { ids: string }).ids));
+    return config;
+  });
+});
+afterEach(async () => {
+  await db.close();
+  await env.close();
+});
+
+async function withMessages(peerId: string): Promise<void> {
+  await local.touchConversation({
+    peerId,
+    lastMessage: 'hi',
+    status: 'SENT',
+    createdAt: '2026-01-01T00:00:00.000Z',
+    previewType: 'TEXT',
+    isGroup: false,
+  });
+}
+
+describe('resolve', () => {
+  it('asks the server once per run and stores the answer in the row', async () => {
+    await env.user({ id: 'ann', full_name: 'Ann', phone: '+1', avatar_url: 'a.jpg', public_key: pem(0) });
+    const peers = directory();
+    expect(await peers.resolve('ann')).toEqual({
+      id: 'ann',
+      publicKey: pem(0),
+      name: 'Ann',
+      phone: '+1',
+      avatarUrl: 'a.jpg',
+      deleted: false,
+    });
+    expect(await local.getConversation('ann')).toMatchObject({
+      peerName: 'Ann',
+      peerPublicKey: pem(0),
+      peerAvatar: 'a.jpg',
+    });
+    await env.control('/peers/ann', { fields: { full_name: 'Changed' } });
+    expect((await peers.resolve('ann')).name).toBe('Ann');
+    expect(requests).toEqual(['ann']);
+    peers.invalidate('ann');
+    expect((await peers.resolve('ann')).name).toBe('Changed');
+    expect(requests).toEqual(['ann', 'ann']);
+  });
+
+  it("uses the row's key when the server lists the peer without one, and counts it as a miss", async () => {
+    await env.user({ id: 'ann', full_name: 'Ann' });
+    await local.savePeerInfo({ peerId: 'ann', avatar: '', name: 'Old', phone: '+7', publicKey: pem(1) });
+    const peers = directory();
+    expect(await peers.resolve('ann')).toEqual({
+      id: 'ann',
+      publicKey: pem(1),
+      name: 'Ann',
+      phone: '+7',
+      avatarUrl: null,
+      deleted: false,
+    });
+    expect((await local.getConversation('ann'))!.peerPublicKey).toBe(pem(1));
+    await time.advance(400_000);
+    await peers.resolve('ann');
+    expect(requests).toEqual(['ann']);
+  });
+
+  it('asks again about an unlisted peer only once 300 s have passed', async () => {
+    const peers = directory();
+    expect(await peers.resolve('ghost')).toEqual({
+      id: 'ghost',
+      publicKey: null,
+      name: null,
+      phone: null,
+      avatarUrl: null,
+      deleted: false,
+    });
+    await time.advance(299_999);
+    await peers.resolve('ghost');
+    expect(requests).toEqual(['ghost']);
+    await time.advance(1);
+    await peers.resolve('ghost');
+    expect(requests).toEqual(['ghost', 'ghost']);
+  });
+
+  it('falls back on the row after a network error and waits 300 s', async () => {
+    await local.savePeerInfo({ peerId: 'ann', avatar: 'x', name: 'Ann', phone: null, publicKey: pem(0) });
+    const down = axios.create({ baseURL: 'http://127.0.0.1:9/gateway/api' });
+    let calls = 0;
+    down.interceptors.request.use((c) => (calls++, c));
+    const peers = directory({ gatewayDio: down });
+    expect(await peers.resolve('ann')).toMatchObject({ publicKey: pem(0), name: 'Ann', avatarUrl: 'x' });
+    await time.advance(299_000);
+    await peers.resolve('ann');
+    expect(calls).toBe(1);
+  });
+
+  it('names a deleted account with the label, whatever the server sends', async () => {
+    DeletedAccount.setLanguage('en');
+    await env.user({ id: 'gone', full_name: 'Old', deleted: true });
+    expect(await directory().resolve('gone')).toMatchObject({
+      name: 'Deleted account',
+      deleted: true,
+      publicKey: null,
+    });
+  });
+
+  it('fails on a malformed answer', async () => {
+    const bad = axios.create({
+      adapter: async (config) => ({
+        data: { users: [{ id: 5 }] },
+        status: 200,
+        statusText: 'OK',
+        headers: {},
+        config,
+      }),
+    });
+    await expect(directory({ gatewayDio: bad }).resolve('x')).rejects.toThrow(TypeError);
+  });
+});
+
+describe('resolveMany', () => {
+  it('asks for unresolved ids only, without repeats, 100 at a time', async () => {
+    const peers = directory();
+    await env.user({ id: 'ann', public_key: pem(0) });
+    await peers.resolve('ann');
+    requests = [];
+    const ids = ['ann', ...Array.from({ length: 250 }, (_, i) => `u${i}`), 'u0'];
+    await peers.resolveMany(ids);
+    expect(requests.map((r) => r.split(',').length)).toEqual([100, 100, 50]);
+    expect(requests[0]!.split(',')[0]).toBe('u0');
+  });
+});
+
+describe('key changes', () => {
+  it('stores one notice per new key, clears the verified mark and announces it', async () => {
+    await env.user({ id: 'ann', full_name: 'Ann', public_key: pem(0) });
+    await withMessages('ann');
+    await local.savePeerInfo({ peerId: 'ann', avatar: '', name: 'Ann', phone: null, publicKey: pem(1) });
+    verified.add('ann');
+    const peers = directory();
+    await peers.resolve('ann');
+    await peers.resolveMany(['ann']);
+    peers.invalidate('ann');
+    await local.savePeerInfo({ peerId: 'ann', avatar: '', name: null, phone: null, publicKey: pem(1) });
+    await peers.resolve('ann');
+    const notices = (await local.getMessages('ann', 'me')).filter((m) => m.type === MessageType.notice);
+    expect(notices.map((m) => m.content)).toEqual(['notice:key_changed_verified:Ann']);
+    expect(notices[0]).toMatchObject({
+      senderId: 'ann',
+      receiverId: 'me',
+      status: 'read',
+      createdAt: time.now().toISOString(),
+    });
+    expect(verified.has('ann')).toBe(false);
+    await flushMicrotasks();
+    expect(seen.map((c) => c.kind)).toEqual(['MessageReceived']);
+  });
+
+  it('sees no change when only whitespace differs', async () => {
+    const key = pem(0);
+    await env.user({ id: 'ann', public_key: key });
+    await withMessages('ann');
+    await local.savePeerInfo({
+      peerId: 'ann',
+      avatar: '',
+      name: null,
+      phone: null,
+      publicKey: key.replace(/(.{64})/g, '$1\n'),
+    });
+    await directory().resolve('ann');
+    expect((await local.getMessages('ann', 'me')).filter((m) => m.type === MessageType.notice)).toEqual([]);
+  });
+
+  it.each([
+    ['a deleted account', { id: 'ann', deleted: true, public_key: 'NEW' }, true],
+    ['a peer without messages', { id: 'ann', public_key: 'NEW' }, false],
+    ['myself', { id: 'me2', public_key: 'NEW' }, true],
+  ])('writes no notice for %s', async (_name, fields, messages) => {
+    const id = fields.id;
+    if (id === 'me2') await env.control('/peers/me', { fields: { public_key: 'NEW' } });
+    else await env.user(fields);
+    const peerId = id === 'me2' ? 'me' : id;
+    if (messages) await withMessages(peerId);
+    await local.savePeerInfo({ peerId, avatar: '', name: null, phone: null, publicKey: 'OLD' });
+    await directory().resolve(peerId);
+    const rows = await local.getMessages(peerId, 'me');
+    expect(rows.filter((m) => m.type === MessageType.notice)).toEqual([]);
+  });
+
+  it('writes the plain notice for an unverified peer, named by the row or the word for a contact', async () => {
+    await env.user({ id: 'ann', public_key: 'NEW' });
+    await withMessages('ann');
+    await local.savePeerInfo({ peerId: 'ann', avatar: '', name: null, phone: null, publicKey: 'OLD' });
+    await directory().resolve('ann');
+    const [notice] = (await local.getMessages('ann', 'me')).filter((m) => m.type === MessageType.notice);
+    expect(notice!.content).toBe('notice:key_changed:Suhbatdosh');
+  });
+});
