@@ -11,6 +11,12 @@ import { FirebaseAuthDatasource } from '../../features/auth/data/firebase_auth_d
 import { AuthRemoteDatasource } from '../../features/auth/data/auth_remote_datasource.ts';
 import { AuthRepositoryToken } from '../../features/auth/domain/auth_repository.ts';
 import { AuthBloc } from '../../features/auth/presentation/bloc/auth_bloc.ts';
+import { LinkModeration } from '../services/link_moderation.ts';
+import { BlocksService } from '../services/blocks_service.ts';
+import { PeerDirectory } from '../services/peer_directory.ts';
+import { ChatLocalDatasource } from '../../features/chat/data/chat_local_datasource.ts';
+import { ChatRemoteDatasource } from '../../features/chat/data/chat_remote_datasource.ts';
+import { ChatEvents } from '../../features/chat/domain/chat_events.ts';
 
 describe('initDependencies', () => {
   it('registers SecureStorage first, as one instance over the platform key store', async () => {
@@ -61,5 +67,25 @@ describe('initDependencies', () => {
     const b = locator.get(AuthBloc);
     expect(a).not.toBe(b);
     await Promise.all([a.close(), b.close()]);
+  });
+
+  it('registers the messaging data layer at its places, with one change bus', async () => {
+    const locator = new ServiceLocator();
+    locator.registerSingleton(SecureKeyStoreToken, new MemorySecureKeyStore());
+    await initDependencies(locator);
+    const order = [
+      LinkModeration,
+      BlocksService,
+      KeyBackupService,
+      ChatLocalDatasource,
+      ChatRemoteDatasource,
+      PeerDirectory,
+      ChatEvents,
+    ].map((key) => locator.keys.indexOf(key));
+    expect(order.every((index) => index > 0)).toBe(true);
+    expect([...order].sort((a, b) => a - b)).toEqual(order);
+    expect(locator.get(ChatEvents)).toBe(locator.get(ChatEvents));
+    expect(locator.get(PeerDirectory)).toBeInstanceOf(PeerDirectory);
+    expect(locator.get(BlocksService)).toBe(locator.get(BlocksService));
   });
 });

@@ -22,6 +22,13 @@ import { DownloadSaverToken, unavailableDownloadSaver } from '../services/downlo
 import { FileUploadService } from '../services/file_upload_service.ts';
 import { MediaCacheService } from '../services/media_cache_service.ts';
 import { MediaFileStoreToken } from '../services/media_file_store.ts';
+import { LinkModeration } from '../services/link_moderation.ts';
+import { BlocksService } from '../services/blocks_service.ts';
+import { PeerDirectory } from '../services/peer_directory.ts';
+import { Preferences } from '../storage/preferences.ts';
+import { ChatLocalDatasource } from '../../features/chat/data/chat_local_datasource.ts';
+import { ChatRemoteDatasource } from '../../features/chat/data/chat_remote_datasource.ts';
+import { ChatEvents } from '../../features/chat/domain/chat_events.ts';
 
 /**
  * Fills the service locator. Entries go in this order; each is added when its service exists:
@@ -63,6 +70,12 @@ export async function initDependencies(locator: ServiceLocator = sl): Promise<vo
         locator.get(MediaFileStoreToken),
       ),
   );
+  // 10-11: blocked links and blocked users.
+  locator.registerLazySingleton(
+    LinkModeration,
+    () => new LinkModeration(locator.get(DioClient), locator.get(SocketService), Preferences.instance),
+  );
+  locator.registerLazySingleton(BlocksService, () => new BlocksService(locator.get(DioClient)));
   // 14: key backup.
   locator.registerLazySingleton(
     KeyBackupService,
@@ -111,6 +124,23 @@ export async function initDependencies(locator: ServiceLocator = sl): Promise<vo
         locator.get(FirebaseAuthDatasource),
       ),
   );
+  // 22-25: the messaging data layer.
+  locator.registerLazySingleton(ChatLocalDatasource, () => new ChatLocalDatasource());
+  locator.registerLazySingleton(
+    ChatRemoteDatasource,
+    () => new ChatRemoteDatasource(locator.get(SocketService), locator.get(DioClient)),
+  );
+  locator.registerLazySingleton(
+    PeerDirectory,
+    () =>
+      new PeerDirectory(
+        locator.get(DioClient),
+        locator.get(ChatLocalDatasource),
+        locator.get(ChatEvents),
+        locator.get(SecureStorage),
+      ),
+  );
+  locator.registerLazySingleton(ChatEvents, () => new ChatEvents());
   // 40, 42: the call state holders the root view provides; they take their collaborators
   // (CallService, PeerDirectory, GroupCallService, ...) once calls can be placed.
   locator.registerLazySingleton(CallBloc, () => new CallBloc());
