@@ -1,0 +1,35 @@
+import { describe, expect, it } from 'vitest';
+import { ServiceLocator } from '../di/service_locator.ts';
+import { CallBloc } from '../../features/call/domain/call_bloc.ts';
+import { CallState } from '../../features/call/domain/call_state.ts';
+import { GroupCallCubit } from '../../features/call/domain/group_call_cubit.ts';
+import { GroupCallState } from '../../features/call/domain/group_call_state.ts';
+import { CallForegroundService } from '../../features/call/data/call_foreground_service.ts';
+import { FakeCallServiceHost } from '../../platform/call_service_host.ts';
+import { MediaAudio, mediaAudioDeps } from './media_audio.ts';
+
+describe('MediaAudio.resetIfIdle', () => {
+  it.each([
+    ['no call at all', 'idle', 'idle', 1],
+    ['a one-to-one call', 'connected', 'idle', 0],
+    ['a group call', 'idle', 'active', 0],
+  ] as const)('with %s resets the audio mode %d times', async (_why, one, group, times) => {
+    const host = new FakeCallServiceHost();
+    CallForegroundService.configure({ host });
+    const locator = new ServiceLocator();
+    locator.registerSingleton(CallBloc, new CallBloc(new CallState({ phase: one })));
+    locator.registerSingleton(GroupCallCubit, new GroupCallCubit(new GroupCallState({ phase: group })));
+    await MediaAudio.resetIfIdle(mediaAudioDeps(locator));
+    expect(host.calls.filter((c) => c.method === 'resetAudioMode')).toHaveLength(times);
+  });
+
+  it('only logs a host failure', async () => {
+    const lines: string[] = [];
+    await MediaAudio.resetIfIdle({
+      callsIdle: () => true,
+      resetAudioMode: () => Promise.reject(new Error('no host')),
+      log: (l) => lines.push(l),
+    });
+    expect(lines).toEqual(['Audio rejimi tiklanmadi: Error: no host']);
+  });
+});
