@@ -55,16 +55,16 @@ describe('look and routes', () => {
       const page = await context.newPage();
       await page.emulateMedia({ colorScheme: scheme });
       await page.goto(`${inject('baseUrl')}/login`);
-      await page.getByText('Bu sahifa hali tayyor emas').waitFor();
+      await page.locator('[data-screen="LoginScreen"]').waitFor();
       await page.evaluate(() => {
-        window.history.pushState(null, '', '/phone-login');
+        window.history.pushState(null, '', '/onboarding');
         window.dispatchEvent(new PopStateEvent('popstate'));
       });
+      await page.getByText('Bu sahifa hali tayyor emas').waitFor();
       await page.getByRole('button', { name: 'Orqaga' }).waitFor();
       await page.screenshot({ path: join(shots, `placeholder-${scheme}.png`) });
       await page.getByRole('button', { name: 'Orqaga' }).click();
-      // Nothing of the app's own to go back to: Back starts over at the first route.
-      await expect.poll(() => new URL(page.url()).pathname, { timeout: 20_000 }).toBe('/onboarding');
+      await expect.poll(() => new URL(page.url()).pathname, { timeout: 20_000 }).toBe('/login');
       await context.close();
     },
   );

@@ -1,14 +1,25 @@
 // @vitest-environment happy-dom
-import { act, cleanup, render, screen } from '@testing-library/react';
+import { act, cleanup, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { AppRouter, RootNavigator } from './app_router.tsx';
 import { LookAndLanguage } from '../widgets/look_and_language.tsx';
 import { FakeSystemBrightness } from '../../platform/system_brightness.ts';
 import { HiveService, MemoryBoxStore } from '../storage/hive_service.ts';
+import { sl } from '../di/service_locator.ts';
+import { AuthBloc } from '../../features/auth/presentation/bloc/auth_bloc.ts';
+import type { AuthRepository } from '../../features/auth/domain/auth_repository.ts';
+import type { KeyService } from '../services/key_service.ts';
+import type { FirebaseAuthDatasource } from '../../features/auth/data/firebase_auth_datasource.ts';
 
 afterEach(cleanup);
 beforeEach(async () => {
   await HiveService.init(new MemoryBoxStore());
+  // The sign-in screens take their own state holder; nothing here signs in.
+  if (!sl.isRegistered(AuthBloc))
+    sl.registerFactory(
+      AuthBloc,
+      () => new AuthBloc({} as AuthRepository, {} as KeyService, {} as FirebaseAuthDatasource),
+    );
 });
 
 function start(location: string) {
@@ -39,17 +50,15 @@ describe('AppRouter', () => {
     if (loggedIn) HiveService.setLoggedIn();
     if (seen) HiveService.setHasSeenOnboarding();
     const router = start('/');
-    expect(await screen.findByText('Bu sahifa hali tayyor emas')).toBeTruthy();
-    expect(shown().screen).toBe(screenName);
+    await waitFor(() => expect(shown().screen).toBe(screenName));
     expect(router.state.location.pathname).toBe(path);
   });
 
   it('sends a signed-out visit to a signed-in route to the first route', async () => {
     HiveService.setHasSeenOnboarding();
     const router = start('/chat/abc');
-    await screen.findByText('Bu sahifa hali tayyor emas');
+    await waitFor(() => expect(shown().screen).toBe('LoginScreen'));
     expect(router.state.location.pathname).toBe('/login');
-    expect(shown().screen).toBe('LoginScreen');
   });
 
   it('opens a deep link without an extra with the defaults', async () => {
@@ -102,7 +111,7 @@ describe('AppRouter', () => {
 
   it('go replaces the current entry; push adds one', async () => {
     const router = start('/login');
-    await screen.findByText('Bu sahifa hali tayyor emas');
+    await waitFor(() => expect(shown().screen).toBe('LoginScreen'));
     await act(async () => AppRouter.push('/phone-login'));
     expect(router.state.historyAction).toBe('PUSH');
     await act(async () => AppRouter.go('/onboarding'));

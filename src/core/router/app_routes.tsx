@@ -11,6 +11,12 @@ import {
 import { NotAvailableScreen } from '../widgets/not_available_screen.tsx';
 import { NotFoundPage, RouteErrorPage } from '../widgets/route_error_page.tsx';
 import { CallScreenMarker } from '../../features/call/presentation/call_screen_marker.tsx';
+import { LoginScreen } from '../../features/auth/presentation/pages/login_screen.tsx';
+import { PhoneInputScreen } from '../../features/auth/presentation/pages/phone_input_screen.tsx';
+import { OtpVerificationScreen } from '../../features/auth/presentation/pages/otp_verification_screen.tsx';
+import { UsernameSetupScreen } from '../../features/auth/presentation/pages/username_setup_screen.tsx';
+import { AddPhoneScreen } from '../../features/auth/presentation/pages/add_phone_screen.tsx';
+import { ProfileSetupScreen } from '../../features/auth/presentation/pages/profile_setup_screen.tsx';
 import { AppRouter, storedSession } from './app_router.tsx';
 import {
   firstLocation,
@@ -33,12 +39,12 @@ export interface RouteInput {
  */
 const screens: Record<RouteName, (input: RouteInput) => ReactNode> = {
   onboarding: () => <NotAvailableScreen screen="OnboardingScreen" />,
-  login: () => <NotAvailableScreen screen="LoginScreen" />,
-  'phone-login': () => <NotAvailableScreen screen="PhoneInputScreen" />,
-  otp: ({ extra }) => <NotAvailableScreen screen="OtpVerificationScreen" args={routeArgs.otp(extra)} />,
-  'username-setup': () => <NotAvailableScreen screen="UsernameSetupScreen" />,
-  'add-phone': () => <NotAvailableScreen screen="AddPhoneScreen" args={{ popWhenDone: false }} />,
-  'profile-setup': () => <NotAvailableScreen screen="ProfileSetupScreen" />,
+  login: () => <LoginScreen />,
+  'phone-login': () => <PhoneInputScreen />,
+  otp: ({ extra }) => <OtpVerificationScreen args={routeArgs.otp(extra)} />,
+  'username-setup': () => <UsernameSetupScreen />,
+  'add-phone': () => <AddPhoneScreen popOnDone={false} />,
+  'profile-setup': () => <ProfileSetupScreen />,
   conversations: () => <NotAvailableScreen screen="HomeShell" />,
   'group-chat': ({ params, extra }) => (
     <NotAvailableScreen screen="ChatDetailScreen" args={routeArgs.groupChat(params, extra)} />
@@ -71,7 +77,7 @@ const screens: Record<RouteName, (input: RouteInput) => ReactNode> = {
   'edit-username': ({ extra }) => (
     <NotAvailableScreen screen="EditUsernameScreen" args={routeArgs.editUsername(extra)} />
   ),
-  'add-phone-settings': () => <NotAvailableScreen screen="AddPhoneScreen" args={{ popWhenDone: true }} />,
+  'add-phone-settings': () => <AddPhoneScreen popOnDone />,
   'group-call': () => (
     <CallScreenMarker path="/group-call">
       <NotAvailableScreen screen="GroupCallScreen" />

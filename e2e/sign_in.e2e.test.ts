@@ -1,0 +1,158 @@
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import { tmpdir } from 'node:os';
+import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { launchBrowser, phoneContext } from './browser.ts';
+
+let browser: Browser;
+const shots = join(tmpdir(), 'qelto-screens');
+beforeAll(async () => {
+  browser = await launchBrowser();
+  mkdirSync(shots, { recursive: true });
+});
+afterAll(async () => {
+  await browser.close();
+});
+
+const base = () => inject('baseUrl');
+// Numbers unique to this run, so a rerun against the same gateway starts fresh.
+const runTag = String(Date.now() % 1_000_000).padStart(6, '0');
+const phoneNo = (n: number) => `9${n}${runTag}`.slice(0, 9).padEnd(9, '0');
+
+async function latestCode(phone: string): Promise<string> {
+  for (let i = 0; i < 50; i++) {
+    const res = await fetch(`${base()}/__test/identity/sms?phone_number=${encodeURIComponent(phone)}`);
+    const { messages } = (await res.json()) as { messages: { code: string }[] };
+    const last = messages.at(-1);
+    if (last) return last.code;
+    await new Promise((r) => setTimeout(r, 100));
+  }
+  throw new Error(`no SMS to ${phone}`);
+}
+
+async function screenOf(page: Page, name: string): Promise<void> {
+  await page.locator(`[data-screen="${name}"]`).waitFor({ timeout: 20_000 });
+}
+
+/** From the login screen to the code screen; the code is read from the SMS outbox. */
+async function sendCode(page: Page, national: string): Promise<string> {
+  await page.getByRole('button', { name: 'Telefon bilan kirish' }).click();
+  await screenOf(page, 'PhoneInputScreen');
+  await page.getByPlaceholder('90 123 45 67').fill(national);
+  await page.getByRole('button', { name: 'Kodni yuborish' }).click();
+  await screenOf(page, 'OtpVerificationScreen');
+  return latestCode(`+998${national}`);
+}
+
+async function typeCode(page: Page, code: string): Promise<void> {
+  await page.getByLabel('Kodni kiriting').pressSequentially(code);
+}
+
+async function newPage(): Promise<{ context: BrowserContext; page: Page; errors: string[] }> {
+  const context = await phoneContext(browser);
+  const page = await context.newPage();
+  const errors: string[] = [];
+  page.on('pageerror', (e) => errors.push(e.message));
+  await page.goto(`${base()}/login`);
+  await screenOf(page, 'LoginScreen');
+  return { context, page, errors };
+}
+
+describe('sign-in', () => {
+  it('a new person signs in by phone, chooses a username, skips the phone step and comes back signed in', async () => {
+    const { context, page, errors } = await newPage();
+    await page.screenshot({ path: join(shots, 'login.png') });
+    const national = phoneNo(1);
+    const code = await sendCode(page, national);
+    await expect.poll(() => page.getByText('Qayta yuborish: 0:', { exact: false }).count()).toBe(1);
+    await page.screenshot({ path: join(shots, 'otp.png') });
+
+    // A wrong code shows its text and empties the cells for another try.
+    await typeCode(page, code === '000000' ? '111111' : '000000');
+    await page.getByText("Kod noto'g'ri").waitFor();
+    await expect.poll(() => page.getByLabel('Kodni kiriting').inputValue()).toBe('');
+    await typeCode(page, code);
+
+    await screenOf(page, 'UsernameSetupScreen');
+    const username = `e2e_${runTag}`;
+    await page.getByPlaceholder('masalan: ali_dev').fill(username);
+    await page.getByText(`@${username} bosh`).waitFor();
+    await page.screenshot({ path: join(shots, 'username.png') });
+    await page.getByRole('button', { name: 'Davom etish' }).click();
+
+    await screenOf(page, 'AddPhoneScreen');
+    await page.screenshot({ path: join(shots, 'add-phone.png') });
+    await page.getByRole('button', { name: "O'tkazib yuborish" }).click();
+    await screenOf(page, 'HomeShell');
+    expect(new URL(page.url()).pathname).toBe('/conversations');
+
+    // Reloading keeps the session; so does a visit to the first route.
+    await page.reload();
+    await screenOf(page, 'HomeShell');
+    await page.goto(base());
+    await screenOf(page, 'HomeShell');
+    expect(errors).toEqual([]);
+    await context.close();
+
+    // The same person on a fresh browser goes straight to the home route.
+    const again = await newPage();
+    const second = await sendCode(again.page, national);
+    await typeCode(again.page, second);
+    await screenOf(again.page, 'HomeShell');
+    await again.context.close();
+  });
+
+  it('signs in through the test Google chooser', async () => {
+    const { context, page } = await newPage();
+    const [popup] = await Promise.all([
+      context.waitForEvent('page'),
+      page.getByRole('button', { name: 'Google bilan kirish' }).click(),
+    ]);
+    await popup.getByRole('button', { name: /Bekzod Rahimov/ }).click();
+    await screenOf(page, 'UsernameSetupScreen');
+    await context.close();
+  });
+
+  it('leaves the login screen idle when the Google chooser is closed', async () => {
+    const { context, page } = await newPage();
+    const [popup] = await Promise.all([
+      context.waitForEvent('page'),
+      page.getByRole('button', { name: 'Google bilan kirish' }).click(),
+    ]);
+    await popup.close();
+    await expect.poll(() => page.getByRole('button', { name: 'Google bilan kirish' }).isEnabled()).toBe(true);
+    expect(new URL(page.url()).pathname).toBe('/login');
+    await context.close();
+  });
+
+  it('a second account on the same browser gets its own key pair, not the first one', async () => {
+    const { context, page } = await newPage();
+    const answers: { user: { id: string; public_key: string | null }; access_token: string }[] = [];
+    page.on('response', (res) => {
+      if (res.url().endsWith('/auth/api/auth/firebase-phone'))
+        void res.json().then((j) => answers.push(j as never));
+    });
+    await typeCode(page, await sendCode(page, phoneNo(2)));
+    await screenOf(page, 'UsernameSetupScreen');
+
+    // The second account signs in on the same browser without the first signing out.
+    await page.goto(`${base()}/login`);
+    await screenOf(page, 'LoginScreen');
+    await typeCode(page, await sendCode(page, phoneNo(3)));
+    await screenOf(page, 'UsernameSetupScreen');
+    await expect.poll(() => answers.length).toBe(2);
+    const [a, b] = answers as [(typeof answers)[0], (typeof answers)[0]];
+    expect(a.user.id).not.toBe(b.user.id);
+
+    const res = await fetch(`${base()}/gateway/api/users?ids=${a.user.id},${b.user.id}`, {
+      headers: { authorization: `Bearer ${b.access_token}` },
+    });
+    const { users } = (await res.json()) as { users: { id: string; public_key: string | null }[] };
+    const keyOf = (id: string) => users.find((u) => u.id === id)?.public_key;
+    expect(keyOf(a.user.id)).toBeTruthy();
+    expect(keyOf(b.user.id)).toBeTruthy();
+    expect(keyOf(b.user.id)).not.toBe(keyOf(a.user.id));
+    await context.close();
+  });
+});
