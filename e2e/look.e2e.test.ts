@@ -56,8 +56,9 @@ describe('look and routes', () => {
       await page.emulateMedia({ colorScheme: scheme });
       await page.goto(`${inject('baseUrl')}/login`);
       await page.locator('[data-screen="LoginScreen"]').waitFor();
+      // An entry pushed by the app itself (the router's state with its index), so Back has somewhere to go.
       await page.evaluate(() => {
-        window.history.pushState(null, '', '/onboarding');
+        window.history.pushState({ usr: null, key: 'pushed', idx: 1 }, '', '/onboarding');
         window.dispatchEvent(new PopStateEvent('popstate'));
       });
       await page.getByText('Bu sahifa hali tayyor emas').waitFor();

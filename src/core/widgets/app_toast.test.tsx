@@ -21,7 +21,7 @@ beforeEach(async () => {
 });
 
 async function mount() {
-  AppRouter.withMemoryHistory(['/login']);
+  AppRouter.withMemoryHistory(['/onboarding']);
   render(
     <LookAndLanguage system={new FakeSystemBrightness()}>
       <RootNavigator />
