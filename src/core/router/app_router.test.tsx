@@ -164,8 +164,13 @@ describe('AppRouter', () => {
     expect(router.state.location.pathname).toBe('/story/s1');
     expect(document.querySelector('[data-screen="StoryLinkScreen"]')?.closest('.tov-fade-page')).toBeTruthy();
     expect(document.querySelector('[data-screen="ChatDetailScreen"]')).toBe(chat);
+    const story = document.querySelector('[data-screen="StoryLinkScreen"]');
     await act(async () => AppRouter.pop());
-    expect(document.querySelector('[data-screen="StoryLinkScreen"]')).toBeNull();
+    // It fades out over 300 ms, the same view, then is gone.
+    expect(document.querySelector('[data-screen="StoryLinkScreen"]')).toBe(story);
+    expect(story?.closest('.tov-fade-page-out')).toBeTruthy();
+    expect(document.querySelector('[data-screen="ChatDetailScreen"]')).toBe(chat);
+    await waitFor(() => expect(document.querySelector('[data-screen="StoryLinkScreen"]')).toBeNull());
     expect(document.querySelector('[data-screen="ChatDetailScreen"]')).toBe(chat);
   });
 

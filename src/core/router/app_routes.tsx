@@ -1,4 +1,4 @@
-import { useRef, useState, type ReactNode } from 'react';
+import { useEffect, useRef, useState, type ReactNode } from 'react';
 import {
   matchPath,
   Navigate,
@@ -151,15 +151,31 @@ function RootPages() {
   const isStory = matchPath(storyPath, location.pathname) !== null;
   if (!isStory) below.current = location;
   const base = isStory && below.current ? below.current : location;
+  const over = base !== location ? location : null;
+
+  // A story that was drawn over a page fades out over 300 ms when it is left (the same view, so
+  // it is set while rendering, before the story's slot could be dropped).
+  const [leaving, setLeaving] = useState<Location | null>(null);
+  const [lastOver, setLastOver] = useState<Location | null>(over);
+  if (lastOver !== over) {
+    setLastOver(over);
+    setLeaving(over ? null : lastOver);
+  }
+  useEffect(() => {
+    if (!leaving) return undefined;
+    const timer = setTimeout(() => setLeaving(null), 300);
+    return () => clearTimeout(timer);
+  }, [leaving]);
+
   const page = useRoutes(routes, base);
-  const story = useRoutes(routes, isStory && below.current ? location : base);
+  const story = useRoutes(routes, over ?? leaving ?? base);
   return (
     <>
       <div key="page" className="tov-route-page">
         {page}
       </div>
-      {base !== location && (
-        <div key="story" className="tov-route-story">
+      {(over ?? leaving) && (
+        <div key="story" className={over ? 'tov-route-story' : 'tov-route-story tov-fade-page-out'}>
           {story}
         </div>
       )}
