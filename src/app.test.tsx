@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ServiceLocator } from './core/di/service_locator.ts';
 import { AppRouter } from './core/router/app_router.tsx';
 import { PipService } from './core/services/pip_service.ts';
-import { flushMicrotasks } from './core/state/clock.ts';
+import { FakeTime, flushMicrotasks } from './core/state/clock.ts';
 import { HiveService, MemoryBoxStore } from './core/storage/hive_service.ts';
 import { Preferences } from './core/storage/preferences.ts';
 import { FakeCallServiceHost } from './platform/call_service_host.ts';
@@ -67,9 +67,17 @@ describe('App', () => {
   });
 
   it('draws the floating call window over other pages, and only the call while in picture-in-picture', async () => {
+    // The navigation's retry rounds run on fake time, so a loaded machine cannot delay its stop.
+    const rounds = new FakeTime();
+    CallNavigation.configure({
+      push: (p) => AppRouter.push(p),
+      clock: { now: () => new Date(now) },
+      timers: rounds,
+    });
     render(<App locator={locator} />);
     act(() => call.set({ phase: 'connected', peerName: 'Ali', connectedAt: new Date() }));
-    await settle(300); // the call navigation sees its screen shown and stops
+    await settle();
+    await act(() => rounds.advance(250)); // the call navigation sees its screen shown and stops
     act(() => AppRouter.push('/conversations'));
     await settle();
     expect(screen.getByRole('button', { name: 'Ali' })).toBeTruthy();
