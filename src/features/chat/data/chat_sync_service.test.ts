@@ -1,0 +1,374 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { FakeAppLifecycle } from '../../../platform/app_lifecycle.ts';
+import type { Database } from '../../../core/storage/database.ts';
+import { openMemoryDatabase } from '../../../core/storage/memory_sqlite.ts';
+import { sql } from '../../../core/storage/sql.ts';
+import { StreamController, type Stream } from '../../../core/state/stream.ts';
+import { ChatEvents, type ChatChange } from '../domain/chat_events.ts';
+import { ChatLocalDatasource } from './chat_local_datasource.ts';
+import { MessagePage } from './chat_remote_datasource.ts';
+import { ChatSyncService, SYNC_MORE_PAGE_LIMIT, type SyncRepository } from './chat_sync_service.ts';
+import { MessageModel } from './message_model.ts';
+
+const ME = 'me';
+type Json = Record<string, unknown>;
+
+class FakeSocket {
+  isConnected = true;
+  readonly connectionController = new StreamController<boolean>();
+  readonly events = new Map<string, StreamController<Json>>();
+  get connection(): Stream<boolean> {
+    return this.connectionController.stream;
+  }
+  on(event: string): Stream<Json> {
+    let c = this.events.get(event);
+    if (!c) this.events.set(event, (c = new StreamController<Json>()));
+    return c.stream;
+  }
+  push(event: string, data: Json): void {
+    this.events.get(event)?.add(data);
+  }
+}
+
+class FakeRemote {
+  acks: string[][] = [];
+  sinceAsked: string[] = [];
+  presenceAsked: string[][] = [];
+  sincePages: (after: string) => MessagePage = () => new MessagePage([], false);
+  morePages: () => MessagePage = () => new MessagePage([], false);
+  moreAsked = 0;
+  syncSince(after: string) {
+    this.sinceAsked.push(after);
+    return Promise.resolve(this.sincePages(after));
+  }
+  syncMore() {
+    this.moreAsked++;
+    return Promise.resolve(this.morePages());
+  }
+  subscribePresence(ids: readonly string[]) {
+    this.presenceAsked.push([...ids]);
+    return Promise.resolve(new Map(ids.map((id) => [id, true] as [string, boolean])));
+  }
+  acknowledge(ids: readonly string[]) {
+    this.acks.push([...ids]);
+  }
+}
+
+let db: Database;
+let local: ChatLocalDatasource;
+let socket: FakeSocket;
+let remote: FakeRemote;
+let events: ChatEvents;
+let changes: ChatChange[];
+let lifecycle: FakeAppLifecycle;
+let reports: string[][];
+let notes: unknown[][];
+let kept: Map<string, string>;
+let groupFetch: (id: string) => Promise<void>;
+let syncGroupsCalls: ReadonlyMap<string, string | null>[];
+let logs: string[];
+let sync: ChatSyncService;
+
+function makeRepository(): SyncRepository {
+  return {
+    retryPending: () => Promise.resolve(),
+    decryptIncomingAll: (models) => Promise.resolve([...models]),
+    withReplyPreview: (m, _me, { pageMessages }) => {
+      const parent = m.replyToId ? pageMessages?.get(m.replyToId) : undefined;
+      return Promise.resolve(parent ? m.copyWith({ replyToContent: parent.content }) : m);
+    },
+    openContent: (content) => Promise.resolve(content),
+    previewOf: (m) => m.content ?? '',
+    syncGroups: ({ cursors }) => {
+      syncGroupsCalls.push(cursors);
+      return Promise.resolve();
+    },
+    getGroupMemberNames: async (groupId, opts) => {
+      if (opts?.refresh) await groupFetch(groupId);
+      return new Map([['ann', 'Ann']]);
+    },
+  };
+}
+
+beforeEach(async () => {
+  db = await openMemoryDatabase();
+  local = new ChatLocalDatasource(async () => db);
+  socket = new FakeSocket();
+  remote = new FakeRemote();
+  events = new ChatEvents();
+  changes = [];
+  events.listen((c) => changes.push(c));
+  lifecycle = new FakeAppLifecycle('resumed');
+  reports = [];
+  notes = [];
+  kept = new Map();
+  logs = [];
+  syncGroupsCalls = [];
+  groupFetch = (id) => local.upsertGroup(id, null, 'G ' + id);
+  sync = new ChatSyncService({
+    socket,
+    remote,
+    local,
+    repository: makeRepository(),
+    peers: { resolve: () => Promise.resolve({}) },
+    secure: { getUserId: () => Promise.resolve(ME) },
+    events,
+    links: {
+      findBlocked: (t) => (t?.includes('bad.example') ? 'https://bad.example/x' : null),
+      report: (url, id, sender, peer, group) => reports.push([url, id, sender, String(peer), String(group)]),
+      refresh: () => Promise.resolve(),
+    },
+    scheduled: {
+      takePlaintexts: (ids) => {
+        const out = new Map<string, string>();
+        for (const id of ids) {
+          const t = kept.get(id);
+          if (t !== undefined) out.set(id, t);
+          kept.delete(id);
+        }
+        return Promise.resolve(out);
+      },
+    },
+    notifier: { showMessage: (...args: unknown[]) => void notes.push(args) },
+    lifecycle,
+    log: (line) => logs.push(line),
+  });
+  sync.start();
+});
+afterEach(async () => {
+  await sync.stop();
+  await db.close();
+});
+
+let tick = 0;
+function at(n: number): string {
+  return new Date(Date.UTC(2026, 0, 1) + n * 1000).toISOString();
+}
+function wire(fields: Json): Json {
+  return {
+    sender_id: 'ann',
+    receiver_id: ME,
+    type: 'text',
+    content: 'hi',
+    status: 'sent',
+    created_at: at(++tick),
+    ...fields,
+  };
+}
+async function flush(): Promise<void> {
+  for (let i = 0; i < 5; i++) await new Promise((r) => setTimeout(r, 0));
+}
+function kinds(): string[] {
+  return changes.map((c) => c.kind);
+}
+async function conversation(peerId: string) {
+  return local.getConversation(peerId);
+}
+async function mentions(peerId: string): Promise<number> {
+  return (
+    (await db.get<{ count: number }>(sql`SELECT count FROM unread_mentions WHERE peer_id = ${peerId}`))
+      ?.count ?? 0
+  );
+}
+
+describe('incoming pages', () => {
+  it('stores a page of three in one conversation, counts them and acknowledges them in one list', async () => {
+    await sync.onNewMessages([wire({ id: 'a' }), wire({ id: 'b' }), wire({ id: 'c', content: 'third' })]);
+    await flush();
+    const row = await conversation('ann');
+    expect(row?.unreadCount).toBe(3);
+    expect(row?.lastMessage).toBe('third');
+    expect(remote.acks).toEqual([['a', 'b', 'c']]);
+    expect(changes.filter((c) => c.kind === 'MessageReceived')).toHaveLength(3);
+  });
+
+  it('skips the echo of an own message already stored: not counted, announced or acknowledged', async () => {
+    await local.insertMessage(MessageModel.fromJson(wire({ id: 'm1', sender_id: ME, receiver_id: 'ann' })));
+    await sync.onNewMessages([wire({ id: 'm1', sender_id: ME, receiver_id: 'ann' })]);
+    await flush();
+    expect(remote.acks).toEqual([]);
+    expect(kinds()).not.toContain('MessageReceived');
+    expect(await conversation('ann')).toBeNull();
+  });
+
+  it('stores an own message from another device without counting or acknowledging it, with its kept plaintext', async () => {
+    kept.set('s1', 'plain words');
+    await sync.onNewMessages([wire({ id: 's1', sender_id: ME, receiver_id: 'ann', content: 'marker' })]);
+    await flush();
+    expect((await local.getMessage('s1'))?.content).toBe('plain words');
+    expect(kept.has('s1')).toBe(false);
+    expect((await conversation('ann'))?.unreadCount).toBe(0);
+    expect(remote.acks).toEqual([]);
+    expect(kinds()).toContain('MessageReceived');
+  });
+
+  it('acknowledges and rewrites a stored foreign message again without counting or announcing it', async () => {
+    await sync.onNewMessages([wire({ id: 'd1' })]);
+    changes.length = 0;
+    await sync.onNewMessages([wire({ id: 'd1' }), wire({ id: 'd1' })]);
+    await flush();
+    expect(remote.acks).toEqual([['d1'], ['d1', 'd1']]);
+    expect((await conversation('ann'))?.unreadCount).toBe(1);
+    expect(kinds()).not.toContain('MessageReceived');
+  });
+
+  it('treats a repeated id within one page as a duplicate', async () => {
+    await sync.onNewMessages([wire({ id: 'x' }), wire({ id: 'x' })]);
+    await flush();
+    expect((await conversation('ann'))?.unreadCount).toBe(1);
+    expect(changes.filter((c) => c.kind === 'MessageReceived')).toHaveLength(1);
+  });
+
+  it('leaves out a malformed message alone and stores the rest of its page', async () => {
+    await sync.onNewMessages([wire({ id: 'ok1' }), wire({ id: 42 }), wire({ id: 'ok2' })]);
+    expect(await local.existingMessageIds(['ok1', 'ok2'])).toEqual(new Set(['ok1', 'ok2']));
+    expect(remote.acks).toEqual([['ok1', 'ok2']]);
+    expect(logs.some((l) => l.includes('o‘tkazib') || l.includes("o'tkazib"))).toBe(true);
+  });
+
+  it.each([
+    ['missed', 1],
+    ['ended', 0],
+  ])('counts an incoming %s call-log line as %i unread', async (status, unread) => {
+    const content = JSON.stringify({ is_video: false, status, duration: 0 });
+    await sync.onNewMessages([wire({ id: 'c' + status, type: 'call_log', content })]);
+    expect((await conversation('ann'))?.unreadCount).toBe(unread);
+  });
+
+  it('counts a mention in a group but not in a one-to-one chat, fetching a group it has no row for', async () => {
+    await sync.onNewMessages([
+      wire({ id: 'g1', receiver_id: null, group_id: 'g', mentions: [ME] }),
+      wire({ id: 'p1', mentions: [ME] }),
+    ]);
+    expect((await conversation('g'))?.peerName).toBe('G g');
+    expect(await mentions('g')).toBe(1);
+    expect(await mentions('ann')).toBe(0);
+  });
+
+  it('stores and acknowledges nothing of a page whose group cannot be fetched', async () => {
+    groupFetch = () => Promise.reject(new Error('offline'));
+    await expect(
+      sync.onNewMessages([wire({ id: 'g2', receiver_id: null, group_id: 'h' })]),
+    ).rejects.toThrow();
+    expect(await local.existingMessageIds(['g2'])).toEqual(new Set());
+    expect(remote.acks).toEqual([]);
+  });
+
+  it('stores a blocked link deleted with empty content, reporting it only for a peer', async () => {
+    await sync.onNewMessages([
+      wire({ id: 'l1', content: 'see bad.example' }),
+      wire({ id: 'l2', sender_id: ME, receiver_id: 'ann', content: 'bad.example too' }),
+    ]);
+    for (const id of ['l1', 'l2']) {
+      const m = await local.getMessage(id);
+      expect(m?.isDeletedForEveryone).toBe(true);
+      expect(m?.content ?? '').toBe('');
+    }
+    expect(reports).toEqual([['https://bad.example/x', 'l1', 'ann', 'ann', 'null']]);
+  });
+
+  it('fills a reply preview from a message earlier in the same page', async () => {
+    await sync.onNewMessages([wire({ id: 'q', content: 'question' }), wire({ id: 'r', reply_to_id: 'q' })]);
+    expect((await local.getMessage('r'))?.replyToContent).toBe('question');
+  });
+
+  it('notifies only in the background, and never for a call log', async () => {
+    await sync.onNewMessages([wire({ id: 'n1' })]);
+    lifecycle.set('paused');
+    await sync.onNewMessages([
+      wire({ id: 'n2', content: 'later' }),
+      wire({ id: 'n3', type: 'call_log', content: '{"status":"missed"}' }),
+    ]);
+    await flush();
+    expect(notes).toEqual([[null, null, false, 'n2', 'ann', "Noma'lum", 'later']]);
+  });
+});
+
+describe('socket events', () => {
+  it('advances statuses and announces only "delivered"', async () => {
+    await local.insertMessage(MessageModel.fromJson(wire({ id: 'o1', sender_id: ME, receiver_id: 'ann' })));
+    socket.push('message_status', { ids: ['o1', 7], status: 'read' });
+    await vi.waitFor(async () => expect((await local.getMessage('o1'))?.status).toBe('read'));
+    await flush();
+    expect(kinds()).not.toContain('MessagesStatusChanged');
+    socket.push('message_status', { ids: ['o1'], status: 'delivered' });
+    await vi.waitFor(() => expect(kinds()).toContain('MessagesStatusChanged'));
+  });
+
+  it('takes a missing "is_typing" as typing', async () => {
+    socket.push('user_typing', { sender_id: 'ann' });
+    await vi.waitFor(() => expect(changes).toMatchObject([{ kind: 'PeerTypingChanged', isTyping: true }]));
+  });
+
+  it('logs a failing handler and keeps listening', async () => {
+    socket.push('group_members_changed', { group_id: 'g' });
+    groupFetch = () => Promise.reject(new Error('boom'));
+    socket.push('group_members_changed', { group_id: 'z' });
+    await vi.waitFor(() =>
+      expect(logs.some((l) => l.startsWith('Chat eventi (group_members) qayta ishlanmadi: '))).toBe(true),
+    );
+  });
+
+  it('follows "sync_messages" with "sync_more" up to a page limit', async () => {
+    let n = 0;
+    remote.morePages = () => new MessagePage([wire({ id: 'more' + n++ })], true);
+    socket.push('sync_messages', { messages: [wire({ id: 'first' })], has_more: true });
+    await vi.waitFor(() => expect(remote.moreAsked).toBe(SYNC_MORE_PAGE_LIMIT));
+    await flush();
+    expect(remote.moreAsked).toBe(SYNC_MORE_PAGE_LIMIT);
+    expect((await conversation('ann'))?.unreadCount).toBe(SYNC_MORE_PAGE_LIMIT + 1);
+  });
+});
+
+describe('catch-up and presence', () => {
+  it('does no direct catch-up for a user who never received a one-to-one message', async () => {
+    socket.connectionController.add(true);
+    await vi.waitFor(() => expect(syncGroupsCalls).toHaveLength(1));
+    expect(remote.sinceAsked).toEqual([]);
+  });
+
+  it('keeps the old cursor after a catch-up that hit its page limit, and moves on after one that finished', async () => {
+    await sync.stop();
+    await local.insertMessage(MessageModel.fromJson(wire({ id: 'seed', created_at: at(1000) })));
+    await local.upsertGroup('g', null, 'G');
+    sync.start();
+    let endless = true;
+    remote.sincePages = (after) =>
+      endless
+        ? new MessagePage([wire({ id: 'p' + after, created_at: after + 'x' })], true)
+        : new MessagePage([wire({ id: 'last', created_at: at(2000) })], false);
+    socket.connectionController.add(true);
+    await vi.waitFor(() => expect(syncGroupsCalls).toHaveLength(1));
+    expect(remote.sinceAsked).toHaveLength(20);
+    expect(syncGroupsCalls[0]).toEqual(new Map([['g', null]]));
+    socket.connectionController.add(false);
+    remote.sinceAsked = [];
+    endless = false;
+    socket.connectionController.add(true);
+    await vi.waitFor(() => expect(syncGroupsCalls).toHaveLength(2));
+    expect(remote.sinceAsked).toEqual([at(1000)]);
+    // That one finished, so the next snapshot starts after what it stored.
+    socket.connectionController.add(false);
+    remote.sinceAsked = [];
+    socket.connectionController.add(true);
+    await vi.waitFor(() => expect(syncGroupsCalls).toHaveLength(3));
+    expect(remote.sinceAsked).toEqual([at(2000)]);
+  });
+
+  it('subscribes watched ids on connect and again after a stop and start', async () => {
+    sync.watchPresence('ann');
+    expect(remote.presenceAsked).toEqual([['ann']]);
+    await vi.waitFor(() => expect(kinds()).toContain('PeerPresenceChanged'));
+    changes.length = 0;
+    sync.watchPresence('ann');
+    expect(remote.presenceAsked).toHaveLength(1);
+    await vi.waitFor(() => expect(kinds()).toEqual(['PeerPresenceChanged']));
+    await sync.stop();
+    sync.start();
+    sync.watchPresence('ann');
+    expect(remote.presenceAsked).toHaveLength(2);
+    socket.isConnected = false;
+    sync.watchPresence('bob');
+    expect(remote.presenceAsked).toHaveLength(2);
+  });
+});

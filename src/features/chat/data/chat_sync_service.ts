@@ -1,0 +1,564 @@
+import type { AppLifecycle } from '../../../platform/app_lifecycle.ts';
+import type { Stream, Subscription } from '../../../core/state/stream.ts';
+import { CallLogInfo } from '../domain/call_log_info.ts';
+import {
+  ConversationsChanged,
+  MessageDeleted,
+  MessageEdited,
+  MessageReactionChanged,
+  MessageReceived,
+  MessagesReadByPeer,
+  MessagesStatusChanged,
+  PeerPresenceChanged,
+  PeerTypingChanged,
+  type ChatEvents,
+} from '../domain/chat_events.ts';
+import { pick3 } from '../domain/chat_texts.ts';
+import { MessageStatus, MessageType } from '../domain/message_entity.ts';
+import type { ChatLocalDatasource, ConversationTouch } from './chat_local_datasource.ts';
+import { MessagePage } from './chat_remote_datasource.ts';
+import { MessageModel } from './message_model.ts';
+
+type JsonMap = Record<string, unknown>;
+
+/** What the sync service needs of the socket. */
+export interface SyncSocket {
+  readonly isConnected: boolean;
+  readonly connection: Stream<boolean>;
+  on(event: string): Stream<JsonMap>;
+}
+
+/** What the sync service needs of the remote datasource. */
+export interface SyncRemote {
+  syncSince(after: string): Promise<MessagePage>;
+  syncMore(): Promise<MessagePage>;
+  subscribePresence(userIds: readonly string[]): Promise<Map<string, boolean>>;
+  acknowledge(ids: readonly string[]): void;
+}
+
+/** What the sync service needs of the chat repository. */
+export interface SyncRepository {
+  retryPending(): Promise<void>;
+  decryptIncomingAll(models: readonly MessageModel[], myUserId: string): Promise<MessageModel[]>;
+  withReplyPreview(
+    message: MessageModel,
+    myUserId: string,
+    opts: { pageMessages?: ReadonlyMap<string, MessageModel> },
+  ): Promise<MessageModel>;
+  openContent(content: string | null, myUserId: string, senderId: string): Promise<string | null>;
+  previewOf(message: MessageModel, opts: { showDeleted: boolean }): string;
+  syncGroups(opts: { cursors: ReadonlyMap<string, string | null> }): Promise<void>;
+  getGroupMemberNames(groupId: string, opts?: { refresh?: boolean }): Promise<Map<string, string>>;
+}
+
+export interface SyncLinks {
+  findBlocked(text: string | null | undefined): string | null;
+  report(
+    url: string,
+    messageId: string,
+    senderId: string,
+    peerId?: string | null,
+    groupId?: string | null,
+  ): void;
+  refresh(): Promise<unknown>;
+}
+
+/** Shows a local notification of a message; decides itself whether to and never fails. */
+export interface SyncNotifier {
+  showMessage(
+    groupId: string | null,
+    groupName: string | null,
+    mentioned: boolean,
+    messageId: string,
+    senderId: string,
+    senderName: string,
+    text: string,
+  ): unknown;
+}
+
+export interface ChatSyncDeps {
+  socket: SyncSocket;
+  remote: SyncRemote;
+  local: ChatLocalDatasource;
+  repository: SyncRepository;
+  peers: { resolve(userId: string): Promise<unknown> };
+  secure: { getUserId(): Promise<string | null> };
+  events: ChatEvents;
+  links: SyncLinks;
+  scheduled: { takePlaintexts(ids: readonly string[]): Promise<Map<string, string>> };
+  notifier: SyncNotifier;
+  lifecycle: Pick<AppLifecycle, 'state'>;
+  log?: (line: string) => void;
+}
+
+interface Cursors {
+  direct: string | null;
+  groups: Map<string, string | null>;
+}
+
+const DIRECT_PAGE_LIMIT = 20;
+/** A server that keeps saying "more" cannot keep the client asking for ever. */
+export const SYNC_MORE_PAGE_LIMIT = 50;
+const PRESENCE_CHUNK = 100;
+
+const GUARDED_EVENTS = [
+  'new_message',
+  'sync_messages',
+  'message_status',
+  'messages_read',
+  'message_updated',
+  'message_deleted',
+  'reaction',
+  'chat_deleted',
+  'group_added',
+  'group_updated',
+  'group_removed',
+  'group_members_changed',
+] as const;
+
+function text(map: JsonMap, key: string): string | null {
+  const value = map[key];
+  return typeof value === 'string' ? value : null;
+}
+
+function isMap(value: unknown): value is JsonMap {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** Keeps the local message database in step with the server while the socket is up. */
+export class ChatSyncService {
+  private subscriptions: Subscription[] = [];
+  private readonly watched = new Set<string>();
+  private readonly presence = new Map<string, boolean>();
+  private ownUserId: Promise<string> | null = null;
+  private snapshot: Promise<Cursors> | null = null;
+  private replaceSnapshot = true;
+  /** Pages are handled one after the other, so two pages never both count one new message. */
+  private pageQueue: Promise<unknown> = Promise.resolve();
+  private readonly log: (line: string) => void;
+
+  constructor(private readonly deps: ChatSyncDeps) {
+    this.log = deps.log ?? ((line) => console.warn(line));
+  }
+
+  get isStarted(): boolean {
+    return this.subscriptions.length > 0;
+  }
+
+  start(): void {
+    if (this.isStarted) return;
+    const d = this.deps;
+    this.ownUserId = d.secure.getUserId().then(
+      (id) => id ?? '',
+      () => '',
+    );
+    this.snapshotCursors();
+    for (const event of GUARDED_EVENTS) {
+      const label = event === 'group_members_changed' ? 'group_members' : event;
+      this.subscriptions.push(
+        d.socket.on(event).listen((data) => void this.guard(label, () => this.handle(event, data))),
+      );
+    }
+    this.subscriptions.push(d.socket.on('user_typing').listen((data) => this.onTyping(data)));
+    this.subscriptions.push(d.socket.on('user_status_changed').listen((data) => this.onStatus(data)));
+    this.subscriptions.push(d.socket.connection.listen((connected) => this.onConnection(connected)));
+  }
+
+  async stop(): Promise<void> {
+    for (const sub of this.subscriptions) sub.cancel();
+    this.subscriptions = [];
+    this.watched.clear();
+    this.presence.clear();
+    this.ownUserId = null;
+    this.snapshot = null;
+    this.replaceSnapshot = true;
+  }
+
+  watchPresence(userId: string): void {
+    if (!this.watched.has(userId)) {
+      this.watched.add(userId);
+      void this.guard('presence', () => this.resubscribePresence([userId]));
+      return;
+    }
+    const known = this.presence.get(userId);
+    if (known !== undefined) this.deps.events.emit(new PeerPresenceChanged(userId, known));
+  }
+
+  private async guard(label: string, task: () => unknown): Promise<void> {
+    try {
+      await task();
+    } catch (error) {
+      const stack = error instanceof Error ? (error.stack ?? '') : '';
+      this.log('Chat eventi (' + label + ') qayta ishlanmadi: ' + String(error) + '\n' + stack);
+    }
+  }
+
+  private myId(): Promise<string> {
+    return this.ownUserId ?? Promise.resolve('');
+  }
+
+  private async handle(event: (typeof GUARDED_EVENTS)[number], data: JsonMap): Promise<void> {
+    const d = this.deps;
+    switch (event) {
+      case 'new_message':
+        return this.onNewMessages([data]);
+      case 'sync_messages':
+        return this.onSyncMessages(data);
+      case 'message_status': {
+        const list = Array.isArray(data['ids']) ? data['ids'] : [];
+        const ids = list.filter((id): id is string => typeof id === 'string');
+        const status = text(data, 'status') ?? '';
+        await d.local.advanceStatus(ids, status);
+        if (status === 'delivered') d.events.emit(new MessagesStatusChanged(ids, MessageStatus.delivered));
+        return;
+      }
+      case 'messages_read': {
+        const readerId = text(data, 'reader_id');
+        if (readerId == null) return;
+        await d.local.markOutgoingRead(readerId, await this.myId(), text(data, 'read_at') ?? '');
+        d.events.emit(new MessagesReadByPeer(readerId));
+        return;
+      }
+      case 'message_updated': {
+        const id = text(data, 'id');
+        if (id == null) return;
+        const stored = await d.local.getMessage(id);
+        if (!stored) return;
+        const content = text(data, 'content');
+        const opened =
+          content == null
+            ? null
+            : await d.repository.openContent(content, await this.myId(), stored.senderId);
+        if (opened != null) await d.local.updateMessageContent(id, opened);
+        d.events.emit(new MessageEdited(id, opened));
+        return;
+      }
+      case 'message_deleted': {
+        const id = text(data, 'id');
+        if (id == null) return;
+        if (data['for_everyone'] === true) await d.local.markDeletedForEveryone(id);
+        else await d.local.removeMessage(id);
+        d.events.emit(new MessageDeleted(id));
+        d.events.emit(ConversationsChanged.instance);
+        return;
+      }
+      case 'reaction': {
+        const messageId = text(data, 'message_id');
+        const userId = text(data, 'user_id');
+        if (messageId == null || userId == null) return;
+        const emoji = text(data, 'emoji');
+        await d.local.setReaction(messageId, userId, emoji);
+        d.events.emit(new MessageReactionChanged(messageId, userId, emoji));
+        return;
+      }
+      case 'chat_deleted': {
+        const peerId = text(data, 'peer_id');
+        if (peerId == null) return;
+        await d.local.deleteConversation(peerId);
+        d.events.emit(ConversationsChanged.instance);
+        return;
+      }
+      case 'group_added':
+      case 'group_updated': {
+        const group = data['group'];
+        if (!isMap(group)) return;
+        const id = text(group, 'id');
+        if (id == null) return;
+        const count = group['member_count'];
+        await d.local.upsertGroup(
+          id,
+          text(group, 'avatar_url'),
+          text(group, 'name') ?? pick3('Guruh', 'Группа', 'Group'),
+          {
+            memberCount: typeof count === 'number' ? count : null,
+          },
+        );
+        d.events.emit(ConversationsChanged.instance);
+        return;
+      }
+      case 'group_removed': {
+        const groupId = text(data, 'group_id');
+        if (groupId == null) return;
+        await d.local.deleteGroup(groupId);
+        d.events.emit(ConversationsChanged.instance);
+        return;
+      }
+      case 'group_members_changed': {
+        const groupId = text(data, 'group_id');
+        if (groupId == null) return;
+        await d.repository.getGroupMemberNames(groupId, { refresh: true });
+        d.events.emit(ConversationsChanged.instance);
+        return;
+      }
+    }
+  }
+
+  private onTyping(data: JsonMap): void {
+    const senderId = text(data, 'sender_id');
+    if (senderId == null) return;
+    this.deps.events.emit(
+      new PeerTypingChanged(senderId, data['is_typing'] !== false, text(data, 'group_id')),
+    );
+  }
+
+  private onStatus(data: JsonMap): void {
+    const userId = text(data, 'user_id');
+    if (userId == null) return;
+    const online = data['is_online'] === true;
+    this.presence.set(userId, online);
+    this.deps.events.emit(new PeerPresenceChanged(userId, online));
+  }
+
+  private onConnection(connected: boolean): void {
+    const d = this.deps;
+    if (connected) {
+      void this.guard('retry', () => d.repository.retryPending());
+      void this.guard('catch_up', () => this.catchUp());
+      void this.guard('blocklist', () => d.links.refresh());
+      void this.guard('presence', () => this.resubscribePresence());
+      return;
+    }
+    this.presence.clear();
+    if (this.replaceSnapshot) this.snapshotCursors();
+  }
+
+  private snapshotCursors(): void {
+    const local = this.deps.local;
+    const read = (async (): Promise<Cursors> => {
+      const groups = new Map<string, string | null>();
+      for (const id of await local.getGroupIds()) groups.set(id, await local.latestGroupMessageTime(id));
+      const direct = await local.latestIncomingDirectTime(await this.myId());
+      return { direct, groups };
+    })();
+    // Reported where the catch-up waits for it.
+    read.catch(() => undefined);
+    this.snapshot = read;
+  }
+
+  private async catchUp(): Promise<void> {
+    this.replaceSnapshot = false;
+    let cursors: Cursors;
+    try {
+      if (!this.snapshot) this.snapshotCursors();
+      cursors = await this.snapshot!;
+    } catch {
+      this.snapshotCursors();
+      cursors = await this.snapshot!;
+    }
+    const direct = await this.guarded('catch_up', () => this.catchUpDirect(cursors.direct));
+    const groups = await this.guarded('groups', async () => {
+      await this.deps.repository.syncGroups({ cursors: cursors.groups });
+      return true;
+    });
+    if (direct === true && groups === true) {
+      this.replaceSnapshot = true;
+      this.snapshotCursors();
+    }
+  }
+
+  private async guarded<T>(label: string, task: () => Promise<T>): Promise<T | undefined> {
+    let result: T | undefined;
+    await this.guard(label, async () => {
+      result = await task();
+    });
+    return result;
+  }
+
+  /** True when the direct catch-up reached the end within its page limit. */
+  private async catchUpDirect(cursor: string | null): Promise<boolean> {
+    if (cursor == null) return true;
+    let after = cursor;
+    for (let request = 0; request < DIRECT_PAGE_LIMIT; request++) {
+      const page = await this.deps.remote.syncSince(after);
+      if (page.messages.length === 0) return true;
+      await this.onNewMessages(page.messages);
+      if (!page.hasMore) return true;
+      const next = text(page.messages[page.messages.length - 1]!, 'created_at');
+      if (next == null) return false;
+      after = next;
+    }
+    return false;
+  }
+
+  private async onSyncMessages(data: JsonMap): Promise<void> {
+    let page = MessagePage.fromJson(data);
+    await this.onNewMessages(page.messages);
+    for (let more = 0; page.hasMore; more++) {
+      if (more >= SYNC_MORE_PAGE_LIMIT) {
+        this.log('sync_more: ' + SYNC_MORE_PAGE_LIMIT + " sahifadan keyin to'xtatildi");
+        return;
+      }
+      page = await this.deps.remote.syncMore();
+      await this.onNewMessages(page.messages);
+    }
+  }
+
+  private async resubscribePresence(ids?: readonly string[]): Promise<void> {
+    const list = ids ?? [...this.watched];
+    if (!list.length || !this.deps.socket.isConnected) return;
+    for (let i = 0; i < list.length; i += PRESENCE_CHUNK) {
+      const statuses = await this.deps.remote.subscribePresence(list.slice(i, i + PRESENCE_CHUNK));
+      for (const [userId, online] of statuses) {
+        this.presence.set(userId, online);
+        this.deps.events.emit(new PeerPresenceChanged(userId, online));
+      }
+    }
+  }
+
+  /** Handles one incoming page; pages queue behind each other. */
+  onNewMessages(maps: readonly JsonMap[]): Promise<void> {
+    const run = this.pageQueue.then(() => this.handlePage(maps));
+    this.pageQueue = run.catch(() => undefined);
+    return run;
+  }
+
+  private async handlePage(maps: readonly JsonMap[]): Promise<void> {
+    if (!maps.length) return;
+    const d = this.deps;
+    const me = await this.myId();
+    const ownIds = maps
+      .filter((m) => m['sender_id'] === me && typeof m['id'] === 'string')
+      .map((m) => m['id'] as string);
+    const kept = ownIds.length ? await d.scheduled.takePlaintexts(ownIds) : new Map<string, string>();
+
+    // A malformed message is left out alone; the rest of its page goes on.
+    const parsed: MessageModel[] = [];
+    for (const map of maps) {
+      try {
+        parsed.push(MessageModel.fromJson(map));
+      } catch (error) {
+        this.log("Xabar o'qilmadi, o'tkazib yuborildi: " + String(error));
+      }
+    }
+    if (!parsed.length) return;
+    const opened = await d.repository.decryptIncomingAll(parsed, me);
+
+    const handled = new Map<string, MessageModel>();
+    const page: MessageModel[] = [];
+    for (let message of opened) {
+      const plain = kept.get(message.id);
+      if (plain !== undefined) message = message.copyWith({ content: plain });
+      message = await d.repository.withReplyPreview(message, me, { pageMessages: handled });
+      if (message.type === MessageType.text && !message.isDeletedForEveryone) {
+        const link = d.links.findBlocked(message.content);
+        if (link != null) {
+          if (message.senderId !== me) {
+            d.links.report(
+              link,
+              message.id,
+              message.senderId,
+              message.groupId == null ? message.senderId : null,
+              message.groupId,
+            );
+          }
+          message = message.copyWith({ isDeletedForEveryone: true, content: '' });
+        }
+      }
+      handled.set(message.id, message);
+      page.push(message);
+    }
+
+    const stored = await d.local.existingMessageIds(page.map((m) => m.id));
+    const seen = new Set<string>();
+    const duplicate = page.map((m) => {
+      const dup = stored.has(m.id) || seen.has(m.id);
+      seen.add(m.id);
+      return dup;
+    });
+
+    const groupsAsked = new Set<string>();
+    for (const m of page) {
+      if (m.groupId == null || groupsAsked.has(m.groupId)) continue;
+      groupsAsked.add(m.groupId);
+      if (!(await d.local.getConversation(m.groupId))) {
+        await d.repository.getGroupMemberNames(m.groupId, { refresh: true });
+      }
+    }
+
+    const toSave: MessageModel[] = [];
+    const fresh: MessageModel[] = [];
+    const acks: string[] = [];
+    const touches = new Map<string, ConversationTouch>();
+    const directIds = new Set<string>();
+    page.forEach((m, i) => {
+      const dup = duplicate[i]!;
+      const own = m.senderId === me;
+      if (dup && own && stored.has(m.id)) return;
+      const isNew = !own && !dup;
+      if (!own) acks.push(m.id);
+      const peerId = m.groupId ?? (own ? (m.receiverId ?? '') : m.senderId);
+      if (m.groupId == null) directIds.add(peerId);
+      const before = touches.get(peerId);
+      let unread = 0;
+      if (isNew) {
+        if (m.type === MessageType.callLog) {
+          unread = CallLogInfo.parse(m.content)?.isMissedFor(false) ? 1 : 0;
+        } else unread = 1;
+      }
+      const mention = isNew && m.groupId != null && m.mentions.includes(me) ? 1 : 0;
+      touches.set(peerId, {
+        peerId,
+        lastMessage: m.content,
+        createdAt: m.createdAt,
+        previewType: m.previewType,
+        status: m.status.toUpperCase(),
+        unreadIncrement: (before?.unreadIncrement ?? 0) + unread,
+        mentionIncrement: (before?.mentionIncrement ?? 0) + mention,
+        isGroup: m.groupId != null,
+      });
+      toSave.push(m);
+      if (!dup) fresh.push(m);
+    });
+
+    await d.local.saveIncomingPage(toSave, touches.values());
+
+    for (const peerId of directIds) {
+      void (async () => {
+        const row = await d.local.getConversation(peerId);
+        if (row?.peerName) return;
+        await d.peers.resolve(peerId);
+        d.events.emit(ConversationsChanged.instance);
+      })().catch((error: unknown) => this.log('Suhbatdosh aniqlanmadi: ' + String(error)));
+    }
+
+    const state = d.lifecycle.state;
+    const background = state != null && state !== 'resumed';
+    for (const m of fresh) {
+      d.events.emit(new MessageReceived(m));
+      if (background && m.senderId !== me && !m.isDeletedForEveryone && m.type !== MessageType.callLog) {
+        void this.notifyInBackground(m, m.mentions.includes(me));
+      }
+    }
+    if (acks.length) d.remote.acknowledge(acks);
+    d.events.emit(ConversationsChanged.instance);
+  }
+
+  private async notifyInBackground(message: MessageModel, mentioned: boolean): Promise<void> {
+    const d = this.deps;
+    try {
+      let senderName: string;
+      let groupName: string | null = null;
+      const groupId = message.groupId;
+      if (groupId == null) {
+        senderName = (await d.local.getConversation(message.senderId))?.displayName ?? 'Qelto';
+      } else {
+        const names = await d.repository.getGroupMemberNames(groupId);
+        senderName = names.get(message.senderId) ?? pick3("A'zo", 'Участник', 'Member');
+        groupName =
+          (await d.local.getConversation(groupId))?.displayName ?? pick3('Guruh', 'Группа', 'Group');
+      }
+      const body = d.repository.previewOf(message, { showDeleted: false });
+      void d.notifier.showMessage(
+        groupId,
+        groupName,
+        mentioned && groupId != null,
+        message.id,
+        message.senderId,
+        senderName,
+        body,
+      );
+    } catch (error) {
+      this.log("Xabar bildirishnomasi ko'rsatilmadi: " + String(error));
+    }
+  }
+}
