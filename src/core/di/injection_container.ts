@@ -29,6 +29,9 @@ import { Preferences } from '../storage/preferences.ts';
 import { ChatLocalDatasource } from '../../features/chat/data/chat_local_datasource.ts';
 import { ChatRemoteDatasource } from '../../features/chat/data/chat_remote_datasource.ts';
 import { ChatEvents } from '../../features/chat/domain/chat_events.ts';
+import { ChatRepositoryImpl } from '../../features/chat/data/chat_repository_impl.ts';
+import { ChatRepositoryToken } from '../../features/chat/domain/chat_repository.ts';
+import { GetConversations } from '../../features/chat/domain/get_conversations.ts';
 
 /**
  * Fills the service locator. Entries go in this order; each is added when its service exists:
@@ -141,6 +144,25 @@ export async function initDependencies(locator: ServiceLocator = sl): Promise<vo
       ),
   );
   locator.registerLazySingleton(ChatEvents, () => new ChatEvents());
+  // 30-31: one repository, handed out under both keys.
+  locator.registerLazySingleton(
+    ChatRepositoryImpl,
+    () =>
+      new ChatRepositoryImpl(
+        locator.get(ChatLocalDatasource),
+        locator.get(ChatRemoteDatasource),
+        locator.get(PeerDirectory),
+        locator.get(EncryptionService),
+        locator.get(SecureStorage),
+        locator.get(ChatEvents),
+        locator.get(LinkModeration),
+      ),
+  );
+  locator.registerLazySingleton(ChatRepositoryToken, () => locator.get(ChatRepositoryImpl));
+  locator.registerLazySingleton(
+    GetConversations,
+    () => new GetConversations(locator.get(ChatRepositoryToken)),
+  );
   // 40, 42: the call state holders the root view provides; they take their collaborators
   // (CallService, PeerDirectory, GroupCallService, ...) once calls can be placed.
   locator.registerLazySingleton(CallBloc, () => new CallBloc());

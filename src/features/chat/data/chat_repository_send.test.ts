@@ -1,0 +1,318 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { authModule } from '../../../../gateway/auth/auth_module.ts';
+import { chatModule } from '../../../../gateway/chat/chat_module.ts';
+import type { Gateway } from '../../../../gateway/server.ts';
+import { startTestGateway } from '../../../../gateway/test_helpers.ts';
+import { keyPairs } from '../../../core/crypto/fixtures/rsa_key_pairs.ts';
+import { UserFacingException } from '../../../core/errors/user_facing_exception.ts';
+import { LanguageCubit } from '../../../core/localization/language_cubit.ts';
+import { displayTextIn, otherDeviceMarker } from '../../../core/services/e2ee_text.ts';
+import { EncryptionService } from '../../../core/services/encryption_service.ts';
+import { sql } from '../../../core/storage/sql.ts';
+import { clientStack, type ClientStack } from '../testing/client_stack.ts';
+import { ConversationsChanged, type ChatChange } from '../domain/chat_events.ts';
+import { MessageEntity, MessageStatus, MessageType, type MessageFields } from '../domain/message_entity.ts';
+import { ChatRepositoryImpl } from './chat_repository_impl.ts';
+import { MessageModel } from './message_model.ts';
+
+let gateway: Gateway;
+let alice: ClientStack;
+let bob: ClientStack;
+const stacks: ClientStack[] = [];
+let n = 0;
+
+const [aliceKeys, bobKeys] = keyPairs;
+
+async function control(path: string, body: unknown): Promise<unknown> {
+  const res = await fetch(`${gateway.url}/__test${path}`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify(body),
+  });
+  if (!res.ok) throw new Error(`${path}: ${res.status}`);
+  return res.json();
+}
+
+async function serverCopy(id: string): Promise<Record<string, unknown> | null> {
+  const res = await fetch(`${gateway.url}/__test/messages/${id}`);
+  return res.ok ? ((await res.json()) as Record<string, unknown>) : null;
+}
+
+async function rowOf(stack: ClientStack, id: string) {
+  return stack.db.get<{ status: string; content: string; created_at: string }>(
+    sql`SELECT status, content, created_at FROM messages WHERE id = ${id}`,
+  );
+}
+
+function outgoing(from: ClientStack, fields: Partial<MessageFields> = {}): MessageEntity {
+  return new MessageEntity({
+    id: `00000000-0000-7000-8000-${String(++n).padStart(12, '0')}`,
+    senderId: from.userId,
+    receiverId: fields.groupId ? null : bob.userId,
+    content: 'salom',
+    createdAt: new Date(Date.UTC(2026, 0, 1, 0, 0, n)).toISOString(),
+    status: MessageStatus.sending,
+    ...fields,
+  });
+}
+
+beforeEach(async () => {
+  gateway = await startTestGateway({}, [authModule, chatModule]);
+  alice = await clientStack(gateway.url, {
+    id: 'alice',
+    privatePem: aliceKeys.privatePem,
+    publicPem: aliceKeys.publicPem,
+  });
+  bob = await clientStack(gateway.url, {
+    id: 'bob',
+    privatePem: bobKeys.privatePem,
+    publicPem: bobKeys.publicPem,
+  });
+  stacks.push(alice, bob);
+});
+afterEach(async () => {
+  for (const s of stacks.splice(0)) await s.close();
+  await gateway.close();
+  LanguageCubit.current = 'uz';
+});
+
+describe('sending', () => {
+  it('seals a one-to-one text for the peer, stores the server time and status, and the peer opens it', async () => {
+    const changes: ChatChange[] = [];
+    alice.events.stream.listen((c) => changes.push(c));
+    const sent = await alice.repo.sendMessage(outgoing(alice, { content: 'yashirin gap' }));
+
+    const onServer = await serverCopy(sent.id);
+    expect(EncryptionService.isEncryptedPayload(onServer?.content as string)).toBe(true);
+    expect(JSON.stringify(onServer)).not.toContain('yashirin gap');
+    expect(sent.status).toBe(MessageStatus.sent);
+    expect(sent.createdAt).toBe(onServer?.created_at);
+    expect(await rowOf(alice, sent.id)).toMatchObject({
+      status: 'SENT',
+      content: 'yashirin gap',
+      created_at: onServer?.created_at,
+    });
+    expect(changes.filter((c) => c instanceof ConversationsChanged)).toHaveLength(2);
+
+    const [opened] = await bob.repo.decryptIncomingAll([MessageModel.fromJson(onServer!)], bob.userId);
+    expect(opened?.content).toBe('yashirin gap');
+  });
+
+  it('refuses to send a one-to-one text in the clear when no key for the peer can be had', async () => {
+    const keyless = await clientStack(gateway.url, { id: 'keyless' });
+    stacks.push(keyless);
+    LanguageCubit.current = 'en';
+    const message = outgoing(alice, { receiverId: 'keyless' });
+    const attempt = alice.repo.sendMessage(message);
+    await expect(attempt).rejects.toBeInstanceOf(UserFacingException);
+    await expect(attempt).rejects.toThrow(
+      "Message not sent: the contact's encryption key wasn't found. Try again later.",
+    );
+    expect(await serverCopy(message.id)).toBeNull();
+    expect((await rowOf(alice, message.id))?.status).toBe('SENDING');
+  });
+
+  it('sends an empty one-to-one content without a key lookup', async () => {
+    const resolve = vi.spyOn(alice.peers, 'resolve');
+    const sent = await alice.repo.sendMessage(
+      outgoing(alice, { type: MessageType.image, content: '', fileUrl: 'media/a.jpg' }),
+    );
+    expect(sent.status).toBe(MessageStatus.sent);
+    expect(resolve).not.toHaveBeenCalled();
+    expect((await serverCopy(sent.id))?.content).toBe('');
+  });
+
+  it('hides a text with a blocked link, reports it once and sends nothing', async () => {
+    await control('/moderation/blocklist', { domains: ['bad.example'] });
+    await alice.links.refresh();
+    const request = vi.spyOn(alice.socket, 'request');
+    const message = outgoing(alice, { content: 'qara https://bad.example/x' });
+    const hidden = await alice.repo.sendMessage(message);
+    expect(hidden).toMatchObject({ status: MessageStatus.sent, isDeletedForEveryone: true, content: '' });
+    expect(request.mock.calls.map((c) => c[0])).toEqual(['report_link']);
+    expect(await serverCopy(message.id)).toBeNull();
+    expect(await alice.local.getConversation(bob.userId)).toBeNull();
+
+    const image = await alice.repo.sendMessage(
+      outgoing(alice, { type: MessageType.image, content: 'https://bad.example/x', fileUrl: 'media/b.jpg' }),
+    );
+    expect(image.status).toBe(MessageStatus.sent);
+  });
+
+  it('marks a refused message failed without an error to the caller', async () => {
+    const refused = await alice.repo.sendMessage(outgoing(alice, { groupId: 'no-such-group' }));
+    expect(refused.status).toBe(MessageStatus.failed);
+    expect((await rowOf(alice, refused.id))?.status).toBe('FAILED');
+  });
+
+  it('sends group mentions; a one-to-one message never carries them', async () => {
+    await control('/groups', {
+      id: 'g1',
+      name: 'Jamoa',
+      owner_id: alice.userId,
+      member_ids: [alice.userId, bob.userId],
+    });
+    const request = vi.spyOn(alice.socket, 'request');
+    await alice.repo.sendMessage(outgoing(alice, { groupId: 'g1', content: '@bob', mentions: [bob.userId] }));
+    await alice.repo.sendMessage(outgoing(alice, { content: 'x', mentions: [bob.userId] }));
+    const sends = request.mock.calls.filter((c) => c[0] === 'send_message').map((c) => c[1]!);
+    expect(sends[0]).toMatchObject({ group_id: 'g1', content: '@bob', mentions: [bob.userId] });
+    expect(sends[0]).not.toHaveProperty('receiver_id');
+    expect(sends[1]).not.toHaveProperty('mentions');
+  });
+});
+
+describe('retries', () => {
+  it('keeps a message sending while offline and sends it on the next connect, oldest first', async () => {
+    alice.socket.disconnect();
+    const first = await alice.repo.sendMessage(outgoing(alice, { content: 'bir' }));
+    const second = await alice.repo.sendMessage(outgoing(alice, { content: 'ikki' }));
+    expect([first.status, second.status]).toEqual([MessageStatus.sending, MessageStatus.sending]);
+    expect((await rowOf(alice, first.id))?.status).toBe('SENDING');
+
+    await alice.socket.connect();
+    await alice.repo.retryPending();
+    const a = await serverCopy(first.id);
+    const b = await serverCopy(second.id);
+    expect(String(a?.created_at) < String(b?.created_at)).toBe(true);
+    expect((await rowOf(alice, second.id))?.status).toBe('SENT');
+  });
+
+  it('stops a run at the first message that still finds no connection', async () => {
+    alice.socket.disconnect();
+    await alice.repo.sendMessage(outgoing(alice));
+    await alice.repo.sendMessage(outgoing(alice));
+    const transmit = vi.spyOn(alice.remote, 'sendMessage');
+    await alice.repo.retryPending();
+    expect(transmit).toHaveBeenCalledTimes(1);
+  });
+
+  it('fails a message on its third thrown retry, not before', async () => {
+    const keyless = await clientStack(gateway.url, { id: 'keyless' });
+    stacks.push(keyless);
+    const message = outgoing(alice, { receiverId: 'keyless' });
+    await expect(alice.repo.sendMessage(message)).rejects.toThrow();
+    await alice.repo.retryPending();
+    await alice.repo.retryPending();
+    expect((await rowOf(alice, message.id))?.status).toBe('SENDING');
+    await alice.repo.retryPending();
+    expect((await rowOf(alice, message.id))?.status).toBe('FAILED');
+  });
+
+  it('a retry of a message already confirmed keeps the server time and the forward status', async () => {
+    const sent = await alice.repo.sendMessage(outgoing(alice));
+    await alice.local.updateMessageStatus(sent.id, 'SENDING');
+    await alice.repo.retryPending();
+    expect(await rowOf(alice, sent.id)).toMatchObject({ status: 'SENT', created_at: sent.createdAt });
+  });
+});
+
+describe('opening contents', () => {
+  async function sealedFor(pem: string, text: string): Promise<string> {
+    return alice.encryption.encryptMessage(text, pem);
+  }
+  function incoming(content: string, fields: Partial<MessageFields> = {}): MessageModel {
+    return MessageModel.of({
+      id: `in-${++n}`,
+      senderId: alice.userId,
+      receiverId: bob.userId,
+      content,
+      ...fields,
+    });
+  }
+
+  it.each([1, 2, 3])(
+    'opens a page with %i envelope(s) from the peer, in order, batching two or more',
+    async (count) => {
+      const many = vi.spyOn(bob.encryption, 'decryptMany');
+      const page = [incoming('oddiy')];
+      for (let i = 0; i < count; i++) page.push(incoming(await sealedFor(bobKeys.publicPem, `xabar ${i}`)));
+      page.push(incoming(await sealedFor(aliceKeys.publicPem, 'o‘zimniki'), { senderId: bob.userId }));
+      const out = await bob.repo.decryptIncomingAll(page, bob.userId);
+      expect(out.map((m) => m.content)).toEqual([
+        'oddiy',
+        ...Array.from({ length: count }, (_, i) => `xabar ${i}`),
+        otherDeviceMarker,
+      ]);
+      expect(many).toHaveBeenCalledTimes(count > 1 ? 1 : 0);
+    },
+  );
+
+  it.each([1, 2])(
+    'keeps the envelope of %i undecryptable message(s), shown as undecryptable',
+    async (count) => {
+      const page: MessageModel[] = [];
+      for (let i = 0; i < count; i++)
+        page.push(incoming(await sealedFor(aliceKeys.publicPem, 'boshqa kalit')));
+      const out = await bob.repo.decryptIncomingAll(page, bob.userId);
+      for (const [i, m] of out.entries()) {
+        expect(m.content).toBe(page[i]!.content);
+        expect(displayTextIn(m.content, 'en')).toBe("🔒 Couldn't decrypt message");
+      }
+    },
+  );
+
+  it('an envelope kept in the row opens once the right key is back', async () => {
+    const envelope = await sealedFor(bobKeys.publicPem, 'keyin ochiladi');
+    await bob.storage.savePrivateKey(aliceKeys.privatePem);
+    expect(await bob.repo.openContent(envelope, bob.userId, alice.userId)).toBe(envelope);
+    await bob.storage.savePrivateKey(bobKeys.privatePem);
+    expect(await bob.repo.openContent(envelope, bob.userId, alice.userId)).toBe('keyin ochiladi');
+  });
+});
+
+describe('previews', () => {
+  const m = (fields: Partial<MessageFields>) => new MessageEntity({ id: 'p', senderId: 'x', ...fields });
+
+  it.each([
+    [{ type: MessageType.image, isDeletedForEveryone: true }, {}, '📷 Photo'],
+    [{ type: MessageType.text, isDeletedForEveryone: true, content: '' }, {}, 'Message deleted'],
+    [{ type: MessageType.text, isDeletedForEveryone: true, content: '' }, { showDeleted: false }, ''],
+    [
+      { type: MessageType.text, unlockAt: '2030-01-01T00:00:00Z', content: 'capsule:v1:abc' },
+      {},
+      '🔒 Time capsule',
+    ],
+    [{ type: MessageType.text, content: 'geocap:v1:abc' }, {}, '📍 Location capsule'],
+    [{ type: MessageType.callLog, content: 'not json' }, {}, '📞 Call'],
+    [{ type: MessageType.audio }, {}, '🎤 Voice message'],
+    [{ type: MessageType.sticker }, {}, '🌟 Sticker'],
+    [{ type: MessageType.meeting }, {}, '📅 Meeting'],
+    [{ type: MessageType.storyMention }, {}, '@ Mentioned in a story'],
+    [{ type: MessageType.reveal, content: 'Qaysi?' }, {}, '❓ Qaysi?'],
+    [{ type: MessageType.reveal, content: otherDeviceMarker }, {}, '❓ Simultaneous answer'],
+    [
+      { type: MessageType.text, content: otherDeviceMarker },
+      {},
+      '🔒 This message was sent from another device',
+    ],
+  ] as const)('previewOf %o %o', (fields, opts, text) => {
+    LanguageCubit.current = 'en';
+    expect(ChatRepositoryImpl.previewOf(m(fields), opts)).toBe(text);
+  });
+
+  it('names the own user "You" in a reply and keeps the arrived fields for a reply not stored here', async () => {
+    LanguageCubit.current = 'en';
+    const mine = MessageModel.of({
+      id: 'orig',
+      senderId: bob.userId,
+      receiverId: alice.userId,
+      content: 'asl',
+      createdAt: '2026-01-01T00:00:00Z',
+    });
+    await bob.local.insertMessage(mine);
+    const reply = MessageModel.of({ id: 'r', senderId: alice.userId, replyToId: 'orig' });
+    expect(await bob.repo.withReplyPreview(reply, bob.userId)).toMatchObject({
+      replyToContent: 'asl',
+      replyToSenderName: 'You',
+    });
+    const orphan = MessageModel.of({
+      id: 'r2',
+      senderId: alice.userId,
+      replyToId: 'gone',
+      replyToContent: 'kelgan',
+      replyToSenderName: 'Ali',
+    });
+    expect(await bob.repo.withReplyPreview(orphan, bob.userId)).toBe(orphan);
+  });
+});

@@ -1,0 +1,29 @@
+import { Token } from '../../../core/di/service_locator.ts';
+import type { ConversationEntity } from './conversation_entity.ts';
+import type { GroupMember } from './group_member.ts';
+import type { MessageEntity } from './message_entity.ts';
+
+/** The messaging core as the screens and state holders see it. */
+export interface ChatRepository {
+  getConversations(): Promise<ConversationEntity[]>;
+  getMessages(peerId: string, offset: number): Promise<MessageEntity[]>;
+  getGroupMessages(groupId: string, offset: number): Promise<MessageEntity[]>;
+  searchMessages(query: string): Promise<MessageEntity[]>;
+  sendMessage(message: MessageEntity): Promise<MessageEntity>;
+  markAsRead(peerId: string): Promise<void>;
+  resetUnread(peerId: string): Promise<void>;
+  sendTyping(conversationId: string, isGroup: boolean, isTyping: boolean): void;
+  react(messageId: string, emoji: string | null): Promise<void>;
+  deleteMessage(messageId: string, forEveryone: boolean): Promise<void>;
+  editMessage(messageId: string, conversationId: string, text: string, isGroup: boolean): Promise<void>;
+  restoreHistory(peerId: string): Promise<number>;
+  deleteChat(peerId: string): Promise<void>;
+  leaveGroup(groupId: string): Promise<void>;
+  syncPeerProfiles(ids: readonly string[]): Promise<void>;
+  syncGroups(opts?: { cursors?: ReadonlyMap<string, string | null> }): Promise<boolean>;
+  getGroupMembers(groupId: string, refresh: boolean): Promise<GroupMember[]>;
+  getGroupMemberNames(groupId: string, opts?: { refresh?: boolean }): Promise<Map<string, string>>;
+  refreshPeer(peerId: string): Promise<{ avatarUrl: string | null; name: string | null }>;
+}
+
+export const ChatRepositoryToken = new Token<ChatRepository>('ChatRepository');

@@ -1,0 +1,107 @@
+import axios from 'axios';
+import { WebSocket } from 'ws';
+import { AuthTokenProvider } from '../../../core/network/auth_token_provider.ts';
+import { SocketService, type WebSocketConstructor } from '../../../core/network/socket_service.ts';
+import { EncryptionService } from '../../../core/services/encryption_service.ts';
+import { KeyService } from '../../../core/services/key_service.ts';
+import { LinkModeration } from '../../../core/services/link_moderation.ts';
+import { PeerDirectory } from '../../../core/services/peer_directory.ts';
+import type { Database } from '../../../core/storage/database.ts';
+import { openMemoryDatabase } from '../../../core/storage/memory_sqlite.ts';
+import { MemorySecureKeyStore, SecureStorage } from '../../../core/storage/secure_storage.ts';
+import { ChatLocalDatasource } from '../data/chat_local_datasource.ts';
+import { ChatRemoteDatasource } from '../data/chat_remote_datasource.ts';
+import { ChatRepositoryImpl } from '../data/chat_repository_impl.ts';
+import type { GatewayRest } from '../data/transport.ts';
+import { ChatEvents } from '../domain/chat_events.ts';
+
+/** In-memory string-list preferences for link moderation. */
+class MemoryLists {
+  private readonly lists = new Map<string, string[]>();
+  getStringList(key: string): string[] | null {
+    return this.lists.get(key) ?? null;
+  }
+  async setStringList(key: string, value: string[]): Promise<void> {
+    this.lists.set(key, value);
+  }
+}
+
+/** One signed-in client's messaging stack in Node: real SQLite, a real socket, real crypto. */
+export interface ClientStack {
+  userId: string;
+  storage: SecureStorage;
+  socket: SocketService;
+  rest: GatewayRest;
+  db: Database;
+  local: ChatLocalDatasource;
+  remote: ChatRemoteDatasource;
+  peers: PeerDirectory;
+  encryption: EncryptionService;
+  links: LinkModeration;
+  events: ChatEvents;
+  repo: ChatRepositoryImpl;
+  close(): Promise<void>;
+}
+
+/**
+ * Makes a user on the test gateway (with the given public key and fields) and a client stack
+ * signed in as that user, holding the private key. The socket is connected.
+ */
+export async function clientStack(
+  gatewayUrl: string,
+  opts: { id?: string; privatePem?: string; publicPem?: string; fields?: Record<string, unknown> } = {},
+): Promise<ClientStack> {
+  const body: Record<string, unknown> = { ...opts.fields };
+  if (opts.id) body['id'] = opts.id;
+  if (opts.publicPem) body['public_key'] = opts.publicPem;
+  const res = await fetch(`${gatewayUrl}/__test/users`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify(body),
+  });
+  if (!res.ok) throw new Error(`users: ${res.status} ${await res.text()}`);
+  const made = (await res.json()) as { user: { id: string }; access_token: string };
+  const storage = new SecureStorage(new MemorySecureKeyStore());
+  await storage.saveToken(made.access_token);
+  await storage.saveUserId(made.user.id);
+  if (opts.privatePem) await storage.savePrivateKey(opts.privatePem);
+  if (opts.publicPem) await storage.savePublicKey(opts.publicPem);
+  const socket = new SocketService(new AuthTokenProvider(storage), {
+    endpoint: `${gatewayUrl.replace('http', 'ws')}/gateway/ws`,
+    webSocket: WebSocket as unknown as WebSocketConstructor,
+    log: () => {},
+  });
+  const rest: GatewayRest = {
+    gatewayDio: axios.create({
+      baseURL: `${gatewayUrl}/gateway/api`,
+      headers: { Authorization: `Bearer ${made.access_token}`, 'Content-Type': 'application/json' },
+    }),
+  };
+  const db = await openMemoryDatabase();
+  const local = new ChatLocalDatasource(async () => db);
+  const remote = new ChatRemoteDatasource(socket, rest);
+  const events = new ChatEvents();
+  const peers = new PeerDirectory(rest, local, events, storage);
+  const encryption = new EncryptionService(new KeyService(storage));
+  const links = new LinkModeration(rest, socket, new MemoryLists());
+  const repo = new ChatRepositoryImpl(local, remote, peers, encryption, storage, events, links);
+  await socket.connect();
+  return {
+    userId: made.user.id,
+    storage,
+    socket,
+    rest,
+    db,
+    local,
+    remote,
+    peers,
+    encryption,
+    links,
+    events,
+    repo,
+    close: async () => {
+      socket.disconnect();
+      await db.close();
+    },
+  };
+}
