@@ -388,9 +388,23 @@ export class ChatSyncService {
         this.log('sync_more: ' + SYNC_MORE_PAGE_LIMIT + " sahifadan keyin to'xtatildi");
         return;
       }
+      // The gateway sends its first page as the socket opens, before the socket counts as
+      // connected; the next page is asked once it does. A close first ends the run: the next
+      // connect brings the rest again.
+      if (!(await this.whenConnected())) return;
       page = await this.deps.remote.syncMore();
       await this.onNewMessages(page.messages);
     }
+  }
+
+  private whenConnected(): Promise<boolean> {
+    if (this.deps.socket.isConnected) return Promise.resolve(true);
+    return new Promise((resolve) => {
+      const sub = this.deps.socket.connection.listen((up) => {
+        sub.cancel();
+        resolve(up);
+      });
+    });
   }
 
   private async resubscribePresence(ids?: readonly string[]): Promise<void> {
