@@ -162,4 +162,28 @@ describe('two and three client stacks against one gateway', () => {
     });
     expect(a.changes.some((c) => c.kind === 'MessagesReadByPeer')).toBe(true);
   });
+
+  it('the gateway drops the receiving socket in the middle of a burst: every message arrives exactly once', async () => {
+    const [ann, bob] = [await gw.user(), await gw.user()];
+    const a = await stack(gw, ann);
+    const b = await stack(gw, bob);
+    stacks.push(a, b);
+    for (const s of [a, b]) {
+      s.sync.start();
+      await s.socket.connect();
+    }
+    const sends: Promise<void>[] = [];
+    for (let i = 0; i < 300; i++) {
+      sends.push(sendFrom(a, bob.id, `b${i}`));
+      if (i === 150) await gw.control('/sockets/drop', { user_id: bob.id });
+    }
+    await Promise.all(sends);
+    await vi.waitFor(async () => expect((await b.local.getConversation(ann.id))?.unreadCount).toBe(300), {
+      timeout: 40_000,
+      interval: 50,
+    });
+    const rows = await b.db.all<{ id: string }>(sql`SELECT id FROM messages WHERE sender_id = ${ann.id}`);
+    expect(rows).toHaveLength(300);
+    expect(b.changes.filter((c) => c.kind === 'MessageReceived')).toHaveLength(300);
+  }, 60_000);
 });
