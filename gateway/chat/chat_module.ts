@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { sendError, type GatewayContext, type GatewayModule } from '../server.ts';
+import { scheduledRelay } from './scheduled_relay.ts';
 import { SocketRefusal, type ClientConnection } from '../socket_hub.ts';
 import { openStore } from '../store/json_store.ts';
 import { usersOf, type UserRecord, type UserStore } from '../store/user_store.ts';
@@ -155,8 +156,8 @@ export const chatModule: GatewayModule = (ctx) => {
     return message;
   };
 
-  hub.handle('send_message', (data, conn) => {
-    const senderId = userOf(conn);
+  /** Takes one message from a sender (idempotent on id) and relays it; `except` acted already. */
+  const accept = (senderId: string, data: Record<string, unknown>, except?: ClientConnection) => {
     const id = requiredId(data, 'id');
     const receiverId = optionalText(data, 'receiver_id');
     const groupId = optionalText(data, 'group_id');
@@ -213,9 +214,12 @@ export const chatModule: GatewayModule = (ctx) => {
     state.change((d) => {
       d.messages[id] = message;
     });
-    fanOut(state.participants(message), 'new_message', wireMessage(message), conn);
+    fanOut(state.participants(message), 'new_message', wireMessage(message), except);
     return { id, created_at: message.created_at, status: message.status };
-  });
+  };
+
+  hub.handle('send_message', (data, conn) => accept(userOf(conn), data, conn));
+  scheduledRelay(ctx, state, fanOut, accept);
 
   hub.handle('message_ack', (data, conn) => {
     const userId = userOf(conn);

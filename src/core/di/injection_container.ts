@@ -30,6 +30,7 @@ import { ChatLocalDatasource } from '../../features/chat/data/chat_local_datasou
 import { ChatRemoteDatasource } from '../../features/chat/data/chat_remote_datasource.ts';
 import { ChatEvents } from '../../features/chat/domain/chat_events.ts';
 import { ChatRepositoryImpl } from '../../features/chat/data/chat_repository_impl.ts';
+import { ScheduledMessagesService } from '../../features/chat/data/scheduled_messages_service.ts';
 import { ChatRepositoryToken } from '../../features/chat/domain/chat_repository.ts';
 import { GetConversations } from '../../features/chat/domain/get_conversations.ts';
 
@@ -159,6 +160,16 @@ export async function initDependencies(locator: ServiceLocator = sl): Promise<vo
       ),
   );
   locator.registerLazySingleton(ChatRepositoryToken, () => locator.get(ChatRepositoryImpl));
+  locator.registerLazySingleton(
+    ScheduledMessagesService,
+    () =>
+      new ScheduledMessagesService(
+        locator.get(SocketService),
+        locator.get(ChatRepositoryImpl),
+        locator.get(ChatEvents),
+        Preferences.instance,
+      ),
+  );
   locator.registerLazySingleton(
     GetConversations,
     () => new GetConversations(locator.get(ChatRepositoryToken)),

@@ -1,0 +1,137 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { authModule } from '../../../../gateway/auth/auth_module.ts';
+import { chatModule } from '../../../../gateway/chat/chat_module.ts';
+import type { Gateway } from '../../../../gateway/server.ts';
+import { startTestGateway } from '../../../../gateway/test_helpers.ts';
+import { keyPairs } from '../../../core/crypto/fixtures/rsa_key_pairs.ts';
+import { EncryptionService } from '../../../core/services/encryption_service.ts';
+import { MessageModel } from './message_model.ts';
+import { clientStack, type ClientStack } from '../testing/client_stack.ts';
+import {
+  ScheduledMessagesService,
+  scheduledPlaintextsKey,
+  type ScheduledTextStore,
+} from './scheduled_messages_service.ts';
+
+class MemoryTexts implements ScheduledTextStore {
+  readonly values = new Map<string, string>();
+  writes = 0;
+  getString(key: string): string | null {
+    return this.values.get(key) ?? null;
+  }
+  async setString(key: string, value: string): Promise<void> {
+    this.writes++;
+    this.values.set(key, value);
+  }
+  async remove(key: string): Promise<void> {
+    this.values.delete(key);
+  }
+}
+
+let gateway: Gateway;
+let alice: ClientStack;
+let bob: ClientStack;
+let texts: MemoryTexts;
+let scheduled: ScheduledMessagesService;
+const later = new Date(Date.now() + 3_600_000);
+
+function service(stack: ClientStack, store: ScheduledTextStore = new MemoryTexts()) {
+  return new ScheduledMessagesService(stack.socket, stack.repo, stack.events, store);
+}
+
+beforeEach(async () => {
+  gateway = await startTestGateway({}, [authModule, chatModule]);
+  const [a, b] = keyPairs;
+  alice = await clientStack(gateway.url, { id: 'alice', privatePem: a.privatePem, publicPem: a.publicPem });
+  bob = await clientStack(gateway.url, { id: 'bob', privatePem: b.privatePem, publicPem: b.publicPem });
+  texts = new MemoryTexts();
+  scheduled = service(alice, texts);
+});
+afterEach(async () => {
+  await alice.close();
+  await bob.close();
+  await gateway.close();
+});
+
+describe('scheduled messages', () => {
+  it('sends a sealed one-to-one text, keeps its plain text and lists it readable', async () => {
+    const request = vi.spyOn(alice.socket, 'request');
+    const id = await scheduled.schedule({ receiverId: 'bob', sendAt: later, text: 'ertaga' });
+    const sent = request.mock.calls.find((c) => c[0] === 'schedule_message')![1]!;
+    expect(sent).toMatchObject({ id, receiver_id: 'bob', type: 'text', send_at: later.toISOString() });
+    expect(EncryptionService.isEncryptedPayload(sent['content'] as string)).toBe(true);
+    const [listed] = await scheduled.list({ peerId: 'bob' });
+    expect(listed).toMatchObject({ id, content: 'ertaga', receiverId: 'bob' });
+    expect(listed!.sendAt.getTime()).toBe(later.getTime());
+  });
+
+  it('lists a one-to-one message of another device without content and has the server send it', async () => {
+    const id = await scheduled.schedule({ receiverId: 'bob', sendAt: later, text: 'boshqa qurilma' });
+    const other = service(alice);
+    const [listed] = await other.list({ peerId: 'bob' });
+    expect(listed?.content).toBeNull();
+    const arrived = new Promise<Record<string, unknown>>((resolve) =>
+      bob.socket.on('new_message').listen(resolve),
+    );
+    await other.sendNow(listed!, alice.userId);
+    const message = await arrived;
+    expect(message['id']).toBe(id);
+    const [opened] = await bob.repo.decryptIncomingAll([MessageModel.fromJson(message)], bob.userId);
+    expect(opened?.content).toBe('boshqa qurilma');
+    expect(await other.list({ peerId: 'bob' })).toEqual([]);
+  });
+
+  it('replaces the text under a new id at the same time and cancels the old one', async () => {
+    const id = await scheduled.schedule({ receiverId: 'bob', sendAt: later, text: 'eski' });
+    const [old] = await scheduled.list({ peerId: 'bob' });
+    await scheduled.editText(old!, 'yangi');
+    const list = await scheduled.list({ peerId: 'bob' });
+    expect(list).toHaveLength(1);
+    expect(list[0]!.id).not.toBe(id);
+    expect(list[0]).toMatchObject({ content: 'yangi' });
+    expect(list[0]!.sendAt.getTime()).toBe(later.getTime());
+    const kept = JSON.parse(texts.getString(scheduledPlaintextsKey)!) as Record<string, string>;
+    expect(Object.keys(kept)).toEqual([list[0]!.id]);
+  });
+
+  it('a failed scheduling keeps no text behind', async () => {
+    await expect(scheduled.schedule({ groupId: 'no-group', sendAt: later, text: 'x' })).rejects.toThrow();
+    expect(JSON.parse(texts.getString(scheduledPlaintextsKey)!)).toEqual({});
+  });
+
+  it('takes kept texts once, and writes nothing when none of the ids is kept', async () => {
+    const id = await scheduled.schedule({ receiverId: 'bob', sendAt: later, text: 'olinadi' });
+    const writes = texts.writes;
+    expect(await scheduled.takePlaintexts(['unknown'])).toEqual(new Map());
+    expect(texts.writes).toBe(writes);
+    expect(await scheduled.takePlaintexts([id, 'unknown'])).toEqual(new Map([[id, 'olinadi']]));
+    expect(await scheduled.takePlaintexts([id])).toEqual(new Map());
+  });
+
+  it('treats an unreadable store as empty', async () => {
+    texts.values.set(scheduledPlaintextsKey, '{not json');
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    expect(await scheduled.takePlaintexts(['a'])).toEqual(new Map());
+    expect(warn.mock.calls[0]?.[0]).toMatch(/^Rejalashtirilgan xabarlar matni o'qilmadi: /);
+  });
+
+  it('tells the conversation of a change; only the sender may cancel', async () => {
+    scheduled.start();
+    const changed: string[] = [];
+    scheduled.changes.listen((c) => changed.push(c));
+    const id = await scheduled.schedule({ receiverId: 'bob', sendAt: later, text: 'x' });
+    await expect(bob.socket.request('scheduled_cancel', { id })).rejects.toThrow();
+    await vi.waitFor(() => expect(changed).toContain('bob'));
+    await scheduled.clear();
+    expect(texts.getString(scheduledPlaintextsKey)).toBeNull();
+  });
+
+  it('the gateway sends a scheduled message at its time', async () => {
+    const soon = new Date(Date.now() + 50);
+    const arrived = new Promise<Record<string, unknown>>((resolve) =>
+      bob.socket.on('new_message').listen(resolve),
+    );
+    const id = await scheduled.schedule({ receiverId: 'bob', sendAt: soon, text: 'vaqti keldi' });
+    expect((await arrived)['id']).toBe(id);
+  });
+});

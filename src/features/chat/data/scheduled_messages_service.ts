@@ -1,0 +1,249 @@
+import { v7 as uuidv7 } from 'uuid';
+import type { SocketService } from '../../../core/network/socket_service.ts';
+import { StreamController, type Stream, type Subscription } from '../../../core/state/stream.ts';
+import { ChatEvents, MessageReceived, MessagesStatusChanged } from '../domain/chat_events.ts';
+import { MessageEntity, MessageStatus, MessageType } from '../domain/message_entity.ts';
+import type { ChatRepositoryImpl } from './chat_repository_impl.ts';
+
+export const scheduledPlaintextsKey = 'scheduled_plaintexts';
+
+/** The string preferences the service keeps its plain texts in (synchronous reads). */
+export interface ScheduledTextStore {
+  getString(key: string): string | null;
+  setString(key: string, value: string): Promise<void>;
+  remove(key: string): Promise<void>;
+}
+
+/** One scheduled message as listed. */
+export class ScheduledMessage {
+  constructor(
+    readonly id: string,
+    readonly receiverId: string | null,
+    readonly groupId: string | null,
+    /** The readable text, or null for a one-to-one message scheduled on another device. */
+    readonly content: string | null,
+    readonly replyToId: string | null,
+    /** Local time. */
+    readonly sendAt: Date,
+  ) {}
+}
+
+type Socket = Pick<SocketService, 'request' | 'on'>;
+type Repository = Pick<ChatRepositoryImpl, 'encryptOutgoing' | 'sendMessage'>;
+
+function text(map: Record<string, unknown>, key: string): string | null {
+  const value = map[key];
+  return typeof value === 'string' ? value : null;
+}
+
+/**
+ * Messages the server sends later. One-to-one contents go to the server sealed, so the plain text
+ * of each message scheduled here is kept locally until it comes back, is cancelled or fails.
+ */
+export class ScheduledMessagesService {
+  private subscriptions: Subscription[] = [];
+  private readonly changeController = new StreamController<string>();
+  private readonly failureController = new StreamController<string>();
+
+  constructor(
+    private readonly socket: Socket,
+    private readonly repository: Repository,
+    private readonly events: ChatEvents,
+    private readonly store: ScheduledTextStore,
+    private readonly now: () => Date = () => new Date(),
+  ) {}
+
+  /** Conversation ids (group id or peer id) whose scheduled list changed. */
+  get changes(): Stream<string> {
+    return this.changeController.stream;
+  }
+
+  /** Conversation ids in which a scheduled message could not be sent. */
+  get failures(): Stream<string> {
+    return this.failureController.stream;
+  }
+
+  async list(opts: { groupId?: string | null; peerId?: string | null } = {}): Promise<ScheduledMessage[]> {
+    const data: Record<string, unknown> = {};
+    if (opts.peerId != null) data['peer_id'] = opts.peerId;
+    if (opts.groupId != null) data['group_id'] = opts.groupId;
+    const reply = await this.socket.request('scheduled_list', data);
+    const kept = this.readTexts();
+    const list = reply['messages'];
+    if (list !== undefined && list !== null && !Array.isArray(list))
+      throw new TypeError('messages: expected a list');
+    return ((list ?? []) as Record<string, unknown>[]).map((m) => {
+      const id = text(m, 'id');
+      const sendAt = text(m, 'send_at');
+      if (id === null || sendAt === null)
+        throw new TypeError('scheduled message: id and send_at are required');
+      const at = new Date(sendAt);
+      if (Number.isNaN(at.getTime())) throw new TypeError('scheduled message: send_at is not a time');
+      const groupId = text(m, 'group_id');
+      const content = kept[id] ?? (groupId !== null ? text(m, 'content') : null);
+      return new ScheduledMessage(id, text(m, 'receiver_id'), groupId, content, text(m, 'reply_to_id'), at);
+    });
+  }
+
+  /** Schedules a text; gives the new id. */
+  async schedule(opts: {
+    groupId?: string | null;
+    receiverId?: string | null;
+    replyToId?: string | null;
+    sendAt: Date;
+    text: string;
+  }): Promise<string> {
+    const id = uuidv7();
+    await this.keep(id, opts.text);
+    try {
+      const data: Record<string, unknown> = { id };
+      if (opts.receiverId != null) data['receiver_id'] = opts.receiverId;
+      if (opts.groupId != null) data['group_id'] = opts.groupId;
+      data['type'] = 'text';
+      data['content'] = await this.repository.encryptOutgoing(opts.text, opts.receiverId ?? null);
+      if (opts.replyToId != null) data['reply_to_id'] = opts.replyToId;
+      data['send_at'] = opts.sendAt.toISOString();
+      await this.socket.request('schedule_message', data);
+    } catch (error) {
+      await this.forget([id]);
+      throw error;
+    }
+    return id;
+  }
+
+  async cancel(id: string): Promise<void> {
+    await this.socket.request('scheduled_cancel', { id });
+    await this.forget([id]);
+  }
+
+  async reschedule(id: string, sendAt: Date): Promise<void> {
+    await this.socket.request('scheduled_reschedule', { id, send_at: sendAt.toISOString() });
+  }
+
+  /**
+   * Replaces the text: a new message at the same time, then the old one cancelled. When the cancel
+   * fails the new one is cancelled again, so the text is not delivered twice.
+   */
+  async editText(message: ScheduledMessage, newText: string): Promise<void> {
+    const id = await this.schedule({
+      groupId: message.groupId,
+      receiverId: message.receiverId,
+      replyToId: message.replyToId,
+      sendAt: message.sendAt,
+      text: newText,
+    });
+    try {
+      await this.cancel(message.id);
+    } catch (error) {
+      await this.cancel(id).catch(() => {});
+      throw error;
+    }
+  }
+
+  async sendNow(message: ScheduledMessage, myUserId: string): Promise<void> {
+    if (message.content === null) {
+      await this.socket.request('scheduled_send_now', { id: message.id });
+      return;
+    }
+    await this.cancel(message.id);
+    const entity = new MessageEntity({
+      id: message.id,
+      senderId: myUserId,
+      receiverId: message.receiverId,
+      groupId: message.groupId,
+      content: message.content,
+      type: MessageType.text,
+      status: MessageStatus.sending,
+      createdAt: this.now().toISOString(),
+      replyToId: message.replyToId,
+    });
+    this.events.emit(new MessageReceived(entity));
+    const sent = await this.repository.sendMessage(entity);
+    this.events.emit(new MessagesStatusChanged([message.id], sent.status));
+  }
+
+  /** The kept texts of those ids, removed from the store (written only when one was found). */
+  async takePlaintexts(ids: readonly string[]): Promise<Map<string, string>> {
+    const kept = this.readTexts();
+    const found = new Map<string, string>();
+    for (const id of ids) {
+      const value = kept[id];
+      if (value !== undefined) {
+        found.set(id, value);
+        delete kept[id];
+      }
+    }
+    if (found.size > 0) await this.writeTexts(kept);
+    return found;
+  }
+
+  start(): void {
+    if (this.subscriptions.length) return;
+    this.subscriptions = [
+      this.socket.on('scheduled_changed').listen((data) => {
+        const id = text(data, 'group_id') ?? text(data, 'peer_id');
+        if (id !== null) this.changeController.add(id);
+      }),
+      this.socket.on('scheduled_failed').listen((data) => {
+        void this.onFailed(data);
+      }),
+    ];
+  }
+
+  stop(): Promise<void> {
+    const subs = this.subscriptions;
+    this.subscriptions = [];
+    for (const sub of subs) sub.cancel();
+    return Promise.resolve();
+  }
+
+  async clear(): Promise<void> {
+    await this.stop();
+    await this.store.remove(scheduledPlaintextsKey);
+  }
+
+  private async onFailed(data: Record<string, unknown>): Promise<void> {
+    const id = text(data, 'id');
+    if (id !== null) await this.forget([id]);
+    const conversation = text(data, 'group_id') ?? text(data, 'peer_id');
+    if (conversation !== null) this.failureController.add(conversation);
+  }
+
+  // Each change reads and writes the whole object with no wait in between, so overlapping
+  // changes cannot lose each other's entries (reads are synchronous).
+  private keep(id: string, plain: string): Promise<void> {
+    const kept = this.readTexts();
+    kept[id] = plain;
+    return this.writeTexts(kept);
+  }
+
+  private forget(ids: readonly string[]): Promise<void> {
+    const kept = this.readTexts();
+    if (!ids.some((id) => id in kept)) return Promise.resolve();
+    for (const id of ids) delete kept[id];
+    return this.writeTexts(kept);
+  }
+
+  private readTexts(): Record<string, string> {
+    try {
+      const raw = this.store.getString(scheduledPlaintextsKey);
+      if (raw === null) return {};
+      const parsed: unknown = JSON.parse(raw);
+      if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed))
+        throw new TypeError('not an object');
+      const out: Record<string, string> = {};
+      for (const [k, v] of Object.entries(parsed)) {
+        if (typeof v !== 'string') throw new TypeError(`${k}: not a text`);
+        out[k] = v;
+      }
+      return out;
+    } catch (error) {
+      console.warn("Rejalashtirilgan xabarlar matni o'qilmadi: " + String(error));
+      return {};
+    }
+  }
+
+  private writeTexts(kept: Record<string, string>): Promise<void> {
+    return this.store.setString(scheduledPlaintextsKey, JSON.stringify(kept));
+  }
+}
