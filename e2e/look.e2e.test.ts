@@ -21,7 +21,7 @@ describe('look and routes', () => {
     const page = await context.newPage();
     await page.emulateMedia({ colorScheme: scheme });
     await page.goto(inject('baseUrl'));
-    await page.getByText('Bu sahifa hali tayyor emas').waitFor();
+    await page.locator('[data-screen="OnboardingScreen"]').waitFor();
     expect(new URL(page.url()).pathname).toBe('/onboarding');
     // Polled: the change of theme is animated.
     await expect
@@ -40,7 +40,7 @@ describe('look and routes', () => {
     const context = await phoneContext(browser);
     const page = await context.newPage();
     await page.goto(`${inject('baseUrl')}/chat/abc`);
-    await page.getByText('Bu sahifa hali tayyor emas').waitFor();
+    await page.locator('[data-screen="OnboardingScreen"]').waitFor();
     expect(new URL(page.url()).pathname).toBe('/onboarding');
     await page.goto(`${inject('baseUrl')}/no/such/page`);
     await page.getByText('Sahifa topilmadi').waitFor();
@@ -58,7 +58,8 @@ describe('look and routes', () => {
       await page.locator('[data-screen="LoginScreen"]').waitFor();
       // An entry pushed by the app itself (the router's state with its index), so Back has somewhere to go.
       await page.evaluate(() => {
-        window.history.pushState({ usr: null, key: 'pushed', idx: 1 }, '', '/onboarding');
+        window.__qeltoTest!.hive.setLoggedIn();
+        window.history.pushState({ usr: null, key: 'pushed', idx: 1 }, '', '/message-search');
         window.dispatchEvent(new PopStateEvent('popstate'));
       });
       await page.getByText('Bu sahifa hali tayyor emas').waitFor();

@@ -18,7 +18,7 @@ describe('theme and language settings', () => {
     const page = await context.newPage();
     await page.emulateMedia({ colorScheme: 'light' });
     await page.goto(inject('baseUrl'));
-    await page.getByText('Bu sahifa hali tayyor emas').waitFor();
+    await page.getByText('Keyingi').waitFor();
     expect(await theme(page)).toBe('light');
 
     await page.evaluate(() => {
@@ -26,12 +26,12 @@ describe('theme and language settings', () => {
       hooks.language!.changeLanguage('ru');
       hooks.theme!.setTheme('dark');
     });
-    await page.getByText('Эта страница пока недоступна').waitFor();
+    await page.getByText('Далее').waitFor();
     await expect.poll(() => theme(page), { timeout: 10_000 }).toBe('dark');
     expect(await page.evaluate(() => document.documentElement.lang)).toBe('ru');
 
     await page.reload();
-    await page.getByText('Эта страница пока недоступна').waitFor();
+    await page.getByText('Далее').waitFor();
     expect(await theme(page)).toBe('dark'); // whatever the system says
     await expect
       .poll(() => page.evaluate(() => getComputedStyle(document.body).backgroundColor), { timeout: 10_000 })
@@ -43,7 +43,7 @@ describe('theme and language settings', () => {
       hooks.language!.changeLanguage('en');
       hooks.theme!.setTheme('system');
     });
-    await page.getByText('This page is not available yet').waitFor();
+    await page.getByText('Next').waitFor();
     await expect.poll(() => theme(page), { timeout: 10_000 }).toBe('light');
     await context.close();
   });

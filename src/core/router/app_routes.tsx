@@ -17,6 +17,7 @@ import { OtpVerificationScreen } from '../../features/auth/presentation/pages/ot
 import { UsernameSetupScreen } from '../../features/auth/presentation/pages/username_setup_screen.tsx';
 import { AddPhoneScreen } from '../../features/auth/presentation/pages/add_phone_screen.tsx';
 import { ProfileSetupScreen } from '../../features/auth/presentation/pages/profile_setup_screen.tsx';
+import { OnboardingScreen } from '../../features/onboarding/presentation/onboarding_screen.tsx';
 import { AppRouter, storedSession } from './app_router.tsx';
 import {
   firstLocation,
@@ -38,7 +39,7 @@ export interface RouteInput {
  * page; each feature replaces its own lines here.
  */
 const screens: Record<RouteName, (input: RouteInput) => ReactNode> = {
-  onboarding: () => <NotAvailableScreen screen="OnboardingScreen" />,
+  onboarding: () => <OnboardingScreen />,
   login: () => <LoginScreen />,
   'phone-login': () => <PhoneInputScreen />,
   otp: ({ extra }) => <OtpVerificationScreen args={routeArgs.otp(extra)} />,

@@ -27,7 +27,7 @@ async function mount() {
       <RootNavigator />
     </LookAndLanguage>,
   );
-  await screen.findByText('Bu sahifa hali tayyor emas');
+  await screen.findByText('Keyingi');
 }
 
 const toasts = () => [...document.querySelectorAll<HTMLElement>('.tov-toast')];
