@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { act, cleanup, render, screen } from '@testing-library/react';
+import { act, cleanup, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ServiceLocator } from './core/di/service_locator.ts';
 import { AppRouter } from './core/router/app_router.tsx';
@@ -76,26 +76,24 @@ describe('App', () => {
     });
     render(<App locator={locator} />);
     act(() => call.set({ phase: 'connected', peerName: 'Ali', connectedAt: new Date() }));
-    await settle();
+    await waitFor(() => expect(CallNavigation.visible.value).toBe('/call'));
     await act(() => rounds.advance(250)); // the call navigation sees its screen shown and stops
     act(() => AppRouter.push('/conversations'));
-    await settle();
-    expect(screen.getByRole('button', { name: 'Ali' })).toBeTruthy();
+    await screen.findByRole('button', { name: 'Ali' });
 
     await act(async () => {
       await PipService.enter();
       pipHost.hostCalls('pipChanged', true);
     });
-    expect(screen.getByRole('region', { name: 'Ali' })).toBeTruthy();
+    await screen.findByRole('region', { name: 'Ali' });
     const page = document.querySelector('[data-screen="HomeShell"]');
     expect(page).not.toBeNull(); // still mounted
     expect(page!.closest('[hidden]')).not.toBeNull();
 
     now += 60_000; // the user comes back a minute later
     act(() => pipHost.hostCalls('pipChanged', false));
-    await settle();
+    await waitFor(() => expect(AppRouter.location).toBe('/call'));
     expect(screen.queryByRole('region', { name: 'Ali' })).toBeNull();
-    expect(AppRouter.location).toBe('/call');
   });
 
   it('keeps drawing the app in picture-in-picture when only a group call runs', async () => {
