@@ -50,7 +50,12 @@ beforeEach(async () => {
   locator.registerLazySingleton(CallBloc, () => call);
   locator.registerLazySingleton(GroupCallCubit, () => group);
 });
-afterEach(cleanup);
+afterEach(() => {
+  cleanup();
+  // End this test's calls: a call screen's open loop outlives the view and would push on the next test's router.
+  call.set({ phase: 'idle' });
+  group.set({ phase: 'idle' });
+});
 
 const pageShown = () => document.querySelector('[data-screen]')?.getAttribute('data-screen');
 
