@@ -25,7 +25,7 @@ const passThrough: SyncRepository = {
   withReplyPreview: (m) => Promise.resolve(m),
   openContent: (c) => Promise.resolve(c),
   previewOf: (m) => m.content ?? '',
-  syncGroups: () => Promise.resolve(),
+  syncGroups: () => Promise.resolve(true),
   getGroupMemberNames: () => Promise.resolve(new Map()),
 };
 

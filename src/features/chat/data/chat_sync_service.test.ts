@@ -66,6 +66,7 @@ let notes: unknown[][];
 let kept: Map<string, string>;
 let groupFetch: (id: string) => Promise<void>;
 let syncGroupsCalls: ReadonlyMap<string, string | null>[];
+let groupsFinish: () => Promise<boolean>;
 let logs: string[];
 let sync: ChatSyncService;
 
@@ -79,9 +80,9 @@ function makeRepository(): SyncRepository {
     },
     openContent: (content) => Promise.resolve(content),
     previewOf: (m) => m.content ?? '',
-    syncGroups: ({ cursors }) => {
+    syncGroups: async ({ cursors }) => {
       syncGroupsCalls.push(cursors);
-      return Promise.resolve();
+      return groupsFinish();
     },
     getGroupMemberNames: async (groupId, opts) => {
       if (opts?.refresh) await groupFetch(groupId);
@@ -104,6 +105,7 @@ beforeEach(async () => {
   kept = new Map();
   logs = [];
   syncGroupsCalls = [];
+  groupsFinish = async () => true;
   groupFetch = (id) => local.upsertGroup(id, null, 'G ' + id);
   sync = new ChatSyncService({
     socket,
@@ -353,6 +355,47 @@ describe('catch-up and presence', () => {
     socket.connectionController.add(true);
     await vi.waitFor(() => expect(syncGroupsCalls).toHaveLength(3));
     expect(remote.sinceAsked).toEqual([at(2000)]);
+  });
+
+  it.each([
+    ['stopped at its page limit', () => false],
+    [
+      'failed',
+      () => {
+        throw new Error('groups down');
+      },
+    ],
+  ])('keeps both old cursors when the group catch-up %s', async (_case, badGroups) => {
+    await sync.stop();
+    await local.insertMessage(MessageModel.fromJson(wire({ id: 'seed', created_at: at(1000) })));
+    await local.upsertGroup('g', null, 'G');
+    sync.start();
+    remote.sincePages = () => new MessagePage([wire({ id: 'last', created_at: at(2000) })], false);
+    // The group half stores part of what it fetched before it gives up.
+    groupsFinish = async () => {
+      await local.insertMessage(
+        MessageModel.fromJson(wire({ id: 'g1', receiver_id: null, group_id: 'g', created_at: at(1500) })),
+      );
+      return badGroups();
+    };
+    const reconnect = async (calls: number) => {
+      socket.connectionController.add(false);
+      remote.sinceAsked = [];
+      socket.connectionController.add(true);
+      await vi.waitFor(() => expect(syncGroupsCalls).toHaveLength(calls));
+    };
+    socket.connectionController.add(true);
+    await vi.waitFor(() => expect(syncGroupsCalls).toHaveLength(1));
+    await flush();
+    expect(await local.existingMessageIds(['last', 'g1'])).toEqual(new Set(['last', 'g1']));
+    groupsFinish = async () => true;
+    await reconnect(2);
+    expect(remote.sinceAsked).toEqual([at(1000)]);
+    expect(syncGroupsCalls[1]).toEqual(new Map([['g', null]]));
+    await flush();
+    await reconnect(3);
+    expect(remote.sinceAsked).toEqual([at(2000)]);
+    expect(syncGroupsCalls[2]).toEqual(new Map([['g', at(1500)]]));
   });
 
   it('subscribes watched ids on connect and again after a stop and start', async () => {

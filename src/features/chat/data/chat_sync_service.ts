@@ -47,7 +47,8 @@ export interface SyncRepository {
   ): Promise<MessageModel>;
   openContent(content: string | null, myUserId: string, senderId: string): Promise<string | null>;
   previewOf(message: MessageModel, opts: { showDeleted: boolean }): string;
-  syncGroups(opts: { cursors: ReadonlyMap<string, string | null> }): Promise<void>;
+  /** False when a group's catch-up stopped at its page limit. */
+  syncGroups(opts: { cursors: ReadonlyMap<string, string | null> }): Promise<boolean>;
   getGroupMemberNames(groupId: string, opts?: { refresh?: boolean }): Promise<Map<string, string>>;
 }
 
@@ -346,10 +347,9 @@ export class ChatSyncService {
       cursors = await this.snapshot!;
     }
     const direct = await this.guarded('catch_up', () => this.catchUpDirect(cursors.direct));
-    const groups = await this.guarded('groups', async () => {
-      await this.deps.repository.syncGroups({ cursors: cursors.groups });
-      return true;
-    });
+    const groups = await this.guarded('groups', () =>
+      this.deps.repository.syncGroups({ cursors: cursors.groups }),
+    );
     if (direct === true && groups === true) {
       this.replaceSnapshot = true;
       this.snapshotCursors();
