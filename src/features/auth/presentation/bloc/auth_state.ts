@@ -4,15 +4,16 @@ function same(a: unknown, b: unknown): boolean {
   return a instanceof UserEntity ? a.equals(b) : Object.is(a, b);
 }
 
-/** Values compared by their class and fields. */
+/** Values compared by their class and their own fields, so no subclass lists its fields again. */
 abstract class AuthValue {
-  protected abstract get props(): readonly unknown[];
-
   equals(other: unknown): boolean {
     if (!(other instanceof AuthValue) || other.constructor !== this.constructor) return false;
-    const mine = this.props;
-    const theirs = other.props;
-    return mine.length === theirs.length && mine.every((value, i) => same(value, theirs[i]));
+    const mine = Object.entries(this);
+    const theirs = other as unknown as Record<string, unknown>;
+    return (
+      mine.length === Object.keys(other).length &&
+      mine.every(([key, value]) => Object.hasOwn(theirs, key) && same(value, theirs[key]))
+    );
   }
 }
 
@@ -20,140 +21,78 @@ abstract class AuthValue {
 
 export abstract class AuthEvent extends AuthValue {}
 
-export class GoogleSignInEvent extends AuthEvent {
-  protected get props() {
-    return [];
-  }
-}
-
-export class PhoneVerificationEvent extends AuthEvent {
+/** A number to send a code to. */
+abstract class PhoneNumberEvent extends AuthEvent {
   constructor(readonly phoneNumber: string) {
     super();
   }
-  protected get props() {
-    return [this.phoneNumber];
-  }
 }
 
-export class VerifyPhoneOtpEvent extends AuthEvent {
+/** A typed code for the verification it belongs to. */
+abstract class OtpEvent extends AuthEvent {
   constructor(
     readonly verificationId: string,
     readonly code: string,
   ) {
     super();
   }
-  protected get props() {
-    return [this.verificationId, this.code];
-  }
 }
 
-export class AddPhoneEvent extends AuthEvent {
-  constructor(readonly phoneNumber: string) {
-    super();
-  }
-  protected get props() {
-    return [this.phoneNumber];
-  }
-}
-
-export class VerifyAddPhoneOtpEvent extends AuthEvent {
-  constructor(
-    readonly verificationId: string,
-    readonly code: string,
-  ) {
-    super();
-  }
-  protected get props() {
-    return [this.verificationId, this.code];
-  }
-}
-
-export class SetUsernameEvent extends AuthEvent {
+abstract class UsernameEvent extends AuthEvent {
   constructor(readonly username: string) {
     super();
   }
-  protected get props() {
-    return [this.username];
-  }
 }
 
-export class CheckUsernameEvent extends AuthEvent {
-  constructor(readonly username: string) {
-    super();
-  }
-  protected get props() {
-    return [this.username];
-  }
-}
+export class GoogleSignInEvent extends AuthEvent {}
 
-export class LogoutEvent extends AuthEvent {
-  protected get props() {
-    return [];
-  }
-}
+export class PhoneVerificationEvent extends PhoneNumberEvent {}
+
+export class VerifyPhoneOtpEvent extends OtpEvent {}
+
+export class AddPhoneEvent extends PhoneNumberEvent {}
+
+export class VerifyAddPhoneOtpEvent extends OtpEvent {}
+
+export class SetUsernameEvent extends UsernameEvent {}
+
+export class CheckUsernameEvent extends UsernameEvent {}
+
+export class LogoutEvent extends AuthEvent {}
 
 // States
 
 export abstract class AuthState extends AuthValue {}
 
-/** The start; also after a cancelled Google choice and after logout. */
-export class AuthInitial extends AuthState {
-  protected get props() {
-    return [];
+/** A code went out to `phoneNumber`. */
+abstract class CodeSentState extends AuthState {
+  constructor(
+    readonly verificationId: string,
+    readonly phoneNumber: string,
+  ) {
+    super();
   }
 }
 
+/** The start; also after a cancelled Google choice and after logout. */
+export class AuthInitial extends AuthState {}
+
 /** An operation runs; screens disable their controls. */
-export class AuthLoading extends AuthState {
-  protected get props() {
-    return [];
-  }
-}
+export class AuthLoading extends AuthState {}
 
 export class AuthError extends AuthState {
   constructor(readonly message: string) {
     super();
   }
-  protected get props() {
-    return [this.message];
-  }
 }
 
-export class PhoneCodeSent extends AuthState {
-  constructor(
-    readonly verificationId: string,
-    readonly phoneNumber: string,
-  ) {
-    super();
-  }
-  protected get props() {
-    return [this.verificationId, this.phoneNumber];
-  }
-}
+export class PhoneCodeSent extends CodeSentState {}
 
-export class PhoneAddCodeSent extends AuthState {
-  constructor(
-    readonly verificationId: string,
-    readonly phoneNumber: string,
-  ) {
-    super();
-  }
-  protected get props() {
-    return [this.verificationId, this.phoneNumber];
-  }
-}
+export class PhoneAddCodeSent extends CodeSentState {}
 
-export class PhoneAdded extends AuthState {
-  protected get props() {
-    return [];
-  }
-}
+export class PhoneAdded extends AuthState {}
 
-export class UsernameSet extends AuthState {
-  protected get props() {
-    return [];
-  }
-}
+export class UsernameSet extends AuthState {}
 
 export class UsernameCheckResult extends AuthState {
   constructor(
@@ -162,18 +101,12 @@ export class UsernameCheckResult extends AuthState {
   ) {
     super();
   }
-  protected get props() {
-    return [this.username, this.available];
-  }
 }
 
 /** Signed in; the account has no username yet. */
 export class UsernameRequired extends AuthState {
   constructor(readonly user: UserEntity) {
     super();
-  }
-  protected get props() {
-    return [this.user];
   }
 }
 
@@ -183,8 +116,5 @@ export class AuthSuccess extends AuthState {
     readonly isNewUser: boolean,
   ) {
     super();
-  }
-  protected get props() {
-    return [this.user, this.isNewUser];
   }
 }
