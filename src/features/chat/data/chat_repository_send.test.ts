@@ -1,78 +1,32 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { authModule } from '../../../../gateway/auth/auth_module.ts';
-import { chatModule } from '../../../../gateway/chat/chat_module.ts';
-import type { Gateway } from '../../../../gateway/server.ts';
-import { startTestGateway } from '../../../../gateway/test_helpers.ts';
 import { keyPairs } from '../../../core/crypto/fixtures/rsa_key_pairs.ts';
 import { UserFacingException } from '../../../core/errors/user_facing_exception.ts';
 import { LanguageCubit } from '../../../core/localization/language_cubit.ts';
 import { displayTextIn, otherDeviceMarker } from '../../../core/services/e2ee_text.ts';
 import { EncryptionService } from '../../../core/services/encryption_service.ts';
-import { sql } from '../../../core/storage/sql.ts';
-import { clientStack, type ClientStack } from '../testing/client_stack.ts';
+import type { ClientStack } from '../testing/client_stack.ts';
+import { rowOf, startRepositoryFixture, type RepositoryFixture } from '../testing/repository_fixture.ts';
 import { ConversationsChanged, type ChatChange } from '../domain/chat_events.ts';
 import { MessageEntity, MessageStatus, MessageType, type MessageFields } from '../domain/message_entity.ts';
 import { ChatRepositoryImpl } from './chat_repository_impl.ts';
 import { MessageModel } from './message_model.ts';
 
-let gateway: Gateway;
+let f: RepositoryFixture;
 let alice: ClientStack;
 let bob: ClientStack;
-const stacks: ClientStack[] = [];
+let control: RepositoryFixture['control'];
+let serverCopy: RepositoryFixture['serverCopy'];
+let outgoing: RepositoryFixture['outgoing'];
 let n = 0;
 
 const [aliceKeys, bobKeys] = keyPairs;
 
-async function control(path: string, body: unknown): Promise<unknown> {
-  const res = await fetch(`${gateway.url}/__test${path}`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify(body),
-  });
-  if (!res.ok) throw new Error(`${path}: ${res.status}`);
-  return res.json();
-}
-
-async function serverCopy(id: string): Promise<Record<string, unknown> | null> {
-  const res = await fetch(`${gateway.url}/__test/messages/${id}`);
-  return res.ok ? ((await res.json()) as Record<string, unknown>) : null;
-}
-
-async function rowOf(stack: ClientStack, id: string) {
-  return stack.db.get<{ status: string; content: string; created_at: string }>(
-    sql`SELECT status, content, created_at FROM messages WHERE id = ${id}`,
-  );
-}
-
-function outgoing(from: ClientStack, fields: Partial<MessageFields> = {}): MessageEntity {
-  return new MessageEntity({
-    id: `00000000-0000-7000-8000-${String(++n).padStart(12, '0')}`,
-    senderId: from.userId,
-    receiverId: fields.groupId ? null : bob.userId,
-    content: 'salom',
-    createdAt: new Date(Date.UTC(2026, 0, 1, 0, 0, n)).toISOString(),
-    status: MessageStatus.sending,
-    ...fields,
-  });
-}
-
 beforeEach(async () => {
-  gateway = await startTestGateway({}, [authModule, chatModule]);
-  alice = await clientStack(gateway.url, {
-    id: 'alice',
-    privatePem: aliceKeys.privatePem,
-    publicPem: aliceKeys.publicPem,
-  });
-  bob = await clientStack(gateway.url, {
-    id: 'bob',
-    privatePem: bobKeys.privatePem,
-    publicPem: bobKeys.publicPem,
-  });
-  stacks.push(alice, bob);
+  f = await startRepositoryFixture();
+  ({ alice, bob, control, serverCopy, outgoing } = f);
 });
 afterEach(async () => {
-  for (const s of stacks.splice(0)) await s.close();
-  await gateway.close();
+  await f.close();
   LanguageCubit.current = 'uz';
 });
 
@@ -99,8 +53,7 @@ describe('sending', () => {
   });
 
   it('refuses to send a one-to-one text in the clear when no key for the peer can be had', async () => {
-    const keyless = await clientStack(gateway.url, { id: 'keyless' });
-    stacks.push(keyless);
+    await f.stack({ id: 'keyless' });
     LanguageCubit.current = 'en';
     const message = outgoing(alice, { receiverId: 'keyless' });
     const attempt = alice.repo.sendMessage(message);
@@ -188,8 +141,7 @@ describe('retries', () => {
   });
 
   it('fails a message on its third thrown retry, not before', async () => {
-    const keyless = await clientStack(gateway.url, { id: 'keyless' });
-    stacks.push(keyless);
+    await f.stack({ id: 'keyless' });
     const message = outgoing(alice, { receiverId: 'keyless' });
     await expect(alice.repo.sendMessage(message)).rejects.toThrow();
     await alice.repo.retryPending();
