@@ -19,12 +19,10 @@ import {
   useAuthListener,
   useIsLoading,
   useOwnAuthBloc,
-  usePhoneController,
   useResendCountdown,
   type AuthBlocFactory,
 } from '../widgets/auth_ui.tsx';
-import { PhoneNumberField } from '../widgets/phone_number_field.tsx';
-import { PhoneNumberController } from '../widgets/phone_number_controller.ts';
+import { PhoneEntry, usePhoneEntry } from '../widgets/phone_entry.tsx';
 import { useCodeSentText } from './otp_verification_screen.tsx';
 
 /**
@@ -44,20 +42,16 @@ export function AddPhoneScreen({
   const loading = useIsLoading(bloc);
   const t3 = useT3();
   const codeSentText = useCodeSentText();
-  const [controller] = useState(() => new PhoneNumberController());
-  usePhoneController(controller);
   const [verificationId, setVerificationId] = useState<string | null>(null);
   const [number, setNumber] = useState('');
   const [code, setCode] = useState('');
   const { seconds, restart } = useResendCountdown(timers);
 
   const finish = () => (popOnDone ? AppRouter.pop() : AppRouter.goNamed('conversations'));
-  const send = () => {
-    const e164 = controller.e164;
-    if (!e164 || loading) return;
+  const entry = usePhoneEntry(loading, (e164) => {
     setNumber(e164);
     bloc.add(new AddPhoneEvent(e164));
-  };
+  });
 
   useAuthListener(bloc, (state) => {
     if (state instanceof PhoneAddCodeSent) {
@@ -89,28 +83,16 @@ export function AddPhoneScreen({
     <div className="auth-page" data-screen="AddPhoneScreen">
       <AuthAppBar back={popOnDone} action={skip} />
       {verificationId === null ? (
-        <main className="auth-body">
-          <h1 className="auth-title">
-            {t3("Telefon raqam qo'shish", 'Добавить номер телефона', 'Add phone number')}
-          </h1>
-          <p className="auth-subtitle">
-            {t3(
-              "Do'stlaringiz sizni raqamingiz orqali topa oladi",
-              'Друзья смогут найти вас по номеру',
-              'Friends will be able to find you by your number',
-            )}
-          </p>
-          <PhoneNumberField controller={controller} enabled={!loading} onSubmit={send} />
-          <div className="auth-flex" />
-          <button
-            type="button"
-            className="tov-filled-button"
-            disabled={!controller.isValid || loading}
-            onClick={send}
-          >
-            {loading ? <Spinner light /> : t3('Kodni yuborish', 'Отправить код', 'Send code')}
-          </button>
-        </main>
+        <PhoneEntry
+          entry={entry}
+          loading={loading}
+          title={t3("Telefon raqam qo'shish", 'Добавить номер телефона', 'Add phone number')}
+          subtitle={t3(
+            "Do'stlaringiz sizni raqamingiz orqali topa oladi",
+            'Друзья смогут найти вас по номеру',
+            'Friends will be able to find you by your number',
+          )}
+        />
       ) : (
         <main className="auth-body">
           <h1 className="auth-title">{t3('Kodni kiriting', 'Введите код', 'Enter code')}</h1>
@@ -125,7 +107,7 @@ export function AddPhoneScreen({
             disabled={loading}
           />
           <div className="auth-resend">
-            <ResendArea loading={false} disabled={loading} seconds={seconds} onResend={send} />
+            <ResendArea loading={false} disabled={loading} seconds={seconds} onResend={entry.submit} />
           </div>
           <div className="auth-flex" />
           {loading && (
