@@ -22,6 +22,11 @@ import { localFilesOver, MediaFileStoreToken } from './core/services/media_file_
 import { FileStoreMediaFiles } from './core/services/file_store_media_files.ts';
 import { BrowserMediaCodec } from './platform/browser_media_codec.ts';
 import { BrowserDownloadSaver } from './platform/browser_download_saver.ts';
+import { AppLifecycleToken } from './platform/app_lifecycle.ts';
+import { PageReloadToken } from './platform/page_reload.ts';
+import { BrowserPageReload } from './platform/browser_page_reload.ts';
+import { PushNotificationServiceToken } from './core/di/stand_ins.ts';
+import { AppRouter } from './core/router/app_router.tsx';
 
 /** One start-up step; each is awaited before the next begins. */
 interface Step {
@@ -52,7 +57,8 @@ const steps: Step[] = [
       sl.registerLazySingleton(SecureKeyStoreToken, () => new SealedSecureKeyStore());
       sl.registerLazySingleton(FileStoreToken, () => new OpfsFileStore());
       sl.registerLazySingleton(GoogleSignInToken, () => new PopupGoogleSignIn(AppConfig.serviceOrigin));
-      installBrowserHosts();
+      sl.registerSingleton(AppLifecycleToken, installBrowserHosts().lifecycle);
+      sl.registerSingleton(PageReloadToken, new BrowserPageReload());
       registerMediaPlatform();
       return initDependencies();
     },
@@ -61,10 +67,14 @@ const steps: Step[] = [
   { name: 'call-alerts', run: () => undefined },
   // 9. Background push handler (registered, not awaited): push is not available yet.
   { name: 'push-handler', run: () => undefined },
-  // 10. Local notifications: not available yet.
-  { name: 'notifications', run: () => undefined },
-  // 11. Notification taps: nothing delivers taps yet.
-  { name: 'notification-taps', run: () => undefined },
+  // 10. Local notifications and their tap handling.
+  { name: 'notifications', run: () => sl.get(PushNotificationServiceToken).initLocal() },
+  // 11. A tapped notification's route goes on top of the current page.
+  {
+    name: 'notification-taps',
+    run: () =>
+      void (sl.get(PushNotificationServiceToken).onNotificationTap = (route) => AppRouter.push(route)),
+  },
   // 12. The root view.
   { name: 'app', run: () => root!.render(<App />) },
 ];

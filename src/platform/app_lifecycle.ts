@@ -1,3 +1,4 @@
+import { Token } from '../core/di/service_locator.ts';
 import type { Subscription } from '../core/state/stream.ts';
 
 /** Where the app stands: in front and taking input (`resumed`) or not. */
@@ -9,6 +10,9 @@ export interface AppLifecycle {
   readonly state: AppLifecycleState | null;
   listen(listener: (state: AppLifecycleState) => void): Subscription;
 }
+
+/** The platform's lifecycle, registered by start-up. */
+export const AppLifecycleToken = new Token<AppLifecycle>('AppLifecycle');
 
 /** A lifecycle moved by hand, for tests. */
 export class FakeAppLifecycle implements AppLifecycle {

@@ -17,6 +17,29 @@ import { PeerDirectory } from '../services/peer_directory.ts';
 import { ChatLocalDatasource } from '../../features/chat/data/chat_local_datasource.ts';
 import { ChatRemoteDatasource } from '../../features/chat/data/chat_remote_datasource.ts';
 import { ChatEvents } from '../../features/chat/domain/chat_events.ts';
+import { ChatRepositoryImpl } from '../../features/chat/data/chat_repository_impl.ts';
+import { ScheduledMessagesService } from '../../features/chat/data/scheduled_messages_service.ts';
+import { ChatSyncService } from '../../features/chat/data/chat_sync_service.ts';
+import { GetConversations } from '../../features/chat/domain/get_conversations.ts';
+import { CallBloc } from '../../features/call/domain/call_bloc.ts';
+import { SocketService } from '../network/socket_service.ts';
+import { SessionService } from '../services/session_service.ts';
+import { MediaFileStoreToken, MemoryMediaFileStore } from '../services/media_file_store.ts';
+import { MemoryBoxStore } from '../storage/hive_service.ts';
+import { Preferences } from '../storage/preferences.ts';
+import { AppLifecycleToken, FakeAppLifecycle } from '../../platform/app_lifecycle.ts';
+import { FakePageReload, PageReloadToken } from '../../platform/page_reload.ts';
+import {
+  CallServiceToken,
+  CapsuleServiceToken,
+  ChannelRepositoryToken,
+  ChatFoldersRepositoryToken,
+  FocusControllerToken,
+  MeetingRepositoryToken,
+  PushNotificationServiceToken,
+  RevealServiceToken,
+  StoryRepositoryToken,
+} from './stand_ins.ts';
 
 describe('initDependencies', () => {
   it('registers SecureStorage first, as one instance over the platform key store', async () => {
@@ -87,5 +110,46 @@ describe('initDependencies', () => {
     expect(locator.get(ChatEvents)).toBe(locator.get(ChatEvents));
     expect(locator.get(PeerDirectory)).toBeInstanceOf(PeerDirectory);
     expect(locator.get(BlocksService)).toBe(locator.get(BlocksService));
+  });
+
+  it('builds the sync service and the session from the locator, with stand-ins at their places', async () => {
+    const locator = new ServiceLocator();
+    locator.registerSingleton(SecureKeyStoreToken, new MemorySecureKeyStore());
+    locator.registerSingleton(GoogleSignInToken, new FakeGoogleSignIn());
+    locator.registerSingleton(MediaFileStoreToken, new MemoryMediaFileStore());
+    locator.registerSingleton(AppLifecycleToken, new FakeAppLifecycle('resumed'));
+    locator.registerSingleton(PageReloadToken, new FakePageReload());
+    await Preferences.init(new MemoryBoxStore());
+    await initDependencies(locator);
+    const order = [
+      SocketService,
+      CallServiceToken,
+      PushNotificationServiceToken,
+      BlocksService,
+      StoryRepositoryToken,
+      ChatFoldersRepositoryToken,
+      KeyBackupService,
+      AuthRepositoryToken,
+      ChatEvents,
+      CapsuleServiceToken,
+      RevealServiceToken,
+      MeetingRepositoryToken,
+      FocusControllerToken,
+      ChatRepositoryImpl,
+      ScheduledMessagesService,
+      ChatSyncService,
+      GetConversations,
+      ChannelRepositoryToken,
+      SessionService,
+      CallBloc,
+    ].map((key) => locator.keys.indexOf(key));
+    expect(order.every((index) => index > 0)).toBe(true);
+    expect([...order].sort((a, b) => a - b)).toEqual(order);
+    const sync = locator.get(ChatSyncService);
+    expect(locator.get(ChatSyncService)).toBe(sync);
+    const session = locator.get(SessionService);
+    expect(locator.get(SessionService)).toBe(session);
+    expect(session.isStarted).toBe(false);
+    expect(sync.isStarted).toBe(false);
   });
 });

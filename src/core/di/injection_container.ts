@@ -33,6 +33,34 @@ import { ChatRepositoryImpl } from '../../features/chat/data/chat_repository_imp
 import { ScheduledMessagesService } from '../../features/chat/data/scheduled_messages_service.ts';
 import { ChatRepositoryToken } from '../../features/chat/domain/chat_repository.ts';
 import { GetConversations } from '../../features/chat/domain/get_conversations.ts';
+import { ChatSyncService } from '../../features/chat/data/chat_sync_service.ts';
+import { SessionService } from '../services/session_service.ts';
+import { SqliteService } from '../storage/sqlite_service.ts';
+import { AppLifecycleToken } from '../../platform/app_lifecycle.ts';
+import { PageReloadToken } from '../../platform/page_reload.ts';
+import {
+  CallkitService,
+  CallServiceToken,
+  CapsuleServiceToken,
+  ChannelRepositoryToken,
+  ChatFoldersRepositoryToken,
+  FocusControllerToken,
+  MediaPermissions,
+  MeetingRepositoryToken,
+  MessageNotifier,
+  PushNotificationServiceToken,
+  RevealServiceToken,
+  standInCallService,
+  standInCapsuleService,
+  standInChannelRepository,
+  standInChatFoldersRepository,
+  standInFocusController,
+  standInMeetingRepository,
+  standInPushNotificationService,
+  standInRevealService,
+  standInStoryRepository,
+  StoryRepositoryToken,
+} from './stand_ins.ts';
 
 /**
  * Fills the service locator. Entries go in this order; each is added when its service exists:
@@ -64,6 +92,9 @@ export async function initDependencies(locator: ServiceLocator = sl): Promise<vo
   // 5-6: identity keys and the message envelope.
   locator.registerLazySingleton(KeyService, () => new KeyService(locator.get(SecureStorage)));
   locator.registerLazySingleton(EncryptionService, () => new EncryptionService(locator.get(KeyService)));
+  // 7-8: calls and push are stand-ins until those features exist.
+  locator.registerLazySingleton(CallServiceToken, standInCallService);
+  locator.registerLazySingleton(PushNotificationServiceToken, standInPushNotificationService);
   // 9: uploads; media files live in the platform's file store (registered by start-up).
   locator.registerLazySingleton(
     FileUploadService,
@@ -80,6 +111,9 @@ export async function initDependencies(locator: ServiceLocator = sl): Promise<vo
     () => new LinkModeration(locator.get(DioClient), locator.get(SocketService), Preferences.instance),
   );
   locator.registerLazySingleton(BlocksService, () => new BlocksService(locator.get(DioClient)));
+  // 12-13: stand-ins.
+  locator.registerLazySingleton(StoryRepositoryToken, standInStoryRepository);
+  locator.registerLazySingleton(ChatFoldersRepositoryToken, standInChatFoldersRepository);
   // 14: key backup.
   locator.registerLazySingleton(
     KeyBackupService,
@@ -145,6 +179,11 @@ export async function initDependencies(locator: ServiceLocator = sl): Promise<vo
       ),
   );
   locator.registerLazySingleton(ChatEvents, () => new ChatEvents());
+  // 26-29: stand-ins.
+  locator.registerLazySingleton(CapsuleServiceToken, standInCapsuleService);
+  locator.registerLazySingleton(RevealServiceToken, standInRevealService);
+  locator.registerLazySingleton(MeetingRepositoryToken, standInMeetingRepository);
+  locator.registerLazySingleton(FocusControllerToken, standInFocusController);
   // 30-31: one repository, handed out under both keys.
   locator.registerLazySingleton(
     ChatRepositoryImpl,
@@ -171,9 +210,58 @@ export async function initDependencies(locator: ServiceLocator = sl): Promise<vo
       ),
   );
   locator.registerLazySingleton(
+    ChatSyncService,
+    () =>
+      new ChatSyncService({
+        socket: locator.get(SocketService),
+        remote: locator.get(ChatRemoteDatasource),
+        local: locator.get(ChatLocalDatasource),
+        repository: locator.get(ChatRepositoryImpl),
+        peers: locator.get(PeerDirectory),
+        secure: locator.get(SecureStorage),
+        events: locator.get(ChatEvents),
+        links: locator.get(LinkModeration),
+        scheduled: locator.get(ScheduledMessagesService),
+        notifier: MessageNotifier,
+        lifecycle: locator.get(AppLifecycleToken),
+      }),
+  );
+  locator.registerLazySingleton(
     GetConversations,
     () => new GetConversations(locator.get(ChatRepositoryToken)),
   );
+  // 38: stand-in.
+  locator.registerLazySingleton(ChannelRepositoryToken, standInChannelRepository);
+  // 39: the session; the database is the one SqliteService opened at start-up.
+  locator.registerLazySingleton(SessionService, () => {
+    const calls = locator.get(CallBloc);
+    const reload = locator.get(PageReloadToken);
+    return new SessionService({
+      auth: locator.get(AuthRepositoryToken),
+      socket: locator.get(SocketService),
+      chatSync: locator.get(ChatSyncService),
+      push: locator.get(PushNotificationServiceToken),
+      notifier: MessageNotifier,
+      callPhase: () => calls.state.phase,
+      callService: locator.get(CallServiceToken),
+      callkit: CallkitService,
+      mediaPermissions: MediaPermissions,
+      avatarCache: locator.get(AvatarCacheService),
+      channels: locator.get(ChannelRepositoryToken),
+      blocks: locator.get(BlocksService),
+      stories: locator.get(StoryRepositoryToken),
+      capsules: locator.get(CapsuleServiceToken),
+      reveal: locator.get(RevealServiceToken),
+      meetings: locator.get(MeetingRepositoryToken),
+      scheduled: locator.get(ScheduledMessagesService),
+      focus: locator.get(FocusControllerToken),
+      folders: locator.get(ChatFoldersRepositoryToken),
+      database: { clearAll: () => SqliteService.clearAll() },
+      prefs: Preferences.instance,
+      lifecycle: locator.get(AppLifecycleToken),
+      reloadToLogin: () => reload.reloadToLogin(),
+    });
+  });
   // 40, 42: the call state holders the root view provides; they take their collaborators
   // (CallService, PeerDirectory, GroupCallService, ...) once calls can be placed.
   locator.registerLazySingleton(CallBloc, () => new CallBloc());

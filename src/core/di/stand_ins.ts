@@ -1,0 +1,152 @@
+import { Token } from './service_locator.ts';
+
+/*
+ * The services of later features that the session and the sync service already call, each as the
+ * interface they call and a stand-in that does nothing (there is nothing of that feature to start
+ * or clear) or fails with a "not available" error. The locator entries are keyed by the tokens
+ * below, so the real services replace the stand-ins in `initDependencies` without touching callers.
+ */
+
+type Later = void | Promise<void>;
+
+/** The one-to-one call service: keeps the ICE-server list and its expiry between calls. */
+export interface CallService {
+  /** Forgets the cached ICE servers, so the next call fetches them again. */
+  forgetIceServers(): void;
+}
+export const CallServiceToken = new Token<CallService>('CallService');
+
+/** Push registration and local notifications with their taps. */
+export interface PushNotificationService {
+  /** Sets up local notifications and their tap handling. */
+  initLocal(): Promise<void>;
+  /** Asks for the notification permission once and sends the push token. */
+  init(): Promise<void>;
+  /** Takes the route of a tapped notification. */
+  set onNotificationTap(handler: ((route: string) => void) | null);
+}
+export const PushNotificationServiceToken = new Token<PushNotificationService>('PushNotificationService');
+
+export interface StoryRepository {
+  start(): Later;
+  clear(): Later;
+}
+export const StoryRepositoryToken = new Token<StoryRepository>('StoryRepository');
+
+export interface ChatFoldersRepository {
+  clear(): Promise<void>;
+}
+export const ChatFoldersRepositoryToken = new Token<ChatFoldersRepository>('ChatFoldersRepository');
+
+export interface CapsuleService {
+  start(): Later;
+}
+export const CapsuleServiceToken = new Token<CapsuleService>('CapsuleService');
+
+export interface RevealService {
+  start(): Later;
+  clear(): Later;
+}
+export const RevealServiceToken = new Token<RevealService>('RevealService');
+
+export interface MeetingRepository {
+  clear(): Later;
+}
+export const MeetingRepositoryToken = new Token<MeetingRepository>('MeetingRepository');
+
+export interface FocusController {
+  start(): Promise<void>;
+}
+export const FocusControllerToken = new Token<FocusController>('FocusController');
+
+export interface ChannelRepository {
+  start(): Promise<void>;
+  clear(): Promise<void>;
+}
+export const ChannelRepositoryToken = new Token<ChannelRepository>('ChannelRepository');
+
+const nothing = async (): Promise<void> => undefined;
+
+/** No calls can be placed yet, so no ICE list is ever cached. */
+export function standInCallService(): CallService {
+  return { forgetIceServers: () => undefined };
+}
+
+/** No push transport and no local notifications yet: nothing is registered and no tap arrives. */
+export function standInPushNotificationService(): PushNotificationService {
+  return {
+    initLocal: nothing,
+    init: nothing,
+    set onNotificationTap(_handler: ((route: string) => void) | null) {},
+  };
+}
+
+/** No stories yet: nothing to subscribe to or clear. */
+export function standInStoryRepository(): StoryRepository {
+  return { start: () => undefined, clear: () => undefined };
+}
+
+/** No chat folders yet: there is no folder state to clear. */
+export function standInChatFoldersRepository(): ChatFoldersRepository {
+  return { clear: nothing };
+}
+
+/** No time capsules yet: nothing to open. */
+export function standInCapsuleService(): CapsuleService {
+  return { start: () => undefined };
+}
+
+/** No reveal cards yet: nothing is watched. */
+export function standInRevealService(): RevealService {
+  return { start: () => undefined, clear: () => undefined };
+}
+
+/** No meetings yet: nothing is watched. */
+export function standInMeetingRepository(): MeetingRepository {
+  return { clear: () => undefined };
+}
+
+/** No focus mode yet: nothing stored to re-check. */
+export function standInFocusController(): FocusController {
+  return { start: nothing };
+}
+
+/** No channels yet: no list to load and no cache to clear. */
+export function standInChannelRepository(): ChannelRepository {
+  return { start: nothing, clear: nothing };
+}
+
+/** Local message notifications; without them nothing is shown and nothing is left to clear. */
+export class MessageNotifier {
+  static showMessage(
+    _groupId: string | null,
+    _groupName: string | null,
+    _mentioned: boolean,
+    _messageId: string,
+    _senderId: string,
+    _senderName: string,
+    _text: string,
+  ): void {}
+
+  static clearConversation(_conversationId: string): void {}
+
+  static async clearAll(): Promise<void> {}
+}
+
+/** The incoming-call screen's full-screen permission; the browser has no such setting. */
+export class CallkitService {
+  /** True, as when the query fails: there is no setting to send the user to. */
+  static async canUseFullScreen(): Promise<boolean> {
+    return true;
+  }
+
+  static async openFullScreenSettings(): Promise<void> {}
+}
+
+/** Camera and microphone permissions. */
+export class MediaPermissions {
+  /** Not asked yet: fails, so the ask is not recorded as made and comes again once it exists. */
+  static requestCameraAndMicrophone(): Promise<void> {
+    return Promise.reject(new Error('camera and microphone permissions are not available yet'));
+  }
+}
