@@ -1,0 +1,124 @@
+import { WebSocket } from 'ws';
+import { startTestGateway } from '../gateway/test_helpers.ts';
+import { authModule } from '../gateway/auth/auth_module.ts';
+import { chatModule } from '../gateway/chat/chat_module.ts';
+import type { Gateway } from '../gateway/server.ts';
+import type { KeyPairFixture } from '../src/core/crypto/fixtures/rsa_key_pairs.ts';
+import { FakeAppLifecycle } from '../src/platform/app_lifecycle.ts';
+import { ChatSyncService } from '../src/features/chat/data/chat_sync_service.ts';
+import { clientStack, type ClientStack } from '../src/features/chat/testing/client_stack.ts';
+
+export function percentile(sorted: number[], p: number): number {
+  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))]!;
+}
+
+/** A gateway with the chat relay on a free loopback port. */
+export function startChatBenchGateway(): Promise<Gateway> {
+  return startTestGateway({}, [authModule, chatModule]);
+}
+
+export interface SyncingStack extends ClientStack {
+  sync: ChatSyncService;
+}
+
+/**
+ * A signed-in client stack holding `keys`, with its sync service running over the stack's own
+ * repository, link check and peer directory, as the app wires them. The socket is connected
+ * unless `offline`.
+ */
+export async function syncingStack(
+  gatewayUrl: string,
+  keys: KeyPairFixture,
+  opts: { fullName: string; offline?: boolean },
+): Promise<SyncingStack> {
+  const stack = await clientStack(gatewayUrl, {
+    privatePem: keys.privatePem,
+    publicPem: keys.publicPem,
+    fields: { full_name: opts.fullName },
+  });
+  if (opts.offline) stack.socket.disconnect();
+  const sync = new ChatSyncService({
+    socket: stack.socket,
+    remote: stack.remote,
+    local: stack.local,
+    repository: stack.repo,
+    peers: stack.peers,
+    secure: stack.storage,
+    events: stack.events,
+    links: stack.links,
+    scheduled: { takePlaintexts: () => Promise.resolve(new Map()) },
+    notifier: { showMessage: () => undefined },
+    lifecycle: new FakeAppLifecycle('resumed'),
+    log: (line) => console.error(line),
+  });
+  sync.start();
+  return {
+    ...stack,
+    sync,
+    close: async () => {
+      await sync.stop();
+      await stack.close();
+    },
+  };
+}
+
+/**
+ * Resolves once the gateway has told `sender` that every one of `ids` was delivered, that is once
+ * the receiver has acknowledged them all; rejects after `limitMs` so a stuck run fails loudly.
+ */
+export function deliveredToPeer(sender: ClientStack, ids: readonly string[], limitMs: number): Promise<void> {
+  const waiting = new Set(ids);
+  return new Promise((resolve, reject) => {
+    const guard = setTimeout(() => {
+      sub.cancel();
+      reject(new Error(`${waiting.size} of ${ids.length} messages not acknowledged after ${limitMs} ms`));
+    }, limitMs);
+    const sub = sender.socket.on('message_status').listen((data) => {
+      if (data['status'] !== 'delivered' || !Array.isArray(data['ids'])) return;
+      for (const id of data['ids']) waiting.delete(id as string);
+      if (waiting.size === 0) {
+        clearTimeout(guard);
+        sub.cancel();
+        resolve();
+      }
+    });
+  });
+}
+
+/**
+ * A user holding `keys` whose other device is only a socket that acknowledges every message it
+ * is sent, as a receiving app does once it has stored one; its own work stays out of the process.
+ */
+export async function ackingPeer(
+  gatewayUrl: string,
+  keys: KeyPairFixture,
+): Promise<{ userId: string; close(): Promise<void> }> {
+  const res = await fetch(`${gatewayUrl}/__test/users`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ public_key: keys.publicPem, full_name: 'Peer' }),
+  });
+  if (!res.ok) throw new Error(`users: ${res.status} ${await res.text()}`);
+  const made = (await res.json()) as { user: { id: string }; access_token: string };
+  const ws = new WebSocket(
+    `${gatewayUrl.replace('http', 'ws')}/gateway/ws?token=${encodeURIComponent(made.access_token)}`,
+  );
+  ws.on('message', (raw) => {
+    const frame = JSON.parse((raw as Buffer).toString('utf8')) as { event?: string; data?: { id?: string } };
+    if (frame.event === 'new_message' && typeof frame.data?.id === 'string') {
+      ws.send(JSON.stringify({ event: 'message_ack', data: { ids: [frame.data.id] } }));
+    }
+  });
+  await new Promise<void>((resolve, reject) => {
+    ws.once('open', () => resolve());
+    ws.once('error', reject);
+  });
+  return {
+    userId: made.user.id,
+    close: () =>
+      new Promise((resolve) => {
+        ws.once('close', () => resolve());
+        ws.close();
+      }),
+  };
+}

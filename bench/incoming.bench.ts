@@ -1,0 +1,126 @@
+import { keyPairs } from '../src/core/crypto/fixtures/rsa_key_pairs.ts';
+import { EncryptionService } from '../src/core/services/encryption_service.ts';
+import { sql } from '../src/core/storage/sql.ts';
+import { MessageType } from '../src/features/chat/domain/message_entity.ts';
+import type { ClientStack } from '../src/features/chat/testing/client_stack.ts';
+import { clientStack } from '../src/features/chat/testing/client_stack.ts';
+import { benchTexts, measureOpeningFloor, rate, type OpeningFloor } from './envelope_core.ts';
+import { deliveredToPeer, startChatBenchGateway, syncingStack, type SyncingStack } from './chat_stacks.ts';
+
+const MESSAGES = 1000;
+const LIMIT_MS = 120_000;
+const RECEIVER_KEYS = keyPairs[0];
+
+interface Sealed {
+  ids: string[];
+  texts: string[];
+  contents: string[];
+}
+
+/** Envelopes for the receiver, sealed before any clock runs, as the sender's repository seals them. */
+async function sealFor(enc: EncryptionService, tag: string): Promise<Sealed> {
+  const texts = benchTexts(MESSAGES).map((t) => `${tag} ${t}`);
+  const contents = await Promise.all(texts.map((t) => enc.encryptMessage(t, RECEIVER_KEYS.publicPem)));
+  return { ids: texts.map(() => crypto.randomUUID()), texts, contents };
+}
+
+function sendAll(sender: ClientStack, receiverId: string, sealed: Sealed): Promise<unknown> {
+  return Promise.all(
+    sealed.ids.map((id, i) =>
+      sender.remote.sendMessage({
+        id,
+        receiverId,
+        groupId: null,
+        type: MessageType.text,
+        content: sealed.contents[i]!,
+        fileUrl: null,
+        thumbnailData: null,
+        replyToId: null,
+        storyId: null,
+        unlockAt: null,
+        capsuleKey: null,
+        mentions: [],
+      }),
+    ),
+  );
+}
+
+/** Every message stored once, opened to its text, and counted unread. */
+async function checkStored(receiver: SyncingStack, senderId: string, sealed: Sealed): Promise<void> {
+  const rows = await receiver.db.all<{ id: string; content: string }>(
+    sql`SELECT id, content FROM messages WHERE sender_id = ${senderId}`,
+  );
+  const byId = new Map(rows.map((r) => [r.id, r.content]));
+  if (rows.length !== MESSAGES || sealed.ids.some((id, i) => byId.get(id) !== sealed.texts[i])) {
+    throw new Error(`receiver holds ${rows.length} rows, not the ${MESSAGES} opened texts`);
+  }
+  const unread = (await receiver.local.getConversation(senderId))?.unreadCount;
+  if (unread !== MESSAGES) throw new Error(`unread count ${String(unread)}, not ${MESSAGES}`);
+}
+
+function figures(path: string, ms: number, floor: OpeningFloor): Record<string, unknown> {
+  const perS = rate(MESSAGES, ms);
+  return {
+    bench: 'incoming',
+    path,
+    messages: MESSAGES,
+    seconds: Number((ms / 1000).toFixed(2)),
+    messages_per_s: perS,
+    rsa_oaep_floor_per_s: floor.rsa_oaep_floor_per_s,
+    vs_rsa_oaep_floor: Number((perS / floor.rsa_oaep_floor_per_s).toFixed(3)),
+    open_batch_per_s: floor.open_batch_per_s,
+    vs_open_batch: Number((perS / floor.open_batch_per_s).toFixed(3)),
+    node: process.version,
+  };
+}
+
+/**
+ * 1,000 envelopes sealed for a receiving client stack with its sync service running, pushed by an
+ * in-process gateway over loopback, until the receiver has opened, stored and acknowledged every
+ * one (the sender hears each as delivered). Two roads: the pages of 100 the gateway sends on
+ * connect to a receiver that was away, and a burst of single `new_message` events to one online.
+ */
+export async function run(): Promise<void> {
+  const gateway = await startChatBenchGateway();
+  const stacks: ClientStack[] = [];
+  try {
+    const sender = await clientStack(gateway.url, {
+      privatePem: keyPairs[1].privatePem,
+      publicPem: keyPairs[1].publicPem,
+      fields: { full_name: 'Sender' },
+    });
+    stacks.push(sender);
+    const away = await syncingStack(gateway.url, RECEIVER_KEYS, { fullName: 'Away', offline: true });
+    const online = await syncingStack(gateway.url, RECEIVER_KEYS, { fullName: 'Online' });
+    stacks.push(away, online);
+
+    const awaySealed = await sealFor(sender.encryption, 'away');
+    const onlineSealed = await sealFor(sender.encryption, 'online');
+    const floor = await measureOpeningFloor(awaySealed.contents, awaySealed.texts, RECEIVER_KEYS.privatePem);
+
+    // Pages on connect: everything waits at the gateway, the clock starts as the receiver connects.
+    await sendAll(sender, away.userId, awaySealed);
+    let delivered = deliveredToPeer(sender, awaySealed.ids, LIMIT_MS);
+    let t0 = performance.now();
+    await away.socket.connect();
+    await delivered;
+    const pagesMs = performance.now() - t0;
+    await checkStored(away, sender.userId, awaySealed);
+    console.log(JSON.stringify(figures('sync_pages', pagesMs, floor)));
+
+    // A burst to a receiver online: one event per message, each handled as its own page.
+    delivered = deliveredToPeer(sender, onlineSealed.ids, LIMIT_MS);
+    t0 = performance.now();
+    const sent = sendAll(sender, online.userId, onlineSealed);
+    await delivered;
+    const burstMs = performance.now() - t0;
+    await sent;
+    await checkStored(online, sender.userId, onlineSealed);
+    console.log(JSON.stringify(figures('new_message_burst', burstMs, floor)));
+  } finally {
+    for (const s of stacks) await s.close();
+    await gateway.close();
+  }
+}
+
+if (import.meta.url === `file://${process.argv[1]}`) await run();
