@@ -67,10 +67,11 @@ export function scheduledRelay(ctx: GatewayContext, state: ChatState, fanOut: Fa
     timer.unref?.();
     timers.set(s.id, timer);
   };
-  const fire = (id: string) => {
+  /** Sends a due message; gives the refusal text when it could not be sent, else null. */
+  const fire = (id: string): string | null => {
     const s = items.get(id);
     disarm(id);
-    if (!s) return;
+    if (!s) return null;
     items.delete(id);
     try {
       accept(s.sender_id, {
@@ -82,8 +83,10 @@ export function scheduledRelay(ctx: GatewayContext, state: ChatState, fanOut: Fa
         reply_to_id: s.reply_to_id,
       });
       changed(s);
-    } catch {
+      return null;
+    } catch (error) {
       fanOut([s.sender_id], 'scheduled_failed', { id: s.id, ...conversationOf(s) });
+      return error instanceof SocketRefusal ? error.message : ServerMessages.internalError;
     }
   };
   ctx.onClose(() => {
@@ -157,8 +160,10 @@ export function scheduledRelay(ctx: GatewayContext, state: ChatState, fanOut: Fa
     return {};
   });
 
+  // A send that fails is refused here too, so the asking device is not told it went out.
   hub.handle('scheduled_send_now', (data, conn) => {
-    fire(own(data, conn).id);
+    const refusal = fire(own(data, conn).id);
+    if (refusal !== null) throw new SocketRefusal(refusal);
     return {};
   });
 }

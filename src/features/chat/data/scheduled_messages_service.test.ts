@@ -4,6 +4,7 @@ import { chatModule } from '../../../../gateway/chat/chat_module.ts';
 import type { Gateway } from '../../../../gateway/server.ts';
 import { startTestGateway } from '../../../../gateway/test_helpers.ts';
 import { keyPairs } from '../../../core/crypto/fixtures/rsa_key_pairs.ts';
+import { ServerMessages } from '../../../core/errors/server_messages.ts';
 import { EncryptionService } from '../../../core/services/encryption_service.ts';
 import { MessageModel } from './message_model.ts';
 import { clientStack, type ClientStack } from '../testing/client_stack.ts';
@@ -47,6 +48,15 @@ beforeEach(async () => {
   texts = new MemoryTexts();
   scheduled = service(alice, texts);
 });
+async function control(path: string, body: unknown): Promise<void> {
+  const res = await fetch(`${gateway.url}/__test${path}`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify(body),
+  });
+  if (!res.ok) throw new Error(`${path}: ${res.status}`);
+}
+
 afterEach(async () => {
   await alice.close();
   await bob.close();
@@ -133,5 +143,66 @@ describe('scheduled messages', () => {
     );
     const id = await scheduled.schedule({ receiverId: 'bob', sendAt: soon, text: 'vaqti keldi' });
     expect((await arrived)['id']).toBe(id);
+  });
+});
+
+describe('a scheduled message the server cannot send', () => {
+  /** Makes the due message unsendable: the receiver blocked, or the sender out of the group. */
+  async function unsendable(to: 'peer' | 'group'): Promise<void> {
+    if (to === 'peer') await alice.rest.gatewayDio.post('/blocks', { user_id: 'bob' });
+    else await control(`/groups/g1/members`, { remove: ['alice'] });
+  }
+
+  it.each([
+    ['one-to-one', 'peer', 'bob'],
+    ['group', 'group', 'g1'],
+  ] as const)(
+    'a %s message drops its kept text and tells its conversation on failures',
+    async (_name, to, conversation) => {
+      await control('/groups', { id: 'g1', owner_id: 'bob', member_ids: ['alice'] });
+      scheduled.start();
+      const failed = new Promise<string>((resolve) => scheduled.failures.listen(resolve));
+      const id = await scheduled.schedule({
+        ...(to === 'peer' ? { receiverId: 'bob' } : { groupId: 'g1' }),
+        sendAt: later,
+        text: 'yetib bormaydi',
+      });
+      const other = await scheduled.schedule({ receiverId: 'bob', sendAt: later, text: 'qoladi' });
+      await unsendable(to);
+      await scheduled.reschedule(id, new Date(Date.now() - 1000));
+
+      expect(await failed).toBe(conversation);
+      const kept = JSON.parse(texts.getString(scheduledPlaintextsKey)!) as Record<string, string>;
+      expect(kept).toEqual({ [other]: 'qoladi' });
+      expect(await fetch(`${gateway.url}/__test/messages/${id}`).then((r) => r.status)).toBe(404);
+    },
+  );
+
+  it('refuses a send-now that the server cannot carry out, and still reports the failure', async () => {
+    scheduled.start();
+    const failed = new Promise<string>((resolve) => scheduled.failures.listen(resolve));
+    const id = await scheduled.schedule({ receiverId: 'bob', sendAt: later, text: 'hozir' });
+    await unsendable('peer');
+    const [listed] = await service(alice).list({ peerId: 'bob' });
+    await expect(service(alice).sendNow(listed!, alice.userId)).rejects.toThrow(
+      ServerMessages.userBlockedByYou,
+    );
+    expect(await failed).toBe('bob');
+    expect(JSON.parse(texts.getString(scheduledPlaintextsKey)!)).toEqual({});
+    expect(await fetch(`${gateway.url}/__test/messages/${id}`).then((r) => r.status)).toBe(404);
+  });
+
+  it('is not heard once stopped: the kept text stays', async () => {
+    scheduled.start();
+    await scheduled.stop();
+    const failures: string[] = [];
+    scheduled.failures.listen((c) => failures.push(c));
+    const seen = new Promise<void>((resolve) => alice.socket.on('scheduled_failed').listen(() => resolve()));
+    const id = await scheduled.schedule({ receiverId: 'bob', sendAt: later, text: 'saqlanadi' });
+    await unsendable('peer');
+    await scheduled.reschedule(id, new Date(Date.now() - 1000));
+    await seen;
+    expect(failures).toEqual([]);
+    expect(JSON.parse(texts.getString(scheduledPlaintextsKey)!)).toEqual({ [id]: 'saqlanadi' });
   });
 });

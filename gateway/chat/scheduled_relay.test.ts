@@ -1,0 +1,64 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { ServerMessages } from '../../src/core/errors/server_messages.ts';
+import { startChatGateway, type TestChatSocket, type TestUser } from './client_fixture.ts';
+
+let env: Awaited<ReturnType<typeof startChatGateway>>;
+let ann: TestUser;
+let bob: TestUser;
+
+beforeEach(async () => {
+  env = await startChatGateway();
+  ann = await env.user({ id: 'ann' });
+  bob = await env.user({ id: 'bob' });
+  await env.control('/groups', { id: 'g1', owner_id: 'bob', member_ids: ['ann'] });
+});
+afterEach(() => env.close());
+
+const later = () => new Date(Date.now() + 3_600_000).toISOString();
+const past = () => new Date(Date.now() - 1000).toISOString();
+
+/** Everything the socket was sent up to now (the gateway answers a ping after earlier frames). */
+async function drained(socket: TestChatSocket) {
+  await socket.request('ping');
+  return socket.events.map((e) => e.event);
+}
+
+describe('a due scheduled message that cannot be sent', () => {
+  it.each([
+    [
+      'to a peer the sender blocked',
+      { receiver_id: 'bob' },
+      () => ann.rest.gatewayDio.post('/blocks', { user_id: 'bob' }),
+      { peer_id: 'bob' },
+    ],
+    [
+      'to a group the sender left',
+      { group_id: 'g1' },
+      () => env.control('/groups/g1/members', { remove: ['ann'] }),
+      { group_id: 'g1' },
+    ],
+  ])('%s is reported to every device of the sender and delivered to no one', async (_n, to, block, where) => {
+    const phone = await ann.socket();
+    const laptop = await ann.socket();
+    const bobs = await bob.socket();
+    await phone.request('schedule_message', { id: 's1', ...to, content: 'x', send_at: later() });
+    await block();
+    await phone.request('scheduled_reschedule', { id: 's1', send_at: past() });
+
+    for (const device of [phone, laptop])
+      expect(await device.next('scheduled_failed')).toEqual({ id: 's1', ...where });
+    expect(await drained(bobs)).not.toContain('new_message');
+    expect((await phone.request('scheduled_list')).messages).toEqual([]);
+    expect((await fetch(`${env.gateway.url}/__test/messages/s1`)).status).toBe(404);
+  });
+
+  it('refuses the send-now request with the reason', async () => {
+    const phone = await ann.socket();
+    await phone.request('schedule_message', { id: 's1', receiver_id: 'bob', content: 'x', send_at: later() });
+    await ann.rest.gatewayDio.post('/blocks', { user_id: 'bob' });
+    await expect(phone.request('scheduled_send_now', { id: 's1' })).rejects.toThrow(
+      ServerMessages.userBlockedByYou,
+    );
+    expect(await phone.next('scheduled_failed')).toEqual({ id: 's1', peer_id: 'bob' });
+  });
+});
