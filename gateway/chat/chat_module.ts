@@ -218,7 +218,23 @@ export const chatModule: GatewayModule = (ctx) => {
     return { id, created_at: message.created_at, status: message.status };
   };
 
-  hub.handle('send_message', (data, conn) => accept(userOf(conn), data, conn));
+  // Test fault: user id → how many more of that user's sends are taken before the socket drops.
+  const dropAfterSends = new Map<string, number>();
+
+  hub.handle('send_message', (data, conn) => {
+    const userId = userOf(conn);
+    const result = accept(userId, data, conn);
+    const left = dropAfterSends.get(userId);
+    if (left !== undefined) {
+      if (left > 1) dropAfterSends.set(userId, left - 1);
+      else {
+        // Taken and relayed, but the sender never hears the reply, as when the network fails.
+        dropAfterSends.delete(userId);
+        conn.socket.terminate();
+      }
+    }
+    return result;
+  });
   scheduledRelay(ctx, state, fanOut, accept);
 
   hub.handle('message_ack', (data, conn) => {
@@ -408,7 +424,19 @@ export const chatModule: GatewayModule = (ctx) => {
   });
 
   registerRest(ctx, state, users, fanOut);
-  ctx.testControl((app) => registerTestRoutes(app, state, users, fanOut));
+  ctx.testControl((app) => {
+    registerTestRoutes(app, state, users, fanOut);
+    // Drops the user's socket right after the gateway took the `after`-th next message of theirs.
+    app.post('/sockets/drop_after_sends', async (req, reply) => {
+      const body = (req.body ?? {}) as Record<string, unknown>;
+      const userId = text(body.user_id);
+      const after = body.after;
+      if (!userId || typeof after !== 'number' || !Number.isInteger(after) || after < 1)
+        return sendError(reply, 400, 'user_id and a positive after are needed');
+      dropAfterSends.set(userId, after);
+      return { ok: true };
+    });
+  });
 };
 
 type FanOut = (userIds: Iterable<string>, event: string, data: unknown, except?: ClientConnection) => void;

@@ -1,9 +1,10 @@
 import axios from 'axios';
 import { WebSocket } from 'ws';
-import type { Gateway } from '../server.ts';
+import type { Gateway, GatewayContext, GatewayModule } from '../server.ts';
 import { startTestGateway } from '../test_helpers.ts';
 import { authModule } from '../auth/auth_module.ts';
-import { chatModule } from './chat_module.ts';
+import { chatModule, chatStateOf } from './chat_module.ts';
+import type { ChatData } from './chat_state.ts';
 import type { ChatSocket, GatewayRest } from '../../src/features/chat/data/transport.ts';
 
 type Frame = Record<string, unknown>;
@@ -138,6 +139,56 @@ export async function startChatGateway(): Promise<{
     close: async () => {
       for (const s of sockets) await s.close();
       await gateway.close();
+    },
+  };
+}
+
+/** What the gateway held and carried, seen from inside the process. */
+export interface GatewayRecorder {
+  /** List it first, so it sees each socket before the other modules write to it. */
+  module: GatewayModule;
+  /** Every socket frame in both directions and every REST body in and out, as text. */
+  readonly traffic: string[];
+  /** Give it as the gateway's logger; `logs` holds every line. */
+  log: (line: string) => void;
+  readonly logs: string[];
+  /** The chat state as the gateway stores it. */
+  chatData(): ChatData;
+}
+
+export function gatewayRecorder(): GatewayRecorder {
+  const traffic: string[] = [];
+  const logs: string[] = [];
+  let ctx: GatewayContext | undefined;
+  return {
+    traffic,
+    logs,
+    log: (line) => logs.push(line),
+    module: (c) => {
+      ctx = c;
+      c.hub.onOpen((conn) => {
+        const sendFrame = conn.sendFrame.bind(conn);
+        conn.sendFrame = (frame) => {
+          traffic.push(JSON.stringify(frame));
+          sendFrame(frame);
+        };
+        conn.socket.on('message', (raw) =>
+          traffic.push(
+            Buffer.concat(Array.isArray(raw) ? raw : [Buffer.from(raw as ArrayBuffer)]).toString('utf8'),
+          ),
+        );
+      });
+      c.app.addHook('preHandler', async (req) => {
+        if (req.body !== undefined) traffic.push(JSON.stringify(req.body));
+      });
+      c.app.addHook('onSend', async (_req, _reply, payload) => {
+        if (typeof payload === 'string') traffic.push(payload);
+        return payload;
+      });
+    },
+    chatData: () => {
+      if (!ctx) throw new Error('the recorder module was not given to the gateway');
+      return chatStateOf(ctx).data;
     },
   };
 }

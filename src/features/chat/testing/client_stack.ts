@@ -12,6 +12,8 @@ import { MemorySecureKeyStore, SecureStorage } from '../../../core/storage/secur
 import { ChatLocalDatasource } from '../data/chat_local_datasource.ts';
 import { ChatRemoteDatasource } from '../data/chat_remote_datasource.ts';
 import { ChatRepositoryImpl } from '../data/chat_repository_impl.ts';
+import { ChatSyncService } from '../data/chat_sync_service.ts';
+import { FakeAppLifecycle } from '../../../platform/app_lifecycle.ts';
 import type { GatewayRest } from '../data/transport.ts';
 import { ChatEvents } from '../domain/chat_events.ts';
 
@@ -40,27 +42,52 @@ export interface ClientStack {
   links: LinkModeration;
   events: ChatEvents;
   repo: ChatRepositoryImpl;
+  /** Built over this stack's repository; started before the connect when `sync` was asked. */
+  sync: ChatSyncService;
+  /** What the sync service logged (handler failures, skipped messages). */
+  syncLog: string[];
   close(): Promise<void>;
 }
 
-/**
- * Makes a user on the test gateway (with the given public key and fields) and a client stack
- * signed in as that user, holding the private key. The socket is connected.
- */
-export async function clientStack(
-  gatewayUrl: string,
-  opts: { id?: string; privatePem?: string; publicPem?: string; fields?: Record<string, unknown> } = {},
-): Promise<ClientStack> {
-  const body: Record<string, unknown> = { ...opts.fields };
-  if (opts.id) body['id'] = opts.id;
-  if (opts.publicPem) body['public_key'] = opts.publicPem;
-  const res = await fetch(`${gatewayUrl}/__test/users`, {
+export interface ClientStackOptions {
+  id?: string;
+  privatePem?: string;
+  publicPem?: string;
+  fields?: Record<string, unknown>;
+  /** Signs in a new session of this existing user (another device) instead of making a user. */
+  signInAs?: string;
+  /** Starts the sync service before the socket connects, as the app does after sign-in. */
+  sync?: boolean;
+}
+
+async function post(url: string, body: unknown): Promise<unknown> {
+  const res = await fetch(url, {
     method: 'POST',
     headers: { 'content-type': 'application/json' },
     body: JSON.stringify(body),
   });
-  if (!res.ok) throw new Error(`users: ${res.status} ${await res.text()}`);
-  const made = (await res.json()) as { user: { id: string }; access_token: string };
+  if (!res.ok) throw new Error(`${url}: ${res.status} ${await res.text()}`);
+  return res.json();
+}
+
+/**
+ * Makes a user on the test gateway (with the given public key and fields), or a new session of
+ * an existing one, and a client stack signed in as that user, holding the private key. The
+ * socket is connected.
+ */
+export async function clientStack(gatewayUrl: string, opts: ClientStackOptions = {}): Promise<ClientStack> {
+  let made: { user: { id: string }; access_token: string };
+  if (opts.signInAs !== undefined) {
+    const tokens = (await post(`${gatewayUrl}/__test/tokens`, { user_id: opts.signInAs })) as {
+      access_token: string;
+    };
+    made = { user: { id: opts.signInAs }, access_token: tokens.access_token };
+  } else {
+    const body: Record<string, unknown> = { ...opts.fields };
+    if (opts.id) body['id'] = opts.id;
+    if (opts.publicPem) body['public_key'] = opts.publicPem;
+    made = (await post(`${gatewayUrl}/__test/users`, body)) as typeof made;
+  }
   const storage = new SecureStorage(new MemorySecureKeyStore());
   await storage.saveToken(made.access_token);
   await storage.saveUserId(made.user.id);
@@ -85,6 +112,31 @@ export async function clientStack(
   const encryption = new EncryptionService(new KeyService(storage));
   const links = new LinkModeration(rest, socket, new MemoryLists());
   const repo = new ChatRepositoryImpl(local, remote, peers, encryption, storage, events, links);
+  const syncLog: string[] = [];
+  const sync = new ChatSyncService({
+    socket,
+    remote,
+    local,
+    repository: {
+      retryPending: () => repo.retryPending(),
+      decryptIncomingAll: (models, me) => repo.decryptIncomingAll(models, me),
+      withReplyPreview: (message, me, o) => repo.withReplyPreview(message, me, o),
+      openContent: (content, me, senderId) => repo.openContent(content, me, senderId),
+      previewOf: (message, o) => repo.previewOf(message, o),
+      syncGroups: async (o) => void (await repo.syncGroups(o)),
+      getGroupMemberNames: (groupId, o) => repo.getGroupMemberNames(groupId, o),
+    },
+    peers,
+    secure: storage,
+    events,
+    links,
+    // No scheduled messages in these stacks, so no kept plain texts.
+    scheduled: { takePlaintexts: () => Promise.resolve(new Map()) },
+    notifier: { showMessage: () => undefined },
+    lifecycle: new FakeAppLifecycle('resumed'),
+    log: (line) => syncLog.push(line),
+  });
+  if (opts.sync) sync.start();
   await socket.connect();
   return {
     userId: made.user.id,
@@ -99,7 +151,10 @@ export async function clientStack(
     links,
     events,
     repo,
+    sync,
+    syncLog,
     close: async () => {
+      await sync.stop();
       socket.disconnect();
       await db.close();
     },
