@@ -336,6 +336,17 @@ export class ChatSyncService {
     this.snapshot = read;
   }
 
+  /**
+   * A snapshot read before any one-to-one message came in has no direct cursor, so the next
+   * catch-up would ask nothing. Once one is stored, its time becomes that cursor: when the app
+   * closes the socket itself, what another device took meanwhile (never pushed as undelivered)
+   * still comes with the catch-up of the next connect.
+   */
+  private async giveDirectCursor(createdAt: string): Promise<void> {
+    const cursors = await this.snapshot?.catch(() => null);
+    if (cursors && cursors.direct === null) cursors.direct = createdAt;
+  }
+
   private async catchUp(): Promise<void> {
     this.replaceSnapshot = false;
     let cursors: Cursors;
@@ -525,6 +536,11 @@ export class ChatSyncService {
     });
 
     await d.local.saveIncomingPage(toSave, touches.values());
+    const firstIncoming = toSave
+      .filter((m) => m.groupId == null && m.receiverId === me && m.createdAt != null)
+      .map((m) => m.createdAt!)
+      .sort()[0];
+    if (firstIncoming !== undefined) await this.giveDirectCursor(firstIncoming);
 
     for (const peerId of directIds) {
       void (async () => {
