@@ -31,7 +31,7 @@ describe('BlocksService', () => {
   it('blocks and unblocks, changing the set only after the server agreed', async () => {
     const blocks = new BlocksService(me.rest);
     const sets: ReadonlySet<string>[] = [];
-    blocks.blockedIds.subscribe(() => sets.push(blocks.blockedIds.value));
+    blocks.blockedIds.listen((ids) => sets.push(ids));
     await blocks.block('bob');
     expect(blocks.isBlocked('bob')).toBe(true);
     expect(await blocks.fetch()).toEqual([

@@ -1,5 +1,5 @@
 import type { GatewayRest } from '../../features/chat/data/transport.ts';
-import { ObservableValue } from './observable_value.ts';
+import { ValueNotifier } from '../state/value_notifier.ts';
 
 /** One entry of the server's block list. */
 export class BlockedUser {
@@ -52,7 +52,7 @@ export enum ReportReason {
 /** The users this account has blocked; blocking, unblocking and reports. */
 export class BlocksService {
   /** The blocked user ids; replaced by a new set on every change. */
-  readonly blockedIds = new ObservableValue<ReadonlySet<string>>(new Set());
+  readonly blockedIds = new ValueNotifier<ReadonlySet<string>>(new Set());
   private firstLoad: Promise<BlockedUser[]> | null = null;
 
   constructor(private readonly rest: GatewayRest) {}
