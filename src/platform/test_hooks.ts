@@ -6,6 +6,8 @@ import { SqliteService } from '../core/storage/sqlite_service.ts';
 import { OpfsFileStore } from './opfs_file_store.ts';
 import type { ThemeCubit } from '../core/theme/theme_cubit.ts';
 import type { LanguageCubit } from '../core/localization/language_cubit.ts';
+import { sl } from '../core/di/service_locator.ts';
+import { SessionService } from '../core/services/session_service.ts';
 
 /** What browser tests reach on `window.__qeltoTest` in a build made with VITE_TEST_HOOKS=1. */
 export interface TestHooks {
@@ -19,6 +21,8 @@ export interface TestHooks {
   /** The root's theme and language holders, once the root view is on screen. */
   theme?: ThemeCubit;
   language?: LanguageCubit;
+  /** The locator's session, for driving start and sign-out without their screens. */
+  session: () => SessionService;
 }
 
 declare global {
@@ -40,5 +44,6 @@ export function installTestHooks(): void {
     hive: HiveService,
     preferences: () => Preferences.instance,
     files: new OpfsFileStore('qelto-test-files'),
+    session: () => sl.get(SessionService),
   };
 }

@@ -1,0 +1,99 @@
+import { join } from 'node:path';
+import { tmpdir } from 'node:os';
+import { mkdirSync } from 'node:fs';
+import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { WebSocket } from 'ws';
+import { launchBrowser, phoneContext } from './browser.ts';
+
+let browser: Browser;
+const shots = join(tmpdir(), 'qelto-screens');
+beforeAll(async () => {
+  browser = await launchBrowser();
+  mkdirSync(shots, { recursive: true });
+});
+afterAll(async () => {
+  await browser.close();
+});
+
+const base = () => inject('baseUrl');
+// A number of its own (the sign-in tests use other operator codes), unique to this run.
+const national = `97${String(Date.now() % 10_000_000).padStart(7, '0')}`;
+
+async function screenOf(page: Page, name: string): Promise<void> {
+  await page.locator(`[data-screen="${name}"]`).waitFor({ timeout: 20_000 });
+}
+
+async function latestCode(phone: string): Promise<string> {
+  for (let i = 0; i < 50; i++) {
+    const res = await fetch(`${base()}/__test/identity/sms?phone_number=${encodeURIComponent(phone)}`);
+    const { messages } = (await res.json()) as { messages: { code: string }[] };
+    const last = messages.at(-1);
+    if (last) return last.code;
+    await new Promise((r) => setTimeout(r, 100));
+  }
+  throw new Error(`no SMS to ${phone}`);
+}
+
+/** A second person on the gateway who sends one message over a socket of their own. */
+async function sendAsPeer(receiverId: string, id: string, content: string): Promise<void> {
+  const made = await fetch(`${base()}/__test/users`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: '{}',
+  });
+  const { access_token } = (await made.json()) as { access_token: string };
+  const ws = new WebSocket(`${base().replace('http', 'ws')}/gateway/ws?token=${access_token}`);
+  await new Promise((resolve, reject) => ws.once('open', resolve).once('error', reject));
+  const replied = new Promise((resolve) => ws.on('message', (raw) => resolve(raw)));
+  ws.send(
+    JSON.stringify({ event: 'send_message', ref: '1', data: { id, receiver_id: receiverId, content } }),
+  );
+  await replied;
+  ws.close();
+}
+
+describe('session', () => {
+  it('receives while realtime runs, and sign-out wipes the device and reloads at /login', async () => {
+    const context = await phoneContext(browser);
+    const page = await context.newPage();
+    const errors: string[] = [];
+    page.on('pageerror', (e) => errors.push(e.message));
+    await page.goto(`${base()}/login`);
+    await screenOf(page, 'LoginScreen');
+    await page.getByRole('button', { name: 'Telefon bilan kirish' }).click();
+    await page.getByPlaceholder('90 123 45 67').fill(national);
+    await page.getByRole('button', { name: 'Kodni yuborish' }).click();
+    await screenOf(page, 'OtpVerificationScreen');
+    await page.getByLabel('Kodni kiriting').pressSequentially(await latestCode(`+998${national}`));
+    await screenOf(page, 'UsernameSetupScreen');
+    await page.goto(`${base()}/conversations`);
+    await screenOf(page, 'HomeShell');
+
+    const userId = await page.evaluate(async () => {
+      const hooks = window.__qeltoTest!;
+      await hooks.session().startRealtime();
+      return String(hooks.hive.cachedUser?.['id']);
+    });
+    await sendAsPeer(userId, crypto.randomUUID(), 'salom');
+    const contents = () =>
+      page.evaluate(() =>
+        window.__qeltoTest!.sql('SELECT content FROM messages WHERE receiver_id IS NOT NULL'),
+      );
+    await expect.poll(contents, { timeout: 10_000 }).toEqual([{ content: 'salom' }]);
+
+    await Promise.all([
+      page.waitForURL((url) => url.pathname === '/login', { waitUntil: 'load' }),
+      page.evaluate(() => void window.__qeltoTest!.session().signOut()),
+    ]);
+    await screenOf(page, 'LoginScreen');
+    await page.screenshot({ path: join(shots, 'after-sign-out.png') });
+    expect(await page.evaluate(() => window.__qeltoTest!.sql('SELECT id FROM messages'))).toEqual([]);
+    expect(await page.evaluate(() => window.__qeltoTest!.hive.isLoggedIn)).toBe(false);
+    // A signed-in route now leads back to the first route.
+    await page.goto(`${base()}/conversations`);
+    await expect.poll(() => new URL(page.url()).pathname).not.toBe('/conversations');
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+});
