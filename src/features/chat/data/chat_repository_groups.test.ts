@@ -215,6 +215,21 @@ describe('catching groups up', () => {
   });
 });
 
+describe('a catch-up that fails', () => {
+  it.each([
+    ['messages that are not a list', { messages: 'x', has_more: false }],
+    ['a message whose id is not a text', { messages: [{ id: 3, sender_id: 'bob' }], has_more: false }],
+  ])('on %s ends the call with the error, keeps the list written and announces nothing', async (_n, page) => {
+    await makeGroup('g1', [bob.userId, alice.userId]);
+    await alice.local.upsertGroup('old', null, 'Eski');
+    answerInstead(alice, '/groups/g1/messages', () => page);
+    const changes = changesOf(alice);
+    await expect(alice.repo.syncGroups()).rejects.toBeInstanceOf(TypeError);
+    expect(await alice.local.getGroupIds()).toEqual(['g1']);
+    expect(changes).toEqual([]);
+  });
+});
+
 describe('members', () => {
   beforeEach(async () => {
     await f.stack({ id: 'carol', fields: { full_name: 'Karima', username: 'karima' } });

@@ -6,7 +6,8 @@ import { sql } from '../../../core/storage/sql.ts';
 import type { ClientStack } from '../testing/client_stack.ts';
 import { nextId, startRepositoryFixture, type RepositoryFixture } from '../testing/repository_fixture.ts';
 import { ConversationsChanged, type ChatChange } from '../domain/chat_events.ts';
-import { MessageStatus, type MessageFields } from '../domain/message_entity.ts';
+import { MessageStatus, MessageType, type MessageFields } from '../domain/message_entity.ts';
+import { ChatRepositoryImpl } from './chat_repository_impl.ts';
 import { MessageModel } from './message_model.ts';
 
 let f: RepositoryFixture;
@@ -184,5 +185,66 @@ describe('read marks and typing', () => {
     );
     alice.repo.sendTyping(isGroup ? 'g1' : bob.userId, isGroup, true);
     expect(await typing).toEqual(heard);
+  });
+});
+
+describe('previews in every language', () => {
+  const m = (fields: Partial<MessageFields>) => MessageModel.of({ id: 'p', senderId: 'x', ...fields });
+
+  it.each([
+    [{ type: MessageType.image }, '📷 Rasm', '📷 Фото', '📷 Photo'],
+    [{ type: MessageType.video }, '🎥 Video', '🎥 Видео', '🎥 Video'],
+    [{ type: MessageType.audio }, '🎤 Ovozli xabar', '🎤 Голосовое сообщение', '🎤 Voice message'],
+    [{ type: MessageType.sticker }, '🌟 Stiker', '🌟 Стикер', '🌟 Sticker'],
+    [{ type: MessageType.meeting }, '📅 Uchrashuv', '📅 Встреча', '📅 Meeting'],
+    [
+      { type: MessageType.storyMention },
+      '@ Istoriyada eslatdi',
+      '@ Упоминание в истории',
+      '@ Mentioned in a story',
+    ],
+    [{ type: MessageType.callLog, content: '' }, "📞 Qo'ng'iroq", '📞 Звонок', '📞 Call'],
+    [
+      { type: MessageType.reveal, content: '' },
+      '❓ Bir vaqtda javob',
+      '❓ Одновременный ответ',
+      '❓ Simultaneous answer',
+    ],
+    [
+      { type: MessageType.text, isDeletedForEveryone: true, content: '' },
+      "Xabar o'chirilgan",
+      'Сообщение удалено',
+      'Message deleted',
+    ],
+    [
+      { type: MessageType.text, unlockAt: '2030-01-01T00:00:00Z', content: 'capsule:v1:abc' },
+      '🔒 Vaqt kapsulasi',
+      '🔒 Капсула времени',
+      '🔒 Time capsule',
+    ],
+    [
+      { type: MessageType.text, content: 'geocap:v1:abc' },
+      '📍 Joy kapsulasi',
+      '📍 Гео-капсула',
+      '📍 Location capsule',
+    ],
+  ] as const)('%o', (fields, uz, ru, en) => {
+    const texts = (['uz', 'ru', 'en'] as const).map((code) => {
+      LanguageCubit.current = code;
+      return ChatRepositoryImpl.previewOf(m(fields));
+    });
+    expect(texts).toEqual([uz, ru, en]);
+  });
+
+  it.each([
+    ['uz', 'Siz'],
+    ['ru', 'Вы'],
+    ['en', 'You'],
+  ] as const)('names the own user in a reply preview in %s', async (code, name) => {
+    LanguageCubit.current = code;
+    const mine = await stored({ senderId: alice.userId, receiverId: bob.userId, createdAt: at(1) });
+    const reply = await stored({ replyToId: mine.id, createdAt: at(2) });
+    const [page] = await alice.repo.getMessages(bob.userId, 0);
+    expect(page).toMatchObject({ id: reply.id, replyToSenderName: name });
   });
 });
