@@ -37,8 +37,13 @@ describe('SocketService against the gateway', () => {
   let received: JsonObject[];
   let gates: (() => void)[];
   let refusePing: boolean;
+  let eventsOnOpen: boolean;
+  let opens: number;
 
-  /** `echo`, `held` (answers when the test releases it), `slow` and `raw` (writes given frames back). */
+  /**
+   * `echo`, `held` (answers when the test releases it), `slow` and `raw` (writes given frames back);
+   * with `eventsOnOpen`, two numbered `sync_messages` events on every open, before any reply.
+   */
   const testModule: GatewayModule = (ctx) => {
     ctx.app.addHook('onRequest', async (req) => {
       if (req.url === '/auth/api/auth/refresh') refreshCalls++;
@@ -52,6 +57,11 @@ describe('SocketService against the gateway', () => {
         }
       }),
     );
+    ctx.hub.onOpen((conn) => {
+      opens++;
+      if (!eventsOnOpen) return;
+      for (const part of [1, 2]) conn.send('sync_messages', { open: opens, part });
+    });
     ctx.hub.handle('echo', (data) => data);
     ctx.hub.handle('held', () => new Promise((resolve) => gates.push(() => resolve({ released: true }))));
     ctx.hub.handle(
@@ -74,6 +84,8 @@ describe('SocketService against the gateway', () => {
     received = [];
     gates = [];
     refusePing = false;
+    eventsOnOpen = false;
+    opens = 0;
     gateway = await startTestGateway({}, [authModule, testModule]);
     AppConfig.configure(gateway.url);
   });
@@ -151,6 +163,28 @@ describe('SocketService against the gateway', () => {
       event: 'app_state',
       data: { state: 'foreground' },
     });
+    socket.disconnect();
+  });
+
+  it('holds events sent on open until the socket is admitted, and drops those of a refused open', async () => {
+    const { socket, time } = await setup();
+    const seen: string[] = [];
+    socket.connection.listen((up) => seen.push(`connection ${up}`));
+    socket
+      .on('sync_messages')
+      .listen((d) => seen.push(`open ${String(d.open)} part ${String(d.part)} ${socket.isConnected}`));
+    eventsOnOpen = true;
+    refusePing = true;
+    // The refusal of the first ping comes after both events on the wire, so they had arrived.
+    await socket.connect();
+    expect(socket.isConnected).toBe(false);
+    expect(opens).toBe(1);
+    refusePing = false;
+    await time.advance(1000);
+    await until(() => socket.isConnected, 'second open admitted');
+    await socket.request('echo');
+    expect(opens).toBe(2);
+    expect(seen).toEqual(['connection true', 'open 2 part 1 true', 'open 2 part 2 true']);
     socket.disconnect();
   });
 

@@ -83,6 +83,8 @@ class SocketOpenError extends Error {
 /** A live channel: the socket and a hook for its end. */
 interface Channel {
   socket: WebSocketLike;
+  /** Server events that came before admission, in order; null once they were released. */
+  held: SocketEvent[] | null;
   /** Detaches the frame and close listeners. */
   cancel(): void;
 }
@@ -93,7 +95,9 @@ interface Channel {
  *
  * The gateway accepts every upgrade and closes with 4401 when the token is refused, so an open
  * counts as ready only once the gateway has answered a first ping; a 4401 before that is the
- * refused handshake and leads to one token refresh before the next attempt.
+ * refused handshake and leads to one token refresh before the next attempt. Server events that
+ * come before that answer are held and published, in order, right after `connection` says true;
+ * a socket that closes before it is admitted takes them with it.
  */
 export class SocketService {
   private readonly endpoint: string;
@@ -195,8 +199,9 @@ export class SocketService {
       return;
     }
     if (!this.wanted) return;
+    let channel: Channel;
     try {
-      await this.openChannel(token);
+      channel = await this.openChannel(token);
     } catch (error) {
       if (String(error).includes('401')) await this.tokens.refresh();
       this.scheduleReconnect();
@@ -212,11 +217,22 @@ export class SocketService {
     this.pingTimer = this.timers.setInterval(() => this.ping(), PING_INTERVAL_MS);
     this.scheduleRenewal(token);
     this.connectionChanges.add(true);
+    this.release(channel);
+  }
+
+  /** Publishes the events held until admission, unless the channel ended in the meantime. */
+  private release(channel: Channel): void {
+    const held = channel.held ?? [];
+    channel.held = null;
+    for (const event of held) {
+      if (this.channel !== channel) return;
+      this.events.add(event);
+    }
   }
 
   /** Opens a socket and waits until the gateway has admitted it (its first ping answered). */
-  private openChannel(token: string): Promise<void> {
-    return new Promise<void>((resolve, reject) => {
+  private openChannel(token: string): Promise<Channel> {
+    return new Promise<Channel>((resolve, reject) => {
       let socket: WebSocketLike;
       try {
         socket = new this.WebSocketCtor(`${this.endpoint}?token=${encodeURIComponent(token)}`);
@@ -229,6 +245,7 @@ export class SocketService {
       let errorText = '';
       const channel: Channel = {
         socket,
+        held: [],
         cancel: () => {
           socket.onopen = null;
           socket.onmessage = null;
@@ -254,14 +271,14 @@ export class SocketService {
         if (!settled) fail(event.code);
         else this.onChannelEnd(channel);
       };
-      socket.onmessage = (event) => this.onFrame(event.data);
+      socket.onmessage = (event) => this.onFrame(channel, event.data);
       socket.onopen = () => {
         this.channel = channel;
         this.sendRequest(channel, 'ping', {}).then(
           () => {
             if (settled) return;
             settled = true;
-            resolve();
+            resolve(channel);
           },
           () => fail(undefined),
         );
@@ -285,7 +302,7 @@ export class SocketService {
     });
   }
 
-  private onFrame(raw: unknown): void {
+  private onFrame(channel: Channel, raw: unknown): void {
     if (typeof raw !== 'string') return;
     let frame: unknown;
     try {
@@ -309,7 +326,9 @@ export class SocketService {
       return;
     }
     if (typeof event !== 'string') return;
-    this.events.add(new SocketEvent(event, isObject(data) ? data : {}));
+    const received = new SocketEvent(event, isObject(data) ? data : {});
+    if (channel.held) channel.held.push(received);
+    else this.events.add(received);
   }
 
   /** The socket of an admitted channel ended by itself. */

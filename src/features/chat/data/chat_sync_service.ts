@@ -399,9 +399,9 @@ export class ChatSyncService {
         this.log('sync_more: ' + SYNC_MORE_PAGE_LIMIT + " sahifadan keyin to'xtatildi");
         return;
       }
-      // The gateway sends its first page as the socket opens, before the socket counts as
-      // connected; the next page is asked once it does. A close first ends the run: the next
-      // connect brings the rest again.
+      // The socket publishes the first page only once it counts as connected; it may have
+      // dropped while that page was stored. Then the next page is asked on the next socket,
+      // and a close while waiting ends the run: the next connect brings the rest again.
       if (!(await this.whenConnected())) return;
       page = await this.deps.remote.syncMore();
       await this.onNewMessages(page.messages);
