@@ -17,10 +17,12 @@ import {
 class MemoryTexts implements ScheduledTextStore {
   readonly values = new Map<string, string>();
   writes = 0;
+  failWrites = false;
   getString(key: string): string | null {
     return this.values.get(key) ?? null;
   }
   async setString(key: string, value: string): Promise<void> {
+    if (this.failWrites) throw new Error('disk full');
     this.writes++;
     this.values.set(key, value);
   }
@@ -190,6 +192,22 @@ describe('a scheduled message the server cannot send', () => {
     expect(await failed).toBe('bob');
     expect(JSON.parse(texts.getString(scheduledPlaintextsKey)!)).toEqual({});
     expect(await fetch(`${gateway.url}/__test/messages/${id}`).then((r) => r.status)).toBe(404);
+  });
+
+  it('still reports the failure when its kept text cannot be removed, and logs the write', async () => {
+    scheduled.start();
+    const failed = new Promise<string>((resolve) => scheduled.failures.listen(resolve));
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    const id = await scheduled.schedule({ receiverId: 'bob', sendAt: later, text: 'qoladi' });
+    await unsendable('peer');
+    texts.failWrites = true;
+    await scheduled.reschedule(id, new Date(Date.now() - 1000));
+
+    expect(await failed).toBe('bob');
+    await vi.waitFor(() =>
+      expect(warn.mock.calls.map((c) => String(c[0]))).toContainEqual(expect.stringContaining('disk full')),
+    );
+    expect(JSON.parse(texts.getString(scheduledPlaintextsKey)!)).toEqual({ [id]: 'qoladi' });
   });
 
   it('is not heard once stopped: the kept text stays', async () => {

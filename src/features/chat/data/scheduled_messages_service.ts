@@ -204,7 +204,14 @@ export class ScheduledMessagesService {
 
   private async onFailed(data: Record<string, unknown>): Promise<void> {
     const id = text(data, 'id');
-    if (id !== null) await this.forget([id]);
+    if (id !== null) {
+      // The failure is news to the screens even when the store cannot take the removal.
+      try {
+        await this.forget([id]);
+      } catch (error) {
+        console.warn("Rejalashtirilgan xabar matni o'chirilmadi: " + String(error));
+      }
+    }
     const conversation = text(data, 'group_id') ?? text(data, 'peer_id');
     if (conversation !== null) this.failureController.add(conversation);
   }
