@@ -46,7 +46,7 @@ export async function syncingStack(
     secure: stack.storage,
     events: stack.events,
     links: stack.links,
-    scheduled: { takePlaintexts: () => Promise.resolve(new Map()) },
+    scheduled: { keptPlaintexts: () => new Map(), takePlaintexts: () => Promise.resolve(new Map()) },
     notifier: { showMessage: () => undefined },
     lifecycle: new FakeAppLifecycle('resumed'),
     log: (line) => console.error(line),

@@ -65,7 +65,7 @@ async function stack(gw: Gw, user: TestUser): Promise<Stack> {
     secure: storage,
     events,
     links: { findBlocked: () => null, report: () => undefined, refresh: () => Promise.resolve() },
-    scheduled: { takePlaintexts: () => Promise.resolve(new Map()) },
+    scheduled: { keptPlaintexts: () => new Map(), takePlaintexts: () => Promise.resolve(new Map()) },
     notifier: { showMessage: () => undefined },
     lifecycle: new FakeAppLifecycle('resumed'),
     log: () => undefined,

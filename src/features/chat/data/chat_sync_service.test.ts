@@ -121,6 +121,8 @@ beforeEach(async () => {
       refresh: () => Promise.resolve(),
     },
     scheduled: {
+      keptPlaintexts: (ids) =>
+        new Map(ids.flatMap((id) => (kept.has(id) ? [[id, kept.get(id)!] as [string, string]] : []))),
       takePlaintexts: (ids) => {
         const out = new Map<string, string>();
         for (const id of ids) {
@@ -254,6 +256,21 @@ describe('incoming pages', () => {
     ).rejects.toThrow();
     expect(await local.existingMessageIds(['g2'])).toEqual(new Set());
     expect(remote.acks).toEqual([]);
+  });
+
+  it('keeps the plaintext of an own message whose page fails, so it is readable when the page comes again', async () => {
+    kept.set('s2', 'plain words');
+    groupFetch = () => Promise.reject(new Error('offline'));
+    const page = [
+      wire({ id: 's2', sender_id: ME, receiver_id: 'ann', content: 'marker' }),
+      wire({ id: 'g3', receiver_id: null, group_id: 'h' }),
+    ];
+    await expect(sync.onNewMessages(page)).rejects.toThrow();
+    expect(kept.get('s2')).toBe('plain words');
+    groupFetch = (id) => local.upsertGroup(id, null, 'G ' + id);
+    await sync.onNewMessages(page);
+    expect((await local.getMessage('s2'))?.content).toBe('plain words');
+    expect(kept.has('s2')).toBe(false);
   });
 
   it('stores a blocked link deleted with empty content, reporting it only for a peer', async () => {

@@ -86,7 +86,10 @@ export interface ChatSyncDeps {
   secure: { getUserId(): Promise<string | null> };
   events: ChatEvents;
   links: SyncLinks;
-  scheduled: { takePlaintexts(ids: readonly string[]): Promise<Map<string, string>> };
+  scheduled: {
+    keptPlaintexts(ids: readonly string[]): Map<string, string>;
+    takePlaintexts(ids: readonly string[]): Promise<Map<string, string>>;
+  };
   notifier: SyncNotifier;
   lifecycle: Pick<AppLifecycle, 'state'>;
   log?: (line: string) => void;
@@ -444,7 +447,9 @@ export class ChatSyncService {
     const ownIds = maps
       .filter((m) => m['sender_id'] === me && typeof m['id'] === 'string')
       .map((m) => m['id'] as string);
-    const kept = ownIds.length ? await d.scheduled.takePlaintexts(ownIds) : new Map<string, string>();
+    // Read now, removed only once the page is stored: a page that fails comes again and still
+    // needs them, as the server holds only the sealed form.
+    const kept = ownIds.length ? d.scheduled.keptPlaintexts(ownIds) : new Map<string, string>();
 
     // A malformed message is left out alone; the rest of its page goes on.
     const parsed: MessageModel[] = [];
@@ -536,6 +541,13 @@ export class ChatSyncService {
     });
 
     await d.local.saveIncomingPage(toSave, touches.values());
+    // Every message of `page` is stored now; a malformed one left out keeps its text.
+    const storedKept = page.filter((m) => kept.has(m.id)).map((m) => m.id);
+    if (storedKept.length) {
+      await d.scheduled
+        .takePlaintexts(storedKept)
+        .catch((error: unknown) => this.log("Rejalashtirilgan xabar matni o'chirilmadi: " + String(error)));
+    }
     const firstIncoming = toSave
       .filter((m) => m.groupId == null && m.receiverId === me && m.createdAt != null)
       .map((m) => m.createdAt!)

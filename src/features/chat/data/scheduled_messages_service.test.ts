@@ -111,10 +111,11 @@ describe('scheduled messages', () => {
     expect(JSON.parse(texts.getString(scheduledPlaintextsKey)!)).toEqual({});
   });
 
-  it('takes kept texts once, and writes nothing when none of the ids is kept', async () => {
+  it('reads kept texts without removing them, takes them once, and writes nothing when none of the ids is kept', async () => {
     const id = await scheduled.schedule({ receiverId: 'bob', sendAt: later, text: 'olinadi' });
     const writes = texts.writes;
     expect(await scheduled.takePlaintexts(['unknown'])).toEqual(new Map());
+    expect(scheduled.keptPlaintexts([id, 'unknown'])).toEqual(new Map([[id, 'olinadi']]));
     expect(texts.writes).toBe(writes);
     expect(await scheduled.takePlaintexts([id, 'unknown'])).toEqual(new Map([[id, 'olinadi']]));
     expect(await scheduled.takePlaintexts([id])).toEqual(new Map());

@@ -162,6 +162,14 @@ export class ScheduledMessagesService {
     this.events.emit(new MessagesStatusChanged([message.id], sent.status));
   }
 
+  /** The kept texts of those ids, left in the store. */
+  keptPlaintexts(ids: readonly string[]): Map<string, string> {
+    const kept = this.readTexts();
+    const found = new Map<string, string>();
+    for (const id of ids) if (kept[id] !== undefined) found.set(id, kept[id]);
+    return found;
+  }
+
   /** The kept texts of those ids, removed from the store (written only when one was found). */
   async takePlaintexts(ids: readonly string[]): Promise<Map<string, string>> {
     const kept = this.readTexts();

@@ -123,7 +123,7 @@ export async function clientStack(gatewayUrl: string, opts: ClientStackOptions =
     events,
     links,
     // No scheduled messages in these stacks, so no kept plain texts.
-    scheduled: { takePlaintexts: () => Promise.resolve(new Map()) },
+    scheduled: { keptPlaintexts: () => new Map(), takePlaintexts: () => Promise.resolve(new Map()) },
     notifier: { showMessage: () => undefined },
     lifecycle: new FakeAppLifecycle('resumed'),
     log: (line) => syncLog.push(line),
