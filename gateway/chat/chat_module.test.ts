@@ -52,7 +52,7 @@ async function setup() {
     };
     const send = (event: string, data: Frame) => s.ws.send(JSON.stringify({ event, data }));
     const next = (event: string) => s.next((f) => f.event === event).then((f) => f.data as Frame);
-    return { ...s, request, send, next };
+    return { ...s, request, send, next, nextFrame: s.next };
   };
   return { g, post, user, api, connect };
 }
@@ -202,11 +202,12 @@ describe('direct messages', () => {
     });
   });
 
-  it('deletes a chat for both sides and relays typing and presence', async () => {
+  it('deletes a chat for the asking user only and relays typing and presence', async () => {
     const { user, connect, api } = await setup();
     const ann = await user({ id: 'ann' });
     const bob = await user({ id: 'bob' });
     const a = await connect(ann.token);
+    const a2 = await connect(ann.token);
     expect(await a.request('presence_subscribe', { user_ids: ['bob'] })).toEqual({
       statuses: { bob: false },
     });
@@ -215,9 +216,24 @@ describe('direct messages', () => {
     b.send('typing', { receiver_id: 'ann', is_typing: true });
     expect(await a.next('user_typing')).toEqual({ sender_id: 'bob', is_typing: true });
     await a.request('send_message', { id: 'm1', receiver_id: 'bob', content: 'x' });
+    await b.request('send_message', { id: 'm2', receiver_id: 'ann', content: 'y' });
     await a.request('delete_chat', { peer_id: 'bob' });
-    expect(await b.next('chat_deleted')).toEqual({ peer_id: 'ann' });
-    expect((await api(bob.token, '/messages?peer_id=ann')).body).toEqual({ messages: [], has_more: false });
+    expect(await a2.next('chat_deleted')).toEqual({ peer_id: 'bob' });
+    const ids = async (token: string, peer: string) =>
+      ((await api(token, `/messages?peer_id=${peer}`)).body as { messages: Frame[] }).messages.map(
+        (m) => m.id,
+      );
+    expect(await ids(ann.token, 'bob')).toEqual([]);
+    expect(await ids(bob.token, 'ann')).toEqual(['m1', 'm2']);
+    expect(await a.request('sync_since', { after: '2000-01-01T00:00:00.000Z' })).toEqual({
+      messages: [],
+      has_more: false,
+    });
+    // Frames come in order: had bob been told of the deletion, it would come before this message.
+    await a.request('send_message', { id: 'm3', receiver_id: 'bob', content: 'z' });
+    await b.nextFrame((f) => f.event === 'new_message' && (f.data as Frame).id === 'm3');
+    expect(b.frames.filter((f) => f.event === 'chat_deleted')).toEqual([]);
+    expect(await ids(ann.token, 'bob')).toEqual(['m3']);
     b.ws.close();
     expect(await a.next('user_status_changed')).toEqual({ user_id: 'bob', is_online: false });
   });

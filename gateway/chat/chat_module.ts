@@ -360,16 +360,16 @@ export const chatModule: GatewayModule = (ctx) => {
   hub.handle('delete_chat', (data, conn) => {
     const userId = userOf(conn);
     const peerId = requiredId(data, 'peer_id');
-    const between = Object.values(state.data.messages).filter(
-      (m) =>
-        m.group_id === null &&
-        ((m.sender_id === userId && m.receiver_id === peerId) ||
-          (m.sender_id === peerId && m.receiver_id === userId)),
-    );
+    // The chat goes for the asking user only: the peer keeps their side of it.
     state.change((d) => {
-      for (const m of between) delete d.messages[m.id];
+      for (const m of state.conversation(userId, peerId)) {
+        d.messages[m.id] = {
+          ...m,
+          deleted_for_sender: m.deleted_for_sender || m.sender_id === userId,
+          deleted_for_receiver: m.deleted_for_receiver || m.receiver_id === userId,
+        };
+      }
     });
-    if (peerId !== userId) hub.sendTo(peerId, 'chat_deleted', { peer_id: userId });
     fanOut([userId], 'chat_deleted', { peer_id: peerId }, conn);
     return {};
   });

@@ -168,7 +168,8 @@ describe('socket requests and sends', () => {
     await remote.deleteMessage('m1', true);
     expect(await bobSocket.next('message_deleted')).toEqual({ id: 'm1', for_everyone: true });
     await remote.deleteChat('bob');
-    expect(await bobSocket.next('chat_deleted')).toEqual({ peer_id: 'ann' });
+    expect((await remote.fetchHistory('bob')).messages).toEqual([]);
+    expect((await bobRemote.fetchHistory('ann')).messages.map((m) => m['id'])).toEqual(['m1']);
     await expect(bobRemote.editMessage('m1', 'z')).rejects.toThrow();
   });
 

@@ -219,15 +219,19 @@ describe('editing', () => {
 });
 
 describe('deleting a chat', () => {
-  it('deletes it on the server first, then here, and tells the peer', async () => {
+  it('deletes it on the server first, for this user only, then here', async () => {
     const mine = await aliceSends();
     const theirs = await aliceReceives('javob');
     const changes = changesOf(alice);
-    const atBob = heard(bob, 'chat_deleted');
     await alice.repo.deleteChat(bob.userId);
-    expect(await atBob).toEqual({ peer_id: 'alice' });
-    expect(await f.serverCopy(mine.id)).toBeNull();
-    expect(await f.serverCopy(theirs.id)).toBeNull();
+    expect(await f.serverCopy(mine.id)).toMatchObject({
+      deleted_for_sender: true,
+      deleted_for_receiver: false,
+    });
+    expect(await f.serverCopy(theirs.id)).toMatchObject({
+      deleted_for_sender: false,
+      deleted_for_receiver: true,
+    });
     expect(await alice.local.getConversation(bob.userId)).toBeNull();
     expect(await alice.db.all(sql`SELECT id FROM messages`)).toEqual([]);
     expect(changes).toContainEqual(ConversationsChanged.instance);
