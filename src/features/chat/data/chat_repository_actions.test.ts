@@ -105,6 +105,49 @@ describe('reactions', () => {
       new MessageReactionChanged(local.id, 'alice', previous),
     ]);
   });
+
+  it.each([
+    ['the first taken, the second lost', ['ok', 'lost'], '👍'],
+    ['the first lost, the second taken', ['lost', 'ok'], '❤️'],
+    ['both lost', ['lost', 'lost'], null],
+  ] as const)(
+    'two overlapping reactions, %s, end here as on the server',
+    async (_name, outcomes, expected) => {
+      const message = await aliceSends();
+      // Holds each "react" request until the test lets it go; a lost one goes out on a closed socket.
+      const real = alice.remote.react.bind(alice.remote);
+      const releases: (() => void)[] = [];
+      const reached: Promise<void>[] = [];
+      const held = vi.spyOn(alice.remote, 'react');
+      for (let i = 0; i < 2; i++) {
+        let arrive!: () => void;
+        reached.push(new Promise((resolve) => (arrive = resolve)));
+        const gate = new Promise<void>((resolve) => releases.push(resolve));
+        held.mockImplementationOnce(async (id, emoji) => {
+          arrive();
+          await gate;
+          return real(id, emoji);
+        });
+      }
+      const first = alice.repo.react(message.id, '👍');
+      await reached[0];
+      const second = alice.repo.react(message.id, '❤️');
+      await reached[1];
+
+      const settled: Promise<unknown>[] = [first, second];
+      for (const [i, outcome] of outcomes.entries()) {
+        if (outcome === 'lost') alice.socket.disconnect();
+        else if (!alice.socket.isConnected) await alice.socket.connect();
+        releases[i]!();
+        if (outcome === 'lost') await expect(settled[i]).rejects.toBeInstanceOf(SocketNotConnectedException);
+        else await settled[i];
+      }
+
+      const onServer = (await f.serverCopy(message.id))?.reactions as Record<string, string>;
+      expect(onServer).toEqual(expected ? { alice: expected } : {});
+      expect(await reactionsOf(alice, message.id)).toEqual(onServer);
+    },
+  );
 });
 
 describe('deleting messages', () => {

@@ -41,6 +41,15 @@ const GROUP_PAGE_CAP = 10;
 
 type JsonMap = Record<string, unknown>;
 
+interface ReactionFlight {
+  /** The own reaction as the server last took it (as shown before the first request, until one is taken). */
+  accepted: string | null;
+  /** The own reaction as last shown here. */
+  shown: string | null;
+  /** Requests not yet answered. */
+  pending: number;
+}
+
 function optionalText(map: JsonMap, key: string): string | null {
   const value = map[key];
   return typeof value === 'string' ? value : null;
@@ -64,6 +73,8 @@ export class ChatRepositoryImpl implements ChatRepository {
   private retryRunning = false;
   private readonly retryAttempts = new Map<string, number>();
   private readonly groupMembers = new Map<string, GroupMember[]>();
+  /** Own reactions whose requests are under way, per message. */
+  private readonly reactionFlights = new Map<string, ReactionFlight>();
 
   constructor(
     private readonly local: ChatLocalDatasource,
@@ -349,18 +360,37 @@ export class ChatRepositoryImpl implements ChatRepository {
 
   // ---- message actions ----
 
+  /**
+   * Shows the own reaction at once and sends it; a refused one is taken back. While several reacts
+   * of one message are under way, the value to fall back to is the last one the server took (or
+   * the one shown before the first), and it is applied when the last of them ends: restoring the
+   * value each call read before its request would bring back one that never reached the server.
+   */
   async react(messageId: string, emoji: string | null): Promise<void> {
     const me = await this.myId();
     const stored = await this.local.getMessage(messageId);
     const previous = stored?.reactions[me] ?? null;
     if (emoji === previous) return;
-    await this.applyReaction(messageId, me, emoji);
-    try {
-      await this.remote.react(messageId, emoji);
-    } catch (error) {
-      await this.applyReaction(messageId, me, previous);
-      throw error;
+    let flight = this.reactionFlights.get(messageId);
+    if (!flight) {
+      flight = { accepted: previous, shown: previous, pending: 0 };
+      this.reactionFlights.set(messageId, flight);
     }
+    flight.pending++;
+    flight.shown = emoji;
+    let failure: { error: unknown } | null = null;
+    try {
+      await this.applyReaction(messageId, me, emoji);
+      await this.remote.react(messageId, emoji);
+      flight.accepted = emoji;
+    } catch (error) {
+      failure = { error };
+    }
+    if (--flight.pending === 0) {
+      this.reactionFlights.delete(messageId);
+      if (flight.accepted !== flight.shown) await this.applyReaction(messageId, me, flight.accepted);
+    }
+    if (failure) throw failure.error;
   }
 
   private async applyReaction(messageId: string, userId: string, emoji: string | null): Promise<void> {
