@@ -15,7 +15,13 @@ import type { ChatRepository } from '../domain/chat_repository.ts';
 import { pick3 } from '../domain/chat_texts.ts';
 import type { ConversationEntity } from '../domain/conversation_entity.ts';
 import { GroupMember } from '../domain/group_member.ts';
-import { MessageEntity, MessageStatus, MessageStatusName, MessageType } from '../domain/message_entity.ts';
+import {
+  MessageEntity,
+  MessageStatus,
+  MessageStatusName,
+  MessageType,
+  statusRank,
+} from '../domain/message_entity.ts';
 import type { ChatLocalDatasource } from './chat_local_datasource.ts';
 import type { ChatRemoteDatasource } from './chat_remote_datasource.ts';
 import { MessageModel } from './message_model.ts';
@@ -148,10 +154,13 @@ export class ChatRepositoryImpl implements ChatRepository {
         mentions: message.groupId !== null ? message.mentions : [],
       });
       await this.local.confirmSent(message.id, receipt.createdAt, receipt.status);
-      return message.copyWith({
-        status: MessageStatusName.parse(receipt.status),
-        createdAt: receipt.createdAt,
-      });
+      // Confirmed means at least sent: a receipt word below it would read as unsent (and stop a
+      // retry run); one past it (delivered, read) is kept, as the row stores it.
+      const status =
+        statusRank(receipt.status) > statusRank('SENT')
+          ? MessageStatusName.parse(receipt.status)
+          : MessageStatus.sent;
+      return message.copyWith({ status, createdAt: receipt.createdAt });
     } catch (error) {
       if (error instanceof SocketRequestException) {
         console.debug('Xabar rad etildi (' + message.id + '): ' + error.error);

@@ -115,6 +115,40 @@ describe('sending', () => {
   });
 });
 
+describe('confirmations', () => {
+  /** Rewrites the status word of every "send_message" reply, as a misbehaving server would send it. */
+  function answerStatus(stack: ClientStack, status: string): void {
+    const real = stack.socket.request.bind(stack.socket);
+    vi.spyOn(stack.socket, 'request').mockImplementation(async (event, data) => {
+      const reply = await real(event, data);
+      return event === 'send_message' ? { ...reply, status } : reply;
+    });
+  }
+
+  it.each([
+    ['sending', MessageStatus.sent],
+    ['failed', MessageStatus.sent],
+    ['queued', MessageStatus.sent],
+    ['delivered', MessageStatus.delivered],
+  ])('a confirmation with the status word "%s" gives a message %s', async (word, status) => {
+    answerStatus(alice, word);
+    const sent = await alice.repo.sendMessage(outgoing(alice));
+    expect(sent.status).toBe(status);
+    expect(sent.createdAt).toBe((await serverCopy(sent.id))?.created_at);
+  });
+
+  it('a retry run goes on past a message the server confirmed with a status word below sent', async () => {
+    alice.socket.disconnect();
+    const first = await alice.repo.sendMessage(outgoing(alice));
+    const second = await alice.repo.sendMessage(outgoing(alice));
+    await alice.socket.connect();
+    answerStatus(alice, 'sending');
+    await alice.repo.retryPending();
+    expect(await serverCopy(first.id)).not.toBeNull();
+    expect(await serverCopy(second.id)).not.toBeNull();
+  });
+});
+
 describe('retries', () => {
   it('keeps a message sending while offline and sends it on the next connect, oldest first', async () => {
     alice.socket.disconnect();
