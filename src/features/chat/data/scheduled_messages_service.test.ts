@@ -9,6 +9,7 @@ import { EncryptionService } from '../../../core/services/encryption_service.ts'
 import { MessageModel } from './message_model.ts';
 import { clientStack, type ClientStack } from '../testing/client_stack.ts';
 import {
+  ScheduledMessage,
   ScheduledMessagesService,
   scheduledPlaintextsKey,
   type ScheduledTextStore,
@@ -104,6 +105,29 @@ describe('scheduled messages', () => {
     expect(list[0]!.sendAt.getTime()).toBe(later.getTime());
     const kept = JSON.parse(texts.getString(scheduledPlaintextsKey)!) as Record<string, string>;
     expect(Object.keys(kept)).toEqual([list[0]!.id]);
+  });
+
+  it('takes the new text back when the old message cannot be cancelled, so it is not sent twice', async () => {
+    const gone = new ScheduledMessage('not-scheduled', 'bob', null, 'eski', null, later);
+    await expect(scheduled.editText(gone, 'yangi')).rejects.toThrow();
+    expect(await scheduled.list({ peerId: 'bob' })).toEqual([]);
+    expect(JSON.parse(texts.getString(scheduledPlaintextsKey)!)).toEqual({});
+  });
+
+  it('sends a group message scheduled on another device from this one, under the same id', async () => {
+    await control('/groups', { id: 'g1', owner_id: 'bob', member_ids: ['alice'] });
+    const id = await scheduled.schedule({ groupId: 'g1', sendAt: later, text: 'hammaga' });
+    const other = service(alice);
+    const [listed] = await other.list({ groupId: 'g1' });
+    expect(listed).toMatchObject({ id, groupId: 'g1', content: 'hammaga' });
+    const request = vi.spyOn(alice.socket, 'request');
+    const arrived = new Promise<Record<string, unknown>>((resolve) =>
+      bob.socket.on('new_message').listen(resolve),
+    );
+    await other.sendNow(listed!, alice.userId);
+    expect(await arrived).toMatchObject({ id, group_id: 'g1', sender_id: 'alice', content: 'hammaga' });
+    expect(request.mock.calls.map((c) => c[0])).not.toContain('scheduled_send_now');
+    expect(await other.list({ groupId: 'g1' })).toEqual([]);
   });
 
   it('a failed scheduling keeps no text behind', async () => {
