@@ -162,6 +162,28 @@ describe('direct messages', () => {
     expect(await b.request('sync_more')).toEqual({ messages: [], has_more: false });
   });
 
+  it('continues the pushed run with sync_more while cursor pages run beside it', async () => {
+    const { user, connect } = await setup();
+    const ann = await user({ id: 'ann' });
+    const bob = await user({ id: 'bob' });
+    const a = await connect(ann.token);
+    const times: string[] = [];
+    for (let i = 0; i < 130; i++) {
+      const sent = await a.request('send_message', { id: `m${i}`, receiver_id: 'bob', content: '' });
+      times.push(String(sent.created_at));
+    }
+    const b = await connect(bob.token);
+    expect(((await b.next('sync_messages')).messages as Frame[]).at(-1)!.id).toBe('m99');
+    // The connect's catch-up asks by cursor before the pushed run is finished.
+    const since = await b.request('sync_since', { after: times[9]! });
+    expect([(since.messages as Frame[])[0]!.id, since.has_more]).toEqual(['m10', true]);
+    const more = await b.request('sync_more');
+    expect((more.messages as Frame[]).map((m) => m.id)).toEqual(
+      Array.from({ length: 30 }, (_, i) => `m${i + 100}`),
+    );
+    expect(more.has_more).toBe(false);
+  });
+
   it('lets only the sender edit or delete for everyone, and tells the peer', async () => {
     const { user, connect } = await setup();
     const ann = await user({ id: 'ann' });
@@ -387,9 +409,15 @@ describe('users, blocks, reports and the domain list', () => {
     ).toBe(400);
     const s = await connect(ann.token);
     await s.request('report_link', { url: 'bad.org/x', message_id: 'm1', sender_id: 'bob', peer_id: 'bob' });
+    // The client finds links of up to 512 characters; a long one is reported like any other.
+    const long = `https://bad.org/${'a'.repeat(490)}`;
+    await s.request('report_link', { url: long, message_id: 'm2', sender_id: 'bob', group_id: 'g1' });
     const reports = (await (await fetch(`${g.url}/__test/reports`)).json()) as Record<string, Frame[]>;
     expect(reports.reports).toMatchObject([{ reporter_id: 'ann', ...body }]);
-    expect(reports.link_reports).toMatchObject([{ reporter_id: 'ann', url: 'bad.org/x', peer_id: 'bob' }]);
+    expect(reports.link_reports).toMatchObject([
+      { reporter_id: 'ann', url: 'bad.org/x', peer_id: 'bob' },
+      { reporter_id: 'ann', url: long, group_id: 'g1' },
+    ]);
     expect((await api(ann.token, '/moderation/blocklist')).body).toEqual({ domains: [] });
     await post('/__test/moderation/blocklist', { domains: ['bad.org', 'bad.org', 'zz'] });
     expect((await api(ann.token, '/moderation/blocklist')).body).toEqual({ domains: ['bad.org', 'zz'] });

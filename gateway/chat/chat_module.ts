@@ -13,6 +13,7 @@ const SYNC_PAGE = 100;
 const GROUP_PAGE = 100;
 const HISTORY_PAGE = 50;
 const MAX_IDS = 100;
+const MAX_URL = 4096;
 const WIRE_TYPES = new Set([
   'text',
   'image',
@@ -109,7 +110,7 @@ export const chatModule: GatewayModule = (ctx) => {
   const state = chatStateOf(ctx);
   const users = usersOf(ctx);
   const hub = ctx.hub;
-  // Per connection: the rest of the sync run that `sync_more` continues.
+  // Per connection: the rest of the `sync_messages` run that `sync_more` continues.
   const syncRuns = new WeakMap<ClientConnection, StoredMessage[]>();
   // Watched user id → the connections that asked for that user's presence.
   const watchers = new Map<string, Set<ClientConnection>>();
@@ -123,11 +124,14 @@ export const chatModule: GatewayModule = (ctx) => {
     }
   };
 
-  const page = (conn: ClientConnection, messages: StoredMessage[]) => {
-    const first = messages.slice(0, SYNC_PAGE);
-    const rest = messages.slice(SYNC_PAGE);
-    syncRuns.set(conn, rest);
-    return { messages: first.map(wireMessage), has_more: rest.length > 0 };
+  const page = (messages: StoredMessage[]) => ({
+    messages: messages.slice(0, SYNC_PAGE).map(wireMessage),
+    has_more: messages.length > SYNC_PAGE,
+  });
+  /** A page of the pushed run; `sync_more` goes on from its end. */
+  const runPage = (conn: ClientConnection, messages: StoredMessage[]) => {
+    syncRuns.set(conn, messages.slice(SYNC_PAGE));
+    return page(messages);
   };
 
   const announcePresence = (userId: string, online: boolean) => {
@@ -140,7 +144,7 @@ export const chatModule: GatewayModule = (ctx) => {
     if (!userId) return;
     if (hub.connectionsOf(userId).length === 1) announcePresence(userId, true);
     const pending = state.undeliveredFor(userId);
-    if (pending.length) conn.send('sync_messages', page(conn, pending));
+    if (pending.length) conn.send('sync_messages', runPage(conn, pending));
   });
 
   hub.onClose((conn) => {
@@ -274,12 +278,13 @@ export const chatModule: GatewayModule = (ctx) => {
   hub.handle('sync_since', (data, conn) => {
     const userId = userOf(conn);
     const after = optionalText(data, 'after');
-    return page(conn, state.directMessagesOf(userId, after ?? undefined));
+    // Cursor pages go on by cursor, so they leave the pushed run alone: both run at every connect.
+    return page(state.directMessagesOf(userId, after ?? undefined));
   });
 
   hub.handle('sync_more', (_data, conn) => {
     userOf(conn);
-    return page(conn, syncRuns.get(conn) ?? []);
+    return runPage(conn, syncRuns.get(conn) ?? []);
   });
 
   hub.handle('react', (data, conn) => {
@@ -406,7 +411,10 @@ export const chatModule: GatewayModule = (ctx) => {
 
   hub.handle('report_link', (data, conn) => {
     const userId = userOf(conn);
-    const url = requiredId(data, 'url');
+    const url = data.url;
+    // Links up to the longest the client's link finder takes (512), and some room beyond.
+    if (typeof url !== 'string' || url === '' || url.length > MAX_URL)
+      throw new SocketRefusal(`url: noto'g'ri qiymat`);
     const peerId = optionalText(data, 'peer_id');
     const groupId = optionalText(data, 'group_id');
     state.change((d) => {

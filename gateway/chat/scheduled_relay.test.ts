@@ -62,3 +62,18 @@ describe('a due scheduled message that cannot be sent', () => {
     expect(await phone.next('scheduled_failed')).toEqual({ id: 's1', peer_id: 'bob' });
   });
 });
+
+describe('scheduled messages of someone else', () => {
+  it.each([
+    ['scheduled_cancel', {}],
+    ['scheduled_reschedule', { send_at: later() }],
+    ['scheduled_send_now', {}],
+  ])('%s is refused as not found, for another sender and for an unknown id', async (event, extra) => {
+    const phone = await ann.socket();
+    const bobs = await bob.socket();
+    await phone.request('schedule_message', { id: 's1', receiver_id: 'bob', content: 'x', send_at: later() });
+    for (const id of ['s1', 'nope'])
+      await expect(bobs.request(event, { id, ...extra })).rejects.toThrow(ServerMessages.scheduledNotFound);
+    expect((await phone.request('scheduled_list')).messages).toMatchObject([{ id: 's1' }]);
+  });
+});

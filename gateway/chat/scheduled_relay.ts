@@ -96,7 +96,7 @@ export function scheduledRelay(ctx: GatewayContext, state: ChatState, fanOut: Fa
 
   const own = (data: Data, conn: ClientConnection): Scheduled => {
     const s = items.get(required(data, 'id'));
-    if (!s || s.sender_id !== conn.userId) throw new SocketRefusal(ServerMessages.messageNotFound);
+    if (!s || s.sender_id !== conn.userId) throw new SocketRefusal(ServerMessages.scheduledNotFound);
     return s;
   };
   const userOf = (conn: ClientConnection) => {
