@@ -39,10 +39,14 @@ function setup() {
     addPhone: async () => ({}),
   } as unknown as AuthRemoteDatasource;
   const firebase = {
-    signOut: async () => void log.push('firebase sign-out'),
+    signOut: async () => {
+      log.push('firebase sign-out');
+      if (failSignOut) throw new Error('identity down');
+    },
   } as unknown as FirebaseAuthDatasource;
   let failUpload = false;
   let failLogout = false;
+  let failSignOut = false;
   const repository = new AuthRepositoryImpl(remote, firebase, storage, keys, {
     clearDatabase: async () => void log.push('clear database'),
   });
@@ -59,6 +63,7 @@ function setup() {
       }),
     failUpload: () => (failUpload = true),
     failLogout: () => (failLogout = true),
+    failSignOut: () => (failSignOut = true),
     resetPairs: () => (pairs = [pairA, pairB]),
   };
 }
@@ -163,6 +168,20 @@ describe('account calls', () => {
     await t.repository.logout();
     expect(t.log).toEqual(['logout null', 'firebase sign-out']);
     expect(await t.storage.getToken()).toBeNull();
+    expect(HiveService.authBox.keys()).toEqual([]);
+  });
+
+  it('wipes the secure store and the auth box even when the identity sign-out fails', async () => {
+    const t = setup();
+    t.failSignOut();
+    await t.storage.saveToken('a');
+    await t.storage.saveRefreshToken('r');
+    await t.keys.generateAndSaveKeyPair();
+    HiveService.setLoggedIn();
+    await expect(t.repository.logout()).rejects.toThrow('identity down');
+    expect(await t.storage.getToken()).toBeNull();
+    expect(await t.storage.getRefreshToken()).toBeNull();
+    expect(await t.storage.getPrivateKey()).toBeNull();
     expect(HiveService.authBox.keys()).toEqual([]);
   });
 });

@@ -55,9 +55,16 @@ export class AuthRepositoryImpl implements AuthRepository {
     } catch {
       // The server session runs out on its own; the device is signed out regardless.
     }
-    await this.firebase.signOut();
-    await this.storage.clearAll();
-    HiveService.clearAll();
+    // The tokens, keys and auth box go even when the identity sign-out fails; its error still counts.
+    try {
+      await this.firebase.signOut();
+    } finally {
+      try {
+        await this.storage.clearAll();
+      } finally {
+        HiveService.clearAll();
+      }
+    }
   }
 
   deleteAccount(): Promise<void> {
