@@ -185,6 +185,34 @@ describe('retries', () => {
     expect((await rowOf(alice, message.id))?.status).toBe('FAILED');
   });
 
+  it('a run that transmits a message without a thrown error starts its count again', async () => {
+    alice.socket.disconnect();
+    const message = await alice.repo.sendMessage(outgoing(alice));
+    await alice.socket.connect();
+    // Replies without a creation time make the transmission throw, as a malformed reply would.
+    let malformed = true;
+    const real = alice.socket.request.bind(alice.socket);
+    vi.spyOn(alice.socket, 'request').mockImplementation(async (event, data) => {
+      const reply = await real(event, data);
+      return event === 'send_message' && malformed ? { ...reply, created_at: null } : reply;
+    });
+    const status = async () => (await rowOf(alice, message.id))?.status;
+
+    await alice.repo.retryPending();
+    await alice.repo.retryPending();
+    expect(await status()).toBe('SENDING');
+    alice.socket.disconnect();
+    malformed = false;
+    await alice.repo.retryPending(); // no connection: no thrown error
+    await alice.socket.connect();
+    malformed = true;
+    await alice.repo.retryPending();
+    await alice.repo.retryPending();
+    expect(await status()).toBe('SENDING');
+    await alice.repo.retryPending();
+    expect(await status()).toBe('FAILED');
+  });
+
   it('a retry of a message already confirmed keeps the server time and the forward status', async () => {
     const sent = await alice.repo.sendMessage(outgoing(alice));
     await alice.local.updateMessageStatus(sent.id, 'SENDING');
