@@ -4,7 +4,7 @@ import type { Database } from '../../../core/storage/database.ts';
 import { openMemoryDatabase } from '../../../core/storage/memory_sqlite.ts';
 import { sql } from '../../../core/storage/sql.ts';
 import { StreamController, type Stream } from '../../../core/state/stream.ts';
-import { ChatEvents, type ChatChange } from '../domain/chat_events.ts';
+import { ChatEvents, type ChatChange, type PeerPresenceChanged } from '../domain/chat_events.ts';
 import { ChatLocalDatasource } from './chat_local_datasource.ts';
 import { MessagePage } from './chat_remote_datasource.ts';
 import { ChatSyncService, SYNC_MORE_PAGE_LIMIT, type SyncRepository } from './chat_sync_service.ts';
@@ -336,6 +336,121 @@ describe('socket events', () => {
     await flush();
     expect(remote.moreAsked).toBe(SYNC_MORE_PAGE_LIMIT);
     expect((await conversation('ann'))?.unreadCount).toBe(SYNC_MORE_PAGE_LIMIT + 1);
+  });
+});
+
+describe('socket events change the store and announce it', () => {
+  const listChanged = { kind: 'ConversationsChanged' };
+  async function seed(): Promise<void> {
+    await sync.onNewMessages([wire({ id: 'm1', content: 'old' })]);
+    await local.insertMessage(
+      MessageModel.fromJson(wire({ id: 'o2', sender_id: ME, receiver_id: 'ann', status: 'delivered' })),
+    );
+    await local.upsertGroup('g', null, 'Old name');
+    await flush();
+    changes.length = 0;
+  }
+
+  it.each<[string, string, Json, () => Promise<unknown>, unknown, object[]]>([
+    [
+      'an edit of a stored message',
+      'message_updated',
+      { id: 'm1', content: 'new' },
+      async () => {
+        const m = await local.getMessage('m1');
+        return [m?.content, m?.isEdited];
+      },
+      ['new', true],
+      [{ kind: 'MessageEdited', id: 'm1', content: 'new' }],
+    ],
+    [
+      'an edit of a message not stored',
+      'message_updated',
+      { id: 'zz', content: 'new' },
+      () => local.getMessage('zz'),
+      null,
+      [],
+    ],
+    [
+      'a deletion for everyone',
+      'message_deleted',
+      { id: 'm1', for_everyone: true },
+      async () => (await local.getMessage('m1'))?.isDeletedForEveryone,
+      true,
+      [{ kind: 'MessageDeleted', id: 'm1' }, listChanged],
+    ],
+    [
+      'a deletion whose flag is not exactly true',
+      'message_deleted',
+      { id: 'm1', for_everyone: 'true' },
+      () => local.getMessage('m1'),
+      null,
+      [{ kind: 'MessageDeleted', id: 'm1' }, listChanged],
+    ],
+    [
+      'a reaction',
+      'reaction',
+      { message_id: 'm1', user_id: 'ann', emoji: '👍' },
+      async () => (await local.getMessage('m1'))?.reactions,
+      { ann: '👍' },
+      [{ kind: 'MessageReactionChanged', messageId: 'm1', userId: 'ann', emoji: '👍' }],
+    ],
+    [
+      'a read mark',
+      'messages_read',
+      { reader_id: 'ann', read_at: at(99) },
+      async () => {
+        const m = await local.getMessage('o2');
+        return [m?.status, m?.readAt];
+      },
+      ['read', at(99)],
+      [{ kind: 'MessagesReadByPeer', readerId: 'ann' }],
+    ],
+    [
+      'a deleted chat',
+      'chat_deleted',
+      { peer_id: 'ann' },
+      async () => [await conversation('ann'), await local.getMessage('m1')],
+      [null, null],
+      [listChanged],
+    ],
+    [
+      'a group update without a name',
+      'group_updated',
+      { group: { id: 'g', member_count: 4 } },
+      async () => {
+        const c = await conversation('g');
+        return [c?.peerName, c?.memberCount];
+      },
+      ['Guruh', 4],
+      [listChanged],
+    ],
+    ['a removed group', 'group_removed', { group_id: 'g' }, () => conversation('g'), null, [listChanged]],
+  ])('%s', async (_case, event, payload, read, stored, announced) => {
+    await seed();
+    socket.push(event, payload);
+    if (announced.length) await vi.waitFor(() => expect(changes).toHaveLength(announced.length));
+    await flush();
+    expect(changes).toMatchObject(announced);
+    expect(changes).toHaveLength(announced.length);
+    expect(await read()).toEqual(stored);
+  });
+
+  it('takes only an exact true as online, announces every report and repeats the known state to a watcher', async () => {
+    sync.watchPresence('ann');
+    await vi.waitFor(() => expect(changes).toHaveLength(1));
+    socket.push('user_status_changed', { user_id: 'ann', is_online: 'yes' });
+    socket.push('user_status_changed', { user_id: 'ann', is_online: false });
+    socket.push('user_status_changed', { is_online: true });
+    sync.watchPresence('ann');
+    await vi.waitFor(() => expect(changes).toHaveLength(4));
+    await flush();
+    expect(changes.map((c) => [c.kind, (c as PeerPresenceChanged).isOnline])).toEqual([
+      ['PeerPresenceChanged', true],
+      ['PeerPresenceChanged', false],
+      ['PeerPresenceChanged', false],
+      ['PeerPresenceChanged', false],
+    ]);
   });
 });
 
