@@ -332,6 +332,39 @@ describe('groups', () => {
     expect(await a.next('user_typing')).toEqual({ sender_id: 'bob', is_typing: false, group_id: 'g1' });
   });
 
+  it("keeps a group message deleted for oneself out of that member's history only", async () => {
+    const { connect, api, ann, bob } = await withGroup();
+    const a = await connect(ann.token);
+    const b = await connect(bob.token);
+    const b2 = await connect(bob.token);
+    const times: string[] = [];
+    for (const id of ['g0', 'g1', 'g2']) {
+      times.push(String((await a.request('send_message', { id, group_id: 'g1', content: id })).created_at));
+    }
+    await b.request('delete_message', { id: 'g2', for_everyone: false });
+    expect(await b2.next('message_deleted')).toEqual({ id: 'g2', for_everyone: false });
+    await a.request('delete_message', { id: 'g1', for_everyone: false });
+    const history = async (token: string, after?: string) =>
+      (
+        (
+          await api(
+            token,
+            `/groups/g1/messages?limit=100${after ? `&after=${encodeURIComponent(after)}` : ''}`,
+          )
+        ).body as { messages: Frame[] }
+      ).messages.map((m) => m.id);
+    // The hidden newest message is after the member's cursor, so a catch-up must not bring it back.
+    expect(await history(bob.token, times[1])).toEqual([]);
+    expect(await history(bob.token)).toEqual(['g0', 'g1']);
+    expect(await history(ann.token)).toEqual(['g0', 'g2']);
+    expect((await api(ann.token, '/groups/g1/messages')).body).toMatchObject({
+      messages: [{ id: 'g0' }, { id: 'g2', deleted_for_sender: false, deleted_for_receiver: false }],
+    });
+    await expect(b.request('react', { message_id: 'g2', emoji: '👍' })).rejects.toThrow(
+      ServerMessages.messageNotFound,
+    );
+  });
+
   it('leaves a group: the member is told it is gone and the others that members changed', async () => {
     const { connect, api, post, ann, bob } = await withGroup();
     const a = await connect(ann.token);

@@ -330,14 +330,15 @@ export const chatModule: GatewayModule = (ctx) => {
       });
       fanOut(state.participants(message), 'message_deleted', { id: message.id, for_everyone: true }, conn);
     } else {
-      // The flags are per message, so hiding someone else's group message stays on the device.
-      if (message.group_id === null || message.sender_id === userId)
-        state.change((d) => {
-          d.messages[message.id] =
-            message.sender_id === userId
+      // A group has many readers, so a group message keeps who hid it rather than the two flags.
+      state.change((d) => {
+        d.messages[message.id] =
+          message.group_id !== null
+            ? { ...message, hidden_for: [...(message.hidden_for ?? []), userId] }
+            : message.sender_id === userId
               ? { ...message, deleted_for_sender: true }
               : { ...message, deleted_for_receiver: true };
-        });
+      });
       fanOut([userId], 'message_deleted', { id: message.id, for_everyone: false }, conn);
     }
     return {};
@@ -474,7 +475,7 @@ function registerRest(ctx: GatewayContext, state: ChatState, users: UserStore, f
       if (!group) return sendError(reply, 404, ServerMessages.groupNotFound);
       if (!group.members.includes(userId)) return sendError(reply, 403, ServerMessages.notGroupMember);
       const limit = intParam(req.query.limit, GROUP_PAGE, GROUP_PAGE);
-      const all = state.groupMessages(group.id);
+      const all = state.groupMessages(group.id, userId);
       const after = req.query.after;
       if (typeof after === 'string' && after !== '') {
         const newer = all.filter((m) => m.created_at > after);

@@ -23,6 +23,8 @@ export interface StoredMessage {
   deleted_for_sender: boolean;
   deleted_for_receiver: boolean;
   reactions: Record<string, string>;
+  /** Members who deleted a group message for themselves (absent when none). */
+  hidden_for?: string[];
 }
 
 export interface StoredGroup {
@@ -124,7 +126,8 @@ export class ChatState {
 
   /** Whether the user takes part in the message's conversation (and still sees it). */
   canSee(message: StoredMessage, userId: string): boolean {
-    if (message.group_id !== null) return this.isMember(message.group_id, userId);
+    if (message.group_id !== null)
+      return this.isMember(message.group_id, userId) && !(message.hidden_for ?? []).includes(userId);
     if (message.sender_id === userId) return !message.deleted_for_sender;
     if (message.receiver_id === userId) return !message.deleted_for_receiver;
     return false;
@@ -162,8 +165,11 @@ export class ChatState {
     );
   }
 
-  groupMessages(groupId: string): StoredMessage[] {
-    return sorted(Object.values(this.data.messages).filter((m) => m.group_id === groupId));
+  /** A group's messages as one member sees them, oldest first. */
+  groupMessages(groupId: string, userId: string): StoredMessage[] {
+    return sorted(
+      Object.values(this.data.messages).filter((m) => m.group_id === groupId && this.canSee(m, userId)),
+    );
   }
 
   /** Direct messages to the user that no device of theirs has acknowledged yet. */
