@@ -61,6 +61,7 @@ async function control(path: string, body: unknown): Promise<void> {
 }
 
 afterEach(async () => {
+  vi.restoreAllMocks();
   await alice.close();
   await bob.close();
   await gateway.close();
@@ -145,11 +146,17 @@ describe('scheduled messages', () => {
     expect(await scheduled.takePlaintexts([id])).toEqual(new Map());
   });
 
-  it('treats an unreadable store as empty', async () => {
-    texts.values.set(scheduledPlaintextsKey, '{not json');
+  it.each([
+    ['not JSON', '{"a": maxfiy matn}'],
+    ['not an object', '["maxfiy matn"]'],
+    ['a value that is not a text', '{"a": 1, "b": "maxfiy matn"}'],
+  ])('treats a store holding %s as empty, and logs it without the stored texts', async (_case, raw) => {
+    texts.values.set(scheduledPlaintextsKey, raw);
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
-    expect(await scheduled.takePlaintexts(['a'])).toEqual(new Map());
+    expect(await scheduled.takePlaintexts(['a', 'b'])).toEqual(new Map());
+    expect(warn).toHaveBeenCalledTimes(1);
     expect(warn.mock.calls[0]?.[0]).toMatch(/^Rejalashtirilgan xabarlar matni o'qilmadi: /);
+    expect(warn.mock.calls[0]?.[0]).not.toContain('maxfiy');
   });
 
   it('tells the conversation of a change; only the sender may cancel', async () => {

@@ -253,7 +253,9 @@ export class ScheduledMessagesService {
       }
       return out;
     } catch (error) {
-      console.warn("Rejalashtirilgan xabarlar matni o'qilmadi: " + String(error));
+      // A JSON syntax error quotes the stored value, which holds message texts: name it only.
+      const shown = error instanceof SyntaxError ? error.name : String(error);
+      console.warn("Rejalashtirilgan xabarlar matni o'qilmadi: " + shown);
       return {};
     }
   }
