@@ -15,7 +15,6 @@ beforeEach(async () => {
 afterEach(() => env.close());
 
 const later = () => new Date(Date.now() + 3_600_000).toISOString();
-const past = () => new Date(Date.now() - 1000).toISOString();
 
 /** Everything the socket was sent up to now (the gateway answers a ping after earlier frames). */
 async function drained(socket: TestChatSocket) {
@@ -43,7 +42,7 @@ describe('a due scheduled message that cannot be sent', () => {
     const bobs = await bob.socket();
     await phone.request('schedule_message', { id: 's1', ...to, content: 'x', send_at: later() });
     await block();
-    await phone.request('scheduled_reschedule', { id: 's1', send_at: past() });
+    await env.control('/scheduled/due', { id: 's1' });
 
     for (const device of [phone, laptop])
       expect(await device.next('scheduled_failed')).toEqual({ id: 's1', ...where });
@@ -75,5 +74,57 @@ describe('scheduled messages of someone else', () => {
     for (const id of ['s1', 'nope'])
       await expect(bobs.request(event, { id, ...extra })).rejects.toThrow(ServerMessages.scheduledNotFound);
     expect((await phone.request('scheduled_list')).messages).toMatchObject([{ id: 's1' }]);
+  });
+});
+
+describe('the send time', () => {
+  const inMs = (ms: number) => new Date(Date.now() + ms).toISOString();
+  const inYears = (years: number, extraMs = 0) => {
+    const d = new Date();
+    d.setUTCFullYear(d.getUTCFullYear() + years);
+    return new Date(d.getTime() + extraMs).toISOString();
+  };
+
+  it.each([
+    ['in the past', () => inMs(-1000), false],
+    ['under a minute ahead', () => inMs(30_000), false],
+    ['just over a minute ahead', () => inMs(65_000), true],
+    ['just under a year ahead', () => inYears(1, -60_000), true],
+    ['over a year ahead', () => inYears(1, 60_000), false],
+  ])('%s (accepted: %s), on scheduling and on rescheduling', async (_name, when, accepted) => {
+    const phone = await ann.socket();
+    const schedule = phone.request('schedule_message', {
+      id: 's1',
+      receiver_id: 'bob',
+      content: 'x',
+      send_at: when(),
+    });
+    const reschedule = async () => {
+      await phone.request('schedule_message', {
+        id: 's2',
+        receiver_id: 'bob',
+        content: 'x',
+        send_at: later(),
+      });
+      return phone.request('scheduled_reschedule', { id: 's2', send_at: when() });
+    };
+    if (accepted) {
+      await schedule;
+      await reschedule();
+    } else {
+      await expect(schedule).rejects.toThrow(ServerMessages.scheduleTimeRange);
+      await expect(reschedule()).rejects.toThrow(ServerMessages.scheduleTimeRange);
+    }
+    const listed = (await phone.request('scheduled_list')).messages as { id: string }[];
+    expect(listed.map((m) => m.id)).toEqual(accepted ? ['s2', 's1'].sort() : ['s2']);
+  });
+
+  it('a message made due is sent through its timer and leaves the list', async () => {
+    const phone = await ann.socket();
+    const bobs = await bob.socket();
+    await phone.request('schedule_message', { id: 's1', receiver_id: 'bob', content: 'x', send_at: later() });
+    await env.control('/scheduled/due', { id: 's1' });
+    expect(await bobs.next('new_message')).toMatchObject({ id: 's1', content: 'x' });
+    expect((await phone.request('scheduled_list')).messages).toEqual([]);
   });
 });

@@ -1,4 +1,4 @@
-import type { GatewayContext } from '../server.ts';
+import { sendError, type GatewayContext } from '../server.ts';
 import { SocketRefusal, type ClientConnection } from '../socket_hub.ts';
 import { ServerMessages } from '../../src/core/errors/server_messages.ts';
 import type { ChatState } from './chat_state.ts';
@@ -32,10 +32,23 @@ function required(data: Data, key: string): string {
   return value;
 }
 
+const MIN_AHEAD_MS = 60_000;
+
+/** The latest allowed send time: the same moment one calendar year on. */
+function yearAfter(ms: number): number {
+  const d = new Date(ms);
+  d.setUTCFullYear(d.getUTCFullYear() + 1);
+  return d.getTime();
+}
+
+/** The send time of a request, between one minute and one year ahead. */
 function instant(data: Data): string {
   const raw = required(data, 'send_at');
   const ms = Date.parse(raw);
   if (Number.isNaN(ms)) throw new SocketRefusal(`send_at: noto'g'ri vaqt`);
+  const now = Date.now();
+  if (ms < now + MIN_AHEAD_MS || ms > yearAfter(now))
+    throw new SocketRefusal(ServerMessages.scheduleTimeRange);
   return new Date(ms).toISOString();
 }
 
@@ -165,5 +178,17 @@ export function scheduledRelay(ctx: GatewayContext, state: ChatState, fanOut: Fa
     const refusal = fire(own(data, conn).id);
     if (refusal !== null) throw new SocketRefusal(refusal);
     return {};
+  });
+
+  // Makes one scheduled message due now, through its timer, as if its time had come.
+  ctx.testControl((app) => {
+    app.post('/scheduled/due', async (req, reply) => {
+      const id = textOf((req.body ?? {}) as Data, 'id');
+      const s = id === null ? undefined : items.get(id);
+      if (!s) return sendError(reply, 404, ServerMessages.scheduledNotFound);
+      s.send_at = new Date().toISOString();
+      arm(s);
+      return { ok: true };
+    });
   });
 }

@@ -171,12 +171,20 @@ describe('scheduled messages', () => {
   });
 
   it('the gateway sends a scheduled message at its time', async () => {
-    const soon = new Date(Date.now() + 50);
     const arrived = new Promise<Record<string, unknown>>((resolve) =>
       bob.socket.on('new_message').listen(resolve),
     );
-    const id = await scheduled.schedule({ receiverId: 'bob', sendAt: soon, text: 'vaqti keldi' });
+    const id = await scheduled.schedule({ receiverId: 'bob', sendAt: later, text: 'vaqti keldi' });
+    await control('/scheduled/due', { id });
     expect((await arrived)['id']).toBe(id);
+  });
+
+  it('a time under a minute ahead is refused with the server text', async () => {
+    const soon = new Date(Date.now() + 10_000);
+    await expect(scheduled.schedule({ receiverId: 'bob', sendAt: soon, text: 'erta' })).rejects.toThrow(
+      ServerMessages.scheduleTimeRange,
+    );
+    expect(JSON.parse(texts.getString(scheduledPlaintextsKey) ?? '{}')).toEqual({});
   });
 });
 
@@ -203,7 +211,7 @@ describe('a scheduled message the server cannot send', () => {
       });
       const other = await scheduled.schedule({ receiverId: 'bob', sendAt: later, text: 'qoladi' });
       await unsendable(to);
-      await scheduled.reschedule(id, new Date(Date.now() - 1000));
+      await control('/scheduled/due', { id });
 
       expect(await failed).toBe(conversation);
       const kept = JSON.parse(texts.getString(scheduledPlaintextsKey)!) as Record<string, string>;
@@ -233,7 +241,7 @@ describe('a scheduled message the server cannot send', () => {
     const id = await scheduled.schedule({ receiverId: 'bob', sendAt: later, text: 'qoladi' });
     await unsendable('peer');
     texts.failWrites = true;
-    await scheduled.reschedule(id, new Date(Date.now() - 1000));
+    await control('/scheduled/due', { id });
 
     expect(await failed).toBe('bob');
     await vi.waitFor(() =>
@@ -250,7 +258,7 @@ describe('a scheduled message the server cannot send', () => {
     const seen = new Promise<void>((resolve) => alice.socket.on('scheduled_failed').listen(() => resolve()));
     const id = await scheduled.schedule({ receiverId: 'bob', sendAt: later, text: 'saqlanadi' });
     await unsendable('peer');
-    await scheduled.reschedule(id, new Date(Date.now() - 1000));
+    await control('/scheduled/due', { id });
     await seen;
     expect(failures).toEqual([]);
     expect(JSON.parse(texts.getString(scheduledPlaintextsKey)!)).toEqual({ [id]: 'saqlanadi' });
