@@ -5,8 +5,13 @@ import { SocketNotConnectedException, SocketRequestException } from '../../../co
 import { EncryptionService } from '../../../core/services/encryption_service.ts';
 import { sql } from '../../../core/storage/sql.ts';
 import type { ClientStack } from '../testing/client_stack.ts';
-import { rowOf, startRepositoryFixture, type RepositoryFixture } from '../testing/repository_fixture.ts';
-import { ConversationsChanged, MessageReactionChanged, type ChatChange } from '../domain/chat_events.ts';
+import {
+  changesOf,
+  rowOf,
+  startRepositoryFixture,
+  type RepositoryFixture,
+} from '../testing/repository_fixture.ts';
+import { ConversationsChanged, MessageReactionChanged } from '../domain/chat_events.ts';
 import type { MessageEntity, MessageFields } from '../domain/message_entity.ts';
 import { MessageModel } from './message_model.ts';
 
@@ -19,12 +24,6 @@ beforeEach(async () => {
   ({ alice, bob } = f);
 });
 afterEach(() => f.close());
-
-function changesOf(stack: ClientStack): ChatChange[] {
-  const seen: ChatChange[] = [];
-  stack.events.stream.listen((c) => seen.push(c));
-  return seen;
-}
 
 function heard(stack: ClientStack, event: string): Promise<Record<string, unknown>> {
   return new Promise((resolve) => stack.socket.on(event).listen(resolve));

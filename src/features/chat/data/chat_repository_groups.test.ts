@@ -2,8 +2,13 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { LanguageCubit } from '../../../core/localization/language_cubit.ts';
 import { sql } from '../../../core/storage/sql.ts';
 import type { ClientStack } from '../testing/client_stack.ts';
-import { nextId, startRepositoryFixture, type RepositoryFixture } from '../testing/repository_fixture.ts';
-import { ConversationsChanged, type ChatChange } from '../domain/chat_events.ts';
+import {
+  changesOf,
+  nextId,
+  startRepositoryFixture,
+  type RepositoryFixture,
+} from '../testing/repository_fixture.ts';
+import { ConversationsChanged } from '../domain/chat_events.ts';
 import { MessageModel } from './message_model.ts';
 
 let f: RepositoryFixture;
@@ -18,12 +23,6 @@ afterEach(async () => {
   await f.close();
   LanguageCubit.current = 'uz';
 });
-
-function changesOf(stack: ClientStack): ChatChange[] {
-  const seen: ChatChange[] = [];
-  stack.events.stream.listen((c) => seen.push(c));
-  return seen;
-}
 
 /** The REST calls a stack makes from now on, as "path?query". */
 function restCalls(stack: ClientStack): string[] {

@@ -4,8 +4,13 @@ import { LanguageCubit } from '../../../core/localization/language_cubit.ts';
 import { otherDeviceMarker } from '../../../core/services/e2ee_text.ts';
 import { sql } from '../../../core/storage/sql.ts';
 import type { ClientStack } from '../testing/client_stack.ts';
-import { nextId, startRepositoryFixture, type RepositoryFixture } from '../testing/repository_fixture.ts';
-import { ConversationsChanged, type ChatChange } from '../domain/chat_events.ts';
+import {
+  changesOf,
+  nextId,
+  startRepositoryFixture,
+  type RepositoryFixture,
+} from '../testing/repository_fixture.ts';
+import { ConversationsChanged } from '../domain/chat_events.ts';
 import { MessageStatus, MessageType, type MessageFields } from '../domain/message_entity.ts';
 import { ChatRepositoryImpl } from './chat_repository_impl.ts';
 import { MessageModel } from './message_model.ts';
@@ -48,12 +53,6 @@ function restRequests(stack: ClientStack): string[] {
     seen.push(`${config.method?.toUpperCase()} ${config.url}`);
     return config;
   });
-  return seen;
-}
-
-function changesOf(stack: ClientStack): ChatChange[] {
-  const seen: ChatChange[] = [];
-  stack.events.stream.listen((c) => seen.push(c));
   return seen;
 }
 

@@ -4,6 +4,7 @@ import type { Gateway } from '../../../../gateway/server.ts';
 import { startTestGateway } from '../../../../gateway/test_helpers.ts';
 import { keyPairs } from '../../../core/crypto/fixtures/rsa_key_pairs.ts';
 import { sql } from '../../../core/storage/sql.ts';
+import type { ChatChange } from '../domain/chat_events.ts';
 import { MessageEntity, MessageStatus, type MessageFields } from '../domain/message_entity.ts';
 import { clientStack, type ClientStack } from './client_stack.ts';
 
@@ -26,6 +27,13 @@ export interface RepositoryFixture {
 let n = 0;
 
 /** A fresh UUID v7-shaped id; ids and times increase over the whole test run. */
+/** Every change the stack's chat events announce from now on. */
+export function changesOf(stack: ClientStack): ChatChange[] {
+  const seen: ChatChange[] = [];
+  stack.events.stream.listen((c) => seen.push(c));
+  return seen;
+}
+
 export function nextId(): string {
   return `00000000-0000-7000-8000-${String(++n).padStart(12, '0')}`;
 }
