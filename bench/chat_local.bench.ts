@@ -5,6 +5,7 @@ import {
 } from '../src/features/chat/data/chat_local_datasource.ts';
 import { MessageModel } from '../src/features/chat/data/message_model.ts';
 import { MessageStatus } from '../src/features/chat/domain/message_entity.ts';
+import { percentile } from './stats.ts';
 
 const CONVERSATIONS = 1_000;
 const GROUPS = 100;
@@ -14,10 +15,6 @@ const BUSY_SHARE = 0.5;
 const WARM_UP = 20;
 const RUNS = 200;
 const ME = 'me';
-
-function percentile(sorted: number[], p: number): number {
-  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))]!;
-}
 
 async function measure(
   name: string,

@@ -4,25 +4,15 @@ import { authModule } from '../gateway/auth/auth_module.ts';
 import { chatModule } from '../gateway/chat/chat_module.ts';
 import type { Gateway } from '../gateway/server.ts';
 import type { KeyPairFixture } from '../src/core/crypto/fixtures/rsa_key_pairs.ts';
-import { FakeAppLifecycle } from '../src/platform/app_lifecycle.ts';
-import { ChatSyncService } from '../src/features/chat/data/chat_sync_service.ts';
 import { clientStack, type ClientStack } from '../src/features/chat/testing/client_stack.ts';
-
-export function percentile(sorted: number[], p: number): number {
-  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))]!;
-}
 
 /** A gateway with the chat relay on a free loopback port. */
 export function startChatBenchGateway(): Promise<Gateway> {
   return startTestGateway({}, [authModule, chatModule]);
 }
 
-export interface SyncingStack extends ClientStack {
-  sync: ChatSyncService;
-}
-
 /**
- * A signed-in client stack holding `keys`, with its sync service running over the stack's own
+ * A signed-in client stack holding `keys`, with the stack's own sync service running over its
  * repository, link check and peer directory, as the app wires them. The socket is connected
  * unless `offline`.
  */
@@ -30,36 +20,15 @@ export async function syncingStack(
   gatewayUrl: string,
   keys: KeyPairFixture,
   opts: { fullName: string; offline?: boolean },
-): Promise<SyncingStack> {
+): Promise<ClientStack> {
   const stack = await clientStack(gatewayUrl, {
     privatePem: keys.privatePem,
     publicPem: keys.publicPem,
     fields: { full_name: opts.fullName },
   });
   if (opts.offline) stack.socket.disconnect();
-  const sync = new ChatSyncService({
-    socket: stack.socket,
-    remote: stack.remote,
-    local: stack.local,
-    repository: stack.repo,
-    peers: stack.peers,
-    secure: stack.storage,
-    events: stack.events,
-    links: stack.links,
-    scheduled: { keptPlaintexts: () => new Map(), takePlaintexts: () => Promise.resolve(new Map()) },
-    notifier: { showMessage: () => undefined },
-    lifecycle: new FakeAppLifecycle('resumed'),
-    log: (line) => console.error(line),
-  });
-  sync.start();
-  return {
-    ...stack,
-    sync,
-    close: async () => {
-      await sync.stop();
-      await stack.close();
-    },
-  };
+  stack.sync.start();
+  return stack;
 }
 
 /**

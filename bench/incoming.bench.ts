@@ -5,7 +5,7 @@ import { MessageType } from '../src/features/chat/domain/message_entity.ts';
 import type { ClientStack } from '../src/features/chat/testing/client_stack.ts';
 import { clientStack } from '../src/features/chat/testing/client_stack.ts';
 import { benchTexts, measureOpeningFloor, rate, type OpeningFloor } from './envelope_core.ts';
-import { deliveredToPeer, startChatBenchGateway, syncingStack, type SyncingStack } from './chat_stacks.ts';
+import { deliveredToPeer, startChatBenchGateway, syncingStack } from './chat_stacks.ts';
 
 const MESSAGES = 1000;
 const LIMIT_MS = 120_000;
@@ -46,7 +46,7 @@ function sendAll(sender: ClientStack, receiverId: string, sealed: Sealed): Promi
 }
 
 /** Every message stored once, opened to its text, and counted unread. */
-async function checkStored(receiver: SyncingStack, senderId: string, sealed: Sealed): Promise<void> {
+async function checkStored(receiver: ClientStack, senderId: string, sealed: Sealed): Promise<void> {
   const rows = await receiver.db.all<{ id: string; content: string }>(
     sql`SELECT id, content FROM messages WHERE sender_id = ${senderId}`,
   );

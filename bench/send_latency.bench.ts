@@ -1,8 +1,9 @@
 import { keyPairs } from '../src/core/crypto/fixtures/rsa_key_pairs.ts';
 import { MessageEntity, MessageStatus, MessageType } from '../src/features/chat/domain/message_entity.ts';
 import { benchTexts } from './envelope_core.ts';
-import type { SyncingStack } from './chat_stacks.ts';
-import { ackingPeer, percentile, startChatBenchGateway, syncingStack } from './chat_stacks.ts';
+import type { ClientStack } from '../src/features/chat/testing/client_stack.ts';
+import { ackingPeer, startChatBenchGateway, syncingStack } from './chat_stacks.ts';
+import { percentile } from './stats.ts';
 
 const SENDS = 500;
 const WARM_UP = 20;
@@ -10,7 +11,7 @@ const WARM_UP = 20;
 const ms = (v: number) => Number(v.toFixed(3));
 
 /** One send through the repository: when the local echo was announced and when the reply was applied. */
-async function timedSend(sender: SyncingStack, receiverId: string, text: string) {
+async function timedSend(sender: ClientStack, receiverId: string, text: string) {
   let echoAt = 0;
   const sub = sender.events.listen((change) => {
     if (echoAt === 0 && change.kind === 'ConversationsChanged') echoAt = performance.now();
