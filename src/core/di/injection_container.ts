@@ -35,6 +35,7 @@ import { ChatRepositoryToken } from '../../features/chat/domain/chat_repository.
 import { GetConversations } from '../../features/chat/domain/get_conversations.ts';
 import { ChatSyncService } from '../../features/chat/data/chat_sync_service.ts';
 import { SessionService } from '../services/session_service.ts';
+import { SessionGeneration } from '../services/session_generation.ts';
 import { SqliteService } from '../storage/sqlite_service.ts';
 import { AppLifecycleToken } from '../../platform/app_lifecycle.ts';
 import { PageReloadToken } from '../../platform/page_reload.ts';
@@ -232,11 +233,15 @@ export async function initDependencies(locator: ServiceLocator = sl): Promise<vo
   );
   // 38: stand-in.
   locator.registerLazySingleton(ChannelRepositoryToken, standInChannelRepository);
+  // The session generation every writer checks; sign-out bumps it before the wipe. Lazy, so
+  // writers registered above may ask for it.
+  locator.registerLazySingleton(SessionGeneration, () => new SessionGeneration());
   // 39: the session; the database is the one SqliteService opened at start-up.
   locator.registerLazySingleton(SessionService, () => {
     const calls = locator.get(CallBloc);
     const reload = locator.get(PageReloadToken);
     return new SessionService({
+      generation: locator.get(SessionGeneration),
       auth: locator.get(AuthRepositoryToken),
       socket: locator.get(SocketService),
       chatSync: locator.get(ChatSyncService),

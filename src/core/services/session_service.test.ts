@@ -9,6 +9,7 @@ import { authModule } from '../../../gateway/auth/auth_module.ts';
 import { MemorySecureKeyStore, SecureStorage } from '../storage/secure_storage.ts';
 import { AuthTokenProvider } from '../network/auth_token_provider.ts';
 import { SocketService, type WebSocketConstructor } from '../network/socket_service.ts';
+import { SessionGeneration } from './session_generation.ts';
 import { SessionPrefs, SessionService, type SessionDeps, type SessionSocket } from './session_service.ts';
 
 class FakeSocket implements SessionSocket {
@@ -50,7 +51,9 @@ function harness(overrides: Partial<SessionDeps> = {}) {
   const lifecycle = new FakeAppLifecycle('resumed');
   let phase = 'idle';
   const step = (name: string) => async () => void calls.push(name);
+  const generation = new SessionGeneration();
   const deps: SessionDeps = {
+    generation,
     auth: { logout: step('logout'), deleteAccount: step('deleteAccount') },
     socket,
     chatSync: { start: step('sync.start'), stop: step('sync.stop') },
@@ -79,7 +82,17 @@ function harness(overrides: Partial<SessionDeps> = {}) {
     ...overrides,
   };
   const session = new SessionService(deps);
-  return { session, calls, logs, prefs, time, socket, lifecycle, setPhase: (p: string) => (phase = p) };
+  return {
+    session,
+    calls,
+    logs,
+    prefs,
+    time,
+    socket,
+    lifecycle,
+    generation,
+    setPhase: (p: string) => (phase = p),
+  };
 }
 
 describe('SessionService realtime start', () => {
@@ -243,6 +256,19 @@ describe('SessionService sign-out', () => {
     expect(h.socket.isConnected).toBe(false);
     expect(h.session.isStarted).toBe(false);
     expect(h.logs.some((l) => l.includes('channels down'))).toBe(true);
+  });
+
+  it('ends the session generation before the first wipe step runs', async () => {
+    const seen: boolean[] = [];
+    const h = harness({
+      chatSync: { start: () => undefined, stop: async () => void seen.push(ticket.isCurrent) },
+      database: { clearAll: async () => void seen.push(ticket.isCurrent) },
+    });
+    const ticket = h.generation.ticket();
+    await h.session.startRealtime();
+    await h.session.signOut();
+    expect(seen).toEqual([false, false]);
+    expect(h.generation.ticket().isCurrent).toBe(true);
   });
 
   it('stops following the lifecycle after sign-out', async () => {

@@ -1,6 +1,7 @@
 import type { AppLifecycle, AppLifecycleState } from '../../platform/app_lifecycle.ts';
 import { systemTimers, type TimerHandle, type Timers } from '../state/clock.ts';
 import type { Stream, Subscription } from '../state/stream.ts';
+import type { SessionGeneration } from './session_generation.ts';
 
 type Later = void | Promise<unknown>;
 
@@ -15,6 +16,8 @@ export interface SessionSocket {
 
 /** The collaborators of `SessionService`, each narrowed to what the session calls. */
 export interface SessionDeps {
+  /** Bumped first at sign-out, so writers of this session store nothing after the wipe. */
+  generation: SessionGeneration;
   auth: { logout(): Promise<void>; deleteAccount(): Promise<void> };
   socket: SessionSocket;
   chatSync: { start(): Later; stop(): Promise<void> };
@@ -124,6 +127,7 @@ export class SessionService {
    */
   async signOut(): Promise<void> {
     const d = this.deps;
+    d.generation.bump();
     this.started = false;
     this.connectionSub?.cancel();
     this.connectionSub = undefined;
