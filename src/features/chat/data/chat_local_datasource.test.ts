@@ -137,6 +137,27 @@ describe('chat list', () => {
     });
   });
 
+  it('savePeerInfo running beside an incoming page keeps its unread count and preview', async () => {
+    await local.saveIncomingPage(
+      [msg({ id: 'm1', content: 'first' })],
+      [touch({ peerId: 'peer', lastMessage: 'first', unreadIncrement: 1 })],
+    );
+    await Promise.all([
+      local.savePeerInfo({ peerId: 'peer', avatar: 'av', name: 'Ann', phone: null, publicKey: 'K1' }),
+      local.saveIncomingPage(
+        [msg({ id: 'm2', content: 'second' })],
+        [touch({ peerId: 'peer', lastMessage: 'second', unreadIncrement: 1 })],
+      ),
+    ]);
+    expect(await local.getConversation('peer')).toMatchObject({
+      peerName: 'Ann',
+      peerAvatar: 'av',
+      peerPublicKey: 'K1',
+      unreadCount: 2,
+      lastMessage: 'second',
+    });
+  });
+
   it('upsertGroup keeps the preview and the stored avatar and count when not given', async () => {
     await local.upsertGroup('g', 'av', 'G', { memberCount: 3 });
     await local.touchConversation({

@@ -165,30 +165,27 @@ export class ChatLocalDatasource {
     await db.run(upsertConversationStatement(model));
   }
 
-  /** Stores a peer's profile; null name, phone or key keep the stored ones. Gives the key stored before. */
+  /**
+   * Stores a peer's profile; null name, phone or key keep the stored ones. Gives the key stored
+   * before. Only the peer's own columns are written, so a preview or unread count stored meanwhile
+   * stays.
+   */
   async savePeerInfo(args: SavePeerInfoArgs): Promise<string | null> {
     const db = await this.database();
-    const stored = await readConversation(db, args.peerId);
-    const f = stored?.fields;
-    await db.run(
-      upsertConversationStatement(
-        new ConversationModel({
-          peerId: args.peerId,
-          peerAvatar: args.avatar === '' ? null : args.avatar,
-          peerName: args.name ?? f?.peerName ?? null,
-          peerPhone: args.phone ?? f?.peerPhone ?? null,
-          peerPublicKey: args.publicKey ?? f?.peerPublicKey ?? null,
-          isGroup: f?.isGroup ?? false,
-          memberCount: f?.memberCount ?? null,
-          lastMessage: f?.lastMessage ?? null,
-          lastMessageTime: f?.lastMessageTime ?? null,
-          lastMessageType: f?.lastMessageType ?? 'TEXT',
-          lastMessageStatus: f?.lastMessageStatus ?? null,
-          unreadCount: f?.unreadCount ?? 0,
-        }),
-      ),
-    );
-    return stored?.peerPublicKey ?? null;
+    const avatar = args.avatar === '' ? null : args.avatar;
+    return db.transaction(async (tx) => {
+      const stored = await tx.get<{ peer_public_key: string | null }>(
+        sql`SELECT peer_public_key FROM conversations WHERE peer_id = ${args.peerId} LIMIT 1`,
+      );
+      await tx.run(
+        sql`INSERT INTO conversations (peer_id, peer_avatar, peer_name, peer_phone, peer_public_key, is_group,
+          unread_count, last_message_type) VALUES (${args.peerId}, ${avatar}, ${args.name}, ${args.phone},
+          ${args.publicKey}, 0, 0, 'TEXT') ON CONFLICT (peer_id) DO UPDATE SET peer_avatar = excluded.peer_avatar,
+          peer_name = COALESCE(excluded.peer_name, peer_name), peer_phone = COALESCE(excluded.peer_phone, peer_phone),
+          peer_public_key = COALESCE(excluded.peer_public_key, peer_public_key)`,
+      );
+      return stored?.peer_public_key ?? null;
+    });
   }
 
   async upsertGroup(
