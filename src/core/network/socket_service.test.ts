@@ -358,7 +358,7 @@ describe('SocketService against the gateway', () => {
 /** A scripted socket: opens (answering every ping) or fails, as told. */
 class FakeSocket implements WebSocketLike {
   static all: FakeSocket[] = [];
-  static mode: 'open' | 'fail' = 'open';
+  static mode: 'open' | 'fail' | 'silent' = 'open';
   readyState = 0;
   onopen: ((event: unknown) => void) | null = null;
   onmessage: ((event: { data: unknown }) => void) | null = null;
@@ -370,6 +370,7 @@ class FakeSocket implements WebSocketLike {
     FakeSocket.all.push(this);
     const mode = FakeSocket.mode;
     queueMicrotask(() => {
+      if (mode === 'silent') return;
       if (mode === 'fail') this.serverClose(1006);
       else {
         this.readyState = 1;
@@ -399,8 +400,10 @@ class FakeSocket implements WebSocketLike {
     this.onclose?.({ code });
   }
 
+  closed = false;
   close(): void {
     this.readyState = 3;
+    this.closed = true;
   }
 }
 
@@ -536,6 +539,68 @@ describe('SocketService rules', () => {
     expect(renewals()).toHaveLength(1);
     await time.advance(1_000);
     expect(renewals()).toHaveLength(2);
+    expect(socket.isConnected).toBe(true);
+    socket.disconnect();
+  });
+
+  it('gives up an open that never answers after 10 s, backs off and opens on the retry', async () => {
+    const { socket, time } = await service(() => 0.5);
+    FakeSocket.mode = 'silent';
+    let settledConnect = false;
+    void socket.connect().then(() => (settledConnect = true));
+    await flushMicrotasks();
+    expect(FakeSocket.all).toHaveLength(1);
+    await time.advance(9_999);
+    expect(settledConnect).toBe(false);
+    await time.advance(1);
+    await flushMicrotasks();
+    expect(settledConnect).toBe(true);
+    expect(FakeSocket.all[0]!.closed).toBe(true);
+    expect(socket.isConnected).toBe(false);
+    FakeSocket.mode = 'open';
+    await time.advance(1_000);
+    expect(FakeSocket.all).toHaveLength(2);
+    expect(socket.isConnected).toBe(true);
+    socket.disconnect();
+  });
+
+  it('closes the opening socket on disconnect, and opens nothing later', async () => {
+    const { socket, time } = await service(() => 0);
+    FakeSocket.mode = 'silent';
+    const opening = socket.connect();
+    await flushMicrotasks();
+    socket.disconnect();
+    await opening;
+    expect(FakeSocket.all[0]!.closed).toBe(true);
+    await time.advance(120_000);
+    expect(FakeSocket.all).toHaveLength(1);
+    expect(time.pendingCount).toBe(0);
+  });
+
+  it('retries after the back-off when reading the token throws once', async () => {
+    const keys = new MemorySecureKeyStore();
+    const storage = new SecureStorage(keys);
+    await storage.saveToken('opaque-token');
+    const read = keys.read.bind(keys);
+    let failures = 1;
+    keys.read = async (key) => {
+      if (failures-- > 0) throw new Error('store locked');
+      return read(key);
+    };
+    const time = new RecordingTime(Date.UTC(2026, 0, 1));
+    const logs: string[] = [];
+    const socket = new SocketService(new AuthTokenProvider(storage, { clock: time }), {
+      endpoint: 'ws://gateway.test/gateway/ws',
+      webSocket: FakeSocket,
+      timers: time,
+      clock: time,
+      random: () => 0.5,
+      log: (line) => logs.push(line),
+    });
+    await expect(socket.connect()).resolves.toBeUndefined();
+    expect(FakeSocket.all).toHaveLength(0);
+    expect(logs).toHaveLength(1);
+    await time.advance(1_000);
     expect(socket.isConnected).toBe(true);
     socket.disconnect();
   });

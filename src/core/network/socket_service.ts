@@ -54,6 +54,8 @@ export function platformWebSocket(): WebSocketConstructor {
 export const UNAUTHORIZED_CLOSE_CODE = 4401;
 
 export const REQUEST_TIMEOUT_MS = 10_000;
+/** An open that is neither admitted nor closed by then counts as failed. */
+export const OPEN_TIMEOUT_MS = 10_000;
 export const PING_INTERVAL_MS = 30_000;
 const RENEW_AHEAD_MS = 90_000;
 const RENEW_MIN_DELAY_MS = 5_000;
@@ -113,6 +115,8 @@ export class SocketService {
   private renewTimer: TimerHandle | undefined;
   private wanted = false;
   private connecting: Promise<void> | undefined;
+  /** Gives up the socket being opened (disconnect during an open). */
+  private abortOpening: (() => void) | undefined;
   private connected = false;
   private attempts = 0;
   private lastRef = 0;
@@ -162,6 +166,7 @@ export class SocketService {
     this.wanted = false;
     this.timers.clearTimeout(this.reconnectTimer);
     this.reconnectTimer = undefined;
+    this.abortOpening?.();
     this.closeChannel();
   }
 
@@ -193,7 +198,15 @@ export class SocketService {
   }
 
   private async runOpen(): Promise<void> {
-    const token = await this.tokens.getValidAccessToken();
+    let token: string | null;
+    try {
+      token = await this.tokens.getValidAccessToken();
+    } catch (error) {
+      // An unreadable store now may read fine later: try again after the back-off.
+      this.log("WebSocket tokeni o'qilmadi: ", error);
+      this.scheduleReconnect();
+      return;
+    }
     if (token === null) {
       this.wanted = false;
       return;
@@ -253,9 +266,14 @@ export class SocketService {
           socket.onerror = null;
         },
       };
+      const done = () => {
+        settled = true;
+        this.timers.clearTimeout(openTimer);
+        if (this.abortOpening === abort) this.abortOpening = undefined;
+      };
       const fail = (code: number | undefined) => {
         if (settled) return;
-        settled = true;
+        done();
         if (this.channel === channel) this.closeChannel();
         else {
           channel.cancel();
@@ -263,6 +281,15 @@ export class SocketService {
         }
         reject(new SocketOpenError(code, errorText));
       };
+      const abort = () => {
+        errorText = 'given up';
+        fail(undefined);
+      };
+      this.abortOpening = abort;
+      const openTimer = this.timers.setTimeout(() => {
+        errorText = `no answer in ${OPEN_TIMEOUT_MS} ms`;
+        fail(undefined);
+      }, OPEN_TIMEOUT_MS);
       socket.onerror = (event) => {
         const message = (event as { message?: unknown } | null)?.message;
         if (typeof message === 'string') errorText = message;
@@ -277,7 +304,7 @@ export class SocketService {
         this.sendRequest(channel, 'ping', {}).then(
           () => {
             if (settled) return;
-            settled = true;
+            done();
             resolve(channel);
           },
           () => fail(undefined),
