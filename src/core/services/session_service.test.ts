@@ -197,6 +197,22 @@ describe('SessionService in the background', () => {
     expect(h.socket.sent).toEqual(sent);
   });
 
+  it('keeps a hidden tab connected, and connects again when a frozen tab comes back hidden', async () => {
+    const h = harness();
+    await h.session.startRealtime();
+    h.lifecycle.set('hidden');
+    await h.time.advance(60_000);
+    expect(h.socket.isConnected).toBe(true);
+    h.lifecycle.set('paused');
+    await h.time.advance(15_000);
+    expect(h.socket.isConnected).toBe(false);
+    h.lifecycle.set('hidden');
+    await flushMicrotasks();
+    expect(h.socket.isConnected).toBe(true);
+    h.lifecycle.set('resumed');
+    expect(h.socket.sent).toEqual(['background', 'background', 'background', 'foreground']);
+  });
+
   it('closes the socket once the call ends, checking every 15 s', async () => {
     const h = harness();
     h.setPhase('connected');

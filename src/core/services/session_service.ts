@@ -111,6 +111,13 @@ export class SessionService {
       this.reportState('background');
       this.timers.clearTimeout(this.backgroundTimer);
       this.backgroundTimer = this.timers.setTimeout(() => this.idleCheck(), BACKGROUND_CLOSE_MS);
+    } else if (state === 'hidden') {
+      // A hidden browser tab keeps running: it stays connected (there is no push to take over),
+      // and a tab back from being frozen connects again.
+      this.timers.clearTimeout(this.backgroundTimer);
+      this.backgroundTimer = undefined;
+      this.reportState('background');
+      this.detach(() => d.socket.connect(), 'WebSocket ulanmadi: ');
     } else if (state === 'resumed') {
       this.timers.clearTimeout(this.backgroundTimer);
       this.backgroundTimer = undefined;
