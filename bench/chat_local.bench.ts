@@ -101,8 +101,8 @@ export async function run(): Promise<void> {
       if ((await local.getMessages(busy, ME)).length !== 50) throw new Error('short page');
     },
   );
-  await measure('history_page_deep', { messages: MESSAGES, offset: 10_000, page: 50 }, async () => {
-    await local.getMessages(busy, ME, { offset: 10_000 });
+  await measure('history_page_deep', { messages: MESSAGES, depth: 10_000, page: 50 }, async () => {
+    await local.getMessages(busy, ME, { before: { createdAt: time(10_000), id: 'm10000' } });
   });
   await measure('group_history_page', { messages: MESSAGES, page: 50 }, async () => {
     await local.getGroupMessages('group-7');

@@ -3,6 +3,7 @@ import type { Database } from '../../../core/storage/database.ts';
 import { openMemoryDatabase } from '../../../core/storage/memory_sqlite.ts';
 import { sql } from '../../../core/storage/sql.ts';
 import { MessageStatus, MessageType, type MessageFields } from '../domain/message_entity.ts';
+import { historyAnchorOf, type HistoryAnchor } from '../domain/history_anchor.ts';
 import { ChatLocalDatasource, type ConversationTouch } from './chat_local_datasource.ts';
 import { ConversationModel } from './conversation_model.ts';
 import { MessageModel } from './message_model.ts';
@@ -284,13 +285,9 @@ describe('message reads', () => {
     expect(first[0]!.id).toBe('m54');
     expect(first[0]!.reactions).toEqual({ u: '👍' });
     expect(first[1]!.reactions).toEqual({});
-    expect((await local.getMessages('peer', ME, { offset: 50 })).map((m) => m.id)).toEqual([
-      'm4',
-      'm3',
-      'm2',
-      'm1',
-      'm0',
-    ]);
+    expect(
+      (await local.getMessages('peer', ME, { before: historyAnchorOf(first.at(-1)!) })).map((m) => m.id),
+    ).toEqual(['m4', 'm3', 'm2', 'm1', 'm0']);
   });
 
   it.each([
@@ -447,5 +444,73 @@ describe('message writes', () => {
     });
     await local.removeMessage('a');
     expect(await local.getMessage('a')).toBeNull();
+  });
+});
+
+describe('history pages from an anchor', () => {
+  const chats = [
+    {
+      name: 'a one-to-one chat',
+      row: (i: number) =>
+        i % 2 ? { senderId: ME, receiverId: 'peer' } : { senderId: 'peer', receiverId: ME },
+      page: (before: HistoryAnchor | null) => local.getMessages('peer', ME, { before }),
+    },
+    {
+      name: 'a group',
+      row: (i: number) => ({ senderId: i % 2 ? ME : 'peer', receiverId: null, groupId: 'g' }),
+      page: (before: HistoryAnchor | null) => local.getGroupMessages('g', { before }),
+    },
+  ];
+
+  /** Every page from the newest to the end, by anchor. */
+  async function walk(page: (before: HistoryAnchor | null) => Promise<MessageModel[]>): Promise<string[]> {
+    const ids: string[] = [];
+    let before: HistoryAnchor | null = null;
+    for (;;) {
+      const rows = await page(before);
+      ids.push(...rows.map((m) => m.id));
+      if (rows.length < 50) return ids;
+      before = historyAnchorOf(rows.at(-1)!);
+    }
+  }
+
+  it.each(chats)('reads $name to its end, ties in time ordered by id', async ({ row, page }) => {
+    // 120 messages, three to each second, so ties straddle the page borders.
+    const models = Array.from({ length: 120 }, (_, i) =>
+      msg({ id: `m${String(i).padStart(3, '0')}`, createdAt: at(Math.floor(i / 3)), ...row(i) }),
+    );
+    // Stored out of order, so the table's own order tells nothing.
+    await local.saveIncomingPage(
+      models.map((_, i) => models[(i * 37) % models.length]!),
+      [],
+    );
+    await local.insertMessage(msg({ id: 'elsewhere', senderId: 'x', groupId: 'other', receiverId: null }));
+    const expected = models.map((m) => m.id).reverse();
+    expect(await walk(page)).toEqual(expected);
+  });
+
+  it.each(chats)(
+    'in $name, messages stored between two loads neither repeat nor skip one',
+    async ({ row, page }) => {
+      await local.saveIncomingPage(
+        Array.from({ length: 60 }, (_, i) => msg({ id: `m${i + 10}`, createdAt: at(100 + i), ...row(i) })),
+        [],
+      );
+      const first = await page(null);
+      await local.insertMessage(msg({ id: 'newer', createdAt: at(500), ...row(0) }));
+      await local.insertMessage(msg({ id: 'older', createdAt: at(1), ...row(1) }));
+      const second = await page(historyAnchorOf(first.at(-1)!));
+      expect(second.map((m) => m.id)).toEqual([
+        ...Array.from({ length: 10 }, (_, i) => `m${19 - i}`),
+        'older',
+      ]);
+      expect(new Set([...first, ...second].map((m) => m.id)).size).toBe(61);
+    },
+  );
+
+  it('lists a chat with oneself once per message', async () => {
+    await local.insertMessage(msg({ id: 'note', senderId: ME, receiverId: ME }));
+    await local.insertMessage(msg({ id: 'to-peer', senderId: ME, receiverId: 'peer' }));
+    expect((await local.getMessages(ME, ME)).map((m) => m.id)).toEqual(['note']);
   });
 });

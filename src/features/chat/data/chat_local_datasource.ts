@@ -1,6 +1,7 @@
 import type { Database, Queryable } from '../../../core/storage/database.ts';
 import { SqliteService } from '../../../core/storage/sqlite_service.ts';
 import { sql, type SqlStatement } from '../../../core/storage/sql.ts';
+import type { HistoryAnchor } from '../domain/history_anchor.ts';
 import { statusRank } from '../domain/message_entity.ts';
 import { ConversationModel } from './conversation_model.ts';
 import { MessageModel } from './message_model.ts';
@@ -123,6 +124,23 @@ async function replaceReactions(
   ]);
 }
 
+/**
+ * The one-to-one messages of a chat that pass `filter`: one select per direction joined by UNION
+ * ALL, so each direction searches `idx_messages_dm` in time order (an OR of the two directions
+ * makes SQLite scan). A chat with oneself has one direction only.
+ */
+function directMessages(peerId: string, myUserId: string, filter: SqlStatement): SqlStatement {
+  const direction = (from: string, to: string) =>
+    sql`SELECT * FROM messages WHERE sender_id = ${from} AND receiver_id = ${to} AND group_id IS NULL AND is_deleted_for_everyone = 0 ${filter}`;
+  if (peerId === myUserId) return direction(peerId, myUserId);
+  return sql`${direction(peerId, myUserId)} UNION ALL ${direction(myUserId, peerId)}`;
+}
+
+/** The rows strictly before the anchor in (created_at, id) order; all rows without one. */
+function olderThan(anchor: HistoryAnchor | null | undefined): SqlStatement {
+  return anchor ? sql`AND (created_at, id) < (${anchor.createdAt}, ${anchor.id})` : sql.empty;
+}
+
 const purgeOrphanReactions = sql`DELETE FROM message_reactions WHERE message_id NOT IN (SELECT id FROM messages)`;
 
 /**
@@ -134,10 +152,11 @@ export class ChatLocalDatasource {
 
   // ---- chat list ----
 
+  /** Newest first, groups without messages last (NULL sorts last descending), in `idx_conversations_time` order. */
   async getConversations(): Promise<ConversationModel[]> {
     const db = await this.database();
     const rows = await db.all<RowMap>(
-      sql`SELECT c.*, COALESCE(m.count, 0) AS unread_mentions FROM conversations c LEFT JOIN unread_mentions m ON m.peer_id = c.peer_id WHERE c.last_message_time IS NOT NULL OR c.is_group = 1 ORDER BY COALESCE(c.last_message_time, '') DESC`,
+      sql`SELECT c.*, COALESCE(m.count, 0) AS unread_mentions FROM conversations c LEFT JOIN unread_mentions m ON m.peer_id = c.peer_id WHERE c.last_message_time IS NOT NULL OR c.is_group = 1 ORDER BY c.last_message_time DESC`,
     );
     return rows.map((r) => ConversationModel.fromMap(r));
   }
@@ -278,19 +297,24 @@ export class ChatLocalDatasource {
 
   // ---- message reads ----
 
+  /** The newest page of a one-to-one chat, or the page before `before`. */
   async getMessages(
     peerId: string,
     myUserId: string,
-    opts: { offset?: number } = {},
+    opts: { before?: HistoryAnchor | null } = {},
   ): Promise<MessageModel[]> {
     return this.readMessages(
-      sql`SELECT * FROM messages WHERE group_id IS NULL AND is_deleted_for_everyone = 0 AND ((sender_id = ${peerId} AND receiver_id = ${myUserId}) OR (sender_id = ${myUserId} AND receiver_id = ${peerId})) ORDER BY created_at DESC LIMIT ${PAGE} OFFSET ${opts.offset ?? 0}`,
+      sql`${directMessages(peerId, myUserId, olderThan(opts.before))} ORDER BY created_at DESC, id DESC LIMIT ${PAGE}`,
     );
   }
 
-  async getGroupMessages(groupId: string, opts: { offset?: number } = {}): Promise<MessageModel[]> {
+  /** The newest page of a group, or the page before `before`. */
+  async getGroupMessages(
+    groupId: string,
+    opts: { before?: HistoryAnchor | null } = {},
+  ): Promise<MessageModel[]> {
     return this.readMessages(
-      sql`SELECT * FROM messages WHERE group_id = ${groupId} AND is_deleted_for_everyone = 0 ORDER BY created_at DESC LIMIT ${PAGE} OFFSET ${opts.offset ?? 0}`,
+      sql`SELECT * FROM messages WHERE group_id = ${groupId} AND is_deleted_for_everyone = 0 ${olderThan(opts.before)} ORDER BY created_at DESC, id DESC LIMIT ${PAGE}`,
     );
   }
 
@@ -309,7 +333,7 @@ export class ChatLocalDatasource {
   async getSharedLinks(peerId: string, myUserId: string): Promise<MessageModel[]> {
     const db = await this.database();
     const rows = await db.all<RowMap>(
-      sql`SELECT * FROM messages WHERE group_id IS NULL AND is_deleted_for_everyone = 0 AND type = 'TEXT' AND (content LIKE '%http%' OR content LIKE '%www.%') AND ((sender_id = ${peerId} AND receiver_id = ${myUserId}) OR (sender_id = ${myUserId} AND receiver_id = ${peerId})) ORDER BY created_at DESC LIMIT ${LINKS_LIMIT}`,
+      sql`${directMessages(peerId, myUserId, sql`AND type = 'TEXT' AND (content LIKE '%http%' OR content LIKE '%www.%')`)} ORDER BY created_at DESC LIMIT ${LINKS_LIMIT}`,
     );
     return rows.map((r) => MessageModel.fromJson(r));
   }
@@ -317,7 +341,7 @@ export class ChatLocalDatasource {
   async getSharedMedia(peerId: string, myUserId: string): Promise<MessageModel[]> {
     const db = await this.database();
     const rows = await db.all<RowMap>(
-      sql`SELECT * FROM messages WHERE group_id IS NULL AND is_deleted_for_everyone = 0 AND type IN ('IMAGE', 'VIDEO') AND file_url IS NOT NULL AND ((sender_id = ${peerId} AND receiver_id = ${myUserId}) OR (sender_id = ${myUserId} AND receiver_id = ${peerId})) ORDER BY created_at DESC LIMIT ${MEDIA_LIMIT}`,
+      sql`${directMessages(peerId, myUserId, sql`AND type IN ('IMAGE', 'VIDEO') AND file_url IS NOT NULL`)} ORDER BY created_at DESC LIMIT ${MEDIA_LIMIT}`,
     );
     return rows.map((r) => MessageModel.fromJson(r));
   }

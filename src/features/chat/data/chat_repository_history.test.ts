@@ -11,6 +11,7 @@ import {
   type RepositoryFixture,
 } from '../testing/repository_fixture.ts';
 import { ConversationsChanged } from '../domain/chat_events.ts';
+import { historyAnchorOf, type HistoryAnchor } from '../domain/history_anchor.ts';
 import { MessageStatus, MessageType, type MessageFields } from '../domain/message_entity.ts';
 import { ChatRepositoryImpl } from './chat_repository_impl.ts';
 import { MessageModel } from './message_model.ts';
@@ -58,8 +59,8 @@ function restRequests(stack: ClientStack): string[] {
 
 describe('stored pages', () => {
   it.each([
-    ['a one-to-one chat', null, (offset: number) => alice.repo.getMessages(bob.userId, offset)],
-    ['a group', 'g1', (offset: number) => alice.repo.getGroupMessages('g1', offset)],
+    ['a one-to-one chat', null, (before: HistoryAnchor | null) => alice.repo.getMessages(bob.userId, before)],
+    ['a group', 'g1', (before: HistoryAnchor | null) => alice.repo.getGroupMessages('g1', before)],
   ] as const)(
     'reads %s in pages of 50, newest first, with the replies previewed',
     async (_name, groupId, read) => {
@@ -86,11 +87,13 @@ describe('stored pages', () => {
       const toMe = await stored({ ...where, replyToId: mine.id, content: 'javob 2', createdAt: at(54) });
       ids.push(toBob.id, toMe.id);
 
-      const first = await read(0);
+      const first = await read(null);
       expect(first.map((m) => m.id)).toEqual(ids.slice(-50).reverse());
       expect(first[0]).toMatchObject({ replyToContent: 'meniki', replyToSenderName: 'You' });
       expect(first[1]).toMatchObject({ replyToContent: 'm1', replyToSenderName: 'Bob Bobov' });
-      expect((await read(50)).map((m) => m.id)).toEqual(ids.slice(0, 5).reverse());
+      expect((await read(historyAnchorOf(first.at(-1)!))).map((m) => m.id)).toEqual(
+        ids.slice(0, 5).reverse(),
+      );
     },
   );
 });
@@ -137,7 +140,7 @@ describe('restoring a one-to-one history', () => {
     );
     expect(own.status).toBe('sent');
     expect(await alice.repo.restoreHistory(bob.userId)).toBe(1);
-    const [row] = await alice.repo.getMessages(bob.userId, 0);
+    const [row] = await alice.repo.getMessages(bob.userId);
     expect(row?.content).toBe(otherDeviceMarker);
   });
 });
@@ -243,7 +246,7 @@ describe('previews in every language', () => {
     LanguageCubit.current = code;
     const mine = await stored({ senderId: alice.userId, receiverId: bob.userId, createdAt: at(1) });
     const reply = await stored({ replyToId: mine.id, createdAt: at(2) });
-    const [page] = await alice.repo.getMessages(bob.userId, 0);
+    const [page] = await alice.repo.getMessages(bob.userId);
     expect(page).toMatchObject({ id: reply.id, replyToSenderName: name });
   });
 });

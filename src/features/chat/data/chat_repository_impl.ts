@@ -15,6 +15,7 @@ import type { ChatRepository } from '../domain/chat_repository.ts';
 import { pick3 } from '../domain/chat_texts.ts';
 import type { ConversationEntity } from '../domain/conversation_entity.ts';
 import { GroupMember } from '../domain/group_member.ts';
+import type { HistoryAnchor } from '../domain/history_anchor.ts';
 import {
   MessageEntity,
   MessageStatus,
@@ -336,15 +337,15 @@ export class ChatRepositoryImpl implements ChatRepository {
     return this.local.getConversations();
   }
 
-  async getMessages(peerId: string, offset: number): Promise<MessageEntity[]> {
+  async getMessages(peerId: string, before: HistoryAnchor | null = null): Promise<MessageEntity[]> {
     const me = await this.myId();
-    const page = await this.local.getMessages(peerId, me, { offset });
+    const page = await this.local.getMessages(peerId, me, { before });
     return Promise.all(page.map((m) => this.withReplyPreview(m, me)));
   }
 
-  async getGroupMessages(groupId: string, offset: number): Promise<MessageEntity[]> {
+  async getGroupMessages(groupId: string, before: HistoryAnchor | null = null): Promise<MessageEntity[]> {
     const me = await this.myId();
-    const page = await this.local.getGroupMessages(groupId, { offset });
+    const page = await this.local.getGroupMessages(groupId, { before });
     return Promise.all(page.map((m) => this.withReplyPreview(m, me)));
   }
 

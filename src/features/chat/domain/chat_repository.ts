@@ -1,13 +1,20 @@
 import { Token } from '../../../core/di/service_locator.ts';
 import type { ConversationEntity } from './conversation_entity.ts';
 import type { GroupMember } from './group_member.ts';
+import type { HistoryAnchor } from './history_anchor.ts';
 import type { MessageEntity } from './message_entity.ts';
 
 /** The messaging core as the screens and state holders see it. */
 export interface ChatRepository {
   getConversations(): Promise<ConversationEntity[]>;
-  getMessages(peerId: string, offset: number): Promise<MessageEntity[]>;
-  getGroupMessages(groupId: string, offset: number): Promise<MessageEntity[]>;
+  /**
+   * A page of 50 stored messages of a one-to-one chat, newest first: the newest page without
+   * `before`, else the page just older than `before` (the oldest message shown so far, see
+   * `historyAnchorOf`). A page shorter than 50 is the last.
+   */
+  getMessages(peerId: string, before?: HistoryAnchor | null): Promise<MessageEntity[]>;
+  /** The same for a group. */
+  getGroupMessages(groupId: string, before?: HistoryAnchor | null): Promise<MessageEntity[]>;
   searchMessages(query: string): Promise<MessageEntity[]>;
   sendMessage(message: MessageEntity): Promise<MessageEntity>;
   markAsRead(peerId: string): Promise<void>;

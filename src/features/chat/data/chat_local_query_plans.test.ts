@@ -1,0 +1,204 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Database, EngineResult, EngineStatement, SqlEngine } from '../../../core/storage/database.ts';
+import { openMemoryEngine } from '../../../core/storage/memory_sqlite.ts';
+import type { Oo1Engine } from '../../../core/storage/oo1_engine.ts';
+import { sql } from '../../../core/storage/sql.ts';
+import { openDatabase } from '../../../core/storage/sqlite_service.ts';
+import { historyAnchorOf } from '../domain/history_anchor.ts';
+import { seedSkewedHistory, skewedMessage, type SkewedHistory } from '../testing/skewed_history.ts';
+import { ChatLocalDatasource } from './chat_local_datasource.ts';
+
+/** Passes statements on and keeps a copy of each, so the test explains exactly what was sent. */
+class RecordingEngine implements SqlEngine {
+  seen: EngineStatement[] = [];
+  constructor(readonly inner: Oo1Engine) {}
+  exec(statements: readonly EngineStatement[], atomic: boolean): Promise<EngineResult[]> {
+    this.seen.push(...statements);
+    return this.inner.exec(statements, atomic);
+  }
+  close(): Promise<void> {
+    return this.inner.close();
+  }
+}
+
+const control = /^(BEGIN|COMMIT|ROLLBACK|SAVEPOINT|RELEASE|PRAGMA)\b/;
+
+/** The plan lines of a statement as SQLite would run it with its bindings. */
+function planOf(engine: Oo1Engine, s: EngineStatement): string[] {
+  const [result] = engine.execSync(
+    [{ text: `EXPLAIN QUERY PLAN ${s.text}`, params: s.params, mode: 'rows' }],
+    false,
+  );
+  return (result?.rows ?? []).map((r) => String(r['detail']));
+}
+
+/**
+ * Lines no hot statement may have: a table scanned without an index, an index built on the fly,
+ * or a sort that an index should have made needless.
+ */
+function faultsOf(plan: readonly string[], allowed: readonly RegExp[]): string[] {
+  return plan.filter(
+    (line) =>
+      (/^SCAN \S+$/.test(line) || /AUTOMATIC|TEMP B-TREE/.test(line)) && !allowed.some((a) => a.test(line)),
+  );
+}
+
+// The index serves the time order; the sorter only orders messages of one equal time by id.
+const idTieBreak = /^USE TEMP B-TREE FOR LAST TERM OF ORDER BY$/;
+
+interface Case {
+  road: string;
+  run: (local: ChatLocalDatasource, h: SkewedHistory) => Promise<unknown>;
+  /** Indexes the plans must name. */
+  uses: RegExp[];
+  allowed?: RegExp[];
+}
+
+const cases: Case[] = [
+  {
+    road: 'newest page of the busiest chat',
+    run: (local, h) => local.getMessages(h.busyPeer, h.me),
+    uses: [/idx_messages_dm/, /sqlite_autoindex_message_reactions_1/],
+    allowed: [idTieBreak],
+  },
+  {
+    road: 'newest page of a quiet chat',
+    run: (local, h) => local.getMessages(h.quietPeer, h.me),
+    uses: [/idx_messages_dm/],
+    allowed: [idTieBreak],
+  },
+  {
+    road: 'older page of the busiest chat',
+    run: async (local, h) => {
+      const first = await local.getMessages(h.busyPeer, h.me);
+      return local.getMessages(h.busyPeer, h.me, { before: historyAnchorOf(first.at(-1)!) });
+    },
+    uses: [/idx_messages_dm/],
+    allowed: [idTieBreak],
+  },
+  {
+    road: 'newest and older page of the busy group',
+    run: async (local, h) => {
+      const first = await local.getGroupMessages(h.busyGroup);
+      return local.getGroupMessages(h.busyGroup, { before: historyAnchorOf(first.at(-1)!) });
+    },
+    uses: [/idx_messages_group_created/],
+    allowed: [idTieBreak],
+  },
+  {
+    road: 'newest page of a quiet group',
+    run: (local, h) => local.getGroupMessages(h.quietGroup),
+    uses: [/idx_messages_group_created/],
+    allowed: [idTieBreak],
+  },
+  {
+    road: 'chat list with unread mentions',
+    run: (local) => local.getConversations(),
+    uses: [/idx_conversations_time/, /sqlite_autoindex_unread_mentions_1/],
+  },
+  {
+    road: 'unread counts: mentions added and reset',
+    run: async (local, h) => {
+      await local.addUnreadMentions(h.busyGroup, 2);
+      await local.resetUnread(h.busyGroup);
+    },
+    uses: [/sqlite_autoindex_unread_mentions_1/, /sqlite_autoindex_conversations_1/],
+  },
+  {
+    // A LIKE with a leading % can use no index; the time index gives the order and the
+    // scan stops at the 50th hit.
+    road: 'search',
+    run: (local) => local.searchMessages('ordinary'),
+    uses: [/idx_messages_created/],
+  },
+  {
+    road: 'incoming page: existence check, rows, reactions, chat rows and mentions',
+    run: async (local, h) => {
+      const page = [
+        skewedMessage(h.total + 1, h.busyPeer),
+        skewedMessage(h.total + 10, h.busyGroup),
+        skewedMessage(h.total + 20, h.quietPeer),
+      ];
+      await local.existingMessageIds(page.map((m) => m.id));
+      await local.saveIncomingPage(page, [
+        {
+          peerId: h.busyGroup,
+          lastMessage: 'x',
+          createdAt: page[1]!.createdAt,
+          previewType: 'TEXT',
+          status: 'SENT',
+          unreadIncrement: 1,
+          mentionIncrement: 1,
+          isGroup: true,
+        },
+      ]);
+    },
+    uses: [/sqlite_autoindex_messages_1/, /sqlite_autoindex_conversations_1/],
+  },
+  {
+    road: 'incoming receipts and sends: status, read marks, confirmation, catch-up times',
+    run: async (local, h) => {
+      await local.advanceStatus(['m0000001', 'm0000002'], 'delivered');
+      await local.markOutgoingRead(h.busyPeer, h.me, '2026-02-01T00:00:00.000Z');
+      await local.confirmSent('m0000003', '2026-02-01T00:00:00.000Z', 'sent');
+      await local.latestGroupMessageTime(h.busyGroup);
+    },
+    uses: [/sqlite_autoindex_messages_1/, /idx_messages_(dm|peer)/, /idx_messages_group_created/],
+  },
+];
+
+describe.each([
+  ['without statistics', false],
+  ['after ANALYZE', true],
+])('hot statements on a skewed history use their indexes (%s)', (_name, analyze) => {
+  let engine: RecordingEngine;
+  let db: Database;
+  let local: ChatLocalDatasource;
+  let history: SkewedHistory;
+
+  beforeAll(async () => {
+    engine = new RecordingEngine(await openMemoryEngine());
+    db = await openDatabase(engine);
+    local = new ChatLocalDatasource(async () => db);
+    history = await seedSkewedHistory(local, {
+      busyChat: 6_000,
+      quietChats: 300,
+      perQuietChat: 3,
+      busyGroup: 3_000,
+      quietGroups: 30,
+      perQuietGroup: 5,
+    });
+    if (analyze) await db.run(sql`ANALYZE`);
+  });
+  afterAll(async () => {
+    await db.close();
+  });
+
+  it('the two-direction pages give what the plain selection of the chat gives, page by page', async () => {
+    const { busyPeer: peer, me } = history;
+    const plain = await db.all<{ id: string }>(
+      sql`SELECT id FROM messages WHERE group_id IS NULL AND is_deleted_for_everyone = 0 AND ((sender_id = ${peer} AND receiver_id = ${me}) OR (sender_id = ${me} AND receiver_id = ${peer})) ORDER BY created_at DESC, id DESC`,
+    );
+    const paged: string[] = [];
+    for (let before = null, page; (page = await local.getMessages(peer, me, { before })).length > 0;) {
+      paged.push(...page.map((m) => m.id));
+      before = historyAnchorOf(page.at(-1)!);
+    }
+    expect(paged).toEqual(plain.map((r) => r.id));
+  });
+
+  it.each(cases)('$road', async ({ run, uses, allowed = [] }) => {
+    engine.seen = [];
+    await run(local, history);
+    const explained = engine.seen
+      .filter((s) => !control.test(s.text.trimStart()))
+      .map((s) => ({ sql: s.text.replace(/\s+/g, ' '), plan: planOf(engine.inner, s) }));
+    expect(explained.length).toBeGreaterThan(0);
+    const faults = explained
+      .map((e) => ({ ...e, faults: faultsOf(e.plan, allowed) }))
+      .filter((e) => e.faults.length > 0);
+    expect(faults).toEqual([]);
+    const named = explained.flatMap((e) => e.plan).join('\n');
+    for (const index of uses) expect(named).toMatch(index);
+  });
+});
