@@ -32,6 +32,9 @@ import { ChatEvents } from '../../features/chat/domain/chat_events.ts';
 import { ChatRepositoryImpl } from '../../features/chat/data/chat_repository_impl.ts';
 import { ScheduledMessagesService } from '../../features/chat/data/scheduled_messages_service.ts';
 import { ChatRepositoryToken } from '../../features/chat/domain/chat_repository.ts';
+import { ChatDetailBloc } from '../../features/chat/presentation/bloc/chat_detail_bloc.ts';
+import { PreferencesPendingUploads } from '../../features/chat/data/pending_uploads.ts';
+import { CapsuleCrypto } from '../../features/capsule/domain/capsule_crypto.ts';
 import { GetConversations } from '../../features/chat/domain/get_conversations.ts';
 import { ChatSyncService } from '../../features/chat/data/chat_sync_service.ts';
 import { SessionService } from '../services/session_service.ts';
@@ -225,6 +228,22 @@ export async function initDependencies(locator: ServiceLocator = sl): Promise<vo
         scheduled: locator.get(ScheduledMessagesService),
         notifier: MessageNotifier,
         lifecycle: locator.get(AppLifecycleToken),
+      }),
+  );
+  // The open conversation's state holder: one per screen, by conversation id and group flag.
+  locator.registerFactoryParam(
+    ChatDetailBloc,
+    (conversationId: string, isGroup: boolean) =>
+      new ChatDetailBloc(conversationId, isGroup, {
+        repository: locator.get(ChatRepositoryToken),
+        storage: locator.get(SecureStorage),
+        sync: locator.get(ChatSyncService),
+        uploads: locator.get(FileUploadService),
+        events: locator.get(ChatEvents),
+        pendingUploads: new PreferencesPendingUploads(Preferences.instance),
+        notifier: MessageNotifier,
+        newCapsuleKey: () => CapsuleCrypto.newKey(),
+        media: { deleteFile: (path) => locator.get(MediaFileStoreToken).delete(path) },
       }),
   );
   locator.registerLazySingleton(

@@ -131,6 +131,21 @@ export class ChatRepositoryImpl implements ChatRepository {
     return sent;
   }
 
+  async saveUnsent(message: MessageEntity): Promise<void> {
+    await this.local.insertMessage(
+      MessageModel.fromEntity(new MessageEntity({ ...message.fields, status: MessageStatus.failed })),
+    );
+    await this.local.touchConversation({
+      peerId: message.groupId ?? message.receiverId ?? '',
+      isGroup: message.groupId !== null,
+      lastMessage: message.content,
+      status: message.status === MessageStatus.failed ? 'FAILED' : 'SENDING',
+      createdAt: message.createdAt,
+      previewType: message.previewType,
+    });
+    this.announce();
+  }
+
   private async transmit<T extends MessageEntity>(message: T): Promise<T> {
     if (message.type === MessageType.notice) return message;
     let text = message.content ?? '';

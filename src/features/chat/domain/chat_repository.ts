@@ -17,6 +17,12 @@ export interface ChatRepository {
   getGroupMessages(groupId: string, before?: HistoryAnchor | null): Promise<MessageEntity[]>;
   searchMessages(query: string): Promise<MessageEntity[]>;
   sendMessage(message: MessageEntity): Promise<MessageEntity>;
+  /**
+   * Stores an own message that has not gone to the server (a media message before or after a failed
+   * upload): the row is kept as failed, so the retry run never sends it without its file; the chat
+   * list shows the message's own status.
+   */
+  saveUnsent(message: MessageEntity): Promise<void>;
   markAsRead(peerId: string): Promise<void>;
   resetUnread(peerId: string): Promise<void>;
   sendTyping(conversationId: string, isGroup: boolean, isTyping: boolean): void;
