@@ -193,7 +193,7 @@ describe('loading', () => {
     bloc.add(new LoadMoreMessages()); // during the first load: nothing
     bloc.add(new LoadMessages());
     await vi.waitFor(() => expect(bloc.state.messages).toHaveLength(50));
-    // A new message between loads shifts an offset page: the overlap is filtered, not listed twice.
+    // A message stored between loads neither repeats nor shifts the older pages.
     await seed(1, 500);
     bloc.add(new LoadMoreMessages());
     bloc.add(new LoadMoreMessages()); // dropped while the first runs

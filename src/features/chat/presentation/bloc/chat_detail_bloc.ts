@@ -17,6 +17,7 @@ import {
 import type { ChatChange, ChatEvents } from '../../domain/chat_events.ts';
 import type { ChatRepository } from '../../domain/chat_repository.ts';
 import { pick3 } from '../../domain/chat_texts.ts';
+import { historyAnchorOf } from '../../domain/history_anchor.ts';
 import {
   MessageEntity,
   MessageStatus,
@@ -229,17 +230,19 @@ export class ChatDetailBloc extends Bloc<ChatDetailEvent, ChatDetailState> {
 
   // ---- loading ----
 
-  private loadPage(offset: number): Promise<MessageEntity[]> {
+  /** The newest page, or the page older than `oldest`. */
+  private loadPage(oldest: MessageEntity | null): Promise<MessageEntity[]> {
+    const before = oldest ? historyAnchorOf(oldest) : null;
     return this.isGroup
-      ? this.deps.repository.getGroupMessages(this.conversationId, offset)
-      : this.deps.repository.getMessages(this.conversationId, offset);
+      ? this.deps.repository.getGroupMessages(this.conversationId, before)
+      : this.deps.repository.getMessages(this.conversationId, before);
   }
 
   private async onLoad(emit: Emit): Promise<void> {
     const before = new Set(this.state.messages.map((m) => m.id));
     emit(this.state.copyWith({ isLoading: true }));
     try {
-      let page = await this.loadPage(0);
+      let page = await this.loadPage(null);
       if (page.length === 0 && !this.isGroup) {
         let restored = 0;
         try {
@@ -247,7 +250,7 @@ export class ChatDetailBloc extends Bloc<ChatDetailEvent, ChatDetailState> {
         } catch (error) {
           this.log(`Tarix tiklanmadi: ${String(error)}`);
         }
-        if (restored > 0) page = await this.loadPage(0);
+        if (restored > 0) page = await this.loadPage(null);
       }
       // Messages put in front while the page loaded (a send, an arrival) stay in front of it.
       const pageIds = new Set(page.map((m) => m.id));
@@ -267,7 +270,7 @@ export class ChatDetailBloc extends Bloc<ChatDetailEvent, ChatDetailState> {
   private async onLoadMore(emit: Emit): Promise<void> {
     if (!this.state.hasMore || this.state.isLoading) return;
     try {
-      const page = await this.loadPage(this.state.messages.length);
+      const page = await this.loadPage(this.state.messages.at(-1) ?? null);
       const listed = new Set(this.state.messages.map((m) => m.id));
       const older = page.filter((m) => !listed.has(m.id));
       emit(
