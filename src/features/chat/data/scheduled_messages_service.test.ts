@@ -4,6 +4,7 @@ import { chatModule } from '../../../../gateway/chat/chat_module.ts';
 import type { Gateway } from '../../../../gateway/server.ts';
 import { startTestGateway } from '../../../../gateway/test_helpers.ts';
 import { keyPairs } from '../../../core/crypto/fixtures/rsa_key_pairs.ts';
+import { TimeoutException } from '../../../core/network/exceptions.ts';
 import { ServerMessages } from '../../../core/errors/server_messages.ts';
 import { EncryptionService } from '../../../core/services/encryption_service.ts';
 import { MessageModel } from './message_model.ts';
@@ -114,6 +115,34 @@ describe('scheduled messages', () => {
     expect(await scheduled.list({ peerId: 'bob' })).toEqual([]);
     expect(JSON.parse(texts.getString(scheduledPlaintextsKey)!)).toEqual({});
   });
+
+  it('keeps the new text when cancelling the old one timed out, as the old one may be gone', async () => {
+    await scheduled.schedule({ receiverId: 'bob', sendAt: later, text: 'eski' });
+    const [old] = await scheduled.list({ peerId: 'bob' });
+    const request = alice.socket.request.bind(alice.socket);
+    vi.spyOn(alice.socket, 'request').mockImplementation(async (event, data) => {
+      if (event === 'scheduled_cancel' && data?.['id'] === old!.id) {
+        await request(event, data);
+        throw new TimeoutException('scheduled_cancel javobi kelmadi', 10_000);
+      }
+      return request(event, data);
+    });
+    await expect(scheduled.editText(old!, 'yangi')).rejects.toThrow(TimeoutException);
+    const list = await scheduled.list({ peerId: 'bob' });
+    expect(list.map((m) => m.content)).toEqual(['yangi']);
+  });
+
+  it.each(['constructor', 'toString', '__proto__', 'hasOwnProperty'])(
+    'treats %s as an ordinary id',
+    async (id) => {
+      expect(scheduled.keptPlaintexts([id])).toEqual(new Map());
+      expect(await scheduled.takePlaintexts([id])).toEqual(new Map());
+      texts.values.set(scheduledPlaintextsKey, `{${JSON.stringify(id)}:"matn"}`);
+      expect(scheduled.keptPlaintexts([id])).toEqual(new Map([[id, 'matn']]));
+      expect(await scheduled.takePlaintexts([id])).toEqual(new Map([[id, 'matn']]));
+      expect(JSON.parse(texts.getString(scheduledPlaintextsKey)!)).toEqual({});
+    },
+  );
 
   it('sends a group message scheduled on another device from this one, under the same id', async () => {
     await control('/groups', { id: 'g1', owner_id: 'bob', member_ids: ['alice'] });

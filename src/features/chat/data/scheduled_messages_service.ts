@@ -1,4 +1,5 @@
 import { v7 as uuidv7 } from 'uuid';
+import { SocketRequestException } from '../../../core/network/exceptions.ts';
 import type { SocketService } from '../../../core/network/socket_service.ts';
 import { StreamController, type Stream, type Subscription } from '../../../core/state/stream.ts';
 import { ChatEvents, MessageReceived, MessagesStatusChanged } from '../domain/chat_events.ts';
@@ -80,7 +81,7 @@ export class ScheduledMessagesService {
       const at = new Date(sendAt);
       if (Number.isNaN(at.getTime())) throw new TypeError('scheduled message: send_at is not a time');
       const groupId = text(m, 'group_id');
-      const content = kept[id] ?? (groupId !== null ? text(m, 'content') : null);
+      const content = kept.get(id) ?? (groupId !== null ? text(m, 'content') : null);
       return new ScheduledMessage(id, text(m, 'receiver_id'), groupId, content, text(m, 'reply_to_id'), at);
     });
   }
@@ -121,8 +122,9 @@ export class ScheduledMessagesService {
   }
 
   /**
-   * Replaces the text: a new message at the same time, then the old one cancelled. When the cancel
-   * fails the new one is cancelled again, so the text is not delivered twice.
+   * Replaces the text: a new message at the same time, then the old one cancelled. When the server
+   * refuses that cancel, the new one is cancelled again so the text is not delivered twice; after a
+   * time-out the old one may be gone already, so the new one stays.
    */
   async editText(message: ScheduledMessage, newText: string): Promise<void> {
     const id = await this.schedule({
@@ -135,7 +137,7 @@ export class ScheduledMessagesService {
     try {
       await this.cancel(message.id);
     } catch (error) {
-      await this.cancel(id).catch(() => {});
+      if (error instanceof SocketRequestException) await this.cancel(id).catch(() => {});
       throw error;
     }
   }
@@ -166,7 +168,10 @@ export class ScheduledMessagesService {
   keptPlaintexts(ids: readonly string[]): Map<string, string> {
     const kept = this.readTexts();
     const found = new Map<string, string>();
-    for (const id of ids) if (kept[id] !== undefined) found.set(id, kept[id]);
+    for (const id of ids) {
+      const value = kept.get(id);
+      if (value !== undefined) found.set(id, value);
+    }
     return found;
   }
 
@@ -175,10 +180,10 @@ export class ScheduledMessagesService {
     const kept = this.readTexts();
     const found = new Map<string, string>();
     for (const id of ids) {
-      const value = kept[id];
+      const value = kept.get(id);
       if (value !== undefined) {
         found.set(id, value);
-        delete kept[id];
+        kept.delete(id);
       }
     }
     if (found.size > 0) await this.writeTexts(kept);
@@ -228,39 +233,40 @@ export class ScheduledMessagesService {
   // changes cannot lose each other's entries (reads are synchronous).
   private keep(id: string, plain: string): Promise<void> {
     const kept = this.readTexts();
-    kept[id] = plain;
+    kept.set(id, plain);
     return this.writeTexts(kept);
   }
 
   private forget(ids: readonly string[]): Promise<void> {
     const kept = this.readTexts();
-    if (!ids.some((id) => id in kept)) return Promise.resolve();
-    for (const id of ids) delete kept[id];
+    if (!ids.some((id) => kept.has(id))) return Promise.resolve();
+    for (const id of ids) kept.delete(id);
     return this.writeTexts(kept);
   }
 
-  private readTexts(): Record<string, string> {
+  /** The kept texts by id; a Map, so an id such as "constructor" is an id like any other. */
+  private readTexts(): Map<string, string> {
     try {
       const raw = this.store.getString(scheduledPlaintextsKey);
-      if (raw === null) return {};
+      if (raw === null) return new Map();
       const parsed: unknown = JSON.parse(raw);
       if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed))
         throw new TypeError('not an object');
-      const out: Record<string, string> = {};
+      const out = new Map<string, string>();
       for (const [k, v] of Object.entries(parsed)) {
         if (typeof v !== 'string') throw new TypeError(`${k}: not a text`);
-        out[k] = v;
+        out.set(k, v);
       }
       return out;
     } catch (error) {
       // A JSON syntax error quotes the stored value, which holds message texts: name it only.
       const shown = error instanceof SyntaxError ? error.name : String(error);
       console.warn("Rejalashtirilgan xabarlar matni o'qilmadi: " + shown);
-      return {};
+      return new Map();
     }
   }
 
-  private writeTexts(kept: Record<string, string>): Promise<void> {
-    return this.store.setString(scheduledPlaintextsKey, JSON.stringify(kept));
+  private writeTexts(kept: Map<string, string>): Promise<void> {
+    return this.store.setString(scheduledPlaintextsKey, JSON.stringify(Object.fromEntries(kept)));
   }
 }
