@@ -295,7 +295,7 @@ describe('message reads', () => {
     ['a_b', ['under']],
     ['back\\slash', ['slash']],
     ['HELLO', ['hello']],
-    ['geocap', []],
+    ['geocap', ['geo-upper']],
   ])('search for %j finds %j', async (query, ids) => {
     await local.insertMessage(msg({ id: 'pct', content: 'save 50% now' }));
     await local.insertMessage(msg({ id: 'fifty', content: 'save 500 now' }));
@@ -304,6 +304,7 @@ describe('message reads', () => {
     await local.insertMessage(msg({ id: 'slash', content: 'back\\slash' }));
     await local.insertMessage(msg({ id: 'hello', content: 'hello there' }));
     await local.insertMessage(msg({ id: 'geo', content: 'geocap:v1:abc' }));
+    await local.insertMessage(msg({ id: 'geo-upper', content: 'GEOCAP:V1: is what I typed' }));
     await local.insertMessage(msg({ id: 'del', content: 'hello 50% a_b', isDeletedForEveryone: true }));
     await local.insertMessage(msg({ id: 'img', content: 'hello', type: MessageType.image }));
     expect((await local.searchMessages(query)).map((m) => m.id)).toEqual(ids);

@@ -326,7 +326,7 @@ export class ChatLocalDatasource {
   async searchMessages(query: string): Promise<MessageModel[]> {
     const pattern = `%${query.replace(/\\/g, '\\\\').replace(/%/g, '\\%').replace(/_/g, '\\_')}%`;
     return this.readMessages(
-      sql`SELECT * FROM messages WHERE type = 'TEXT' AND is_deleted_for_everyone = 0 AND content NOT LIKE 'geocap:v1:%' AND content LIKE ${pattern} ESCAPE '\\' ORDER BY created_at DESC LIMIT ${SEARCH_LIMIT}`,
+      sql`SELECT * FROM messages WHERE type = 'TEXT' AND is_deleted_for_everyone = 0 AND substr(content, 1, 10) IS NOT 'geocap:v1:' AND content LIKE ${pattern} ESCAPE '\\' ORDER BY created_at DESC LIMIT ${SEARCH_LIMIT}`,
     );
   }
 

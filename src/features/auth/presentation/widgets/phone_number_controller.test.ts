@@ -21,12 +21,14 @@ describe('PhoneNumberController', () => {
     expect(c.e164).toBe(e164);
   });
 
-  it('keeps digits only, cut to the count, and clears them when the country changes', () => {
+  it('keeps every digit set in code, so a number too long stays invalid, and clears them when the country changes', () => {
     const c = new PhoneNumberController();
     let heard = 0;
     c.addListener(() => heard++);
     c.text = '+90 12a3-45 67 89';
-    expect(c.text).toBe('901234567');
+    expect(c.text).toBe('90123456789');
+    expect(c.isValid).toBe(false);
+    expect(c.e164).toBeNull();
     c.country = country('UZ'); // same row: nothing happens
     expect(heard).toBe(1);
     c.country = country('RU');
@@ -47,10 +49,12 @@ describe('PhoneNumberController', () => {
     expect(c.text).toBe(digits);
   });
 
-  it('inserts a pasted fragment at the selection', () => {
+  it('inserts a pasted fragment at the selection, stopping at the count', () => {
     const c = new PhoneNumberController();
     c.text = '9067';
     c.paste('12345', 2, 2);
+    expect(c.text).toBe('901234567');
+    c.paste('89', 9, 9);
     expect(c.text).toBe('901234567');
   });
 });

@@ -15,9 +15,12 @@ export class PhoneNumberController {
     return this.value;
   }
 
-  /** Typed text: non-digits are dropped and the digits cut to the country's count. */
+  /**
+   * Non-digits are dropped; every digit is kept, so a number too long for the country stays too
+   * long (and invalid) instead of becoming another number. The field caps what is typed.
+   */
   set text(next: string) {
-    this.setValue(next.replace(/\D/g, '').slice(0, this.chosen.digits));
+    this.setValue(next.replace(/\D/g, ''));
   }
 
   get country(): PhoneCountry {
@@ -45,7 +48,8 @@ export class PhoneNumberController {
     }
     const before = this.value.slice(0, selectionStart);
     const after = this.value.slice(selectionEnd);
-    this.text = before + pasted.replace(/\D/g, '') + after;
+    // Like typing, a paste into the field stops at the country's count.
+    this.text = (before + pasted.replace(/\D/g, '') + after).slice(0, this.chosen.digits);
   }
 
   private nationalDigits(pasted: string): string | undefined {
