@@ -43,6 +43,14 @@ export function peerKeyMissingText(): string {
   );
 }
 
+/** A one-to-one send stopped because no key for the peer could be had; its message shows the text. */
+export class PeerKeyMissingException extends UserFacingException {
+  constructor() {
+    super(peerKeyMissingText());
+    this.name = 'PeerKeyMissingException';
+  }
+}
+
 const MAX_RETRY_FAILURES = 3;
 const GROUP_PAGE_CAP = 10;
 
@@ -126,9 +134,11 @@ export class ChatRepositoryImpl implements ChatRepository {
       previewType: message.previewType,
     });
     this.announce();
-    const sent = await this.transmit(stored);
-    this.announce();
-    return sent;
+    try {
+      return await this.transmit(stored);
+    } finally {
+      this.announce();
+    }
   }
 
   async saveUnsent(message: MessageEntity): Promise<void> {
@@ -152,7 +162,15 @@ export class ChatRepositoryImpl implements ChatRepository {
     if (message.capsuleKey !== null) text = await this.sealCapsule(text, message.capsuleKey);
     if (message.groupId === null) {
       if (message.receiverId === null) throw new TypeError('A one-to-one message needs a receiver');
-      text = await this.encryptFor(message.receiverId, text);
+      try {
+        text = await this.encryptFor(message.receiverId, text);
+      } catch (error) {
+        // No retry can send it while the peer has no key: it fails now, with its text.
+        if (error instanceof PeerKeyMissingException) {
+          await this.local.updateMessageStatus(message.id, 'FAILED');
+        }
+        throw error;
+      }
     }
     try {
       const receipt = await this.remote.sendMessage({
@@ -199,7 +217,7 @@ export class ChatRepositoryImpl implements ChatRepository {
   private async encryptFor(peerId: string, text: string): Promise<string> {
     if (text === '') return text;
     const peer = await this.peers.resolve(peerId);
-    if (!peer.publicKey) throw new UserFacingException(peerKeyMissingText());
+    if (!peer.publicKey) throw new PeerKeyMissingException();
     return this.encryption.encryptMessage(text, peer.publicKey);
   }
 
@@ -231,6 +249,12 @@ export class ChatRepositoryImpl implements ChatRepository {
   }
 
   private async onRetryError(message: MessageEntity, error: unknown): Promise<void> {
+    if (error instanceof PeerKeyMissingException) {
+      // Already marked failed.
+      this.retryAttempts.delete(message.id);
+      this.announce();
+      return;
+    }
     const attempt = (this.retryAttempts.get(message.id) ?? 0) + 1;
     console.debug('Xabar qayta yuborilmadi (' + message.id + ', ' + attempt + '-urinish): ' + String(error));
     if (attempt >= MAX_RETRY_FAILURES) {

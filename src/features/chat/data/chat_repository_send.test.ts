@@ -62,7 +62,9 @@ describe('sending', () => {
       "Message not sent: the contact's encryption key wasn't found. Try again later.",
     );
     expect(await serverCopy(message.id)).toBeNull();
-    expect((await rowOf(alice, message.id))?.status).toBe('SENDING');
+    // Failed at once: no retry run can send it while the peer has no key.
+    expect((await rowOf(alice, message.id))?.status).toBe('FAILED');
+    expect(await alice.local.getPendingMessages()).toEqual([]);
   });
 
   it('sends an empty one-to-one content without a key lookup', async () => {
@@ -175,9 +177,10 @@ describe('retries', () => {
   });
 
   it('fails a message on its third thrown retry, not before', async () => {
-    await f.stack({ id: 'keyless' });
-    const message = outgoing(alice, { receiverId: 'keyless' });
-    await expect(alice.repo.sendMessage(message)).rejects.toThrow();
+    // A peer lookup that cannot reach the server throws on every try.
+    vi.spyOn(alice.peers, 'resolve').mockRejectedValue(new Error('offline'));
+    const message = outgoing(alice);
+    await expect(alice.repo.sendMessage(message)).rejects.toThrow('offline');
     await alice.repo.retryPending();
     await alice.repo.retryPending();
     expect((await rowOf(alice, message.id))?.status).toBe('SENDING');
