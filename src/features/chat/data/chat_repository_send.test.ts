@@ -88,6 +88,10 @@ describe('sending', () => {
     expect(await serverCopy(message.id)).toBeNull();
     expect(await alice.local.getConversation(bob.userId)).toBeNull();
 
+    const padded = outgoing(alice, { content: `https://bad.example/${'x'.repeat(600)}` });
+    expect(await alice.repo.sendMessage(padded)).toMatchObject({ isDeletedForEveryone: true });
+    expect(await serverCopy(padded.id)).toBeNull();
+
     const image = await alice.repo.sendMessage(
       outgoing(alice, { type: MessageType.image, content: 'https://bad.example/x', fileUrl: 'media/b.jpg' }),
     );
