@@ -68,6 +68,20 @@ describe('client crypto in Chromium', () => {
     ]);
   });
 
+  it('opens a batch on Web Workers that hold the key, legacy envelopes on the page', async () => {
+    const texts = Array.from({ length: 24 }, (_, i) => `on a worker ${i}`);
+    const foreign = nodeSealEnvelope('not mine', peer.publicPem);
+    const legacy = nodeSealLegacyEnvelope('legacy', me.publicPem);
+    const result = await call(
+      'openManyOnWorkers',
+      [...texts.map((t) => nodeSealEnvelope(t, me.publicPem)), legacy, foreign, 'plain'],
+      me.privatePem,
+    );
+    expect(result.logs).toEqual([]);
+    expect(result.workers).toBeGreaterThan(1);
+    expect(result.opened).toEqual([...texts, 'legacy', foreign, 'plain']);
+  });
+
   it('opens a push sealed by the gateway sealer', async () => {
     const key = Buffer.alloc(32, 9).toString('base64url').replace(/=+$/, '');
     const enc = sealPush({ title: 'Ali' }, key, 'm1');

@@ -1,5 +1,6 @@
 import { EncryptionService } from '../src/core/services/encryption_service.ts';
 import { KeyService } from '../src/core/services/key_service.ts';
+import { browserDecryptPool } from '../src/platform/browser_decrypt_pool.ts';
 import { PushCrypto } from '../src/core/services/push_crypto.ts';
 import { SafetyNumber } from '../src/core/services/safety_number.ts';
 import { openBackup, sealBackup } from '../src/core/services/key_backup_service.ts';
@@ -23,6 +24,18 @@ const api = {
   seal: (text: string, publicPem: string) => servicesFor().enc.encryptMessage(text, publicPem),
   open: (content: string, privatePem: string) => servicesFor(privatePem).enc.decryptMessage(content),
   openMany: (contents: string[], privatePem: string) => servicesFor(privatePem).enc.decryptMany(contents),
+  /** The batch on the app's pool of Web Workers; says whether it had to fall back to this thread. */
+  async openManyOnWorkers(contents: string[], privatePem: string) {
+    const { keys } = servicesFor(privatePem);
+    const pool = browserDecryptPool();
+    const logs: string[] = [];
+    const enc = new EncryptionService(keys, pool, (line) => logs.push(line));
+    try {
+      return { opened: await enc.decryptMany(contents), workers: pool.size, logs };
+    } finally {
+      pool.close();
+    }
+  },
   async openPush(data: Record<string, unknown>, pushKey: string) {
     const { storage } = servicesFor();
     await storage.savePushKey(pushKey);

@@ -2,20 +2,33 @@ import { createServer } from 'node:http';
 import { build, type Rollup } from 'vite';
 import type { Browser, Page } from 'playwright-core';
 
-/** Bundles one module (and what it imports) into a single classic script. */
-export async function bundleScript(entry: string): Promise<string> {
+/** Bundles one module (and what it imports, workers included) as ES modules: file name → contents. */
+export async function bundleModule(
+  entry: string,
+): Promise<{ entry: string; files: Map<string, string | Uint8Array> }> {
   const out = (await build({
     configFile: false,
     logLevel: 'silent',
+    worker: { format: 'es' },
     build: {
       write: false,
       minify: false,
       target: 'es2022',
-      lib: { entry, formats: ['iife'], name: 'ModulePage', fileName: 'module_page' },
+      sourcemap: false,
+      rolldownOptions: { input: entry },
     },
   })) as Rollup.RollupOutput[] | Rollup.RollupOutput;
-  return (Array.isArray(out) ? out[0]! : out).output[0].code;
+  const output = (Array.isArray(out) ? out[0]! : out).output;
+  const files = new Map<string, string | Uint8Array>();
+  let main = '';
+  for (const file of output) {
+    files.set(`/${file.fileName}`, file.type === 'chunk' ? file.code : file.source);
+    if (file.type === 'chunk' && file.isEntry) main = `/${file.fileName}`;
+  }
+  return { entry: main, files };
 }
+
+const types: Record<string, string> = { js: 'text/javascript', wasm: 'application/wasm', css: 'text/css' };
 
 /**
  * A page on 127.0.0.1 (a secure context, so WebCrypto is there) that runs the bundled `entry`;
@@ -25,13 +38,18 @@ export async function openModulePage(
   browser: Browser,
   entry: string,
 ): Promise<{ page: Page; close: () => Promise<void> }> {
-  const script = await bundleScript(entry);
+  const bundle = await bundleModule(entry);
   const server = createServer((req, res) => {
-    if (req.url === '/module.js') res.writeHead(200, { 'content-type': 'text/javascript' }).end(script);
-    else
+    const path = (req.url ?? '/').split('?')[0]!;
+    const file = bundle.files.get(path);
+    if (file !== undefined) {
+      const type = types[path.slice(path.lastIndexOf('.') + 1)] ?? 'application/octet-stream';
+      res.writeHead(200, { 'content-type': type }).end(file);
+    } else {
       res
         .writeHead(200, { 'content-type': 'text/html' })
-        .end('<!doctype html><script src="/module.js"></script>');
+        .end(`<!doctype html><script type="module" src="${bundle.entry}"></script>`);
+    }
   });
   await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
   const address = server.address();

@@ -27,6 +27,8 @@ import { PageReloadToken } from './platform/page_reload.ts';
 import { BrowserPageReload } from './platform/browser_page_reload.ts';
 import { PushNotificationServiceToken } from './core/di/stand_ins.ts';
 import { AppRouter } from './core/router/app_router.tsx';
+import { BatchRunnerToken } from './core/services/encryption_service.ts';
+import { browserDecryptPool } from './platform/browser_decrypt_pool.ts';
 
 /** One start-up step; each is awaited before the next begins. */
 interface Step {
@@ -59,6 +61,7 @@ const steps: Step[] = [
       sl.registerLazySingleton(GoogleSignInToken, () => new PopupGoogleSignIn(AppConfig.serviceOrigin));
       sl.registerSingleton(AppLifecycleToken, installBrowserHosts().lifecycle);
       sl.registerSingleton(PageReloadToken, new BrowserPageReload());
+      sl.registerLazySingleton(BatchRunnerToken, browserDecryptPool);
       registerMediaPlatform();
       return initDependencies();
     },

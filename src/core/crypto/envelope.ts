@@ -12,9 +12,12 @@ import {
 } from './bytes.ts';
 import { importPublicPem, type RsaPrivateKey } from './rsa_key.ts';
 
-/** Seals a text for one public key into the version-2 envelope (compact JSON, fixed member order). */
-export async function sealEnvelope(plaintext: string, peerPublicKeyPem: string): Promise<string> {
-  const publicKey = await importPublicPem(peerPublicKeyPem);
+/**
+ * Seals a text for one public key (a PEM, or the key already imported) into the version-2
+ * envelope (compact JSON, fixed member order).
+ */
+export async function sealEnvelope(plaintext: string, peerPublicKey: string | CryptoKey): Promise<string> {
+  const publicKey = typeof peerPublicKey === 'string' ? await importPublicPem(peerPublicKey) : peerPublicKey;
   const contentKey = randomBytes(32);
   const nonce = randomBytes(12);
   const aes = await crypto.subtle.importKey('raw', contentKey, 'AES-GCM', false, ['encrypt']);
@@ -34,15 +37,36 @@ export async function sealEnvelope(plaintext: string, peerPublicKeyPem: string):
 
 /** Opens a version-2 or version-1 envelope with the private key; throws on any failure. */
 export async function openEnvelope(content: string, key: RsaPrivateKey): Promise<string> {
+  const envelope = parseEnvelope(content);
+  if (isLegacy(envelope)) return openV1(envelope, key);
+  return openV2(envelope, await key.oaepKey());
+}
+
+/**
+ * Opens a version-2 envelope with the RSA-OAEP key alone, as a worker holding only that key
+ * does; null for a version-1 envelope, which needs the key's parts. Throws on any failure.
+ */
+export async function openWithOaepKey(content: string, oaep: CryptoKey): Promise<string | null> {
+  const envelope = parseEnvelope(content);
+  if (isLegacy(envelope)) return null;
+  return openV2(envelope, oaep);
+}
+
+function parseEnvelope(content: string): Record<string, unknown> {
   const parsed: unknown = JSON.parse(content);
   if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) {
     throw new CryptoFormatError('Envelope is not a JSON object');
   }
   const envelope = parsed as Record<string, unknown>;
   const version = envelope.v;
-  if (version === undefined || version === null) return openV1(envelope, key);
-  if (version === 2) return openV2(envelope, key);
-  throw new CryptoFormatError(`Noma'lum shifr versiyasi: ${String(JSON.stringify(version))}`);
+  if (version !== undefined && version !== null && version !== 2) {
+    throw new CryptoFormatError(`Noma'lum shifr versiyasi: ${String(JSON.stringify(version))}`);
+  }
+  return envelope;
+}
+
+function isLegacy(envelope: Record<string, unknown>): boolean {
+  return envelope.v === undefined || envelope.v === null;
 }
 
 function member(envelope: Record<string, unknown>, name: string): Uint8Array {
@@ -51,16 +75,14 @@ function member(envelope: Record<string, unknown>, name: string): Uint8Array {
   return fromBase64(value);
 }
 
-async function openV2(envelope: Record<string, unknown>, key: RsaPrivateKey): Promise<string> {
+async function openV2(envelope: Record<string, unknown>, oaep: CryptoKey): Promise<string> {
   const wrapped = member(envelope, 'key');
   const nonce = member(envelope, 'iv');
   const data = member(envelope, 'data');
   if (nonce.length !== 12 || data.length < 16) {
     throw new CryptoFormatError("v2: nonce yoki shifr uzunligi noto'g'ri");
   }
-  const contentKey = new Uint8Array(
-    await crypto.subtle.decrypt({ name: 'RSA-OAEP' }, await key.oaepKey(), own(wrapped)),
-  );
+  const contentKey = new Uint8Array(await crypto.subtle.decrypt({ name: 'RSA-OAEP' }, oaep, own(wrapped)));
   if (contentKey.length !== 32) throw new CryptoFormatError("v2: AES kalit uzunligi noto'g'ri");
   const aes = await crypto.subtle.importKey('raw', contentKey, 'AES-GCM', false, ['decrypt']);
   const plain = await crypto.subtle.decrypt(

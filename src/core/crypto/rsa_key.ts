@@ -73,29 +73,33 @@ export class RsaPrivateKey {
     return writePublicPem(this.publicComponents);
   }
 
-  /** The WebCrypto RSA-OAEP (SHA-256) decryption key, imported once. */
+  /** The WebCrypto RSA-OAEP (SHA-256) decryption key, imported once and not extractable. */
   oaepKey(): Promise<CryptoKey> {
-    this.oaep ??= crypto.subtle.importKey(
-      'jwk',
-      {
-        kty: 'RSA',
-        n: b64u(this.n),
-        e: b64u(this.e),
-        d: b64u(this.d),
-        p: b64u(this.p),
-        q: b64u(this.q),
-        dp: b64u(this.dp),
-        dq: b64u(this.dq),
-        qi: b64u(this.qi),
-        alg: 'RSA-OAEP-256',
-        ext: false,
-      },
-      OAEP,
-      false,
-      ['decrypt'],
-    );
+    this.oaep ??= importOaepPrivateJwk(this.jwk());
     return this.oaep;
   }
+
+  /** The key as a private JWK for RSA-OAEP-256. */
+  jwk(): JsonWebKey {
+    return {
+      kty: 'RSA',
+      n: b64u(this.n),
+      e: b64u(this.e),
+      d: b64u(this.d),
+      p: b64u(this.p),
+      q: b64u(this.q),
+      dp: b64u(this.dp),
+      dq: b64u(this.dq),
+      qi: b64u(this.qi),
+      alg: 'RSA-OAEP-256',
+      ext: false,
+    };
+  }
+}
+
+/** Imports a private JWK as a non-extractable RSA-OAEP (SHA-256) decryption key. */
+export function importOaepPrivateJwk(jwk: JsonWebKey): Promise<CryptoKey> {
+  return crypto.subtle.importKey('jwk', jwk, OAEP, false, ['decrypt']);
 }
 
 /** Imports a peer's SubjectPublicKeyInfo PEM for RSA-OAEP (SHA-256) encryption. */

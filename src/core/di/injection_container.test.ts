@@ -3,7 +3,8 @@ import { MemorySecureKeyStore, SecureKeyStoreToken, SecureStorage } from '../sto
 import { initDependencies } from './injection_container.ts';
 import { ServiceLocator } from './service_locator.ts';
 import { KeyService } from '../services/key_service.ts';
-import { EncryptionService } from '../services/encryption_service.ts';
+import { BatchRunnerToken, EncryptionService } from '../services/encryption_service.ts';
+import { keyPairs } from '../crypto/fixtures/rsa_key_pairs.ts';
 import { KeyBackupService } from '../services/key_backup_service.ts';
 import { DioClient } from '../network/dio_client.ts';
 import { FakeGoogleSignIn, GoogleSignInToken } from '../../platform/google_sign_in.ts';
@@ -68,6 +69,23 @@ describe('initDependencies', () => {
     const order = locator.keys.slice(0, 7);
     expect(order.indexOf(KeyService)).toBeLessThan(order.indexOf(EncryptionService));
     expect(locator.keys.indexOf(EncryptionService)).toBeLessThan(locator.keys.indexOf(KeyBackupService));
+  });
+
+  it('opens batches on the batch runner start-up registered', async () => {
+    const locator = new ServiceLocator();
+    const store = new MemorySecureKeyStore();
+    store.entries.set('private_key', keyPairs[0].privatePem);
+    locator.registerSingleton(SecureKeyStoreToken, store);
+    const opened: string[][] = [];
+    locator.registerSingleton(BatchRunnerToken, {
+      open: async (_key, contents) => {
+        opened.push([...contents]);
+        return contents.map(() => 'opened');
+      },
+    });
+    await initDependencies(locator);
+    expect(await locator.get(EncryptionService).decryptMany(['a', 'b'])).toEqual(['opened', 'opened']);
+    expect(opened).toEqual([['a', 'b']]);
   });
 
   it('registers sign-in after transport and keys, with one AuthBloc per request', async () => {

@@ -4,7 +4,7 @@ import { AuthTokenProvider } from '../network/auth_token_provider.ts';
 import { DioClient } from '../network/dio_client.ts';
 import { platformWebSocket, SocketService } from '../network/socket_service.ts';
 import { KeyService } from '../services/key_service.ts';
-import { EncryptionService } from '../services/encryption_service.ts';
+import { BatchRunnerToken, EncryptionService, inlineBatchRunner } from '../services/encryption_service.ts';
 import { KeyBackupService } from '../services/key_backup_service.ts';
 import { AppConfig } from '../config.ts';
 import { GoogleSignInToken } from '../../platform/google_sign_in.ts';
@@ -95,7 +95,15 @@ export async function initDependencies(locator: ServiceLocator = sl): Promise<vo
   );
   // 5-6: identity keys and the message envelope.
   locator.registerLazySingleton(KeyService, () => new KeyService(locator.get(SecureStorage)));
-  locator.registerLazySingleton(EncryptionService, () => new EncryptionService(locator.get(KeyService)));
+  // Batches open on the platform's decryption workers when start-up registered them.
+  locator.registerLazySingleton(
+    EncryptionService,
+    () =>
+      new EncryptionService(
+        locator.get(KeyService),
+        locator.isRegistered(BatchRunnerToken) ? locator.get(BatchRunnerToken) : inlineBatchRunner,
+      ),
+  );
   // 7-8: calls and push are stand-ins until those features exist.
   locator.registerLazySingleton(CallServiceToken, standInCallService);
   locator.registerLazySingleton(PushNotificationServiceToken, standInPushNotificationService);
@@ -281,6 +289,7 @@ export async function initDependencies(locator: ServiceLocator = sl): Promise<vo
       focus: locator.get(FocusControllerToken),
       folders: locator.get(ChatFoldersRepositoryToken),
       database: { clearAll: () => SqliteService.clearAll() },
+      encryption: locator.get(EncryptionService),
       prefs: Preferences.instance,
       lifecycle: locator.get(AppLifecycleToken),
       reloadToLogin: () => reload.reloadToLogin(),

@@ -1,6 +1,7 @@
 import { constants, createCipheriv, publicEncrypt, randomBytes } from 'node:crypto';
-import { describe, expect, it, vi } from 'vitest';
-import { EncryptionService, inlineBatchRunner } from './encryption_service.ts';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { EncryptionService, inlineBatchRunner, type BatchRunner } from './encryption_service.ts';
+import type { RsaPrivateKey } from '../crypto/rsa_key.ts';
 import { KeyService } from './key_service.ts';
 import { MemorySecureKeyStore, SecureStorage } from '../storage/secure_storage.ts';
 import { RecordingKeyStore } from '../crypto/fixtures/recording_key_store.ts';
@@ -252,9 +253,9 @@ describe('EncryptionService.decryptMany', () => {
     expect(log).not.toHaveBeenCalled();
   });
 
-  it.each([
-    ['throws', async () => Promise.reject(new Error('worker died'))],
-    ['returns a short list', async () => ['x']],
+  it.each<[string, BatchRunner]>([
+    ['throws', { open: async () => Promise.reject(new Error('worker died')) }],
+    ['returns a short list', { open: async () => ['x'] }],
   ])('falls back to one-by-one when the batch runner %s', async (_name, runner) => {
     const store = new MemorySecureKeyStore();
     store.entries.set('private_key', me.privatePem);
@@ -265,12 +266,59 @@ describe('EncryptionService.decryptMany', () => {
     expect(log).toHaveBeenCalledOnce();
   });
 
-  it('hands the runner the stored PEM and the contents', async () => {
+  it('hands the runner the one parsed key of the stored PEM, batch after batch', async () => {
     const store = new MemorySecureKeyStore();
     store.entries.set('private_key', me.privatePem);
-    const runner = vi.fn(async (_pem: string, items: readonly string[]) => items.map((i) => i.toUpperCase()));
-    const enc = new EncryptionService(new KeyService(new SecureStorage(store)), runner);
+    const open = vi.fn(async (_key: RsaPrivateKey, items: readonly string[]) =>
+      items.map((i) => i.toUpperCase()),
+    );
+    const enc = new EncryptionService(new KeyService(new SecureStorage(store)), { open });
     expect(await enc.decryptMany(['a', 'b'])).toEqual(['A', 'B']);
-    expect(runner).toHaveBeenCalledWith(me.privatePem, ['a', 'b']);
+    expect(await enc.decryptMany(['c', 'd'])).toEqual(['C', 'D']);
+    const [first, second] = open.mock.calls.map(([key]) => key);
+    expect(first).toBe(second);
+    expect(first!.publicPem().replace(/\s/g, '')).toBe(me.publicPem.replace(/\s/g, ''));
+  });
+});
+
+describe('EncryptionService imported keys', () => {
+  afterEach(() => vi.restoreAllMocks());
+
+  const imports = () => {
+    const spy = vi.spyOn(crypto.subtle, 'importKey');
+    return (format: string) => spy.mock.calls.filter(([f]) => f === format).length;
+  };
+
+  it('imports the private key once for single and batch openings alike', async () => {
+    const { enc } = service();
+    const count = imports();
+    const sealed = ['a', 'b', 'c'].map((t) => nodeSealEnvelope(t, me.publicPem));
+    expect(await enc.decryptMessage(sealed[0]!)).toBe('a');
+    expect(await enc.decryptMany(sealed)).toEqual(['a', 'b', 'c']);
+    expect(await enc.decryptMany(sealed)).toEqual(['a', 'b', 'c']);
+    expect(count('jwk')).toBe(1);
+  });
+
+  it('imports a peer key once per PEM until cleared, and forgets the private key too', async () => {
+    const { enc } = service();
+    const count = imports();
+    for (const text of ['x', 'y', 'z']) {
+      expect(nodeOpenEnvelope(await enc.encryptMessage(text, other.publicPem), other.privatePem)).toBe(text);
+    }
+    await enc.encryptMessage('m', me.publicPem);
+    expect(count('spki')).toBe(2);
+    await enc.decryptMessage(nodeSealEnvelope('a', me.publicPem));
+    enc.clear();
+    await enc.encryptMessage('again', other.publicPem);
+    await enc.decryptMessage(nodeSealEnvelope('a', me.publicPem));
+    expect(count('spki')).toBe(3);
+    expect(count('jwk')).toBe(2);
+  });
+
+  it('lets the batch runner go at clear', () => {
+    const close = vi.fn();
+    const store = new MemorySecureKeyStore();
+    new EncryptionService(new KeyService(new SecureStorage(store)), { open: async () => [], close }).clear();
+    expect(close).toHaveBeenCalledOnce();
   });
 });

@@ -1,21 +1,18 @@
 import type { KeyService } from './key_service.ts';
-import { RsaPrivateKey } from '../crypto/rsa_key.ts';
 import { isEncryptedPayload, openEnvelope, sealEnvelope } from '../crypto/envelope.ts';
+import { inlineBatchRunner, type BatchRunner } from '../crypto/batch_runner.ts';
+import { PublicKeyCache } from '../crypto/public_key_cache.ts';
+import { Token } from '../di/service_locator.ts';
 
-/**
- * Opens a batch of contents with one private-key PEM, parsing the key once; an item that fails comes
- * back as its input. Injectable so another runner (or a failing one) can stand in.
- */
-export type BatchRunner = (privateKeyPem: string, contents: readonly string[]) => Promise<string[]>;
+export { inlineBatchRunner, type BatchRunner } from '../crypto/batch_runner.ts';
 
-/** Opens the batch in this context: WebCrypto already does the heavy work off the UI thread. */
-export const inlineBatchRunner: BatchRunner = async (privateKeyPem, contents) => {
-  const key = RsaPrivateKey.fromPem(privateKeyPem);
-  return Promise.all(contents.map((c) => openEnvelope(c, key).catch(() => c)));
-};
+/** Where start-up registers the platform's batch runner (a pool of decryption workers). */
+export const BatchRunnerToken = new Token<BatchRunner>('BatchRunner');
 
 /** Seals one-to-one message texts for a peer and opens envelopes addressed to this device. */
 export class EncryptionService {
+  private readonly publicKeys = new PublicKeyCache();
+
   constructor(
     private readonly keys: KeyService,
     private readonly batchRunner: BatchRunner = inlineBatchRunner,
@@ -27,8 +24,8 @@ export class EncryptionService {
   }
 
   /** The version-2 envelope for the peer; fails on an unreadable peer PEM. */
-  encryptMessage(plaintext: string, peerPublicKeyPem: string): Promise<string> {
-    return sealEnvelope(plaintext, peerPublicKeyPem);
+  async encryptMessage(plaintext: string, peerPublicKeyPem: string): Promise<string> {
+    return sealEnvelope(plaintext, await this.publicKeys.get(peerPublicKeyPem));
   }
 
   /** The plaintext, or `content` unchanged when it cannot be opened for any reason. */
@@ -45,15 +42,15 @@ export class EncryptionService {
   /** Opens each item (same length and order); items that fail come back unchanged. */
   async decryptMany(contents: readonly string[]): Promise<string[]> {
     if (contents.length === 0) return [];
-    let pem: string | null;
+    let key;
     try {
-      pem = await this.keys.getPrivateKeyPem();
+      key = await this.keys.getPrivateKey();
     } catch {
-      pem = null;
+      key = null;
     }
-    if (pem === null) return [...contents];
+    if (!key) return [...contents];
     try {
-      const opened = await this.batchRunner(pem, contents);
+      const opened = await this.batchRunner.open(key, contents);
       if (opened.length !== contents.length) throw new Error('batch returned a different length');
       return opened;
     } catch (e) {
@@ -62,5 +59,12 @@ export class EncryptionService {
       for (const c of contents) out.push(await this.decryptMessage(c));
       return out;
     }
+  }
+
+  /** Forgets every imported key, own and peers' (sign-out). */
+  clear(): void {
+    this.publicKeys.clear();
+    this.batchRunner.close?.();
+    this.keys.forgetParsedKey();
   }
 }

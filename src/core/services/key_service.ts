@@ -53,6 +53,12 @@ export class KeyService {
     return key;
   }
 
+  /** Drops the parsed key, so nothing of it stays in memory after sign-out. */
+  forgetParsedKey(): void {
+    this.cachedPem = null;
+    this.cachedKey = null;
+  }
+
   getPrivateKeyPem(): Promise<string | null> {
     return this.storage.getPrivateKey();
   }

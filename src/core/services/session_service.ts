@@ -39,6 +39,8 @@ export interface SessionDeps {
   focus: { start(): Later };
   folders: { clear(): Promise<void> };
   database: { clearAll(): Promise<void> };
+  /** Imported keys, own and peers'. */
+  encryption: { clear(): void };
   prefs: { getBool(key: string): boolean | null; setBool(key: string, value: boolean): Promise<void> };
   lifecycle: AppLifecycle;
   /** Loads a fresh page at the sign-in route, so no state of this account reaches the next. */
@@ -155,6 +157,7 @@ export class SessionService {
       ['scheduled', () => d.scheduled.clear()],
       ['folders', () => d.folders.clear()],
       ['account', () => d.auth.logout()],
+      ['keys', () => d.encryption.clear()],
       ['database', () => d.database.clearAll()],
       ['avatars', () => d.avatarCache.clearAll()],
     ];

@@ -1,0 +1,197 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { FakeTime, flushMicrotasks } from '../state/clock.ts';
+import { DecryptPool, decryptPoolSize, type DecryptWorker } from './decrypt_pool.ts';
+import { decryptWorkerHandler, type DecryptReply, type DecryptRequest } from './decrypt_worker_core.ts';
+import { RsaPrivateKey } from './rsa_key.ts';
+import { keyPairs } from './fixtures/rsa_key_pairs.ts';
+import { nodeDecryptPool, nodeDecryptWorker } from './testing/node_decrypt_pool.ts';
+import { nodeSealEnvelope, nodeSealLegacyEnvelope } from '../../../gateway/keys/node_envelope.ts';
+
+const [me, other] = keyPairs;
+const myKey = RsaPrivateKey.fromPem(me.privatePem);
+
+/** Workers on this thread, over the real worker handler, recording what each was told. */
+class LocalWorkers {
+  readonly told: { worker: number; request: DecryptRequest }[] = [];
+  readonly terminated: number[] = [];
+  /** When set, workers take requests but never answer. */
+  silent = false;
+  private readonly failures: ((error: unknown) => void)[] = [];
+
+  spawn = (): DecryptWorker => {
+    const index = this.failures.length;
+    let onReply: (reply: DecryptReply) => void = () => undefined;
+    const handle = decryptWorkerHandler((reply) => onReply(reply));
+    return {
+      post: (request) => {
+        this.told.push({ worker: index, request });
+        if (!this.silent) handle(request);
+      },
+      listen: (reply, failure) => {
+        onReply = reply;
+        this.failures[index] = failure;
+      },
+      terminate: () => void this.terminated.push(index),
+    };
+  };
+
+  fail(worker: number): void {
+    this.failures[worker]!(new Error(`worker ${worker} crashed`));
+  }
+
+  opened(): { worker: number; count: number }[] {
+    return this.told.flatMap(({ worker, request }) =>
+      request.kind === 'open' ? [{ worker, count: request.contents.length }] : [],
+    );
+  }
+
+  keysGiven(): number[] {
+    return this.told.filter((t) => t.request.kind === 'key').map((t) => t.worker);
+  }
+}
+
+const mixed = () => {
+  const foreign = nodeSealEnvelope('not mine', other.publicPem);
+  return {
+    input: [
+      nodeSealEnvelope('first', me.publicPem),
+      'plain text',
+      foreign,
+      nodeSealLegacyEnvelope('legacy', me.publicPem),
+      '{"v":3,"key":"","iv":"","data":""}',
+      nodeSealEnvelope('last', me.publicPem),
+    ],
+    expected: ['first', 'plain text', foreign, 'legacy', '{"v":3,"key":"","iv":"","data":""}', 'last'],
+  };
+};
+
+describe('DecryptPool', () => {
+  it('spreads a batch over its workers and gives every item back in place', async () => {
+    const workers = new LocalWorkers();
+    const pool = new DecryptPool({ size: 3, spawn: workers.spawn });
+    const { input, expected } = mixed();
+    expect(await pool.open(myKey, input)).toEqual(expected);
+    expect(workers.opened()).toEqual([
+      { worker: 0, count: 2 },
+      { worker: 1, count: 2 },
+      { worker: 2, count: 2 },
+    ]);
+    // A batch smaller than the pool uses only as many workers as it has items.
+    expect(await pool.open(myKey, [input[0]!])).toEqual(['first']);
+    expect(workers.opened()).toHaveLength(4);
+  });
+
+  it('hands each worker the key once, and again only for another key', async () => {
+    const workers = new LocalWorkers();
+    const pool = new DecryptPool({ size: 2, spawn: workers.spawn });
+    const sealed = ['a', 'b'].map((t) => nodeSealEnvelope(t, me.publicPem));
+    await pool.open(myKey, sealed);
+    await pool.open(myKey, sealed);
+    expect(workers.keysGiven()).toEqual([0, 1]);
+    const given = workers.told.find((t) => t.request.kind === 'key')!.request;
+    expect(given.kind === 'key' && given.key instanceof CryptoKey && !given.key.extractable).toBe(true);
+
+    const otherKey = RsaPrivateKey.fromPem(other.privatePem);
+    expect(
+      await pool.open(
+        otherKey,
+        ['x', 'y'].map((t) => nodeSealEnvelope(t, other.publicPem)),
+      ),
+    ).toEqual(['x', 'y']);
+    expect(workers.keysGiven()).toEqual([0, 1, 0, 1]);
+  });
+
+  it('fails a batch its worker does not answer in time, and starts a fresh worker for the next', async () => {
+    const time = new FakeTime();
+    const workers = new LocalWorkers();
+    const pool = new DecryptPool({
+      size: 1,
+      spawn: workers.spawn,
+      timers: time,
+      callTimeoutMs: 1000,
+      perItemMs: 10,
+    });
+    const sealed = ['a', 'b'].map((t) => nodeSealEnvelope(t, me.publicPem));
+    workers.silent = true;
+    const stuck = pool.open(myKey, sealed);
+    const outcome = stuck.then(
+      () => 'opened',
+      (e: unknown) => String(e),
+    );
+    await flushMicrotasks();
+    await time.advance(1019);
+    await flushMicrotasks();
+    expect(workers.terminated).toEqual([]);
+    await time.advance(1);
+    expect(await outcome).toContain('no answer in 1020 ms');
+    expect(workers.terminated).toEqual([0]);
+
+    workers.silent = false;
+    expect(await pool.open(myKey, sealed)).toEqual(['a', 'b']);
+    expect(workers.keysGiven()).toEqual([0, 1]);
+  });
+
+  it('fails what a crashed worker owed, and replaces it', async () => {
+    const workers = new LocalWorkers();
+    const pool = new DecryptPool({ size: 2, spawn: workers.spawn });
+    const sealed = ['a', 'b', 'c', 'd'].map((t) => nodeSealEnvelope(t, me.publicPem));
+    await pool.open(myKey, sealed);
+    workers.silent = true;
+    const pending = pool.open(myKey, sealed);
+    await flushMicrotasks();
+    workers.fail(1);
+    await expect(pending).rejects.toThrow('worker 1 crashed');
+    workers.silent = false;
+    expect(await pool.open(myKey, sealed)).toEqual(['a', 'b', 'c', 'd']);
+    // Worker 0 kept the key; the new worker in slot 1 (spawned third) was given it.
+    expect(workers.keysGiven()).toEqual([0, 1, 2]);
+  });
+
+  it('lets go of its workers and their key at close', async () => {
+    const workers = new LocalWorkers();
+    const pool = new DecryptPool({ size: 2, spawn: workers.spawn });
+    const sealed = ['a', 'b'].map((t) => nodeSealEnvelope(t, me.publicPem));
+    await pool.open(myKey, sealed);
+    pool.close();
+    expect(workers.terminated.sort()).toEqual([0, 1]);
+    expect(await pool.open(myKey, sealed)).toEqual(['a', 'b']);
+    expect(workers.keysGiven()).toEqual([0, 1, 2, 3]);
+  });
+
+  it('fails the batch when a worker cannot be started', async () => {
+    const pool = new DecryptPool({
+      size: 2,
+      spawn: () => {
+        throw new Error('no workers here');
+      },
+    });
+    await expect(pool.open(myKey, ['a', 'b'])).rejects.toThrow('no workers here');
+  });
+
+  it.each<[number | undefined, number]>([
+    [undefined, 1],
+    [1, 1],
+    [2, 1],
+    [4, 3],
+    [15, 8],
+    [64, 8],
+  ])('sizes itself to %s cores with %i workers', (cores, size) => {
+    expect(decryptPoolSize(cores)).toBe(size);
+  });
+});
+
+describe('DecryptPool on worker_threads', () => {
+  let pool: DecryptPool | undefined;
+  afterEach(() => pool?.close());
+
+  it.each([
+    ['its own import of the JWK', undefined],
+    ['the CryptoKey by structured clone', (key: RsaPrivateKey) => key.oaepKey()],
+  ])('opens a batch across threads holding %s', async (_name, keyFor) => {
+    pool = keyFor ? new DecryptPool({ size: 3, spawn: nodeDecryptWorker, keyFor }) : nodeDecryptPool(3);
+    const texts = Array.from({ length: 30 }, (_, i) => `message ${i}`);
+    const { input, expected } = mixed();
+    const sealed = [...texts.map((t) => nodeSealEnvelope(t, me.publicPem)), ...input];
+    expect(await pool.open(myKey, sealed)).toEqual([...texts, ...expected]);
+  });
+});

@@ -1,0 +1,191 @@
+import { systemTimers, type TimerHandle, type Timers } from '../state/clock.ts';
+import type { DecryptReply, DecryptRequest } from './decrypt_worker_core.ts';
+import { openEnvelope } from './envelope.ts';
+import type { RsaPrivateKey } from './rsa_key.ts';
+import type { BatchRunner } from './batch_runner.ts';
+
+/** One decryption worker as the pool drives it (a Web Worker, a `worker_threads` Worker, ...). */
+export interface DecryptWorker {
+  post(request: DecryptRequest): void;
+  /** `onReply` gets every answer; `onFailure` once, when the worker dies or cannot start. */
+  listen(onReply: (reply: DecryptReply) => void, onFailure: (error: unknown) => void): void;
+  terminate(): void;
+}
+
+export interface DecryptPoolOptions {
+  /** Number of workers, see `decryptPoolSize`. */
+  size: number;
+  spawn: () => DecryptWorker;
+  /** What a worker is given of the key; by default the non-extractable `CryptoKey` itself. */
+  keyFor?: (key: RsaPrivateKey) => Promise<CryptoKey | JsonWebKey>;
+  /** A call not answered within this time (plus `perItemMs` per content) fails. */
+  callTimeoutMs?: number;
+  perItemMs?: number;
+  timers?: Timers;
+}
+
+/** Workers for a device with `cores` logical cores: one core stays for the page, at most 8. */
+export function decryptPoolSize(cores: number | undefined): number {
+  const n = typeof cores === 'number' && Number.isFinite(cores) ? Math.floor(cores) : 2;
+  return Math.min(8, Math.max(1, n - 1));
+}
+
+interface Call {
+  size: number;
+  resolve: (opened: (string | null)[]) => void;
+  reject: (error: Error) => void;
+  timer: TimerHandle;
+}
+
+interface Slot {
+  worker: DecryptWorker;
+  key: RsaPrivateKey | null;
+  calls: Map<number, Call>;
+  /** Contents handed to this worker and not answered yet. */
+  load: number;
+  dead: boolean;
+}
+
+/**
+ * Opens batches of envelopes on a pool of workers, each holding the private key. A batch is
+ * split across the least busy workers; a worker that fails or does not answer in time is
+ * replaced, and its batches fail (the caller then opens them one by one).
+ */
+export class DecryptPool implements BatchRunner {
+  private readonly slots: (Slot | undefined)[];
+  private nextId = 1;
+  private given: { key: RsaPrivateKey; payload: Promise<CryptoKey | JsonWebKey> } | null = null;
+  private readonly timers: Timers;
+
+  constructor(private readonly options: DecryptPoolOptions) {
+    this.slots = new Array<Slot | undefined>(Math.max(1, Math.floor(options.size)));
+    this.timers = options.timers ?? systemTimers;
+  }
+
+  get size(): number {
+    return this.slots.length;
+  }
+
+  /** Opens each content with `key`; a content that fails comes back as it was. */
+  async open(key: RsaPrivateKey, contents: readonly string[]): Promise<string[]> {
+    if (contents.length === 0) return [];
+    const payload = await this.payloadFor(key);
+    const parts = Math.min(this.slots.length, contents.length);
+    const per = Math.ceil(contents.length / parts);
+    const calls: Promise<(string | null)[]>[] = [];
+    for (let at = 0; at < contents.length; at += per) {
+      calls.push(this.call(key, payload, contents.slice(at, at + per)));
+    }
+    const opened = (await Promise.all(calls)).flat();
+    // Version-1 envelopes need the key's parts, which stay on this side.
+    return Promise.all(
+      opened.map(async (text, i) => {
+        const content = contents[i]!;
+        return text ?? openEnvelope(content, key).catch(() => content);
+      }),
+    );
+  }
+
+  /** Ends every worker, and with them the key they hold; batches under way fail. */
+  close(): void {
+    for (let i = 0; i < this.slots.length; i++) {
+      const slot = this.slots[i];
+      if (slot) this.retire(i, slot, new Error('decryption pool closed'));
+    }
+    this.given = null;
+  }
+
+  private payloadFor(key: RsaPrivateKey): Promise<CryptoKey | JsonWebKey> {
+    if (this.given?.key !== key) {
+      const keyFor = this.options.keyFor ?? ((k: RsaPrivateKey) => k.oaepKey());
+      const given = { key, payload: keyFor(key) };
+      given.payload.catch(() => {
+        if (this.given === given) this.given = null;
+      });
+      this.given = given;
+    }
+    return this.given.payload;
+  }
+
+  private call(
+    key: RsaPrivateKey,
+    payload: CryptoKey | JsonWebKey,
+    contents: string[],
+  ): Promise<(string | null)[]> {
+    const index = this.leastBusy();
+    let slot = this.slots[index];
+    if (!slot) {
+      try {
+        slot = this.spawn(index);
+      } catch (error) {
+        return Promise.reject(error instanceof Error ? error : new Error(String(error)));
+      }
+    }
+    const live = slot;
+    if (live.key !== key) {
+      live.worker.post({ kind: 'key', key: payload });
+      live.key = key;
+    }
+    const id = this.nextId++;
+    const limit = (this.options.callTimeoutMs ?? 10_000) + (this.options.perItemMs ?? 20) * contents.length;
+    return new Promise((resolve, reject) => {
+      const timer = this.timers.setTimeout(
+        () => this.retire(index, live, new Error(`decryption worker gave no answer in ${limit} ms`)),
+        limit,
+      );
+      live.calls.set(id, { size: contents.length, resolve, reject, timer });
+      live.load += contents.length;
+      live.worker.post({ kind: 'open', id, contents });
+    });
+  }
+
+  private leastBusy(): number {
+    let best = 0;
+    let bestLoad = Infinity;
+    for (let i = 0; i < this.slots.length; i++) {
+      const load = this.slots[i]?.load ?? 0;
+      if (load < bestLoad) {
+        best = i;
+        bestLoad = load;
+      }
+    }
+    return best;
+  }
+
+  private spawn(index: number): Slot {
+    const slot: Slot = { worker: this.options.spawn(), key: null, calls: new Map(), load: 0, dead: false };
+    this.slots[index] = slot;
+    slot.worker.listen(
+      (reply) => {
+        const call = slot.calls.get(reply.id);
+        if (!call) return;
+        slot.calls.delete(reply.id);
+        slot.load -= call.size;
+        this.timers.clearTimeout(call.timer);
+        if ('error' in reply) call.reject(new Error(reply.error));
+        else if (reply.opened.length !== call.size)
+          call.reject(new Error('worker answered a different length'));
+        else call.resolve(reply.opened);
+      },
+      (error) => this.retire(index, slot, error instanceof Error ? error : new Error(String(error))),
+    );
+    return slot;
+  }
+
+  /** Ends a worker and fails what it still owes; the next call starts a fresh one in its place. */
+  private retire(index: number, slot: Slot, error: Error): void {
+    if (slot.dead) return;
+    slot.dead = true;
+    if (this.slots[index] === slot) this.slots[index] = undefined;
+    for (const call of slot.calls.values()) {
+      this.timers.clearTimeout(call.timer);
+      call.reject(error);
+    }
+    slot.calls.clear();
+    try {
+      slot.worker.terminate();
+    } catch {
+      // Already gone.
+    }
+  }
+}
