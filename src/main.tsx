@@ -22,6 +22,8 @@ import { localFilesOver, MediaFileStoreToken } from './core/services/media_file_
 import { FileStoreMediaFiles } from './core/services/file_store_media_files.ts';
 import { BrowserMediaCodec } from './platform/browser_media_codec.ts';
 import { BrowserDownloadSaver } from './platform/browser_download_saver.ts';
+import { BrowserClipboard, BrowserUrlLauncher } from './platform/browser_url_launcher.ts';
+import { ClipboardWriterToken, UrlLauncherToken } from './core/services/url_launcher.ts';
 import { AppLifecycleToken } from './platform/app_lifecycle.ts';
 import { PageReloadToken } from './platform/page_reload.ts';
 import { BrowserPageReload } from './platform/browser_page_reload.ts';
@@ -63,6 +65,8 @@ const steps: Step[] = [
       sl.registerSingleton(PageReloadToken, new BrowserPageReload());
       sl.registerLazySingleton(BatchRunnerToken, browserDecryptPool);
       registerMediaPlatform();
+      sl.registerSingleton(UrlLauncherToken, new BrowserUrlLauncher());
+      sl.registerSingleton(ClipboardWriterToken, new BrowserClipboard());
       return initDependencies();
     },
   },
