@@ -17,6 +17,11 @@ export interface ConversationTouch {
   unreadIncrement: number;
   mentionIncrement: number;
   isGroup: boolean;
+  /**
+   * A catch-up brings messages older than what the chat may show already: the preview and the
+   * chat's place then stay, and only the counts change.
+   */
+  keepNewerPreview?: boolean;
 }
 
 /** The arguments of `touchConversation`, by role. */
@@ -28,6 +33,7 @@ export interface TouchArgs {
   previewType: string;
   isGroup: boolean;
   incrementUnread?: boolean;
+  keepNewerPreview?: boolean;
 }
 
 export interface SavePeerInfoArgs {
@@ -83,9 +89,24 @@ async function readConversation(q: Queryable, peerId: string): Promise<Conversat
 }
 
 /** The touch step: replace the preview, keep the peer's details, add to the unread count. */
+/** True when `a` is a later time than `b`; a missing or unreadable time is never later. */
+export function isLaterTime(a: string | null | undefined, b: string | null | undefined): boolean {
+  const at = a == null ? NaN : Date.parse(a);
+  const bt = b == null ? NaN : Date.parse(b);
+  return !Number.isNaN(at) && !Number.isNaN(bt) && at > bt;
+}
+
 async function applyTouch(q: Queryable, touch: ConversationTouch): Promise<void> {
   const stored = await readConversation(q, touch.peerId);
   const isGroup = touch.isGroup || (stored?.isGroup ?? false);
+  if (stored && touch.keepNewerPreview && isLaterTime(stored.lastMessageTime, touch.createdAt)) {
+    if (touch.unreadIncrement > 0 || isGroup !== stored.isGroup) {
+      await q.run(
+        sql`UPDATE conversations SET unread_count = unread_count + ${touch.unreadIncrement}, is_group = ${isGroup ? 1 : 0} WHERE peer_id = ${touch.peerId}`,
+      );
+    }
+    return;
+  }
   const next = new ConversationModel({
     peerId: touch.peerId,
     peerName: stored?.peerName ?? null,
@@ -176,6 +197,7 @@ export class ChatLocalDatasource {
       unreadIncrement: args.incrementUnread ? 1 : 0,
       mentionIncrement: 0,
       isGroup: args.isGroup,
+      ...(args.keepNewerPreview ? { keepNewerPreview: true } : {}),
     });
   }
 

@@ -215,17 +215,65 @@ describe('catching groups up', () => {
 });
 
 describe('a catch-up that fails', () => {
-  it.each([
-    ['messages that are not a list', { messages: 'x', has_more: false }],
-    ['a message whose id is not a text', { messages: [{ id: 3, sender_id: 'bob' }], has_more: false }],
-  ])('on %s ends the call with the error, keeps the list written and announces nothing', async (_n, page) => {
+  it.each([['messages that are not a list', { messages: 'x', has_more: false }]])(
+    'on %s ends the call with the error, keeps the list written and announces nothing',
+    async (_n, page) => {
+      await makeGroup('g1', [bob.userId, alice.userId]);
+      await alice.local.upsertGroup('old', null, 'Eski');
+      answerInstead(alice, '/groups/g1/messages', () => page);
+      const changes = changesOf(alice);
+      await expect(alice.repo.syncGroups()).rejects.toBeInstanceOf(TypeError);
+      expect(await alice.local.getGroupIds()).toEqual(['g1']);
+      expect(changes).toEqual([]);
+    },
+  );
+});
+
+describe('a catch-up page with faults', () => {
+  it('leaves out a malformed message alone and stores the rest of its page, paging on past it', async () => {
     await makeGroup('g1', [bob.userId, alice.userId]);
-    await alice.local.upsertGroup('old', null, 'Eski');
-    answerInstead(alice, '/groups/g1/messages', () => page);
-    const changes = changesOf(alice);
-    await expect(alice.repo.syncGroups()).rejects.toBeInstanceOf(TypeError);
-    expect(await alice.local.getGroupIds()).toEqual(['g1']);
-    expect(changes).toEqual([]);
+    const [first] = await post(bob, 'g1', 1);
+    const posted = await post(bob, 'g1', 3);
+    let asked = 0;
+    answerInstead(alice, '/groups/g1/messages', (real) => {
+      if (asked++ > 0) return real;
+      const page = real as { messages: Record<string, unknown>[] };
+      // The middle message has no text id, and the page ends on a message without a time.
+      const [a, b, c] = page.messages;
+      return {
+        messages: [a, { ...b, id: 3 }, c, { id: 'no-time', sender_id: bob.userId }],
+        has_more: true,
+      };
+    });
+    const calls = restCalls(alice);
+    expect(await alice.repo.syncGroups({ cursors: new Map([['g1', first!.createdAt]]) })).toBe(true);
+    expect(await storedIds('g1')).toEqual([posted[0]!.id, posted[2]!.id]);
+    expect((await alice.local.getConversation('g1'))?.unreadCount).toBe(2);
+    const pages = calls.filter((c) => c.startsWith('/groups/g1/messages'));
+    expect(pages[1]).toBe(
+      `/groups/g1/messages?${new URLSearchParams({ limit: '100', after: posted[2]!.createdAt })}`,
+    );
+  });
+
+  it('never moves the preview back to a message older than the one shown', async () => {
+    await makeGroup('g1', [bob.userId, alice.userId]);
+    const [missed] = await post(bob, 'g1', 1);
+    const newer = new Date(Date.parse(missed!.createdAt) + 60_000).toISOString();
+    await alice.local.touchConversation({
+      peerId: 'g1',
+      isGroup: true,
+      lastMessage: 'shown',
+      status: 'SENT',
+      createdAt: newer,
+      previewType: 'TEXT',
+    });
+    await alice.repo.syncGroups({ cursors: new Map([['g1', null]]) });
+    expect(await storedIds('g1')).toEqual([missed!.id]);
+    expect(await alice.local.getConversation('g1')).toMatchObject({
+      lastMessage: 'shown',
+      lastMessageTime: newer,
+      unreadCount: 1,
+    });
   });
 });
 

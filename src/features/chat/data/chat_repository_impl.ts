@@ -561,8 +561,9 @@ export class ChatRepositoryImpl implements ChatRepository {
     for (let i = 0; i < GROUP_PAGE_CAP; i++) {
       const page = await this.remote.fetchGroupHistory(groupId, { after });
       await this.storeGroupPage(groupId, me, page.messages, true);
-      const last = page.messages[page.messages.length - 1];
-      after = last ? optionalText(last, 'created_at') : null;
+      // The next page starts after the last message that carries a time (a malformed one may not).
+      const times = page.messages.map((m) => optionalText(m, 'created_at')).filter((t) => t !== null);
+      after = times.at(-1) ?? null;
       if (!page.hasMore || after === null) return true;
     }
     return false;
@@ -576,9 +577,17 @@ export class ChatRepositoryImpl implements ChatRepository {
   ): Promise<void> {
     let mentions = 0;
     for (const map of maps) {
-      const id = requiredText(map, 'id', 'group message');
-      if (await this.local.getMessage(id)) continue;
-      const model = await this.withReplyPreview(MessageModel.fromJson(map), me);
+      // A malformed message is left out alone; the rest of its page goes on.
+      let parsed: MessageModel;
+      try {
+        parsed = MessageModel.fromJson(map);
+        if (parsed.createdAt == null) throw new TypeError('created_at must be a text');
+      } catch (error) {
+        console.warn("Guruh xabari o'qilmadi, o'tkazib yuborildi: " + String(error));
+        continue;
+      }
+      if (await this.local.getMessage(parsed.id)) continue;
+      const model = await this.withReplyPreview(parsed, me);
       await this.local.insertMessage(model);
       const fromOther = model.senderId !== me;
       await this.local.touchConversation({
@@ -589,6 +598,7 @@ export class ChatRepositoryImpl implements ChatRepository {
         createdAt: model.createdAt,
         previewType: model.previewType,
         incrementUnread: countUnread && fromOther,
+        keepNewerPreview: true,
       });
       if (countUnread && fromOther && model.mentions.includes(me)) mentions++;
     }

@@ -224,8 +224,13 @@ describe('incoming pages', () => {
   });
 
   it('leaves out a malformed message alone and stores the rest of its page', async () => {
-    await sync.onNewMessages([wire({ id: 'ok1' }), wire({ id: 42 }), wire({ id: 'ok2' })]);
-    expect(await local.existingMessageIds(['ok1', 'ok2'])).toEqual(new Set(['ok1', 'ok2']));
+    await sync.onNewMessages([
+      wire({ id: 'ok1' }),
+      wire({ id: 42 }),
+      wire({ id: 'no-time', created_at: null }),
+      wire({ id: 'ok2' }),
+    ]);
+    expect(await local.existingMessageIds(['ok1', 'ok2', 'no-time'])).toEqual(new Set(['ok1', 'ok2']));
     expect(remote.acks).toEqual([['ok1', 'ok2']]);
     expect(logs.some((l) => l.includes('o‘tkazib') || l.includes("o'tkazib"))).toBe(true);
   });
@@ -336,6 +341,36 @@ describe('socket events', () => {
     await flush();
     expect(remote.moreAsked).toBe(SYNC_MORE_PAGE_LIMIT);
     expect((await conversation('ann'))?.unreadCount).toBe(SYNC_MORE_PAGE_LIMIT + 1);
+  });
+});
+
+describe('a catch-up and the chat preview', () => {
+  it('shows the latest message of a page that came newest first', async () => {
+    await sync.onNewMessages([
+      wire({ id: 'n', content: 'newer', created_at: at(50) }),
+      wire({ id: 'o', content: 'older', created_at: at(40) }),
+    ]);
+    expect(await conversation('ann')).toMatchObject({ lastMessage: 'newer', lastMessageTime: at(50) });
+  });
+
+  it('never moves the preview back to an older message, but still counts it', async () => {
+    await sync.onNewMessages([wire({ id: 'live', content: 'live one', created_at: at(100) })]);
+    socket.push('sync_messages', {
+      messages: [wire({ id: 'missed', content: 'missed one', created_at: at(90) })],
+      has_more: false,
+    });
+    await vi.waitFor(async () => expect(await local.getMessage('missed')).not.toBeNull());
+    await flush();
+    expect(await conversation('ann')).toMatchObject({
+      lastMessage: 'live one',
+      lastMessageTime: at(100),
+      unreadCount: 2,
+    });
+    // A newer message from a catch-up does move it.
+    await sync.onNewMessages([wire({ id: 'later', content: 'later one', created_at: at(110) })], {
+      catchUp: true,
+    });
+    expect(await conversation('ann')).toMatchObject({ lastMessage: 'later one', unreadCount: 3 });
   });
 });
 

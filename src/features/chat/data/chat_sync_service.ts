@@ -15,7 +15,7 @@ import {
 } from '../domain/chat_events.ts';
 import { pick3 } from '../domain/chat_texts.ts';
 import { MessageStatus, MessageType } from '../domain/message_entity.ts';
-import type { ChatLocalDatasource, ConversationTouch } from './chat_local_datasource.ts';
+import { isLaterTime, type ChatLocalDatasource, type ConversationTouch } from './chat_local_datasource.ts';
 import { MessagePage } from './chat_remote_datasource.ts';
 import { MessageModel } from './message_model.ts';
 
@@ -385,7 +385,7 @@ export class ChatSyncService {
     for (let request = 0; request < DIRECT_PAGE_LIMIT; request++) {
       const page = await this.deps.remote.syncSince(after);
       if (page.messages.length === 0) return true;
-      await this.onNewMessages(page.messages);
+      await this.onNewMessages(page.messages, { catchUp: true });
       if (!page.hasMore) return true;
       const next = text(page.messages[page.messages.length - 1]!, 'created_at');
       if (next == null) return false;
@@ -396,7 +396,7 @@ export class ChatSyncService {
 
   private async onSyncMessages(data: JsonMap): Promise<void> {
     let page = MessagePage.fromJson(data);
-    await this.onNewMessages(page.messages);
+    await this.onNewMessages(page.messages, { catchUp: true });
     for (let more = 0; page.hasMore; more++) {
       if (more >= SYNC_MORE_PAGE_LIMIT) {
         this.log('sync_more: ' + SYNC_MORE_PAGE_LIMIT + " sahifadan keyin to'xtatildi");
@@ -407,7 +407,7 @@ export class ChatSyncService {
       // and a close while waiting ends the run: the next connect brings the rest again.
       if (!(await this.whenConnected())) return;
       page = await this.deps.remote.syncMore();
-      await this.onNewMessages(page.messages);
+      await this.onNewMessages(page.messages, { catchUp: true });
     }
   }
 
@@ -433,14 +433,17 @@ export class ChatSyncService {
     }
   }
 
-  /** Handles one incoming page; pages queue behind each other. */
-  onNewMessages(maps: readonly JsonMap[]): Promise<void> {
-    const run = this.pageQueue.then(() => this.handlePage(maps));
+  /**
+   * Handles one incoming page; pages queue behind each other. A catch-up page never moves a chat's
+   * preview back to an older message than the one it shows.
+   */
+  onNewMessages(maps: readonly JsonMap[], opts: { catchUp?: boolean } = {}): Promise<void> {
+    const run = this.pageQueue.then(() => this.handlePage(maps, opts.catchUp === true));
     this.pageQueue = run.catch(() => undefined);
     return run;
   }
 
-  private async handlePage(maps: readonly JsonMap[]): Promise<void> {
+  private async handlePage(maps: readonly JsonMap[], catchUp: boolean): Promise<void> {
     if (!maps.length) return;
     const d = this.deps;
     const me = await this.myId();
@@ -455,7 +458,10 @@ export class ChatSyncService {
     const parsed: MessageModel[] = [];
     for (const map of maps) {
       try {
-        parsed.push(MessageModel.fromJson(map));
+        const model = MessageModel.fromJson(map);
+        // The row needs a time; without one the message could not be stored.
+        if (model.createdAt == null) throw new TypeError('created_at must be a text');
+        parsed.push(model);
       } catch (error) {
         this.log("Xabar o'qilmadi, o'tkazib yuborildi: " + String(error));
       }
@@ -526,15 +532,18 @@ export class ChatSyncService {
         } else unread = 1;
       }
       const mention = isNew && m.groupId != null && m.mentions.includes(me) ? 1 : 0;
+      // The chat shows the page's latest message, whatever order the page came in.
+      const shown = before && isLaterTime(before.createdAt, m.createdAt) ? before : null;
       touches.set(peerId, {
         peerId,
-        lastMessage: m.content,
-        createdAt: m.createdAt,
-        previewType: m.previewType,
-        status: m.status.toUpperCase(),
+        lastMessage: shown ? shown.lastMessage : m.content,
+        createdAt: shown ? shown.createdAt : m.createdAt,
+        previewType: shown ? shown.previewType : m.previewType,
+        status: shown ? shown.status : m.status.toUpperCase(),
         unreadIncrement: (before?.unreadIncrement ?? 0) + unread,
         mentionIncrement: (before?.mentionIncrement ?? 0) + mention,
         isGroup: m.groupId != null,
+        keepNewerPreview: catchUp,
       });
       toSave.push(m);
       if (!dup) fresh.push(m);
