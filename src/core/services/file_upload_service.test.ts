@@ -7,9 +7,11 @@ import { authModule } from '../../../gateway/auth/auth_module.ts';
 import { mediaModule } from '../../../gateway/media/media_module.ts';
 import type { Gateway } from '../../../gateway/server.ts';
 import { InvalidObjectPathError } from '../utils/object_path.ts';
-import { FileUploadService, UploadReplyError } from './file_upload_service.ts';
+import { FakeTime } from '../state/clock.ts';
+import { FileUploadService, UploadReplyError, UPLOAD_REPLY_MS } from './file_upload_service.ts';
 import { MediaCacheService } from './media_cache_service.ts';
 import { MemoryMediaFileStore } from './media_file_store.ts';
+import { TransferStalledError } from './transfer.ts';
 
 let closers: (() => Promise<void>)[] = [];
 afterEach(async () => {
@@ -137,5 +139,67 @@ describe('FileUploadService form and reply', () => {
     const s = await replyServer({ original_path: 'u1/x.bin' });
     await expect(s.upload.upload('tmp/none.jpg', 'a.jpg')).rejects.toThrow('no such file');
     expect(s.seen).toEqual([]);
+  });
+});
+
+describe('FileUploadService time limits', () => {
+  /** A server that reads the whole body, then answers only when told to. */
+  async function slowReplyServer() {
+    let bodies = 0;
+    const waiting: (() => void)[] = [];
+    const server = createServer((req, res) => {
+      req.resume();
+      req.on('end', () => {
+        bodies++;
+        waiting.push(() => res.writeHead(200).end(JSON.stringify({ original_path: 'u1/late.bin' })));
+      });
+    });
+    await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+    closers.push(
+      () =>
+        new Promise<void>((r) => {
+          server.closeAllConnections();
+          server.close(() => r());
+        }),
+    );
+    const fileDio = axios.create({
+      baseURL: `http://127.0.0.1:${(server.address() as AddressInfo).port}/media/api`,
+    });
+    const files = new MemoryMediaFileStore();
+    const time = new FakeTime();
+    const cache = new MediaCacheService({ fileDio }, files, { log: () => undefined });
+    await files.write('tmp/1/clip.mp4', new Blob([bytes(200_000)]));
+    const upload = new FileUploadService({ fileDio }, cache, files, { timers: time });
+    return { upload, time, bodies: () => bodies, answer: () => waiting.shift()?.() };
+  }
+
+  const until = async (cond: () => boolean) => {
+    for (let i = 0; i < 500 && !cond(); i++) await new Promise((r) => setTimeout(r, 5));
+    expect(cond()).toBe(true);
+  };
+
+  it('waits past the idle limit for the reply once the whole body is sent', async () => {
+    const s = await slowReplyServer();
+    let sent = 0;
+    const done = s.upload.upload('tmp/1/clip.mp4', 'clip.mp4', { onProgress: (f) => (sent = f) });
+    await until(() => s.bodies() === 1 && sent === 1);
+    await s.time.advance(60_000);
+    s.answer();
+    expect(await done).toBe('u1/late.bin');
+  });
+
+  it('gives up a reply that does not come within its own limit', async () => {
+    const s = await slowReplyServer();
+    let sent = 0;
+    const done = s.upload
+      .upload('tmp/1/clip.mp4', 'clip.mp4', { onProgress: (f) => (sent = f) })
+      .catch((e: unknown) => e);
+    await until(() => s.bodies() === 1 && sent === 1);
+    await s.time.advance(UPLOAD_REPLY_MS - 1);
+    expect(s.time.pendingCount).toBe(1);
+    await s.time.advance(1);
+    const error = await done;
+    expect(error).toBeInstanceOf(TransferStalledError);
+    expect(error).toMatchObject({ awaitingReply: true, idleMs: UPLOAD_REPLY_MS });
   });
 });

@@ -7,6 +7,8 @@ import { withIdleLimit } from './transfer.ts';
 
 /** An upload that sends nothing for this long is given up. */
 export const UPLOAD_IDLE_MS = 30_000;
+/** After the last byte, how long the server may take to answer. */
+export const UPLOAD_REPLY_MS = 120_000;
 
 /** The server answered an upload without the new file's path. */
 export class UploadReplyError extends Error {
@@ -55,6 +57,7 @@ export class FileUploadService {
           }
         },
       }),
+      { replyMs: UPLOAD_REPLY_MS },
     );
     const body = response.data;
     const path =

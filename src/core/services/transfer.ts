@@ -1,40 +1,51 @@
 import type { AxiosProgressEvent } from 'axios';
 import type { Timers } from '../state/clock.ts';
 
-/** A transfer that moved no bytes for its idle limit. */
+/** A transfer that moved no bytes for its idle limit, or whose reply did not come in time. */
 export class TransferStalledError extends Error {
   override readonly name = 'TransferStalledError';
-  constructor(readonly idleMs: number) {
-    super(`no data moved for ${idleMs} ms`);
+  constructor(
+    readonly idleMs: number,
+    readonly awaitingReply = false,
+  ) {
+    super(awaitingReply ? `no reply ${idleMs} ms after the last byte` : `no data moved for ${idleMs} ms`);
   }
 }
 
 /**
  * Runs one request with an idle limit instead of a whole-exchange time-out, so a large file on a
  * slow line finishes while a stalled one is given up: every progress event restarts the timer.
+ * With `replyMs`, a progress event that reports the whole body sent switches to that limit: the
+ * server may take longer than the idle limit to store what it got before it answers.
  */
 export async function withIdleLimit<T>(
   idleMs: number,
   timers: Timers,
   run: (signal: AbortSignal, onProgress: (e: AxiosProgressEvent) => void) => Promise<T>,
-  onProgress?: (e: AxiosProgressEvent) => void,
+  options: { replyMs?: number } = {},
 ): Promise<T> {
   const controller = new AbortController();
-  let stalled = false;
-  let timer = timers.setTimeout(fire, idleMs);
+  let fired: TransferStalledError | null = null;
+  let limit = idleMs;
+  let awaitingReply = false;
+  let timer = timers.setTimeout(fire, limit);
   function fire() {
-    stalled = true;
+    fired = new TransferStalledError(limit, awaitingReply);
     controller.abort();
   }
   const progress = (e: AxiosProgressEvent) => {
+    if (fired) return;
     timers.clearTimeout(timer);
-    timer = timers.setTimeout(fire, idleMs);
-    onProgress?.(e);
+    if (options.replyMs !== undefined && e.total !== undefined && e.total > 0 && e.loaded >= e.total) {
+      awaitingReply = true;
+      limit = options.replyMs;
+    }
+    timer = timers.setTimeout(fire, limit);
   };
   try {
     return await run(controller.signal, progress);
   } catch (error) {
-    throw stalled ? new TransferStalledError(idleMs) : error;
+    throw fired ?? error;
   } finally {
     timers.clearTimeout(timer);
   }
