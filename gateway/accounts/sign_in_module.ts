@@ -7,7 +7,7 @@ import { identityOf } from '../identity/identity_module.ts';
 import { mediaStoreOf } from '../media/media_store.ts';
 import { IdentityError } from '../identity/identity_service.ts';
 import type { IdTokenClaims, SignInProvider } from '../identity/id_tokens.ts';
-import { ServerMessages } from '../../src/core/errors/server_messages.ts';
+import { fileTooLargeMessage, ServerMessages } from '../../src/core/errors/server_messages.ts';
 
 declare module '../store/user_store.ts' {
   interface UserRecord {
@@ -230,7 +230,7 @@ export const signInModule: GatewayModule = async (ctx: GatewayContext) => {
                 });
               } catch (error) {
                 if (error instanceof AvatarTooLarge)
-                  return sendError(reply, 413, ServerMessages.badImageFile);
+                  return sendError(reply, 413, fileTooLargeMessage(MAX_AVATAR_BYTES));
                 throw error;
               }
             } else if (typeof part.value === 'string') fields[part.fieldname] = part.value;

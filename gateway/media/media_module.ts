@@ -1,7 +1,7 @@
 import fastifyMultipart from '@fastify/multipart';
 import { sendError, type GatewayModule } from '../server.ts';
 import { requireUser } from '../auth/auth_service.ts';
-import { ServerMessages } from '../../src/core/errors/server_messages.ts';
+import { fileTooLargeMessage, ServerMessages } from '../../src/core/errors/server_messages.ts';
 import { isSafeObjectPath } from '../../src/core/utils/object_path.ts';
 import { uploadContentType } from '../../src/core/services/media_kind.ts';
 import { mediaStoreOf } from './media_store.ts';
@@ -16,10 +16,6 @@ const NO_FILE_FIELD = '"file" maydonida fayl kerak';
 
 export interface MediaModuleOptions {
   maxUploadBytes?: number;
-}
-
-function tooLarge(limit: number): string {
-  return `Fayl juda katta (eng ko'pi ${Math.floor(limit / (1024 * 1024))} MB)`;
 }
 
 /** The media base: chat uploads and downloads by object path, both behind the bearer check. */
@@ -63,7 +59,7 @@ export function mediaModule(options: MediaModuleOptions = {}): GatewayModule {
             error instanceof UploadTooLarge ||
             (error as { code?: string }).code === 'FST_REQ_FILE_TOO_LARGE'
           ) {
-            return sendError(reply, 413, tooLarge(limit));
+            return sendError(reply, 413, fileTooLargeMessage(limit));
           }
           throw error;
         }

@@ -9,6 +9,7 @@ import {
 import { LanguageCubit } from '../localization/language_cubit.ts';
 import { lookupAppLocalizations } from '../../l10n/lookup.ts';
 import type { LanguageCode } from '../../l10n/app_localizations.ts';
+import { TransferStalledError } from '../services/transfer.ts';
 import { AuthProviderException } from './auth_provider_exception.ts';
 import { describeError, describeErrorOr } from './describe_error.ts';
 import { UserFacingException } from './user_facing_exception.ts';
@@ -262,6 +263,9 @@ const table: [string, unknown, Three][] = [
   // Transport.
   ['socket not connected', new SocketNotConnectedException(), noConnection],
   ['socket request time-out', new TimeoutException('ping javobi kelmadi', 10_000), noAnswer],
+  ['stalled transfer', new TransferStalledError(30_000), noAnswer],
+  ['upload reply not in time', new TransferStalledError(120_000, true), noAnswer],
+  ['browser TimeoutError', new DOMException('signal timed out', 'TimeoutError'), noAnswer],
   ['OS socket error', osError('ECONNREFUSED'), noConnection],
   ['name resolution failure', osError('ENOTFOUND'), noConnection],
   ['http connection time-out', http('connectionTimeout'), noConnection],

@@ -4,6 +4,7 @@ import {
   SocketRequestException,
   TimeoutException,
 } from '../network/exceptions.ts';
+import { TransferStalledError } from '../services/transfer.ts';
 import { AuthProviderException } from './auth_provider_exception.ts';
 import { UserFacingException } from './user_facing_exception.ts';
 import { LanguageCubit } from '../localization/language_cubit.ts';
@@ -302,7 +303,7 @@ const OS_SOCKET_CODES = new Set([
 
 function describe(error: unknown, lang: Language): string {
   if (error instanceof SocketNotConnectedException) return ErrorTexts.noConnection[lang];
-  if (error instanceof TimeoutException) return ErrorTexts.noAnswer[lang];
+  if (isTimeout(error)) return ErrorTexts.noAnswer[lang];
   if (isOsSocketError(error)) return ErrorTexts.noConnection[lang];
   if (error instanceof SocketRequestException) return serverText(error.error, lang);
   if (error instanceof UserFacingException) return error.message;
@@ -313,6 +314,12 @@ function describe(error: unknown, lang: Language): string {
     ];
   }
   return ErrorTexts.generic[lang];
+}
+
+/** A socket request without a reply, a stalled transfer, or the browser's own `TimeoutError`. */
+function isTimeout(error: unknown): boolean {
+  if (error instanceof TimeoutException || error instanceof TransferStalledError) return true;
+  return typeof error === 'object' && error !== null && (error as { name?: unknown }).name === 'TimeoutError';
 }
 
 function isOsSocketError(error: unknown): boolean {

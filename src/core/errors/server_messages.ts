@@ -52,4 +52,9 @@ export const ServerMessages = {
   internalError: 'Ichki xato',
 } as const;
 
+/** The refusal of a file over the size limit; no known message, so the 413 status gives the text. */
+export function fileTooLargeMessage(limitBytes: number): string {
+  return `Fayl juda katta (eng ko'pi ${Math.floor(limitBytes / (1024 * 1024))} MB)`;
+}
+
 export type ServerMessage = (typeof ServerMessages)[keyof typeof ServerMessages];

@@ -1,6 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { HiveService } from '../../../core/storage/hive_service.ts';
 import { AuthProviderException } from '../../../core/errors/auth_provider_exception.ts';
+import { describeError } from '../../../core/errors/describe_error.ts';
+import { lookupAppLocalizations } from '../../../l10n/lookup.ts';
 import { UserFacingException } from '../../../core/errors/user_facing_exception.ts';
 import { LanguageCubit } from '../../../core/localization/language_cubit.ts';
 import { startAuthHarness, type AuthHarness } from '../testing/auth_harness.ts';
@@ -203,6 +205,19 @@ describe('AuthRepositoryImpl against the gateway', () => {
     expect(await device.identity.currentUser()).toBeNull();
     expect((await h.call('POST', '/auth/api/auth/refresh', { refresh_token: refresh })).error).toBeTruthy();
     expect(result.user.id).toBeTruthy();
+  });
+
+  it('says a profile photo over the size limit is too large', async () => {
+    const device = await h.device();
+    await device.repository.signInWithPhone(
+      await phoneIdToken(device, newPhone()),
+      await device.keys.generateAndSaveKeyPair(),
+    );
+    const big = new Blob([new Uint8Array(5 * 1024 * 1024 + 1)], { type: 'image/jpeg' });
+    const error = await device.remote
+      .updateProfile('Ali', { blob: big, name: 'me.jpg' })
+      .catch((e: unknown) => e);
+    expect(describeError(error, lookupAppLocalizations('en'))).toBe('The file is too large');
   });
 
   it('turns a server refusal into the error the state holder describes', async () => {
