@@ -44,19 +44,22 @@ export class FileUploadService {
     if (!data) throw new Error(`no such file: ${localPath}`);
     const form = new FormData();
     form.append('file', new Blob([data], { type: uploadContentType(fileName) }), fileName);
-    const response = await withIdleLimit(UPLOAD_IDLE_MS, this.timers, (signal, onUploadProgress) =>
-      this.clients.fileDio.post<unknown>('/files/upload-chat', form, {
-        // The multipart type with its boundary is set from the form, not the JSON default.
-        headers: { 'Content-Type': 'multipart/form-data' },
-        timeout: 0,
-        signal,
-        onUploadProgress: (e) => {
-          onUploadProgress(e);
-          if (options.onProgress && e.total !== undefined && e.total > 0) {
-            options.onProgress(Math.min(1, e.loaded / e.total));
-          }
-        },
-      }),
+    const response = await withIdleLimit(
+      UPLOAD_IDLE_MS,
+      this.timers,
+      (signal, onUploadProgress) =>
+        this.clients.fileDio.post<unknown>('/files/upload-chat', form, {
+          // The multipart type with its boundary is set from the form, not the JSON default.
+          headers: { 'Content-Type': 'multipart/form-data' },
+          timeout: 0,
+          signal,
+          onUploadProgress: (e) => {
+            onUploadProgress(e);
+            if (options.onProgress && e.total !== undefined && e.total > 0) {
+              options.onProgress(Math.min(1, e.loaded / e.total));
+            }
+          },
+        }),
       { replyMs: UPLOAD_REPLY_MS },
     );
     const body = response.data;
