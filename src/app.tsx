@@ -9,11 +9,13 @@ import { useValueListenable } from './core/state/presentation/value_react.ts';
 import { ValueNotifier, type ValueListenable } from './core/state/value_notifier.ts';
 import { LookAndLanguage } from './core/widgets/look_and_language.tsx';
 import { AppToast } from './core/widgets/app_toast.tsx';
-import { CallBloc } from './features/call/domain/call_bloc.ts';
-import { GroupCallCubit } from './features/call/domain/group_call_cubit.ts';
+import { CallBloc } from './features/call/presentation/bloc/call_bloc.ts';
+import { GroupCallCubit } from './features/call/presentation/bloc/group_call_cubit.ts';
 import { OngoingCallBanner } from './features/call/presentation/ongoing_call_banner.tsx';
 import { PipCallView } from './features/call/presentation/pip_call_view.tsx';
-import { browserHosts } from './platform/browser_hosts.ts';
+import { browserHosts } from './browser_hosts.ts';
+import type { SystemBrightness } from './core/hosts/system_brightness.ts';
+import { BrowserSystemBrightness } from './platform/browser_system_brightness.ts';
 import { startCallOverlays, type CallOverlayHolders } from './app_call_listeners.ts';
 
 const noPipWindow: ValueListenable<Window | null> = new ValueNotifier<Window | null>(null);
@@ -22,7 +24,8 @@ const noPipWindow: ValueListenable<Window | null> = new ValueNotifier<Window | n
  * The root view: provides both call states, the language and the theme to the whole tree, keeps
  * the calls visible whatever page is open, and draws only the call while in picture-in-picture.
  */
-export function App({ locator = sl }: { locator?: ServiceLocator }) {
+export function App({ locator = sl, system }: { locator?: ServiceLocator; system?: SystemBrightness }) {
+  const [brightness] = useState<SystemBrightness>(() => system ?? new BrowserSystemBrightness());
   const [holders] = useState<CallOverlayHolders>(() => ({
     call: locator.get(CallBloc),
     group: locator.get(GroupCallCubit),
@@ -30,7 +33,7 @@ export function App({ locator = sl }: { locator?: ServiceLocator }) {
   return (
     <BlocProvider type={CallBloc} value={holders.call as CallBloc}>
       <BlocProvider type={GroupCallCubit} value={holders.group as GroupCallCubit}>
-        <LookAndLanguage>
+        <LookAndLanguage system={brightness}>
           <CallListeners holders={holders} />
           <PictureInPictureSwitch>
             <OngoingCallBanner>

@@ -1,19 +1,23 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { FakeTime, flushMicrotasks } from './core/state/clock.ts';
 import { PipService } from './core/services/pip_service.ts';
-import { FakeAppLifecycle } from './platform/app_lifecycle.ts';
-import { FakeCallServiceHost } from './platform/call_service_host.ts';
-import { FakePipHost } from './platform/pip_host.ts';
+import { FakeAppLifecycle } from './core/hosts/app_lifecycle.ts';
+import { FakeCallServiceHost } from './core/hosts/call_service_host.ts';
+import { FakePipHost } from './core/hosts/pip_host.ts';
 import { CallForegroundService } from './features/call/data/call_foreground_service.ts';
 import { CallScreenAwake } from './features/call/data/call_screen_awake.ts';
-import { EndCall } from './features/call/domain/call_bloc.ts';
+import { EndCall } from './features/call/presentation/bloc/call_bloc.ts';
 import { CallNavigation } from './features/call/domain/call_navigation.ts';
 import { CallScreenFlags } from './features/call/domain/call_screen_flags.ts';
-import { CallFailure, CallState, type CallStateFields } from './features/call/domain/call_state.ts';
-import type { GroupCallStateFields } from './features/call/domain/group_call_state.ts';
-import { FakeCallBloc, FakeGroupCallCubit } from './features/call/domain/fake_call_holders.ts';
+import {
+  CallFailure,
+  CallState,
+  type CallStateFields,
+} from './features/call/presentation/bloc/call_state.ts';
+import type { GroupCallStateFields } from './features/call/presentation/bloc/group_call_state.ts';
+import { FakeCallBloc, FakeGroupCallCubit } from './features/call/presentation/bloc/fake_call_holders.ts';
 import { callEndMessage, screenAwakeFor, startCallOverlays } from './app_call_listeners.ts';
-import { GroupCallState } from './features/call/domain/group_call_state.ts';
+import { GroupCallState } from './features/call/presentation/bloc/group_call_state.ts';
 import { SocketRequestException } from './core/network/exceptions.ts';
 import { UserFacingException } from './core/errors/user_facing_exception.ts';
 

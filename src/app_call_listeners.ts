@@ -7,11 +7,11 @@ import { isSupportedLanguage } from './l10n/app_localizations.ts';
 import { lookupAppLocalizations } from './l10n/lookup.ts';
 import { CallForegroundService } from './features/call/data/call_foreground_service.ts';
 import { CallScreenAwake } from './features/call/data/call_screen_awake.ts';
-import { EndCall, type CallEvent } from './features/call/domain/call_bloc.ts';
+import { EndCall, type CallEvent } from './features/call/presentation/bloc/call_bloc.ts';
 import { CallNavigation } from './features/call/domain/call_navigation.ts';
 import { CallScreenFlags } from './features/call/domain/call_screen_flags.ts';
-import { CallFailure, type CallState } from './features/call/domain/call_state.ts';
-import type { GroupCallState } from './features/call/domain/group_call_state.ts';
+import { CallFailure, type CallState } from './features/call/presentation/bloc/call_state.ts';
+import type { GroupCallState } from './features/call/presentation/bloc/group_call_state.ts';
 
 function errorText(error: unknown, language: string): string {
   return describeError(error, isSupportedLanguage(language) ? lookupAppLocalizations(language) : undefined);

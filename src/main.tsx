@@ -2,7 +2,7 @@ import { createRoot, type Root } from 'react-dom/client';
 import { App } from './app.tsx';
 import { StartupError } from './startup_error.tsx';
 import { AppConfig } from './core/config.ts';
-import { initDependencies } from './core/di/injection_container.ts';
+import { initDependencies } from './injection_container.ts';
 import { HiveService } from './core/storage/hive_service.ts';
 import { Preferences } from './core/storage/preferences.ts';
 import { SecureKeyStoreToken } from './core/storage/secure_storage.ts';
@@ -11,10 +11,10 @@ import { IndexedDbBoxStore } from './platform/indexeddb_box_store.ts';
 import { SealedSecureKeyStore } from './platform/sealed_secure_key_store.ts';
 import { FileStoreToken } from './core/storage/file_store.ts';
 import { OpfsFileStore } from './platform/opfs_file_store.ts';
-import { installBrowserHosts } from './platform/browser_hosts.ts';
+import { installBrowserHosts } from './browser_hosts.ts';
 import { installTestHooks } from './platform/test_hooks.ts';
-import { openLocalDatabase } from './core/storage/presentation/local_database_startup.tsx';
-import { GoogleSignInToken } from './platform/google_sign_in.ts';
+import { openLocalDatabase } from './local_database_startup.tsx';
+import { GoogleSignInToken } from './core/hosts/google_sign_in.ts';
 import { PopupGoogleSignIn } from './platform/popup_google_sign_in.ts';
 import { configureMediaPlatform } from './core/services/media_platform.ts';
 import { DownloadSaverToken } from './core/services/download_saver.ts';
@@ -24,13 +24,14 @@ import { BrowserMediaCodec } from './platform/browser_media_codec.ts';
 import { BrowserDownloadSaver } from './platform/browser_download_saver.ts';
 import { BrowserClipboard, BrowserUrlLauncher } from './platform/browser_url_launcher.ts';
 import { ClipboardWriterToken, UrlLauncherToken } from './core/services/url_launcher.ts';
-import { AppLifecycleToken } from './platform/app_lifecycle.ts';
-import { PageReloadToken } from './platform/page_reload.ts';
+import { AppLifecycleToken } from './core/hosts/app_lifecycle.ts';
+import { PageReloadToken } from './core/hosts/page_reload.ts';
 import { BrowserPageReload } from './platform/browser_page_reload.ts';
 import { PushNotificationServiceToken } from './core/di/stand_ins.ts';
 import { AppRouter } from './core/router/app_router.tsx';
 import { BatchRunnerToken } from './core/services/encryption_service.ts';
 import { browserDecryptPool } from './platform/browser_decrypt_pool.ts';
+import { installRoutes } from './app_routes.tsx';
 
 /** One start-up step; each is awaited before the next begins. */
 interface Step {
@@ -112,6 +113,7 @@ function setStatusBarColour(): void {
 
 async function main(): Promise<void> {
   installTestHooks();
+  installRoutes();
   AppConfig.configure(import.meta.env.VITE_SERVICE_ORIGIN || window.location.origin);
   for (const step of steps) {
     try {

@@ -5,7 +5,7 @@ import { startTestGateway } from '../test_helpers.ts';
 import { authModule } from '../auth/auth_module.ts';
 import { chatModule, chatStateOf } from './chat_module.ts';
 import type { ChatData } from './chat_state.ts';
-import type { ChatSocket, GatewayRest } from '../../src/features/chat/data/transport.ts';
+import type { ChatSocket, GatewayRest } from '../../src/core/network/transport.ts';
 
 type Frame = Record<string, unknown>;
 

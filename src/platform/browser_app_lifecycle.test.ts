@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { AppLifecycleState } from './app_lifecycle.ts';
+import type { AppLifecycleState } from '../core/hosts/app_lifecycle.ts';
 import { BrowserAppLifecycle, type PageEventSource } from './browser_app_lifecycle.ts';
 
 class FakePage extends EventTarget implements PageEventSource {

@@ -1,5 +1,5 @@
 import type { Subscription } from '../core/state/stream.ts';
-import type { AppLifecycle, AppLifecycleState } from './app_lifecycle.ts';
+import type { AppLifecycle, AppLifecycleState } from '../core/hosts/app_lifecycle.ts';
 
 /** The page's own events that the lifecycle follows. */
 export interface PageEventSource extends EventTarget {

@@ -3,7 +3,7 @@ import type {
   CallServiceHost,
   CallServiceHostCall,
   VoiceOutput,
-} from './call_service_host.ts';
+} from '../core/hosts/call_service_host.ts';
 
 /** Tag of the one ongoing-call notification; a new "show" replaces it. */
 export const CALL_NOTIFICATION_TAG = 'qelto-call';

@@ -1,5 +1,5 @@
 import { ValueNotifier, type ValueListenable } from '../core/state/value_notifier.ts';
-import type { PipAutoArgs, PipCallHandler, PipHost } from './pip_host.ts';
+import type { PipAutoArgs, PipCallHandler, PipHost } from '../core/hosts/pip_host.ts';
 
 interface DocumentPictureInPicture {
   requestWindow(options?: { width?: number; height?: number }): Promise<Window>;

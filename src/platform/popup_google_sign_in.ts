@@ -1,4 +1,4 @@
-import type { GoogleCredential, GoogleSignIn } from './google_sign_in.ts';
+import type { GoogleCredential, GoogleSignIn } from '../core/hosts/google_sign_in.ts';
 
 interface ChooserMessage {
   source?: unknown;

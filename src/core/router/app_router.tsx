@@ -4,12 +4,12 @@ import {
   createMemoryRouter,
   NavigationType,
   RouterProvider,
+  useLocation,
   type RouteObject,
 } from 'react-router';
 import { HiveService } from '../storage/hive_service.ts';
 import { Overlay, OverlayController, OverlayLayer } from '../widgets/overlay.tsx';
 import { firstLocation, locationFor, type RouteName, type SessionFlags } from './routes.ts';
-import { buildRouteObjects } from './app_routes.tsx';
 
 type DataRouter = ReturnType<typeof createBrowserRouter>;
 
@@ -39,32 +39,40 @@ export function storedSession(): SessionFlags {
 }
 
 /**
- * The application's one router and its root navigator key. Screens move by name or by path with
- * an optional extra value; extras stay in memory (any value, also class instances and callbacks)
- * and the history entry only carries their key, so a reload or a deep link arrives without one.
+ * The application's one router and its root navigator key: the navigation API screens use. Screens
+ * move by name or by path with an optional extra value; extras stay in memory (any value, also
+ * class instances and callbacks) and the history entry only carries their key, so a reload or a
+ * deep link arrives without one. The route table is the wiring's (`src/app_routes.tsx`): it is
+ * handed in with `setRoutes` before the router is first used, so no screen imports it.
  */
 export class AppRouter {
   static readonly rootNavigatorKey = new NavigatorKey();
   private static instance: DataRouter | undefined;
+  private static buildRoutes: () => RouteObject[] = () => [];
   private static readonly extras = new Map<string, unknown>();
   private static nextKey = 1;
 
+  /** Sets the route table the router is made from. */
+  static setRoutes(build: () => RouteObject[]): void {
+    AppRouter.buildRoutes = build;
+  }
+
   /** The router, made on first use. */
   static get router(): DataRouter {
-    AppRouter.instance ??= createBrowserRouter(buildRouteObjects());
+    AppRouter.instance ??= createBrowserRouter(AppRouter.buildRoutes());
     return AppRouter.instance;
   }
 
-  /** Replaces the router with one over in-memory history (tests). */
-  static withMemoryHistory(initialEntries: string[] = ['/']): DataRouter {
+  /** Replaces the router with one over in-memory history (tests), over the given or the set routes. */
+  static withMemoryHistory(initialEntries: string[] = ['/'], routes?: RouteObject[]): DataRouter {
     AppRouter.instance?.dispose();
     AppRouter.extras.clear();
-    AppRouter.instance = createMemoryRouter(buildRouteObjects(), { initialEntries });
+    AppRouter.instance = createMemoryRouter(routes ?? AppRouter.buildRoutes(), { initialEntries });
     return AppRouter.instance;
   }
 
   static routeObjects(): RouteObject[] {
-    return buildRouteObjects();
+    return AppRouter.buildRoutes();
   }
 
   /** The first route for the stored sign-in state. */
@@ -165,6 +173,11 @@ export class AppRouter {
     AppRouter.extras.set(key, extra);
     return { extraKey: key };
   }
+}
+
+/** The extra value the current entry was opened with (undefined after a reload or a deep link). */
+export function useRouteExtra(): unknown {
+  return AppRouter.extraOf(useLocation().state);
 }
 
 /** The router's pages with the root overlay above them (toasts and pushed pages draw there). */

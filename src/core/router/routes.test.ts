@@ -1,6 +1,5 @@
 import { describe, expect, it } from 'vitest';
 import { firstLocation, locationFor, routeArgs, routeTable } from './routes.ts';
-import { MessageEntity } from '../../features/chat/domain/message_entity.ts';
 
 describe('route table', () => {
   it('has 36 routes with unique paths and names', () => {
@@ -76,12 +75,6 @@ describe('route arguments', () => {
     ],
   ])('otp with %j → %j', (extra, args) => {
     expect(routeArgs.otp(extra)).toEqual(args);
-  });
-
-  it('forward takes only a message', () => {
-    const message = new MessageEntity({ id: 'm1', senderId: 'a', content: 'hi' });
-    expect(routeArgs.forward(message)).toBe(message);
-    expect(routeArgs.forward({ id: 'm1' })).toBeNull();
   });
 
   it('channel keeps the given object and invite, defaults to none', () => {

@@ -1,5 +1,3 @@
-import { MessageEntity } from '../../features/chat/domain/message_entity.ts';
-
 /** The route table, in order: every screen has one path and one name. */
 export const routeTable = [
   { path: '/onboarding', name: 'onboarding' },
@@ -166,9 +164,5 @@ export const routeArgs = {
   },
   groupDetail(params: RouteParams, extra: unknown): GroupDetailArgs {
     return { groupId: params.groupId ?? '', groupName: text(entries(extra).groupName) ?? '' };
-  },
-  /** Null when the extra is not a message. */
-  forward(extra: unknown): MessageEntity | null {
-    return extra instanceof MessageEntity ? extra : null;
   },
 } as const;

@@ -4,7 +4,7 @@ import { startChatGateway, type TestUser } from '../../../gateway/chat/client_fi
 import { FakeTime, flushMicrotasks } from '../state/clock.ts';
 import { BlocksService, ReportReason, ReportTarget } from './blocks_service.ts';
 import { blockedDomainsKey, LinkModeration, type StringListPreferences } from './link_moderation.ts';
-import type { ChatSocket } from '../../features/chat/data/transport.ts';
+import type { ChatSocket } from '../network/transport.ts';
 
 let env: Awaited<ReturnType<typeof startChatGateway>>;
 let me: TestUser;

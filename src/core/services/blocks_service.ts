@@ -1,4 +1,4 @@
-import type { GatewayRest } from '../../features/chat/data/transport.ts';
+import type { GatewayRest } from '../network/transport.ts';
 import { ValueNotifier } from '../state/value_notifier.ts';
 
 /** One entry of the server's block list. */

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { DeviceAuthHostError, FakeDeviceAuthHost } from '../../platform/device_auth_host.ts';
+import { DeviceAuthHostError, FakeDeviceAuthHost } from '../hosts/device_auth_host.ts';
 import { DeviceAuth, DeviceAuthResult, deviceAuthResultText } from './device_auth.ts';
 
 describe('DeviceAuth.confirm', () => {

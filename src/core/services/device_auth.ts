@@ -1,4 +1,4 @@
-import { DeviceAuthHostError, type DeviceAuthHost } from '../../platform/device_auth_host.ts';
+import { DeviceAuthHostError, type DeviceAuthHost } from '../hosts/device_auth_host.ts';
 
 export enum DeviceAuthResult {
   ok = 'ok',

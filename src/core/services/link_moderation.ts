@@ -1,6 +1,6 @@
 import type { Clock } from '../state/clock.ts';
 import { systemClock } from '../state/clock.ts';
-import type { ChatSocket, GatewayRest } from '../../features/chat/data/transport.ts';
+import type { ChatSocket, GatewayRest } from '../network/transport.ts';
 
 /** The preference store reads and writes that the domain list needs. */
 export interface StringListPreferences {

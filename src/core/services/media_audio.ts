@@ -1,8 +1,14 @@
-import { sl, type ServiceLocator } from '../di/service_locator.ts';
-import { CallBloc } from '../../features/call/domain/call_bloc.ts';
-import { GroupCallCubit } from '../../features/call/domain/group_call_cubit.ts';
-import { CallForegroundService } from '../../features/call/data/call_foreground_service.ts';
+import { sl, Token, type ServiceLocator } from '../di/service_locator.ts';
 import { consoleDebugLog, errorText, type DebugLog } from './media_platform.ts';
+
+/** What media playback needs of calls; the call feature provides it. */
+export interface CallAudio {
+  /** Whether no one-to-one and no group call is running. */
+  callsIdle(): boolean;
+  /** Gives the host's audio mode back to normal. */
+  resetAudioMode(): Promise<void>;
+}
+export const CallAudioToken = new Token<CallAudio>('CallAudio');
 
 export interface MediaAudioDeps {
   /** Whether no one-to-one and no group call is running. */
@@ -11,14 +17,15 @@ export interface MediaAudioDeps {
   log: DebugLog;
 }
 
-/** The call state holders of the locator and the host's call service. */
-export const mediaAudioDeps = (locator: ServiceLocator = sl): MediaAudioDeps => ({
-  callsIdle: () =>
-    (!locator.isRegistered(CallBloc) || locator.get(CallBloc).state.isIdle) &&
-    (!locator.isRegistered(GroupCallCubit) || locator.get(GroupCallCubit).state.isIdle),
-  resetAudioMode: () => CallForegroundService.host.resetAudioMode(),
-  log: consoleDebugLog,
-});
+/** The calls of the locator; without them there is no call and no audio mode to reset. */
+export const mediaAudioDeps = (locator: ServiceLocator = sl): MediaAudioDeps => {
+  const calls = () => (locator.isRegistered(CallAudioToken) ? locator.get(CallAudioToken) : null);
+  return {
+    callsIdle: () => calls()?.callsIdle() ?? true,
+    resetAudioMode: async () => calls()?.resetAudioMode(),
+    log: consoleDebugLog,
+  };
+};
 
 /** Gives the audio mode back to normal around media playback, but never during a call. */
 export class MediaAudio {

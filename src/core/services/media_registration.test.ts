@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { initDependencies } from '../di/injection_container.ts';
+import { initDependencies } from '../../injection_container.ts';
 import { ServiceLocator } from '../di/service_locator.ts';
 import { DioClient } from '../network/dio_client.ts';
 import { MemorySecureKeyStore, SecureKeyStoreToken } from '../storage/secure_storage.ts';

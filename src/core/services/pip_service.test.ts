@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { flushMicrotasks } from '../state/clock.ts';
-import { FakeAppLifecycle } from '../../platform/app_lifecycle.ts';
-import { FakePipHost, NoPipHost } from '../../platform/pip_host.ts';
+import { FakeAppLifecycle } from '../hosts/app_lifecycle.ts';
+import { FakePipHost, NoPipHost } from '../hosts/pip_host.ts';
 import { PipService, roundHalfAwayFromZero } from './pip_service.ts';
 
 let host: FakePipHost;

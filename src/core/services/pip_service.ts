@@ -1,6 +1,6 @@
 import { ValueNotifier, type ValueListenable } from '../state/value_notifier.ts';
-import type { AppLifecycle } from '../../platform/app_lifecycle.ts';
-import { NoPipHost, type PipAutoArgs, type PipHost } from '../../platform/pip_host.ts';
+import type { AppLifecycle } from '../hosts/app_lifecycle.ts';
+import { NoPipHost, type PipAutoArgs, type PipHost } from '../hosts/pip_host.ts';
 
 /** An on-screen rectangle by its four edges. */
 export interface PipRect {

@@ -1,6 +1,6 @@
 import { WebSocket } from 'ws';
 import { afterEach, describe, expect, it } from 'vitest';
-import { FakeAppLifecycle } from '../../platform/app_lifecycle.ts';
+import { FakeAppLifecycle } from '../hosts/app_lifecycle.ts';
 import { FakeTime, flushMicrotasks } from '../state/clock.ts';
 import { StreamController } from '../state/stream.ts';
 import type { Gateway } from '../../../gateway/server.ts';

@@ -1,4 +1,4 @@
-import type { AppLifecycle, AppLifecycleState } from '../../platform/app_lifecycle.ts';
+import type { AppLifecycle, AppLifecycleState } from '../hosts/app_lifecycle.ts';
 import { systemTimers, type TimerHandle, type Timers } from '../state/clock.ts';
 import type { Stream, Subscription } from '../state/stream.ts';
 import type { SessionGeneration } from './session_generation.ts';

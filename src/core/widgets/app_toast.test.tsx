@@ -3,11 +3,12 @@ import { act, cleanup, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AppToast } from './app_toast.tsx';
 import { LookAndLanguage } from './look_and_language.tsx';
-import { FakeSystemBrightness } from '../../platform/system_brightness.ts';
+import { FakeSystemBrightness } from '../hosts/system_brightness.ts';
 import { HiveService, MemoryBoxStore } from '../storage/hive_service.ts';
 import { AppRouter, RootNavigator } from '../router/app_router.tsx';
 import { FakeTime, systemTimers } from '../state/clock.ts';
 import { pointer } from './pointer_test_helpers.tsx';
+import { NotAvailableScreen } from './not_available_screen.tsx';
 
 let time: FakeTime;
 afterEach(() => {
@@ -21,13 +22,13 @@ beforeEach(async () => {
 });
 
 async function mount() {
-  AppRouter.withMemoryHistory(['/onboarding']);
+  AppRouter.withMemoryHistory(['/page'], [{ path: '*', element: <NotAvailableScreen screen="Page" /> }]);
   render(
     <LookAndLanguage system={new FakeSystemBrightness()}>
       <RootNavigator />
     </LookAndLanguage>,
   );
-  await screen.findByText('Keyingi');
+  await screen.findByText('Bu sahifa hali tayyor emas');
 }
 
 const toasts = () => [...document.querySelectorAll<HTMLElement>('.tov-toast')];

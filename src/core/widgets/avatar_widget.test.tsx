@@ -4,10 +4,11 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AvatarWidget, type AvatarImageSource } from './avatar_widget.tsx';
 import { AvatarViewerPage, AvatarViewerScreen } from './avatar_viewer_screen.tsx';
 import { LookAndLanguage } from './look_and_language.tsx';
-import { FakeSystemBrightness } from '../../platform/system_brightness.ts';
+import { FakeSystemBrightness } from '../hosts/system_brightness.ts';
 import { HiveService, MemoryBoxStore } from '../storage/hive_service.ts';
 import { AppRouter, RootNavigator } from '../router/app_router.tsx';
 import { pointer } from './pointer_test_helpers.tsx';
+import { NotAvailableScreen } from './not_available_screen.tsx';
 
 afterEach(cleanup);
 beforeEach(async () => {
@@ -149,7 +150,10 @@ describe('AvatarViewerScreen', () => {
 
   it('Refresh closes the viewer, then runs the update; open completes on close', async () => {
     HiveService.setLoggedIn();
-    AppRouter.withMemoryHistory(['/profile']);
+    AppRouter.withMemoryHistory(
+      ['/profile'],
+      [{ path: '*', element: <NotAvailableScreen screen="ProfileScreen" /> }],
+    );
     render(wrap(<RootNavigator />));
     await screen.findByText('Bu sahifa hali tayyor emas');
     const order: string[] = [];

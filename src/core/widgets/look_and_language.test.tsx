@@ -2,7 +2,7 @@
 import { act, cleanup, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { LookAndLanguage } from './look_and_language.tsx';
-import { FakeSystemBrightness } from '../../platform/system_brightness.ts';
+import { FakeSystemBrightness } from '../hosts/system_brightness.ts';
 import { HiveService, MemoryBoxStore } from '../storage/hive_service.ts';
 import { ThemeCubit } from '../theme/theme_cubit.ts';
 import { LanguageCubit } from '../localization/language_cubit.ts';

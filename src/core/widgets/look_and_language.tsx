@@ -6,13 +6,13 @@ import { ThemeScope } from '../theme/presentation/theme_scope.tsx';
 import { LocalizationScope } from '../localization/presentation/localization_scope.tsx';
 import { DateFormatter } from '../utils/date_formatter.ts';
 import { DeletedAccount } from '../utils/deleted_account.ts';
-import { NotificationTexts } from '../../features/notifications/domain/notification_texts.ts';
-import { BrowserSystemBrightness, type SystemBrightness } from '../../platform/system_brightness.ts';
+import { NotificationTexts } from '../localization/notification_texts.ts';
+import type { SystemBrightness } from '../hosts/system_brightness.ts';
 
 /**
  * Creates the theme and language holders and applies both to everything below. Holders may be
  * given (tests, or a root view that owns them); otherwise they are made here from the stored
- * settings before the first frame.
+ * settings before the first frame. `system` is the platform's brightness (its first value is kept).
  */
 export function LookAndLanguage({
   theme,
@@ -22,10 +22,10 @@ export function LookAndLanguage({
 }: {
   theme?: ThemeCubit;
   language?: LanguageCubit;
-  system?: SystemBrightness;
+  system: SystemBrightness;
   children?: ReactNode;
 }) {
-  const [brightness] = useState(() => system ?? new BrowserSystemBrightness());
+  const [brightness] = useState(() => system);
   const themeProps = theme ? { value: theme } : { create: () => new ThemeCubit() };
   const languageProps = language ? { value: language } : { create: () => new LanguageCubit() };
   return (

@@ -9,7 +9,7 @@ import {
 import { AppTheme, type TextTheme, type ThemeData } from '../app_theme.ts';
 import { isDarkMode, type ThemeMode } from '../theme_cubit.ts';
 import type { TovColors } from '../tov_colors.ts';
-import type { SystemBrightness } from '../../../platform/system_brightness.ts';
+import type { SystemBrightness } from '../../hosts/system_brightness.ts';
 import './app_theme.css';
 
 const ThemeContext = createContext<ThemeData>(AppTheme.light);

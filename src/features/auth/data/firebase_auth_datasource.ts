@@ -2,7 +2,7 @@ import { AuthProviderException } from '../../../core/errors/auth_provider_except
 import { UserFacingException } from '../../../core/errors/user_facing_exception.ts';
 import { describeError } from '../../../core/errors/describe_error.ts';
 import { t3 } from '../../../core/localization/language_cubit.ts';
-import type { GoogleSignIn } from '../../../platform/google_sign_in.ts';
+import type { GoogleSignIn } from '../../../core/hosts/google_sign_in.ts';
 import {
   GoogleAuthCredential,
   PhoneAuthCredential,

@@ -8,7 +8,7 @@ import { DioClient } from '../../../core/network/dio_client.ts';
 import { KeyService } from '../../../core/services/key_service.ts';
 import { HiveService, MemoryBoxStore } from '../../../core/storage/hive_service.ts';
 import { MemorySecureKeyStore, SecureStorage } from '../../../core/storage/secure_storage.ts';
-import { FakeGoogleSignIn } from '../../../platform/google_sign_in.ts';
+import { FakeGoogleSignIn } from '../../../core/hosts/google_sign_in.ts';
 import { AuthRemoteDatasource } from '../data/auth_remote_datasource.ts';
 import { AuthRepositoryImpl } from '../data/auth_repository_impl.ts';
 import { FirebaseAuthDatasource } from '../data/firebase_auth_datasource.ts';

@@ -3,7 +3,7 @@ import {
   type CallServiceHost,
   type CallServiceHostCall,
   type VoiceOutput,
-} from '../../../platform/call_service_host.ts';
+} from '../../../core/hosts/call_service_host.ts';
 import { ProximityHub } from './proximity_hub.ts';
 
 export interface CallServicesSetup {

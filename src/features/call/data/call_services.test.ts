@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { flushMicrotasks } from '../../../core/state/clock.ts';
-import { FakeCallServiceHost } from '../../../platform/call_service_host.ts';
+import { FakeCallServiceHost } from '../../../core/hosts/call_service_host.ts';
 import { CallForegroundService } from './call_foreground_service.ts';
 import { CallScreenAwake } from './call_screen_awake.ts';
 import { ProximityHub } from './proximity_hub.ts';

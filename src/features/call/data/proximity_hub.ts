@@ -1,4 +1,4 @@
-import { NoCallServiceHost, type CallServiceHost } from '../../../platform/call_service_host.ts';
+import { NoCallServiceHost, type CallServiceHost } from '../../../core/hosts/call_service_host.ts';
 
 /**
  * Shares the proximity sensor between owners (the call, the voice-message player): screen-off by

@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { FakeTime } from '../../../core/state/clock.ts';
-import { FakeAppLifecycle } from '../../../platform/app_lifecycle.ts';
+import { FakeAppLifecycle } from '../../../core/hosts/app_lifecycle.ts';
 import { CallNavigation } from './call_navigation.ts';
 
 let time: FakeTime;

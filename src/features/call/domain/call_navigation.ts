@@ -1,6 +1,6 @@
 import { systemClock, systemTimers, type Clock, type Timers } from '../../../core/state/clock.ts';
 import { ValueNotifier, type ValueListenable } from '../../../core/state/value_notifier.ts';
-import type { AppLifecycle } from '../../../platform/app_lifecycle.ts';
+import type { AppLifecycle } from '../../../core/hosts/app_lifecycle.ts';
 
 export type CallScreenPath = '/call' | '/group-call';
 

@@ -3,9 +3,9 @@ import { useBloc, useBlocState } from '../../../core/state/presentation/bloc_rea
 import { useValueListenable } from '../../../core/state/presentation/value_react.ts';
 import { useL10n } from '../../../core/localization/presentation/localization_scope.tsx';
 import { PipService } from '../../../core/services/pip_service.ts';
-import { CallBloc } from '../domain/call_bloc.ts';
+import { CallBloc } from './bloc/call_bloc.ts';
 import { CallNavigation } from '../domain/call_navigation.ts';
-import { GroupCallCubit } from '../domain/group_call_cubit.ts';
+import { GroupCallCubit } from './bloc/group_call_cubit.ts';
 import { CallDuration } from './call_duration.tsx';
 import { initial } from './pip_call_view.tsx';
 import './call_overlays.css';

@@ -1,5 +1,5 @@
 import { useBloc, useBlocState } from '../../../core/state/presentation/bloc_react.tsx';
-import { CallBloc } from '../domain/call_bloc.ts';
+import { CallBloc } from './bloc/call_bloc.ts';
 import { CallDuration } from './call_duration.tsx';
 import './call_overlays.css';
 

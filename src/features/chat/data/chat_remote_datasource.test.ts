@@ -7,7 +7,7 @@ import {
 } from '../../../../gateway/chat/client_fixture.ts';
 import { MessageEntity, MessageType } from '../domain/message_entity.ts';
 import { ChatRemoteDatasource, MessagePage } from './chat_remote_datasource.ts';
-import type { ChatSocket } from './transport.ts';
+import type { ChatSocket } from '../../../core/network/transport.ts';
 
 let env: Awaited<ReturnType<typeof startChatGateway>>;
 let ann: TestUser;

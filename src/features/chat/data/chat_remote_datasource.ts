@@ -1,5 +1,5 @@
 import { MessageTypeWire, type MessageEntity } from '../domain/message_entity.ts';
-import type { ChatSocket, GatewayRest } from './transport.ts';
+import type { ChatSocket, GatewayRest } from '../../../core/network/transport.ts';
 
 type JsonMap = Record<string, unknown>;
 

@@ -7,7 +7,7 @@ import {
 import { displayText, otherDeviceMarker } from '../../../core/services/e2ee_text.ts';
 import { EncryptionService } from '../../../core/services/encryption_service.ts';
 import type { LinkModeration } from '../../../core/services/link_moderation.ts';
-import type { PeerDirectory } from '../../../core/services/peer_directory.ts';
+import type { PeerDirectory } from './peer_directory.ts';
 import type { SecureStorage } from '../../../core/storage/secure_storage.ts';
 import { CallLogInfo } from '../domain/call_log_info.ts';
 import { ChatEvents, ConversationsChanged, MessageReactionChanged } from '../domain/chat_events.ts';

@@ -8,7 +8,7 @@ import { openMemoryDatabase } from '../../../core/storage/memory_sqlite.ts';
 import { SecureStorage } from '../../../core/storage/secure_storage.ts';
 import { MemorySecureKeyStore } from '../../../core/storage/secure_storage.ts';
 import { sql } from '../../../core/storage/sql.ts';
-import { FakeAppLifecycle } from '../../../platform/app_lifecycle.ts';
+import { FakeAppLifecycle } from '../../../core/hosts/app_lifecycle.ts';
 import { ChatEvents, type ChatChange } from '../domain/chat_events.ts';
 import { MessageType } from '../domain/message_entity.ts';
 import { ChatLocalDatasource } from './chat_local_datasource.ts';

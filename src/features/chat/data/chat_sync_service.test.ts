@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { FakeAppLifecycle } from '../../../platform/app_lifecycle.ts';
+import { FakeAppLifecycle } from '../../../core/hosts/app_lifecycle.ts';
 import type { Database } from '../../../core/storage/database.ts';
 import { openMemoryDatabase } from '../../../core/storage/memory_sqlite.ts';
 import { sql } from '../../../core/storage/sql.ts';

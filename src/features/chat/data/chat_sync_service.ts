@@ -1,4 +1,4 @@
-import type { AppLifecycle } from '../../../platform/app_lifecycle.ts';
+import type { AppLifecycle } from '../../../core/hosts/app_lifecycle.ts';
 import type { Stream, Subscription } from '../../../core/state/stream.ts';
 import { CallLogInfo } from '../domain/call_log_info.ts';
 import {

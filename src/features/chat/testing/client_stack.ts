@@ -5,7 +5,7 @@ import { SocketService, type WebSocketConstructor } from '../../../core/network/
 import { EncryptionService } from '../../../core/services/encryption_service.ts';
 import { KeyService } from '../../../core/services/key_service.ts';
 import { LinkModeration } from '../../../core/services/link_moderation.ts';
-import { PeerDirectory } from '../../../core/services/peer_directory.ts';
+import { PeerDirectory } from '../data/peer_directory.ts';
 import type { Database } from '../../../core/storage/database.ts';
 import { openMemoryDatabase } from '../../../core/storage/memory_sqlite.ts';
 import { MemorySecureKeyStore, SecureStorage } from '../../../core/storage/secure_storage.ts';
@@ -13,8 +13,8 @@ import { ChatLocalDatasource } from '../data/chat_local_datasource.ts';
 import { ChatRemoteDatasource } from '../data/chat_remote_datasource.ts';
 import { ChatRepositoryImpl } from '../data/chat_repository_impl.ts';
 import { ChatSyncService } from '../data/chat_sync_service.ts';
-import { FakeAppLifecycle } from '../../../platform/app_lifecycle.ts';
-import type { GatewayRest } from '../data/transport.ts';
+import { FakeAppLifecycle } from '../../../core/hosts/app_lifecycle.ts';
+import type { GatewayRest } from '../../../core/network/transport.ts';
 import { ChatEvents } from '../domain/chat_events.ts';
 
 /** In-memory string-list preferences for link moderation. */

@@ -5,10 +5,12 @@ import { LocalizationScope } from '../../../core/localization/presentation/local
 import { AppRouter } from '../../../core/router/app_router.tsx';
 import { HiveService, MemoryBoxStore } from '../../../core/storage/hive_service.ts';
 import { OnboardingScreen } from './onboarding_screen.tsx';
+import { installRoutes } from '../../../app_routes.tsx';
 
 afterEach(cleanup);
 beforeEach(async () => {
   await HiveService.init(new MemoryBoxStore());
+  installRoutes();
   AppRouter.withMemoryHistory(['/onboarding']);
 });
 

@@ -21,9 +21,11 @@ import { OtpVerificationScreen } from './otp_verification_screen.tsx';
 import { UsernameSetupScreen } from './username_setup_screen.tsx';
 import { AddPhoneScreen } from './add_phone_screen.tsx';
 import { UsernameInput } from '../widgets/username_input.tsx';
+import { installRoutes } from '../../../../app_routes.tsx';
 
 afterEach(cleanup);
 beforeEach(() => {
+  installRoutes();
   AppRouter.withMemoryHistory(['/login']);
 });
 

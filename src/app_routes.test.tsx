@@ -1,15 +1,17 @@
 // @vitest-environment happy-dom
 import { act, cleanup, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { AppRouter, RootNavigator } from './app_router.tsx';
-import { LookAndLanguage } from '../widgets/look_and_language.tsx';
-import { FakeSystemBrightness } from '../../platform/system_brightness.ts';
-import { HiveService, MemoryBoxStore } from '../storage/hive_service.ts';
-import { sl } from '../di/service_locator.ts';
-import { AuthBloc } from '../../features/auth/presentation/bloc/auth_bloc.ts';
-import type { AuthRepository } from '../../features/auth/domain/auth_repository.ts';
-import type { KeyService } from '../services/key_service.ts';
-import type { FirebaseAuthDatasource } from '../../features/auth/data/firebase_auth_datasource.ts';
+import { AppRouter, RootNavigator } from './core/router/app_router.tsx';
+import { LookAndLanguage } from './core/widgets/look_and_language.tsx';
+import { FakeSystemBrightness } from './core/hosts/system_brightness.ts';
+import { HiveService, MemoryBoxStore } from './core/storage/hive_service.ts';
+import { sl } from './core/di/service_locator.ts';
+import { AuthBloc } from './features/auth/presentation/bloc/auth_bloc.ts';
+import type { AuthRepository } from './features/auth/domain/auth_repository.ts';
+import type { KeyService } from './core/services/key_service.ts';
+import type { FirebaseAuthDatasource } from './features/auth/data/firebase_auth_datasource.ts';
+import { forwardedMessage, installRoutes } from './app_routes.tsx';
+import { MessageEntity } from './features/chat/domain/message_entity.ts';
 
 afterEach(cleanup);
 beforeEach(async () => {
@@ -23,6 +25,7 @@ beforeEach(async () => {
 });
 
 function start(location: string) {
+  installRoutes();
   const router = AppRouter.withMemoryHistory([location]);
   render(
     <LookAndLanguage system={new FakeSystemBrightness()}>
@@ -182,7 +185,14 @@ describe('AppRouter', () => {
   });
 
   it('does nothing when a page is pushed before the root navigator exists', async () => {
+    installRoutes();
     AppRouter.withMemoryHistory(['/login']);
     await expect(AppRouter.pushPage(() => <p>x</p>)).resolves.toBeUndefined();
+  });
+
+  it('a forward takes only a message', () => {
+    const message = new MessageEntity({ id: 'm1', senderId: 'a', content: 'hi' });
+    expect(forwardedMessage(message)).toBe(message);
+    expect(forwardedMessage({ id: 'm1' })).toBeNull();
   });
 });

@@ -1,4 +1,4 @@
-import { Bloc } from '../../../core/state/bloc.ts';
+import { Bloc } from '../../../../core/state/bloc.ts';
 import { CallState } from './call_state.ts';
 
 /** Starts an outgoing call to a user, unless a one-to-one call is in progress. */

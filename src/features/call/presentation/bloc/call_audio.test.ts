@@ -1,12 +1,13 @@
 import { describe, expect, it } from 'vitest';
-import { ServiceLocator } from '../di/service_locator.ts';
-import { CallBloc } from '../../features/call/domain/call_bloc.ts';
-import { CallState } from '../../features/call/domain/call_state.ts';
-import { GroupCallCubit } from '../../features/call/domain/group_call_cubit.ts';
-import { GroupCallState } from '../../features/call/domain/group_call_state.ts';
-import { CallForegroundService } from '../../features/call/data/call_foreground_service.ts';
-import { FakeCallServiceHost } from '../../platform/call_service_host.ts';
-import { MediaAudio, mediaAudioDeps } from './media_audio.ts';
+import { ServiceLocator } from '../../../../core/di/service_locator.ts';
+import { CallBloc } from './call_bloc.ts';
+import { CallState } from './call_state.ts';
+import { GroupCallCubit } from './group_call_cubit.ts';
+import { GroupCallState } from './group_call_state.ts';
+import { CallForegroundService } from '../../data/call_foreground_service.ts';
+import { FakeCallServiceHost } from '../../../../core/hosts/call_service_host.ts';
+import { CallAudioToken, MediaAudio, mediaAudioDeps } from '../../../../core/services/media_audio.ts';
+import { callAudioOf } from './call_audio.ts';
 
 describe('MediaAudio.resetIfIdle', () => {
   it.each([
@@ -19,8 +20,16 @@ describe('MediaAudio.resetIfIdle', () => {
     const locator = new ServiceLocator();
     locator.registerSingleton(CallBloc, new CallBloc(new CallState({ phase: one })));
     locator.registerSingleton(GroupCallCubit, new GroupCallCubit(new GroupCallState({ phase: group })));
+    locator.registerSingleton(CallAudioToken, callAudioOf(locator));
     await MediaAudio.resetIfIdle(mediaAudioDeps(locator));
     expect(host.calls.filter((c) => c.method === 'resetAudioMode')).toHaveLength(times);
+  });
+
+  it('without the call feature resets nothing', async () => {
+    const host = new FakeCallServiceHost();
+    CallForegroundService.configure({ host });
+    await MediaAudio.resetIfIdle(mediaAudioDeps(new ServiceLocator()));
+    expect(host.calls).toEqual([]);
   });
 
   it('only logs a host failure', async () => {

@@ -1,35 +1,35 @@
 import { describe, expect, it } from 'vitest';
-import { MemorySecureKeyStore, SecureKeyStoreToken, SecureStorage } from '../storage/secure_storage.ts';
+import { MemorySecureKeyStore, SecureKeyStoreToken, SecureStorage } from './core/storage/secure_storage.ts';
 import { initDependencies } from './injection_container.ts';
-import { ServiceLocator } from './service_locator.ts';
-import { KeyService } from '../services/key_service.ts';
-import { BatchRunnerToken, EncryptionService } from '../services/encryption_service.ts';
-import { keyPairs } from '../crypto/fixtures/rsa_key_pairs.ts';
-import { KeyBackupService } from '../services/key_backup_service.ts';
-import { DioClient } from '../network/dio_client.ts';
-import { FakeGoogleSignIn, GoogleSignInToken } from '../../platform/google_sign_in.ts';
-import { FirebaseAuthDatasource } from '../../features/auth/data/firebase_auth_datasource.ts';
-import { AuthRemoteDatasource } from '../../features/auth/data/auth_remote_datasource.ts';
-import { AuthRepositoryToken } from '../../features/auth/domain/auth_repository.ts';
-import { AuthBloc } from '../../features/auth/presentation/bloc/auth_bloc.ts';
-import { LinkModeration } from '../services/link_moderation.ts';
-import { BlocksService } from '../services/blocks_service.ts';
-import { PeerDirectory } from '../services/peer_directory.ts';
-import { ChatLocalDatasource } from '../../features/chat/data/chat_local_datasource.ts';
-import { ChatRemoteDatasource } from '../../features/chat/data/chat_remote_datasource.ts';
-import { ChatEvents } from '../../features/chat/domain/chat_events.ts';
-import { ChatRepositoryImpl } from '../../features/chat/data/chat_repository_impl.ts';
-import { ScheduledMessagesService } from '../../features/chat/data/scheduled_messages_service.ts';
-import { ChatSyncService } from '../../features/chat/data/chat_sync_service.ts';
-import { GetConversations } from '../../features/chat/domain/get_conversations.ts';
-import { CallBloc } from '../../features/call/domain/call_bloc.ts';
-import { SocketService } from '../network/socket_service.ts';
-import { SessionService } from '../services/session_service.ts';
-import { MediaFileStoreToken, MemoryMediaFileStore } from '../services/media_file_store.ts';
-import { MemoryBoxStore } from '../storage/hive_service.ts';
-import { Preferences } from '../storage/preferences.ts';
-import { AppLifecycleToken, FakeAppLifecycle } from '../../platform/app_lifecycle.ts';
-import { FakePageReload, PageReloadToken } from '../../platform/page_reload.ts';
+import { ServiceLocator } from './core/di/service_locator.ts';
+import { KeyService } from './core/services/key_service.ts';
+import { BatchRunnerToken, EncryptionService } from './core/services/encryption_service.ts';
+import { keyPairs } from './core/crypto/fixtures/rsa_key_pairs.ts';
+import { KeyBackupService } from './core/services/key_backup_service.ts';
+import { DioClient } from './core/network/dio_client.ts';
+import { FakeGoogleSignIn, GoogleSignInToken } from './core/hosts/google_sign_in.ts';
+import { FirebaseAuthDatasource } from './features/auth/data/firebase_auth_datasource.ts';
+import { AuthRemoteDatasource } from './features/auth/data/auth_remote_datasource.ts';
+import { AuthRepositoryToken } from './features/auth/domain/auth_repository.ts';
+import { AuthBloc } from './features/auth/presentation/bloc/auth_bloc.ts';
+import { LinkModeration } from './core/services/link_moderation.ts';
+import { BlocksService } from './core/services/blocks_service.ts';
+import { PeerDirectory } from './features/chat/data/peer_directory.ts';
+import { ChatLocalDatasource } from './features/chat/data/chat_local_datasource.ts';
+import { ChatRemoteDatasource } from './features/chat/data/chat_remote_datasource.ts';
+import { ChatEvents } from './features/chat/domain/chat_events.ts';
+import { ChatRepositoryImpl } from './features/chat/data/chat_repository_impl.ts';
+import { ScheduledMessagesService } from './features/chat/data/scheduled_messages_service.ts';
+import { ChatSyncService } from './features/chat/data/chat_sync_service.ts';
+import { GetConversations } from './features/chat/domain/get_conversations.ts';
+import { CallBloc } from './features/call/presentation/bloc/call_bloc.ts';
+import { SocketService } from './core/network/socket_service.ts';
+import { SessionService } from './core/services/session_service.ts';
+import { MediaFileStoreToken, MemoryMediaFileStore } from './core/services/media_file_store.ts';
+import { MemoryBoxStore } from './core/storage/hive_service.ts';
+import { Preferences } from './core/storage/preferences.ts';
+import { AppLifecycleToken, FakeAppLifecycle } from './core/hosts/app_lifecycle.ts';
+import { FakePageReload, PageReloadToken } from './core/hosts/page_reload.ts';
 import {
   CallServiceToken,
   CapsuleServiceToken,
@@ -40,7 +40,7 @@ import {
   PushNotificationServiceToken,
   RevealServiceToken,
   StoryRepositoryToken,
-} from './stand_ins.ts';
+} from './core/di/stand_ins.ts';
 
 describe('initDependencies', () => {
   it('registers SecureStorage first, as one instance over the platform key store', async () => {

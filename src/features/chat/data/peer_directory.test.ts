@@ -1,15 +1,15 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import axios from 'axios';
-import { startChatGateway, type TestUser } from '../../../gateway/chat/client_fixture.ts';
-import type { Database } from '../storage/database.ts';
-import { openMemoryDatabase } from '../storage/memory_sqlite.ts';
-import { FakeTime, flushMicrotasks } from '../state/clock.ts';
-import { DeletedAccount } from '../utils/deleted_account.ts';
-import { keyPairs } from '../crypto/fixtures/rsa_key_pairs.ts';
-import { ChatLocalDatasource } from '../../features/chat/data/chat_local_datasource.ts';
-import { ChatEvents, type ChatChange } from '../../features/chat/domain/chat_events.ts';
-import { MessageType } from '../../features/chat/domain/message_entity.ts';
-import type { GatewayRest } from '../../features/chat/data/transport.ts';
+import { startChatGateway, type TestUser } from '../../../../gateway/chat/client_fixture.ts';
+import type { Database } from '../../../core/storage/database.ts';
+import { openMemoryDatabase } from '../../../core/storage/memory_sqlite.ts';
+import { FakeTime, flushMicrotasks } from '../../../core/state/clock.ts';
+import { DeletedAccount } from '../../../core/utils/deleted_account.ts';
+import { keyPairs } from '../../../core/crypto/fixtures/rsa_key_pairs.ts';
+import { ChatLocalDatasource } from './chat_local_datasource.ts';
+import { ChatEvents, type ChatChange } from '../domain/chat_events.ts';
+import { MessageType } from '../domain/message_entity.ts';
+import type { GatewayRest } from '../../../core/network/transport.ts';
 import { PeerDirectory, type VerificationMarks } from './peer_directory.ts';
 
 let env: Awaited<ReturnType<typeof startChatGateway>>;

@@ -8,17 +8,18 @@ import {
   type Location,
   type RouteObject,
 } from 'react-router';
-import { NotAvailableScreen } from '../widgets/not_available_screen.tsx';
-import { NotFoundPage, RouteErrorPage } from '../widgets/route_error_page.tsx';
-import { CallScreenMarker } from '../../features/call/presentation/call_screen_marker.tsx';
-import { LoginScreen } from '../../features/auth/presentation/pages/login_screen.tsx';
-import { PhoneInputScreen } from '../../features/auth/presentation/pages/phone_input_screen.tsx';
-import { OtpVerificationScreen } from '../../features/auth/presentation/pages/otp_verification_screen.tsx';
-import { UsernameSetupScreen } from '../../features/auth/presentation/pages/username_setup_screen.tsx';
-import { AddPhoneScreen } from '../../features/auth/presentation/pages/add_phone_screen.tsx';
-import { ProfileSetupScreen } from '../../features/auth/presentation/pages/profile_setup_screen.tsx';
-import { OnboardingScreen } from '../../features/onboarding/presentation/onboarding_screen.tsx';
-import { AppRouter, storedSession } from './app_router.tsx';
+import { NotAvailableScreen } from './core/widgets/not_available_screen.tsx';
+import { NotFoundPage, RouteErrorPage } from './core/widgets/route_error_page.tsx';
+import { CallScreenMarker } from './features/call/presentation/call_screen_marker.tsx';
+import { LoginScreen } from './features/auth/presentation/pages/login_screen.tsx';
+import { PhoneInputScreen } from './features/auth/presentation/pages/phone_input_screen.tsx';
+import { OtpVerificationScreen } from './features/auth/presentation/pages/otp_verification_screen.tsx';
+import { UsernameSetupScreen } from './features/auth/presentation/pages/username_setup_screen.tsx';
+import { AddPhoneScreen } from './features/auth/presentation/pages/add_phone_screen.tsx';
+import { ProfileSetupScreen } from './features/auth/presentation/pages/profile_setup_screen.tsx';
+import { OnboardingScreen } from './features/onboarding/presentation/onboarding_screen.tsx';
+import { AppRouter, storedSession, useRouteExtra } from './core/router/app_router.tsx';
+import { MessageEntity } from './features/chat/domain/message_entity.ts';
 import {
   firstLocation,
   routeArgs,
@@ -26,7 +27,12 @@ import {
   signedOutRoutes,
   type RouteName,
   type RouteParams,
-} from './routes.ts';
+} from './core/router/routes.ts';
+
+/** The message a forward was opened with; null when the extra is not a message. */
+export function forwardedMessage(extra: unknown): MessageEntity | null {
+  return extra instanceof MessageEntity ? extra : null;
+}
 
 /** What a route's screen is built from. */
 export interface RouteInput {
@@ -85,7 +91,7 @@ const screens: Record<RouteName, (input: RouteInput) => ReactNode> = {
     </CallScreenMarker>
   ),
   forward: ({ extra }) => (
-    <NotAvailableScreen screen="ForwardScreen" args={{ message: routeArgs.forward(extra)?.id }} />
+    <NotAvailableScreen screen="ForwardScreen" args={{ message: forwardedMessage(extra)?.id }} />
   ),
   'user-profile': ({ params, extra }) => (
     <NotAvailableScreen screen="UserProfileScreen" args={routeArgs.userProfile(params, extra)} />
@@ -106,11 +112,6 @@ const screens: Record<RouteName, (input: RouteInput) => ReactNode> = {
   'call-history': () => <NotAvailableScreen screen="CallHistoryScreen" args={{ homeTab: false }} />,
   contacts: () => <NotAvailableScreen screen="ContactSyncScreen" />,
 };
-
-/** The extra value the current entry was opened with (undefined after a reload or a deep link). */
-export function useRouteExtra(): unknown {
-  return AppRouter.extraOf(useLocation().state);
-}
 
 function RouteScreen({ name }: { name: RouteName }) {
   const params = useParams();
@@ -187,4 +188,9 @@ function RootPages() {
 /** The router objects: one root that matches every path and draws the route table's pages. */
 export function buildRouteObjects(): RouteObject[] {
   return [{ path: '/*', element: <RootPages />, errorElement: <RouteErrorPage /> }];
+}
+
+/** Hands the route table to the application's router. */
+export function installRoutes(): void {
+  AppRouter.setRoutes(buildRouteObjects);
 }

@@ -1,4 +1,4 @@
-import { Preferences } from '../../../core/storage/preferences.ts';
+import { Preferences } from '../storage/preferences.ts';
 
 const languageKey = 'notif_language';
 

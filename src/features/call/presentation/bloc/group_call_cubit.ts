@@ -1,4 +1,4 @@
-import { Cubit } from '../../../core/state/bloc.ts';
+import { Cubit } from '../../../../core/state/bloc.ts';
 import { GroupCallState } from './group_call_state.ts';
 
 /**

@@ -1,47 +1,53 @@
-import { SecureKeyStoreToken, SecureStorage } from '../storage/secure_storage.ts';
-import { sl, type ServiceLocator } from './service_locator.ts';
-import { AuthTokenProvider } from '../network/auth_token_provider.ts';
-import { DioClient } from '../network/dio_client.ts';
-import { platformWebSocket, SocketService } from '../network/socket_service.ts';
-import { KeyService } from '../services/key_service.ts';
-import { BatchRunnerToken, EncryptionService, inlineBatchRunner } from '../services/encryption_service.ts';
-import { KeyBackupService } from '../services/key_backup_service.ts';
-import { AppConfig } from '../config.ts';
-import { GoogleSignInToken } from '../../platform/google_sign_in.ts';
-import { FirebaseAuthDatasource } from '../../features/auth/data/firebase_auth_datasource.ts';
-import { IdentityAuth } from '../../features/auth/data/identity/identity_auth.ts';
-import { IdentityClient } from '../../features/auth/data/identity/identity_client.ts';
-import { AuthRemoteDatasource } from '../../features/auth/data/auth_remote_datasource.ts';
-import { AuthRepositoryImpl } from '../../features/auth/data/auth_repository_impl.ts';
-import { AuthRepositoryToken } from '../../features/auth/domain/auth_repository.ts';
-import { AuthBloc } from '../../features/auth/presentation/bloc/auth_bloc.ts';
-import { CallBloc } from '../../features/call/domain/call_bloc.ts';
-import { GroupCallCubit } from '../../features/call/domain/group_call_cubit.ts';
-import { AvatarCacheService } from '../services/avatar_cache_service.ts';
-import { DownloadSaverToken, unavailableDownloadSaver } from '../services/download_saver.ts';
-import { FileUploadService } from '../services/file_upload_service.ts';
-import { MediaCacheService } from '../services/media_cache_service.ts';
-import { MediaFileStoreToken } from '../services/media_file_store.ts';
-import { LinkModeration } from '../services/link_moderation.ts';
-import { BlocksService } from '../services/blocks_service.ts';
-import { PeerDirectory } from '../services/peer_directory.ts';
-import { Preferences } from '../storage/preferences.ts';
-import { ChatLocalDatasource } from '../../features/chat/data/chat_local_datasource.ts';
-import { ChatRemoteDatasource } from '../../features/chat/data/chat_remote_datasource.ts';
-import { ChatEvents } from '../../features/chat/domain/chat_events.ts';
-import { ChatRepositoryImpl } from '../../features/chat/data/chat_repository_impl.ts';
-import { ScheduledMessagesService } from '../../features/chat/data/scheduled_messages_service.ts';
-import { ChatRepositoryToken } from '../../features/chat/domain/chat_repository.ts';
-import { ChatDetailBloc } from '../../features/chat/presentation/bloc/chat_detail_bloc.ts';
-import { PreferencesPendingUploads } from '../../features/chat/data/pending_uploads.ts';
-import { CapsuleCrypto } from '../../features/capsule/domain/capsule_crypto.ts';
-import { GetConversations } from '../../features/chat/domain/get_conversations.ts';
-import { ChatSyncService } from '../../features/chat/data/chat_sync_service.ts';
-import { SessionService } from '../services/session_service.ts';
-import { SessionGeneration } from '../services/session_generation.ts';
-import { SqliteService } from '../storage/sqlite_service.ts';
-import { AppLifecycleToken } from '../../platform/app_lifecycle.ts';
-import { PageReloadToken } from '../../platform/page_reload.ts';
+import { SecureKeyStoreToken, SecureStorage } from './core/storage/secure_storage.ts';
+import { sl, type ServiceLocator } from './core/di/service_locator.ts';
+import { AuthTokenProvider } from './core/network/auth_token_provider.ts';
+import { DioClient } from './core/network/dio_client.ts';
+import { platformWebSocket, SocketService } from './core/network/socket_service.ts';
+import { KeyService } from './core/services/key_service.ts';
+import {
+  BatchRunnerToken,
+  EncryptionService,
+  inlineBatchRunner,
+} from './core/services/encryption_service.ts';
+import { KeyBackupService } from './core/services/key_backup_service.ts';
+import { AppConfig } from './core/config.ts';
+import { GoogleSignInToken } from './core/hosts/google_sign_in.ts';
+import { FirebaseAuthDatasource } from './features/auth/data/firebase_auth_datasource.ts';
+import { IdentityAuth } from './features/auth/data/identity/identity_auth.ts';
+import { IdentityClient } from './features/auth/data/identity/identity_client.ts';
+import { AuthRemoteDatasource } from './features/auth/data/auth_remote_datasource.ts';
+import { AuthRepositoryImpl } from './features/auth/data/auth_repository_impl.ts';
+import { AuthRepositoryToken } from './features/auth/domain/auth_repository.ts';
+import { AuthBloc } from './features/auth/presentation/bloc/auth_bloc.ts';
+import { CallBloc } from './features/call/presentation/bloc/call_bloc.ts';
+import { GroupCallCubit } from './features/call/presentation/bloc/group_call_cubit.ts';
+import { callAudioOf } from './features/call/presentation/bloc/call_audio.ts';
+import { CallAudioToken } from './core/services/media_audio.ts';
+import { AvatarCacheService } from './core/services/avatar_cache_service.ts';
+import { DownloadSaverToken, unavailableDownloadSaver } from './core/services/download_saver.ts';
+import { FileUploadService } from './core/services/file_upload_service.ts';
+import { MediaCacheService } from './core/services/media_cache_service.ts';
+import { MediaFileStoreToken } from './core/services/media_file_store.ts';
+import { LinkModeration } from './core/services/link_moderation.ts';
+import { BlocksService } from './core/services/blocks_service.ts';
+import { PeerDirectory } from './features/chat/data/peer_directory.ts';
+import { Preferences } from './core/storage/preferences.ts';
+import { ChatLocalDatasource } from './features/chat/data/chat_local_datasource.ts';
+import { ChatRemoteDatasource } from './features/chat/data/chat_remote_datasource.ts';
+import { ChatEvents } from './features/chat/domain/chat_events.ts';
+import { ChatRepositoryImpl } from './features/chat/data/chat_repository_impl.ts';
+import { ScheduledMessagesService } from './features/chat/data/scheduled_messages_service.ts';
+import { ChatRepositoryToken } from './features/chat/domain/chat_repository.ts';
+import { ChatDetailBloc } from './features/chat/presentation/bloc/chat_detail_bloc.ts';
+import { PreferencesPendingUploads } from './features/chat/data/pending_uploads.ts';
+import { CapsuleCrypto } from './features/capsule/domain/capsule_crypto.ts';
+import { GetConversations } from './features/chat/domain/get_conversations.ts';
+import { ChatSyncService } from './features/chat/data/chat_sync_service.ts';
+import { SessionService } from './core/services/session_service.ts';
+import { SessionGeneration } from './core/services/session_generation.ts';
+import { SqliteService } from './core/storage/sqlite_service.ts';
+import { AppLifecycleToken } from './core/hosts/app_lifecycle.ts';
+import { PageReloadToken } from './core/hosts/page_reload.ts';
 import {
   CallkitService,
   CallServiceToken,
@@ -64,7 +70,7 @@ import {
   standInRevealService,
   standInStoryRepository,
   StoryRepositoryToken,
-} from './stand_ins.ts';
+} from './core/di/stand_ins.ts';
 
 /**
  * Fills the service locator. Entries go in this order; each is added when its service exists:
@@ -299,4 +305,6 @@ export async function initDependencies(locator: ServiceLocator = sl): Promise<vo
   // (CallService, PeerDirectory, GroupCallService, ...) once calls can be placed.
   locator.registerLazySingleton(CallBloc, () => new CallBloc());
   locator.registerLazySingleton(GroupCallCubit, () => new GroupCallCubit());
+  // What media playback asks of the calls.
+  locator.registerLazySingleton(CallAudioToken, () => callAudioOf(locator));
 }

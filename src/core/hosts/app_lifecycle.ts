@@ -1,5 +1,5 @@
-import { Token } from '../core/di/service_locator.ts';
-import type { Subscription } from '../core/state/stream.ts';
+import { Token } from '../di/service_locator.ts';
+import type { Subscription } from '../state/stream.ts';
 
 /** Where the app stands: in front and taking input (`resumed`) or not. */
 export type AppLifecycleState = 'resumed' | 'inactive' | 'hidden' | 'paused' | 'detached';

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { flushMicrotasks } from '../../../core/state/clock.ts';
+import { flushMicrotasks } from '../../../../core/state/clock.ts';
 import { CallBloc, EndCall, StartCall } from './call_bloc.ts';
 import { CallFailure, CallState } from './call_state.ts';
 import { GroupCallCubit } from './group_call_cubit.ts';

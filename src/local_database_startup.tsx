@@ -1,11 +1,12 @@
 import type { ReactNode } from 'react';
-import { LookAndLanguage } from '../../widgets/look_and_language.tsx';
-import { DatabaseCorruptError, DatabaseTooNewError } from '../database.ts';
-import { HiveService } from '../hive_service.ts';
-import { SqliteService } from '../sqlite_service.ts';
-import { DatabaseOwnership, DatabaseWorker } from '../../../platform/browser_database.ts';
-import { SealedSecureKeyStore } from '../../../platform/sealed_secure_key_store.ts';
-import { DatabaseErrorScreen, OtherTabNotice } from './database_screens.tsx';
+import { LookAndLanguage } from './core/widgets/look_and_language.tsx';
+import { DatabaseCorruptError, DatabaseTooNewError } from './core/storage/database.ts';
+import { HiveService } from './core/storage/hive_service.ts';
+import { SqliteService } from './core/storage/sqlite_service.ts';
+import { DatabaseOwnership, DatabaseWorker } from './platform/browser_database.ts';
+import { SealedSecureKeyStore } from './platform/sealed_secure_key_store.ts';
+import { BrowserSystemBrightness } from './platform/browser_system_brightness.ts';
+import { DatabaseErrorScreen, OtherTabNotice } from './core/storage/presentation/database_screens.tsx';
 
 /**
  * Start-up step 6 in the browser: becomes the tab that owns `messenger.db` (asking first when
@@ -15,7 +16,8 @@ import { DatabaseErrorScreen, OtherTabNotice } from './database_screens.tsx';
 export async function openLocalDatabase(render: (view: ReactNode) => void): Promise<void> {
   const ownership = new DatabaseOwnership();
   const worker = new DatabaseWorker();
-  const show = (view: ReactNode) => render(<LookAndLanguage>{view}</LookAndLanguage>);
+  const system = new BrowserSystemBrightness();
+  const show = (view: ReactNode) => render(<LookAndLanguage system={system}>{view}</LookAndLanguage>);
 
   if (!(await ownership.tryAcquire())) {
     await new Promise<void>((resolve) => {

@@ -1,4 +1,4 @@
-import { Token } from '../core/di/service_locator.ts';
+import { Token } from '../di/service_locator.ts';
 
 /** Leaves the running page for a fresh load, so no in-memory state outlives the session. */
 export interface PageReload {

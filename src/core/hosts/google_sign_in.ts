@@ -1,4 +1,4 @@
-import { Token } from '../core/di/service_locator.ts';
+import { Token } from '../di/service_locator.ts';
 
 /** The chosen account's credential: the two tokens the identity service signs in with. */
 export interface GoogleCredential {

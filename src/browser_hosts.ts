@@ -1,13 +1,13 @@
-import { PipService } from '../core/services/pip_service.ts';
-import { UpdateChecker } from '../core/services/update_checker.ts';
-import { t3 } from '../core/localization/language_cubit.ts';
-import { CallForegroundService } from '../features/call/data/call_foreground_service.ts';
-import { CallNavigation } from '../features/call/domain/call_navigation.ts';
-import { AppRouter } from '../core/router/app_router.tsx';
-import { BrowserAppLifecycle } from './browser_app_lifecycle.ts';
-import { BrowserCallServiceHost } from './browser_call_service_host.ts';
-import { DocumentPipHost } from './document_pip_host.ts';
-import type { AppLifecycle } from './app_lifecycle.ts';
+import { PipService } from './core/services/pip_service.ts';
+import { UpdateChecker } from './core/services/update_checker.ts';
+import { t3 } from './core/localization/language_cubit.ts';
+import { CallForegroundService } from './features/call/data/call_foreground_service.ts';
+import { CallNavigation } from './features/call/domain/call_navigation.ts';
+import { AppRouter } from './core/router/app_router.tsx';
+import { BrowserAppLifecycle } from './platform/browser_app_lifecycle.ts';
+import { BrowserCallServiceHost } from './platform/browser_call_service_host.ts';
+import { DocumentPipHost } from './platform/document_pip_host.ts';
+import type { AppLifecycle } from './core/hosts/app_lifecycle.ts';
 
 /** The browser's hosts, made once at start-up. */
 export interface BrowserHosts {

@@ -1,16 +1,16 @@
 import axios from 'axios';
 import { v7 as uuidv7 } from 'uuid';
-import { systemClock, type Clock } from '../state/clock.ts';
-import type { SecureStorage } from '../storage/secure_storage.ts';
-import { DeletedAccount } from '../utils/deleted_account.ts';
-import { keyChangedNotice } from './e2ee_text.ts';
-import { SafetyNumber, SafetyVerification } from './safety_number.ts';
-import type { ChatLocalDatasource } from '../../features/chat/data/chat_local_datasource.ts';
-import { MessageModel } from '../../features/chat/data/message_model.ts';
-import type { GatewayRest } from '../../features/chat/data/transport.ts';
-import { ChatEvents, MessageReceived } from '../../features/chat/domain/chat_events.ts';
-import { MessageStatus, MessageType } from '../../features/chat/domain/message_entity.ts';
-import { pick3 } from '../../features/chat/domain/chat_texts.ts';
+import { systemClock, type Clock } from '../../../core/state/clock.ts';
+import type { SecureStorage } from '../../../core/storage/secure_storage.ts';
+import { DeletedAccount } from '../../../core/utils/deleted_account.ts';
+import { keyChangedNotice } from '../../../core/services/e2ee_text.ts';
+import { SafetyNumber, SafetyVerification } from '../../../core/services/safety_number.ts';
+import type { ChatLocalDatasource } from './chat_local_datasource.ts';
+import { MessageModel } from './message_model.ts';
+import type { GatewayRest } from '../../../core/network/transport.ts';
+import { ChatEvents, MessageReceived } from '../domain/chat_events.ts';
+import { MessageStatus, MessageType } from '../domain/message_entity.ts';
+import { pick3 } from '../domain/chat_texts.ts';
 
 /** One peer as the directory gives it. */
 export interface PeerInfo {

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { MemoryBoxStore } from '../../../core/storage/hive_service.ts';
-import { Preferences } from '../../../core/storage/preferences.ts';
+import { MemoryBoxStore } from '../storage/hive_service.ts';
+import { Preferences } from '../storage/preferences.ts';
 import { NotificationTexts } from './notification_texts.ts';
 
 describe('NotificationTexts.saveLanguage', () => {

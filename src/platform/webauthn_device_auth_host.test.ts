@@ -3,7 +3,7 @@ import {
   WebAuthnDeviceAuthHost,
   type CredentialIdStore,
   type WebAuthnCredentials,
-} from './device_auth_host.ts';
+} from './webauthn_device_auth_host.ts';
 
 class FakeAuthenticator implements WebAuthnCredentials {
   readonly made: ArrayBuffer[] = [];
