@@ -2,6 +2,7 @@ import { resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 import { startGateway } from './server.ts';
 import { gatewayModules } from './modules.ts';
+import { describeSize, folderBytes } from './store/journal.ts';
 
 const { values } = parseArgs({
   options: {
@@ -22,6 +23,11 @@ try {
   const gateway = await startGateway(
     { port, staticDir: values.static, dataDir: values.data, testControl: values['test-control'] },
     gatewayModules,
+  );
+  const store = gateway.store();
+  const media = folderBytes(resolve(values.data, 'media'));
+  console.log(
+    `Data is kept in ${values.data}: ${describeSize(store.bytes)} of state in ${store.rows} records, ${describeSize(media)} of media`,
   );
   console.log(`Qelto is running at ${gateway.url}`);
   const stop = () => {

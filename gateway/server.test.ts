@@ -71,7 +71,10 @@ describe('gateway skeleton', () => {
     expect(refused).toMatchObject({ event: 'reply', ref: '2', ok: false });
     client.ws.send('not json');
     client.ws.send(JSON.stringify({ event: 'ping', ref: 3 }));
-    expect(await client.next()).toMatchObject({ ref: '3', ok: true });
+    // The ref comes back exactly as sent: a number stays a number.
+    expect(await client.next()).toMatchObject({ ref: 3, ok: true });
+    client.ws.send(JSON.stringify({ event: 'ping', ref: '007' }));
+    expect(await client.next()).toMatchObject({ ref: '007', ok: true });
     client.ws.close();
   });
 

@@ -5,6 +5,7 @@ import Fastify, { type FastifyInstance, type FastifyReply } from 'fastify';
 import fastifyStatic from '@fastify/static';
 import { SocketHub } from './socket_hub.ts';
 import { consoleLogger, type Logger } from './log.ts';
+import { Journal, type JournalStats } from './store/journal.ts';
 
 export interface GatewayOptions {
   /** 0 picks a free port. */
@@ -24,6 +25,8 @@ export interface GatewayContext {
   hub: SocketHub;
   options: Readonly<GatewayOptions>;
   log: Logger;
+  /** The gateway's tables; replies wait until the changes they confirm are on disk. */
+  journal: Journal;
   /** Routes here exist only when the test-control API is enabled. */
   testControl: (register: (app: FastifyInstance) => void) => void;
   /** Runs when the gateway stops (flush state, stop timers). */
@@ -36,6 +39,8 @@ export interface Gateway {
   url: string;
   port: number;
   hub: SocketHub;
+  /** Where the state lives and how much of it there is. */
+  store(): JournalStats;
   close(): Promise<void>;
 }
 
@@ -70,7 +75,8 @@ export async function startGateway(
     return503OnClosing: false,
     forceCloseConnections: true,
   });
-  const hub = new SocketHub(log);
+  const journal = new Journal(options.dataDir ? resolve(options.dataDir) : undefined, { log });
+  const hub = new SocketHub(log, journal);
   // Clients send `Content-Type: application/json` on every call, also on bodiless POST and DELETE:
   // an empty body then means no body rather than bad JSON.
   app.addHook('onRequest', async (req) => {
@@ -80,6 +86,16 @@ export async function startGateway(
       delete req.headers['content-type'];
   });
   const closeHooks: (() => Promise<void> | void)[] = [];
+
+  // A reply to a request that changed state goes out only once the change is on disk.
+  const startSeq = new WeakMap<object, number>();
+  app.addHook('onRequest', async (req) => {
+    startSeq.set(req, journal.appended);
+  });
+  app.addHook('onSend', async (req, _reply, payload) => {
+    if (journal.appended !== (startSeq.get(req) ?? 0)) await journal.durable();
+    return payload;
+  });
 
   app.addHook('onResponse', async (req, reply) => {
     // The route pattern only: URLs may carry ids and the socket's token.
@@ -110,6 +126,7 @@ export async function startGateway(
     hub,
     options,
     log,
+    journal,
     testControl: (register) => testRoutes.push(register),
     onClose: (hook) => closeHooks.push(hook),
   };
@@ -153,10 +170,12 @@ export async function startGateway(
     url: `http://127.0.0.1:${port}`,
     port,
     hub,
+    store: () => journal.stats(),
     close: async () => {
       for (const hook of closeHooks) await hook();
       await hub.close();
       await app.close();
+      await journal.close();
     },
   };
 }

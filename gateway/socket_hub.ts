@@ -3,6 +3,9 @@ import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, WebSocket, type RawData } from 'ws';
 import type { Logger } from './log.ts';
+import type { Durability } from './store/journal.ts';
+
+const IMMEDIATE: Durability = { appended: 0, isDurable: () => true, durable: () => Promise.resolve() };
 
 export const SOCKET_PATH = '/gateway/ws';
 
@@ -10,17 +13,44 @@ export const SOCKET_PATH = '/gateway/ws';
 export class ClientConnection {
   userId: string | undefined;
   readonly openedAt = Date.now();
+  /** Events waiting for the changes they tell of to reach the disk, in order. */
+  private outbox: Promise<void> | null = null;
+  private waiting = 0;
 
   constructor(
     readonly id: number,
     readonly socket: WebSocket,
+    private readonly durability: Durability = IMMEDIATE,
   ) {}
 
-  /** Sends a server event `{event, data}`. */
+  /**
+   * Sends a server event `{event, data}` once every change made so far is on disk, so no client
+   * hears of a change that a crash could still undo. Events keep their order.
+   */
   send(event: string, data: unknown = {}): void {
-    this.sendFrame({ event, data });
+    const frame = { event, data };
+    const seq = this.durability.appended;
+    if (this.waiting === 0 && this.durability.isDurable(seq)) {
+      this.sendFrame(frame);
+      return;
+    }
+    this.waiting++;
+    const previous = this.outbox ?? Promise.resolve();
+    const next = previous
+      .then(() => this.durability.durable(seq))
+      .then(
+        () => this.sendFrame(frame),
+        // A store that cannot write confirms nothing more; the event is dropped with it.
+        () => undefined,
+      )
+      .finally(() => {
+        this.waiting--;
+        if (this.outbox === next) this.outbox = null;
+      });
+    this.outbox = next;
   }
 
+  /** Sends a frame now (replies: their handler already waited for what they confirm). */
   sendFrame(frame: object): void {
     if (this.socket.readyState === WebSocket.OPEN) this.socket.send(JSON.stringify(frame));
   }
@@ -49,7 +79,10 @@ export class SocketHub {
   private gate: ConnectionGate = () => true;
   private nextId = 1;
 
-  constructor(private readonly log: Logger) {
+  constructor(
+    private readonly log: Logger,
+    private readonly durability: Durability = IMMEDIATE,
+  ) {
     this.handle('ping', () => ({}));
   }
 
@@ -98,7 +131,7 @@ export class SocketHub {
   }
 
   private async accept(ws: WebSocket, query: URLSearchParams): Promise<void> {
-    const conn = new ClientConnection(this.nextId++, ws);
+    const conn = new ClientConnection(this.nextId++, ws, this.durability);
     const queued: RawData[] = [];
     let admitted = false;
     ws.on('message', (raw) => {
@@ -140,25 +173,37 @@ export class SocketHub {
     const payload =
       data && typeof data === 'object' && !Array.isArray(data) ? (data as Record<string, unknown>) : {};
     const handler = this.handlers.get(event);
+    // The ref comes back exactly as sent (text or number).
     const reply = (ok: boolean, body: unknown, error?: string) => {
       if (typeof ref !== 'string' && typeof ref !== 'number') return;
-      conn.sendFrame({ event: 'reply', ref: String(ref), ok, data: body ?? {}, ...(error ? { error } : {}) });
+      conn.sendFrame({ event: 'reply', ref, ok, data: body ?? {}, ...(error ? { error } : {}) });
     };
     if (!handler) {
       reply(false, {}, `${event}: noma'lum so'rov`);
       return;
     }
+    const before = this.durability.appended;
+    let outcome: { ok: true; result: unknown } | { ok: false; error: string };
     try {
-      const result = await handler(payload, conn);
-      reply(true, result ?? {});
+      outcome = { ok: true, result: await handler(payload, conn) };
     } catch (error) {
       if (error instanceof SocketRefusal) {
-        reply(false, {}, error.message);
+        outcome = { ok: false, error: error.message };
       } else {
         this.log(`ws handler failed: ${event}`);
-        reply(false, {}, ServerMessages.internalError);
+        outcome = { ok: false, error: ServerMessages.internalError };
       }
     }
+    // A reply that confirms a change waits until the change is on disk.
+    if (this.durability.appended !== before) {
+      try {
+        await this.durability.durable();
+      } catch {
+        outcome = { ok: false, error: ServerMessages.internalError };
+      }
+    }
+    if (outcome.ok) reply(true, outcome.result ?? {});
+    else reply(false, {}, outcome.error);
   }
 
   /** Closes every socket and stops accepting. */

@@ -1,7 +1,8 @@
 import { randomUUID } from 'node:crypto';
 import type { FastifyReply, FastifyRequest, RouteGenericInterface } from 'fastify';
 import { sendError, type GatewayContext } from '../server.ts';
-import { openStore, type JsonStore } from '../store/json_store.ts';
+import { tableOf } from '../store/json_store.ts';
+import type { Table } from '../store/journal.ts';
 import { usersOf, type UserStore } from '../store/user_store.ts';
 import { ServerMessages } from '../../src/core/errors/server_messages.ts';
 import { newSigningKey, TokenSigner, type TokenClaims } from './tokens.ts';
@@ -26,28 +27,22 @@ interface Session {
   revoked?: boolean;
 }
 
-interface AuthState {
-  signing_key: string;
-  sessions: Record<string, Session>;
-}
-
 /** Token issue and checks for one gateway. The signing key is made at first start and kept with the state. */
 export class AuthService {
   private readonly signer: TokenSigner;
 
   constructor(
-    private readonly state: JsonStore<AuthState>,
+    signingKey: string,
+    private readonly sessions: Table<Session>,
     readonly users: UserStore,
   ) {
-    this.signer = new TokenSigner(state.data.signing_key);
+    this.signer = new TokenSigner(signingKey);
   }
 
   /** Starts a new session for a user and gives its first token pair. */
   issue(userId: string, options: IssueOptions = {}): TokenPair {
     const sid = randomUUID();
-    this.state.change((s) => {
-      s.sessions[sid] = { user_id: userId, created_at: new Date().toISOString() };
-    });
+    this.sessions.set(sid, { user_id: userId, created_at: new Date().toISOString() });
     return this.pair(userId, sid, options);
   }
 
@@ -68,18 +63,14 @@ export class AuthService {
   revoke(refreshToken: unknown): boolean {
     const claims = this.signer.verify(refreshToken, 'refresh');
     if (!claims || !this.live(claims)) return false;
-    this.state.change((s) => {
-      delete s.sessions[claims.sid];
-    });
+    this.sessions.delete(claims.sid);
     return true;
   }
 
   /** Ends every session of a user (account deletion). */
   revokeUser(userId: string): void {
-    this.state.change((s) => {
-      for (const [sid, session] of Object.entries(s.sessions))
-        if (session.user_id === userId) delete s.sessions[sid];
-    });
+    for (const [sid, session] of [...this.sessions.entries()])
+      if (session.user_id === userId) this.sessions.delete(sid);
   }
 
   /** The caller's user id from `Authorization: Bearer <access token>`, or undefined. */
@@ -91,9 +82,7 @@ export class AuthService {
   }
 
   private live(claims: TokenClaims): boolean {
-    const session = Object.hasOwn(this.state.data.sessions, claims.sid)
-      ? this.state.data.sessions[claims.sid]
-      : undefined;
+    const session = this.sessions.get(claims.sid);
     return !!session && session.user_id === claims.sub && this.users.has(claims.sub);
   }
 
@@ -114,9 +103,10 @@ const services = new WeakMap<GatewayContext, AuthService>();
 export function authOf(ctx: GatewayContext): AuthService {
   let auth = services.get(ctx);
   if (!auth) {
-    const state = openStore<AuthState>(ctx, 'auth', () => ({ signing_key: newSigningKey(), sessions: {} }));
-    state.save();
-    auth = new AuthService(state, usersOf(ctx));
+    const key = ctx.journal.cell('auth_signing_key', newSigningKey);
+    // Kept from the first start on, so tokens stay valid across restarts.
+    if (!key.isSet) key.set(key.get());
+    auth = new AuthService(key.get(), tableOf<Session>(ctx, 'auth_sessions'), usersOf(ctx));
     services.set(ctx, auth);
   }
   return auth;

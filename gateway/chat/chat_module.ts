@@ -2,11 +2,10 @@ import type { FastifyInstance } from 'fastify';
 import { sendError, type GatewayContext, type GatewayModule } from '../server.ts';
 import { scheduledRelay } from './scheduled_relay.ts';
 import { SocketRefusal, type ClientConnection } from '../socket_hub.ts';
-import { openStore } from '../store/json_store.ts';
 import { usersOf, type UserRecord, type UserStore } from '../store/user_store.ts';
 import { withUser } from '../auth/auth_service.ts';
 import { ServerMessages } from '../../src/core/errors/server_messages.ts';
-import { ChatState, emptyChatData, wireMessage, type StoredGroup, type StoredMessage } from './chat_state.ts';
+import { ChatState, wireMessage, type StoredGroup, type StoredMessage } from './chat_state.ts';
 
 const BASE = '/gateway/api';
 const SYNC_PAGE = 100;
@@ -35,7 +34,7 @@ const states = new WeakMap<GatewayContext, ChatState>();
 export function chatStateOf(ctx: GatewayContext): ChatState {
   let state = states.get(ctx);
   if (!state) {
-    state = new ChatState(openStore(ctx, 'chat', emptyChatData));
+    state = new ChatState(ctx.journal);
     states.set(ctx, state);
   }
   return state;
@@ -213,11 +212,9 @@ export const chatModule: GatewayModule = (ctx) => {
       is_deleted_for_everyone: false,
       deleted_for_sender: false,
       deleted_for_receiver: false,
-      reactions: {},
+      reactions: Object.create(null) as Record<string, string>,
     };
-    state.change((d) => {
-      d.messages[id] = message;
-    });
+    state.putMessage(message);
     fanOut(state.participants(message), 'new_message', wireMessage(message), except);
     return { id, created_at: message.created_at, status: message.status };
   };
@@ -245,14 +242,12 @@ export const chatModule: GatewayModule = (ctx) => {
     const userId = userOf(conn);
     const ids = Array.isArray(data.ids) ? data.ids.slice(0, MAX_IDS) : [];
     const bySender = new Map<string, string[]>();
-    state.change((d) => {
-      for (const id of ids) {
-        const m = typeof id === 'string' ? state.message(id) : undefined;
-        if (!m || m.group_id !== null || m.receiver_id !== userId || m.status !== 'sent') continue;
-        d.messages[m.id] = { ...m, status: 'delivered' };
-        bySender.set(m.sender_id, [...(bySender.get(m.sender_id) ?? []), m.id]);
-      }
-    });
+    for (const id of ids) {
+      const m = typeof id === 'string' ? state.message(id) : undefined;
+      if (!m || m.group_id !== null || m.receiver_id !== userId || m.status !== 'sent') continue;
+      state.putMessage({ ...m, status: 'delivered' });
+      bySender.set(m.sender_id, [...(bySender.get(m.sender_id) ?? []), m.id]);
+    }
     for (const [senderId, delivered] of bySender) {
       hub.sendTo(senderId, 'message_status', { ids: delivered, status: 'delivered' });
     }
@@ -264,13 +259,11 @@ export const chatModule: GatewayModule = (ctx) => {
     const peerId = requiredId(data, 'peer_id');
     const readAt = new Date().toISOString();
     let changed = 0;
-    state.change((d) => {
-      for (const m of state.conversation(userId, peerId)) {
-        if (m.sender_id !== peerId || m.status === 'read') continue;
-        d.messages[m.id] = { ...m, status: 'read', read_at: readAt };
-        changed++;
-      }
-    });
+    for (const m of state.conversation(userId, peerId)) {
+      if (m.sender_id !== peerId || m.status === 'read') continue;
+      state.putMessage({ ...m, status: 'read', read_at: readAt });
+      changed++;
+    }
     if (changed) hub.sendTo(peerId, 'messages_read', { reader_id: userId, read_at: readAt });
     return {};
   });
@@ -298,12 +291,10 @@ export const chatModule: GatewayModule = (ctx) => {
     ) {
       throw new SocketRefusal(`emoji: noto'g'ri qiymat`);
     }
-    state.change((d) => {
-      const reactions = { ...message.reactions };
-      if (typeof emoji === 'string') reactions[userId] = emoji;
-      else delete reactions[userId];
-      d.messages[message.id] = { ...message, reactions };
-    });
+    const reactions = Object.assign(Object.create(null) as Record<string, string>, message.reactions);
+    if (typeof emoji === 'string') reactions[userId] = emoji;
+    else delete reactions[userId];
+    state.putMessage({ ...message, reactions });
     fanOut(
       state.participants(message),
       'reaction',
@@ -318,27 +309,24 @@ export const chatModule: GatewayModule = (ctx) => {
     const message = visible(data.id, userId, ServerMessages.messageNotDeletable);
     if (data.for_everyone === true) {
       if (message.sender_id !== userId) throw new SocketRefusal(ServerMessages.messageNotDeletable);
-      state.change((d) => {
-        d.messages[message.id] = {
-          ...message,
-          is_deleted_for_everyone: true,
-          content: '',
-          file_url: null,
-          thumbnail_data: null,
-          reactions: {},
-        };
+      state.putMessage({
+        ...message,
+        is_deleted_for_everyone: true,
+        content: '',
+        file_url: null,
+        thumbnail_data: null,
+        reactions: Object.create(null) as Record<string, string>,
       });
       fanOut(state.participants(message), 'message_deleted', { id: message.id, for_everyone: true }, conn);
     } else {
       // A group has many readers, so a group message keeps who hid it rather than the two flags.
-      state.change((d) => {
-        d.messages[message.id] =
-          message.group_id !== null
-            ? { ...message, hidden_for: [...(message.hidden_for ?? []), userId] }
-            : message.sender_id === userId
-              ? { ...message, deleted_for_sender: true }
-              : { ...message, deleted_for_receiver: true };
-      });
+      state.putMessage(
+        message.group_id !== null
+          ? { ...message, hidden_for: [...(message.hidden_for ?? []), userId] }
+          : message.sender_id === userId
+            ? { ...message, deleted_for_sender: true }
+            : { ...message, deleted_for_receiver: true },
+      );
       fanOut([userId], 'message_deleted', { id: message.id, for_everyone: false }, conn);
     }
     return {};
@@ -356,9 +344,7 @@ export const chatModule: GatewayModule = (ctx) => {
     ) {
       throw new SocketRefusal(ServerMessages.messageNotEditable);
     }
-    state.change((d) => {
-      d.messages[message.id] = { ...message, content, is_edited: true };
-    });
+    state.putMessage({ ...message, content, is_edited: true });
     fanOut(state.participants(message), 'message_updated', { id: message.id, content }, conn);
     return {};
   });
@@ -367,15 +353,13 @@ export const chatModule: GatewayModule = (ctx) => {
     const userId = userOf(conn);
     const peerId = requiredId(data, 'peer_id');
     // The chat goes for the asking user only: the peer keeps their side of it.
-    state.change((d) => {
-      for (const m of state.conversation(userId, peerId)) {
-        d.messages[m.id] = {
-          ...m,
-          deleted_for_sender: m.deleted_for_sender || m.sender_id === userId,
-          deleted_for_receiver: m.deleted_for_receiver || m.receiver_id === userId,
-        };
-      }
-    });
+    for (const m of state.conversation(userId, peerId)) {
+      state.putMessage({
+        ...m,
+        deleted_for_sender: m.deleted_for_sender || m.sender_id === userId,
+        deleted_for_receiver: m.deleted_for_receiver || m.receiver_id === userId,
+      });
+    }
     fanOut([userId], 'chat_deleted', { peer_id: peerId }, conn);
     return {};
   });
@@ -418,16 +402,14 @@ export const chatModule: GatewayModule = (ctx) => {
       throw new SocketRefusal(`url: noto'g'ri qiymat`);
     const peerId = optionalText(data, 'peer_id');
     const groupId = optionalText(data, 'group_id');
-    state.change((d) => {
-      d.link_reports.push({
-        reporter_id: userId,
-        url,
-        message_id: requiredId(data, 'message_id'),
-        sender_id: requiredId(data, 'sender_id'),
-        ...(peerId !== null ? { peer_id: peerId } : {}),
-        ...(groupId !== null ? { group_id: groupId } : {}),
-        created_at: new Date().toISOString(),
-      });
+    state.addLinkReport({
+      reporter_id: userId,
+      url,
+      message_id: requiredId(data, 'message_id'),
+      sender_id: requiredId(data, 'sender_id'),
+      ...(peerId !== null ? { peer_id: peerId } : {}),
+      ...(groupId !== null ? { group_id: groupId } : {}),
+      created_at: new Date().toISOString(),
     });
     return {};
   });
@@ -504,9 +486,7 @@ function registerRest(ctx: GatewayContext, state: ChatState, users: UserStore, f
       if (!group) return sendError(reply, 404, ServerMessages.groupNotFound);
       if (!group.members.includes(userId)) return sendError(reply, 403, ServerMessages.notGroupMember);
       const members = group.members.filter((m) => m !== userId);
-      state.change((d) => {
-        d.groups[group.id] = { ...group, members };
-      });
+      state.putGroup({ ...group, members });
       fanOut([userId], 'group_removed', { group_id: group.id });
       fanOut(members, 'group_members_changed', { group_id: group.id });
       return { ok: true };
@@ -540,10 +520,8 @@ function registerRest(ctx: GatewayContext, state: ChatState, users: UserStore, f
       if (target === null) return sendError(reply, 400, 'user_id kerak');
       if (target === userId) return sendError(reply, 400, ServerMessages.cannotBlockSelf);
       if (!users.has(target)) return sendError(reply, 404, ServerMessages.userNotFound);
-      state.change((d) => {
-        const list = d.blocks[userId] ?? [];
-        if (!list.includes(target)) d.blocks[userId] = [...list, target];
-      });
+      const list = state.blockedBy(userId);
+      if (!list.includes(target)) state.setBlocked(userId, [...list, target]);
       return { ok: true };
     }),
   );
@@ -551,9 +529,12 @@ function registerRest(ctx: GatewayContext, state: ChatState, users: UserStore, f
   app.delete<{ Params: { userId: string } }>(
     `${BASE}/blocks/:userId`,
     withUser(ctx, (userId, req) => {
-      state.change((d) => {
-        d.blocks[userId] = (d.blocks[userId] ?? []).filter((id) => id !== req.params.userId);
-      });
+      const list = state.blockedBy(userId);
+      if (list.includes(req.params.userId))
+        state.setBlocked(
+          userId,
+          list.filter((id) => id !== req.params.userId),
+        );
       return { ok: true };
     }),
   );
@@ -575,16 +556,14 @@ function registerRest(ctx: GatewayContext, state: ChatState, users: UserStore, f
         return sendError(reply, 400, 'Bad request');
       }
       const comment = text(body.comment);
-      state.change((d) => {
-        d.reports.push({
-          reporter_id: userId,
-          target_type: targetType,
-          target_id: targetId,
-          reason,
-          ...(comment !== null ? { comment } : {}),
-          ...(body.evidence !== undefined ? { evidence: body.evidence } : {}),
-          created_at: new Date().toISOString(),
-        });
+      state.addReport({
+        reporter_id: userId,
+        target_type: targetType,
+        target_id: targetId,
+        reason,
+        ...(comment !== null ? { comment } : {}),
+        ...(body.evidence !== undefined ? { evidence: body.evidence } : {}),
+        created_at: new Date().toISOString(),
       });
       return { ok: true };
     }),
@@ -592,7 +571,7 @@ function registerRest(ctx: GatewayContext, state: ChatState, users: UserStore, f
 
   app.get(
     `${BASE}/moderation/blocklist`,
-    withUser(ctx, () => ({ domains: state.data.blocked_domains })),
+    withUser(ctx, () => ({ domains: state.blockedDomains })),
   );
 }
 
@@ -615,9 +594,7 @@ function registerTestRoutes(app: FastifyInstance, state: ChatState, users: UserS
       members: [...new Set([ownerId, ...memberIds])],
       created_at: new Date().toISOString(),
     };
-    state.change((d) => {
-      d.groups[id] = group;
-    });
+    state.putGroup(group);
     fanOut(group.members, 'group_added', { group: groupSummary(group) });
     return group;
   });
@@ -632,9 +609,7 @@ function registerTestRoutes(app: FastifyInstance, state: ChatState, users: UserS
       ? body.remove.filter((m): m is string => typeof m === 'string')
       : [];
     const members = [...new Set([...group.members, ...add])].filter((m) => !remove.includes(m));
-    state.change((d) => {
-      d.groups[group.id] = { ...group, members };
-    });
+    state.putGroup({ ...group, members });
     const next = { ...group, members };
     fanOut(add, 'group_added', { group: groupSummary(next) });
     fanOut(remove, 'group_removed', { group_id: group.id });
@@ -663,13 +638,14 @@ function registerTestRoutes(app: FastifyInstance, state: ChatState, users: UserS
     if (!Array.isArray(domains) || domains.some((d) => typeof d !== 'string')) {
       return sendError(reply, 400, 'domains must be a list of texts');
     }
-    state.change((d) => {
-      d.blocked_domains = [...new Set(domains as string[])];
-    });
-    return { domains: state.data.blocked_domains };
+    state.blockedDomains = [...new Set(domains as string[])];
+    return { domains: state.blockedDomains };
   });
 
-  app.get('/reports', async () => ({ reports: state.data.reports, link_reports: state.data.link_reports }));
+  app.get('/reports', async () => {
+    const { reports, link_reports } = state.snapshot();
+    return { reports, link_reports };
+  });
 
   app.get<{ Params: { id: string } }>('/messages/:id', async (req, reply) => {
     const message = state.message(req.params.id);

@@ -1,4 +1,4 @@
-import type { JsonStore } from '../store/json_store.ts';
+import type { Cell, Journal, Table } from '../store/journal.ts';
 
 /** One message as the gateway keeps it. */
 export interface StoredMessage {
@@ -22,6 +22,7 @@ export interface StoredMessage {
   is_deleted_for_everyone: boolean;
   deleted_for_sender: boolean;
   deleted_for_receiver: boolean;
+  /** user id → emoji, in a prototype-free record. */
   reactions: Record<string, string>;
   /** Members who deleted a group message for themselves (absent when none). */
   hidden_for?: string[];
@@ -56,6 +57,7 @@ export interface StoredLinkReport {
   created_at: string;
 }
 
+/** A copy of the chat state with prototype-free records, for tests that look inside. */
 export interface ChatData {
   messages: Record<string, StoredMessage>;
   groups: Record<string, StoredGroup>;
@@ -64,52 +66,108 @@ export interface ChatData {
   reports: StoredReport[];
   link_reports: StoredLinkReport[];
   blocked_domains: string[];
-  /** The newest creation time handed out, so every message gets a later one. */
-  last_created_at: number;
 }
 
-export function emptyChatData(): ChatData {
-  return {
-    messages: {},
-    groups: {},
-    blocks: {},
-    reports: [],
-    link_reports: [],
-    blocked_domains: [],
-    last_created_at: 0,
-  };
+function record<V>(entries: Iterable<[string, V]>): Record<string, V> {
+  const out = Object.create(null) as Record<string, V>;
+  for (const [key, value] of entries) out[key] = value;
+  return out;
 }
 
-function own<T>(record: Record<string, T>, key: string): T | undefined {
-  return Object.hasOwn(record, key) ? record[key] : undefined;
+function addTo(index: Map<string, Set<string>>, key: string, id: string): void {
+  let set = index.get(key);
+  if (!set) index.set(key, (set = new Set()));
+  set.add(id);
 }
 
-/** The gateway's messages, groups, blocks and reports, with the queries the routes need. */
+/**
+ * The gateway's messages, groups, blocks and reports as journaled tables, with the queries the
+ * routes need. Direct messages are indexed by participant and group messages by group.
+ */
 export class ChatState {
-  constructor(private readonly store: JsonStore<ChatData>) {}
+  private readonly messages: Table<StoredMessage>;
+  private readonly groups: Table<StoredGroup>;
+  private readonly blocks: Table<string[]>;
+  private readonly reports: Table<StoredReport>;
+  private readonly linkReports: Table<StoredLinkReport>;
+  private readonly domains: Cell<string[]>;
+  private readonly clock: Cell<number>;
+  private readonly byUser = new Map<string, Set<string>>();
+  private readonly byGroup = new Map<string, Set<string>>();
 
-  get data(): ChatData {
-    return this.store.data;
+  constructor(journal: Journal) {
+    this.messages = journal.table('chat_messages');
+    this.groups = journal.table('chat_groups');
+    this.blocks = journal.table('chat_blocks');
+    this.reports = journal.table('chat_reports');
+    this.linkReports = journal.table('chat_link_reports');
+    this.domains = journal.cell('chat_blocked_domains', () => []);
+    this.clock = journal.cell('chat_last_created_at', () => 0);
+    for (const m of this.messages.values()) this.index(m);
   }
 
-  change<R>(mutate: (data: ChatData) => R): R {
-    return this.store.change(mutate);
+  private index(m: StoredMessage): void {
+    if (m.group_id !== null) addTo(this.byGroup, m.group_id, m.id);
+    else {
+      addTo(this.byUser, m.sender_id, m.id);
+      if (m.receiver_id !== null) addTo(this.byUser, m.receiver_id, m.id);
+    }
+  }
+
+  private many(ids: Set<string> | undefined, keep: (m: StoredMessage) => boolean): StoredMessage[] {
+    const out: StoredMessage[] = [];
+    for (const id of ids ?? []) {
+      const m = this.messages.get(id);
+      if (m && keep(m)) out.push(m);
+    }
+    return sorted(out);
+  }
+
+  /** Stores a message (new or changed). Stored messages are replaced whole, never mutated. */
+  putMessage(message: StoredMessage): void {
+    const known = this.messages.has(message.id);
+    this.messages.set(message.id, message);
+    if (!known) this.index(message);
+  }
+
+  putGroup(group: StoredGroup): void {
+    this.groups.set(group.id, group);
+  }
+
+  setBlocked(userId: string, ids: string[]): void {
+    if (ids.length) this.blocks.set(userId, ids);
+    else this.blocks.delete(userId);
+  }
+
+  addReport(report: StoredReport): void {
+    this.reports.set(String(this.reports.size + 1).padStart(8, '0'), report);
+  }
+
+  addLinkReport(report: StoredLinkReport): void {
+    this.linkReports.set(String(this.linkReports.size + 1).padStart(8, '0'), report);
+  }
+
+  get blockedDomains(): string[] {
+    return this.domains.get();
+  }
+
+  set blockedDomains(domains: string[]) {
+    this.domains.set(domains);
   }
 
   /** A creation time later than every earlier one (unique and increasing, as text too). */
   nextCreatedAt(now = Date.now()): string {
-    return this.change((d) => {
-      d.last_created_at = Math.max(now, d.last_created_at + 1);
-      return new Date(d.last_created_at).toISOString();
-    });
+    const next = Math.max(now, this.clock.get() + 1);
+    this.clock.set(next);
+    return new Date(next).toISOString();
   }
 
   message(id: string): StoredMessage | undefined {
-    return own(this.data.messages, id);
+    return this.messages.get(id);
   }
 
   group(id: string): StoredGroup | undefined {
-    return own(this.data.groups, id);
+    return this.groups.get(id);
   }
 
   isMember(groupId: string, userId: string): boolean {
@@ -117,11 +175,11 @@ export class ChatState {
   }
 
   groupsOf(userId: string): StoredGroup[] {
-    return Object.values(this.data.groups).filter((g) => g.members.includes(userId));
+    return [...this.groups.values()].filter((g) => g.members.includes(userId));
   }
 
   blockedBy(userId: string): string[] {
-    return own(this.data.blocks, userId) ?? [];
+    return this.blocks.get(userId) ?? [];
   }
 
   /** Whether the user takes part in the message's conversation (and still sees it). */
@@ -141,45 +199,46 @@ export class ChatState {
 
   /** Direct messages the user sees, oldest first, optionally only those after a time. */
   directMessagesOf(userId: string, after?: string): StoredMessage[] {
-    return sorted(
-      Object.values(this.data.messages).filter(
-        (m) =>
-          m.group_id === null &&
-          (m.sender_id === userId || m.receiver_id === userId) &&
-          this.canSee(m, userId) &&
-          (after === undefined || m.created_at > after),
-      ),
+    return this.many(
+      this.byUser.get(userId),
+      (m) => this.canSee(m, userId) && (after === undefined || m.created_at > after),
     );
   }
 
   /** The direct conversation of two users as one of them sees it, oldest first. */
   conversation(userId: string, peerId: string): StoredMessage[] {
-    return sorted(
-      Object.values(this.data.messages).filter(
-        (m) =>
-          m.group_id === null &&
-          ((m.sender_id === userId && m.receiver_id === peerId) ||
-            (m.sender_id === peerId && m.receiver_id === userId)) &&
-          this.canSee(m, userId),
-      ),
+    return this.many(
+      this.byUser.get(userId),
+      (m) =>
+        ((m.sender_id === userId && m.receiver_id === peerId) ||
+          (m.sender_id === peerId && m.receiver_id === userId)) &&
+        this.canSee(m, userId),
     );
   }
 
   /** A group's messages as one member sees them, oldest first. */
   groupMessages(groupId: string, userId: string): StoredMessage[] {
-    return sorted(
-      Object.values(this.data.messages).filter((m) => m.group_id === groupId && this.canSee(m, userId)),
-    );
+    return this.many(this.byGroup.get(groupId), (m) => this.canSee(m, userId));
   }
 
   /** Direct messages to the user that no device of theirs has acknowledged yet. */
   undeliveredFor(userId: string): StoredMessage[] {
-    return sorted(
-      Object.values(this.data.messages).filter(
-        (m) =>
-          m.group_id === null && m.receiver_id === userId && m.status === 'sent' && this.canSee(m, userId),
-      ),
+    return this.many(
+      this.byUser.get(userId),
+      (m) => m.receiver_id === userId && m.status === 'sent' && this.canSee(m, userId),
     );
+  }
+
+  /** The whole state as prototype-free records. */
+  snapshot(): ChatData {
+    return {
+      messages: record(this.messages.entries()),
+      groups: record(this.groups.entries()),
+      blocks: record(this.blocks.entries()),
+      reports: [...this.reports.values()],
+      link_reports: [...this.linkReports.values()],
+      blocked_domains: this.blockedDomains,
+    };
   }
 }
 

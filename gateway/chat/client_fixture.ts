@@ -188,7 +188,7 @@ export function gatewayRecorder(): GatewayRecorder {
     },
     chatData: () => {
       if (!ctx) throw new Error('the recorder module was not given to the gateway');
-      return chatStateOf(ctx).data;
+      return chatStateOf(ctx).snapshot();
     },
   };
 }

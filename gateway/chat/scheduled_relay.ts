@@ -53,13 +53,13 @@ function instant(data: Data): string {
 }
 
 /**
- * Scheduled messages, kept in memory: listed, rescheduled, cancelled and sent by their sender only;
+ * Scheduled messages, kept in the journal: listed, rescheduled, cancelled and sent by their sender only;
  * sent through the ordinary relay at their time (or at once on request). A failed send tells the
  * sender's devices with `scheduled_failed`.
  */
 export function scheduledRelay(ctx: GatewayContext, state: ChatState, fanOut: FanOut, accept: Accept): void {
   const hub = ctx.hub;
-  const items = new Map<string, Scheduled>();
+  const items = ctx.journal.table<Scheduled>('chat_scheduled');
   const timers = new Map<string, ReturnType<typeof setTimeout>>();
 
   const conversationOf = (s: Scheduled) =>
@@ -102,6 +102,8 @@ export function scheduledRelay(ctx: GatewayContext, state: ChatState, fanOut: Fa
       return error instanceof SocketRefusal ? error.message : ServerMessages.internalError;
     }
   };
+  // Kept across restarts: what was due while the gateway was down goes out at start.
+  for (const s of items.values()) arm(s);
   ctx.onClose(() => {
     for (const timer of timers.values()) clearTimeout(timer);
     timers.clear();
@@ -166,8 +168,8 @@ export function scheduledRelay(ctx: GatewayContext, state: ChatState, fanOut: Fa
   });
 
   hub.handle('scheduled_reschedule', (data, conn) => {
-    const s = own(data, conn);
-    s.send_at = instant(data);
+    const s = { ...own(data, conn), send_at: instant(data) };
+    items.set(s.id, s);
     arm(s);
     changed(s);
     return {};
@@ -186,8 +188,9 @@ export function scheduledRelay(ctx: GatewayContext, state: ChatState, fanOut: Fa
       const id = textOf((req.body ?? {}) as Data, 'id');
       const s = id === null ? undefined : items.get(id);
       if (!s) return sendError(reply, 404, ServerMessages.scheduledNotFound);
-      s.send_at = new Date().toISOString();
-      arm(s);
+      const due = { ...s, send_at: new Date().toISOString() };
+      items.set(due.id, due);
+      arm(due);
       return { ok: true };
     });
   });

@@ -4,11 +4,10 @@ import {
   IdentityError,
   IdentityService,
   type AutoCompletionMode,
-  type IdentityState,
   type IdentityOptions,
 } from './identity_service.ts';
 import { chooserPage } from './chooser_page.ts';
-import { openStore } from '../store/json_store.ts';
+import { tableOf } from '../store/json_store.ts';
 
 export const IDENTITY_PREFIX = '/identity/v1';
 
@@ -44,7 +43,7 @@ const MODES: AutoCompletionMode[] = ['off', 'instant', 'instant-no-code', 'after
 export function identityModule(options: Omit<IdentityOptions, 'onSms'> = {}): GatewayModule {
   return (ctx: GatewayContext) => {
     const service = new IdentityService({
-      state: openStore<IdentityState>(ctx, 'identity', () => ({ users: {}, sessions: {} })),
+      state: { users: tableOf(ctx, 'identity_users'), sessions: tableOf(ctx, 'identity_sessions') },
       ...options,
       // In development this is how a person reads the code.
       onSms: (sms) => ctx.log(`SMS ${sms.phone_number}: ${sms.code}`),

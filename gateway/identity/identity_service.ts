@@ -69,20 +69,23 @@ export interface IdentitySession {
   photo_url: string | null;
 }
 
-/** What survives a restart: the identity users and their refresh sessions (keyed by token hash). */
-export interface IdentityState {
-  users: Record<string, IdentityUser>;
-  sessions: Record<string, { uid: string; provider: SignInProvider }>;
+/** Keyed rows: a `Map`, or a gateway table that journals each `set` and `delete`. */
+export interface Rows<V> {
+  get(key: string): V | undefined;
+  set(key: string, value: V): unknown;
+  delete(key: string): boolean;
+  values(): IterableIterator<V>;
+  entries(): IterableIterator<[string, V]>;
 }
 
-/** Where the state lives: in memory, or a gateway store written after each `save`. */
+/** What survives a restart: the identity users and their refresh sessions (keyed by token hash). */
 export interface IdentityStateStore {
-  readonly data: IdentityState;
-  save(): void;
+  users: Rows<IdentityUser>;
+  sessions: Rows<{ uid: string; provider: SignInProvider }>;
 }
 
 export function memoryIdentityState(): IdentityStateStore {
-  return { data: { users: {}, sessions: {} }, save: () => undefined };
+  return { users: new Map(), sessions: new Map() };
 }
 
 export interface IdentityOptions {
@@ -243,8 +246,7 @@ export class IdentityService {
       throw new IdentityError('credential-already-in-use', 'This number belongs to another account');
     }
     verification.state = 'used';
-    user.phoneNumber = verification.phone;
-    this.state.save();
+    this.state.users.set(user.uid, { ...user, phoneNumber: verification.phone });
     return this.session(user.uid, claims.firebase.sign_in_provider);
   }
 
@@ -320,8 +322,7 @@ export class IdentityService {
 
   signOut(refreshToken: unknown): void {
     if (typeof refreshToken !== 'string') return;
-    delete this.state.data.sessions[tokenHash(refreshToken)];
-    this.state.save();
+    this.state.sessions.delete(tokenHash(refreshToken));
   }
 
   /** The claims of a valid identity token of an active user, or `invalid-user-token`. */
@@ -343,8 +344,7 @@ export class IdentityService {
   setDisabled(uid: string, disabled: boolean): void {
     const user = this.userRecord(uid);
     if (!user) return;
-    user.disabled = disabled;
-    this.state.save();
+    this.state.users.set(uid, { ...user, disabled });
   }
 
   setAutoCompletion(phone: string, mode: AutoCompletionMode): void {
@@ -355,23 +355,23 @@ export class IdentityService {
   /** Forgets the identity user (its account was deleted); the number and e-mail become free. */
   deleteUser(uid: string): void {
     if (!this.userRecord(uid)) return;
-    const { users, sessions } = this.state.data;
-    delete users[uid];
-    for (const [hash, session] of Object.entries(sessions)) if (session.uid === uid) delete sessions[hash];
-    this.state.save();
+    const { users, sessions } = this.state;
+    users.delete(uid);
+    for (const [hash, session] of [...sessions.entries()]) if (session.uid === uid) sessions.delete(hash);
   }
 
   private userRecord(uid: string): IdentityUser | undefined {
-    return Object.hasOwn(this.state.data.users, uid) ? this.state.data.users[uid] : undefined;
+    return this.state.users.get(uid);
   }
 
   private uidWith(field: 'phoneNumber' | 'email', value: string): string | undefined {
-    return Object.values(this.state.data.users).find((u) => u[field] === value)?.uid;
+    for (const u of this.state.users.values()) if (u[field] === value) return u.uid;
+    return undefined;
   }
 
   private sessionOf(refreshToken: string) {
     const hash = tokenHash(refreshToken);
-    return Object.hasOwn(this.state.data.sessions, hash) ? this.state.data.sessions[hash] : undefined;
+    return this.state.sessions.get(hash);
   }
 
   private activeUser(uid: string): IdentityUser {
@@ -393,8 +393,7 @@ export class IdentityService {
       disabled: false,
       createdAt: new Date(this.now()).toISOString(),
     };
-    this.state.data.users[user.uid] = user;
-    this.state.save();
+    this.state.users.set(user.uid, user);
     return user.uid;
   }
 
@@ -402,8 +401,7 @@ export class IdentityService {
     const user = this.activeUser(uid);
     const refreshToken = existingRefreshToken ?? randomBytes(32).toString('base64url');
     if (!existingRefreshToken) {
-      this.state.data.sessions[tokenHash(refreshToken)] = { uid, provider };
-      this.state.save();
+      this.state.sessions.set(tokenHash(refreshToken), { uid, provider });
     }
     return {
       uid,

@@ -1,6 +1,6 @@
 import { sendError, type GatewayModule } from '../server.ts';
 import { withUser } from '../auth/auth_service.ts';
-import { openStore } from '../store/json_store.ts';
+import { tableOf } from '../store/json_store.ts';
 import { usersOf } from '../store/user_store.ts';
 import { readPublicPem } from '../../src/core/crypto/rsa_pem.ts';
 
@@ -31,7 +31,7 @@ function isRsaPublicKey(pem: string): boolean {
  */
 export const keysModule: GatewayModule = (ctx) => {
   const users = usersOf(ctx);
-  const backups = openStore<Record<string, StoredBackup>>(ctx, 'key_backups', () => ({}));
+  const backups = tableOf<StoredBackup>(ctx, 'key_backups');
 
   ctx.app.put(
     '/auth/api/users/keys',
@@ -48,7 +48,7 @@ export const keysModule: GatewayModule = (ctx) => {
   ctx.app.get(
     '/gateway/api/keys/backup',
     withUser(ctx, (userId, _req, reply) => {
-      const backup = Object.hasOwn(backups.data, userId) ? backups.data[userId] : undefined;
+      const backup = backups.get(userId);
       if (!backup) return sendError(reply, 404, 'Zaxira topilmadi');
       return { payload: backup.payload, updated_at: backup.updated_at };
     }),
@@ -61,9 +61,7 @@ export const keysModule: GatewayModule = (ctx) => {
       if (typeof payload !== 'string' || payload.length === 0 || payload.length > MAX_BACKUP_CHARS) {
         return sendError(reply, 400, "payload: noto'g'ri");
       }
-      backups.change((all) => {
-        all[userId] = { payload, updated_at: new Date().toISOString() };
-      });
+      backups.set(userId, { payload, updated_at: new Date().toISOString() });
       return { ok: true };
     }),
   );
@@ -71,9 +69,7 @@ export const keysModule: GatewayModule = (ctx) => {
   ctx.app.delete(
     '/gateway/api/keys/backup',
     withUser(ctx, (userId) => {
-      backups.change((all) => {
-        delete all[userId];
-      });
+      backups.delete(userId);
       return { ok: true };
     }),
   );

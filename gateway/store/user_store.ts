@@ -1,6 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import type { GatewayContext } from '../server.ts';
-import { openStore, type JsonStore } from './json_store.ts';
+import { tableOf } from './json_store.ts';
+import type { Table } from './journal.ts';
 
 /**
  * A user of the gateway. Features add their own optional fields here (one line each) or by
@@ -20,21 +21,19 @@ export type NewUser = Partial<UserRecord>;
 
 /** Every user record, persisted with the gateway's other state. */
 export class UserStore {
-  constructor(private readonly store: JsonStore<Record<string, UserRecord>>) {}
+  constructor(private readonly table: Table<UserRecord>) {}
 
   create(fields: NewUser = {}): UserRecord {
     const id = fields.id ?? randomUUID();
     if (!USER_ID.test(id) || id === '__proto__') throw new Error('Bad user id');
     if (this.has(id)) throw new Error(`User ${id} exists`);
     const user: UserRecord = { ...fields, id, created_at: fields.created_at ?? new Date().toISOString() };
-    this.store.change((all) => {
-      all[id] = user;
-    });
+    this.table.set(id, user);
     return user;
   }
 
   get(id: string): UserRecord | undefined {
-    return Object.hasOwn(this.store.data, id) ? this.store.data[id] : undefined;
+    return this.table.get(id);
   }
 
   has(id: string): boolean {
@@ -45,28 +44,22 @@ export class UserStore {
   update(id: string, patch: Partial<Omit<UserRecord, 'id'>>): UserRecord | undefined {
     const current = this.get(id);
     if (!current) return undefined;
-    const next: UserRecord = { ...current };
+    const next: UserRecord = Object.assign(Object.create(null) as UserRecord, current);
     for (const [key, value] of Object.entries(patch)) {
       if (key === 'id') continue;
       if (value === undefined) delete next[key];
       else next[key] = value;
     }
-    this.store.change((all) => {
-      all[id] = next;
-    });
+    this.table.set(id, next);
     return next;
   }
 
   delete(id: string): boolean {
-    if (!this.has(id)) return false;
-    this.store.change((all) => {
-      delete all[id];
-    });
-    return true;
+    return this.table.delete(id);
   }
 
   all(): UserRecord[] {
-    return Object.values(this.store.data);
+    return [...this.table.values()];
   }
 
   find(test: (user: UserRecord) => boolean): UserRecord | undefined {
@@ -80,7 +73,7 @@ const stores = new WeakMap<GatewayContext, UserStore>();
 export function usersOf(ctx: GatewayContext): UserStore {
   let users = stores.get(ctx);
   if (!users) {
-    users = new UserStore(openStore<Record<string, UserRecord>>(ctx, 'users', () => ({})));
+    users = new UserStore(tableOf<UserRecord>(ctx, 'users'));
     stores.set(ctx, users);
   }
   return users;
