@@ -1,6 +1,6 @@
 import axios from 'axios';
 import { WebSocket } from 'ws';
-import type { Gateway, GatewayContext, GatewayModule } from '../server.ts';
+import type { Gateway, GatewayContext, GatewayModule, GatewayOptions } from '../server.ts';
 import { startTestGateway } from '../test_helpers.ts';
 import { authModule } from '../auth/auth_module.ts';
 import { chatModule, chatStateOf } from './chat_module.ts';
@@ -94,13 +94,13 @@ export interface TestUser {
 }
 
 /** A gateway with the chat module, and a way to make signed-in users with REST and socket clients. */
-export async function startChatGateway(): Promise<{
+export async function startChatGateway(options: GatewayOptions = {}): Promise<{
   gateway: Gateway;
   user(fields?: Record<string, unknown>): Promise<TestUser>;
   control(path: string, body: unknown): Promise<unknown>;
   close(): Promise<void>;
 }> {
-  const gateway = await startTestGateway({}, [authModule, chatModule]);
+  const gateway = await startTestGateway(options, [authModule, chatModule]);
   const sockets: TestChatSocket[] = [];
   const control = async (path: string, body: unknown) => {
     const res = await fetch(`${gateway.url}/__test${path}`, {

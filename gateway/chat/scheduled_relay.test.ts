@@ -1,6 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ServerMessages } from '../../src/core/errors/server_messages.ts';
-import { startChatGateway, type TestChatSocket, type TestUser } from './client_fixture.ts';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { startChatGateway, TestChatSocket, type TestUser } from './client_fixture.ts';
 
 let env: Awaited<ReturnType<typeof startChatGateway>>;
 let ann: TestUser;
@@ -126,5 +129,37 @@ describe('the send time', () => {
     await env.control('/scheduled/due', { id: 's1' });
     expect(await bobs.next('new_message')).toMatchObject({ id: 's1', content: 'x' });
     expect((await phone.request('scheduled_list')).messages).toEqual([]);
+  });
+});
+
+describe('scheduled messages across a restart', () => {
+  it('are kept on disk, listed again and sent when due', async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'qelto-scheduled-'));
+    try {
+      const first = await startChatGateway({ dataDir });
+      const carol = await first.user({ id: 'carol' });
+      await first.user({ id: 'dan' });
+      const phone = await carol.socket();
+      await phone.request('schedule_message', {
+        id: 's9',
+        receiver_id: 'dan',
+        content: 'x',
+        send_at: later(),
+      });
+      await first.close();
+
+      const second = await startChatGateway({ dataDir });
+      const again = await TestChatSocket.open(second.gateway.url, carol.token);
+      expect((await again.request('scheduled_list')).messages).toMatchObject([
+        { id: 's9', receiver_id: 'dan' },
+      ]);
+      await second.control('/scheduled/due', { id: 's9' });
+      await again.next('scheduled_changed');
+      expect((await fetch(`${second.gateway.url}/__test/messages/s9`)).status).toBe(200);
+      await again.close();
+      await second.close();
+    } finally {
+      rmSync(dataDir, { recursive: true, force: true });
+    }
   });
 });

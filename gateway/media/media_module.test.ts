@@ -1,5 +1,14 @@
 import { request as httpRequest } from 'node:http';
-import { existsSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import {
+  chmodSync,
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -175,6 +184,18 @@ describe('media upload and download', () => {
       headers: { authorization: `Bearer ${alice.token}` },
     });
     expect(new Uint8Array(await res.arrayBuffer())).toEqual(new Uint8Array([5, 6]));
+  });
+
+  it('keeps media folders and files owner-only, also folders made before', async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'qelto-media-test-'));
+    dirs.push(dataDir);
+    mkdirSync(join(dataDir, 'media', 'old-owner'), { recursive: true, mode: 0o755 });
+    chmodSync(join(dataDir, 'media', 'old-owner'), 0o755);
+    const g = await gateway(undefined, dataDir);
+    const alice = await signIn(g);
+    const path = (await upload(g, alice.token, form(new Uint8Array([1])))).body.original_path as string;
+    const mode = (p: string) => statSync(join(dataDir, 'media', p)).mode & 0o777;
+    expect([mode('.'), mode('old-owner'), mode(alice.id), mode(path)]).toEqual([0o700, 0o700, 0o700, 0o600]);
   });
 });
 

@@ -1,6 +1,17 @@
 import { randomUUID } from 'node:crypto';
-import { createReadStream, createWriteStream, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
-import { rename, rm, stat } from 'node:fs/promises';
+import {
+  chmodSync,
+  closeSync,
+  createReadStream,
+  createWriteStream,
+  fsyncSync,
+  mkdirSync,
+  mkdtempSync,
+  openSync,
+  readdirSync,
+  rmSync,
+} from 'node:fs';
+import { open, rename, rm, stat } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, resolve, sep } from 'node:path';
 import type { Readable } from 'node:stream';
@@ -34,7 +45,11 @@ export class MediaStore {
 
   constructor(root: string) {
     this.root = resolve(root);
-    mkdirSync(this.root, { recursive: true });
+    // Owner-only, also for folders made before this rule.
+    mkdirSync(this.root, { recursive: true, mode: 0o700 });
+    chmodSync(this.root, 0o700);
+    for (const entry of readdirSync(this.root, { withFileTypes: true }))
+      if (entry.isDirectory()) chmodSync(join(this.root, entry.name), 0o700);
   }
 
   /** Writes a new file for an owner from a stream and gives its object path. Nothing is left on failure. */
@@ -45,12 +60,20 @@ export class MediaStore {
     const objectPath = `${owner}/${name}`;
     if (!isSafeObjectPath(objectPath)) throw new Error('generated object path breaks the rule');
     const dir = join(this.root, owner);
-    mkdirSync(dir, { recursive: true });
+    mkdirSync(dir, { recursive: true, mode: 0o700 });
     const part = join(dir, `.${randomUUID()}.part`);
     try {
       await pipeline(data, createWriteStream(part, { flags: 'wx', mode: 0o600 }));
       options.check?.();
+      // On disk before the path is handed out.
+      const file = await open(part, 'r');
+      try {
+        await file.sync();
+      } finally {
+        await file.close();
+      }
       await rename(part, join(dir, name));
+      syncDir(dir);
     } catch (error) {
       await rm(part, { force: true });
       throw error;
@@ -76,6 +99,15 @@ export class MediaStore {
     if (!isSafeObjectPath(objectPath)) return undefined;
     const file = resolve(this.root, objectPath);
     return file.startsWith(this.root + sep) ? file : undefined;
+  }
+}
+
+function syncDir(dir: string): void {
+  const fd = openSync(dir, 'r');
+  try {
+    fsyncSync(fd);
+  } finally {
+    closeSync(fd);
   }
 }
 
