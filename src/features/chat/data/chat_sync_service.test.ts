@@ -68,12 +68,13 @@ let groupFetch: (id: string) => Promise<void>;
 let syncGroupsCalls: ReadonlyMap<string, string | null>[];
 let groupsFinish: () => Promise<boolean>;
 let logs: string[];
+let decrypt: SyncRepository['decryptIncomingAll'];
 let sync: ChatSyncService;
 
 function makeRepository(): SyncRepository {
   return {
     retryPending: () => Promise.resolve(),
-    decryptIncomingAll: (models) => Promise.resolve([...models]),
+    decryptIncomingAll: (models, me) => decrypt(models, me),
     withReplyPreview: (m, _me, { pageMessages }) => {
       const parent = m.replyToId ? pageMessages?.get(m.replyToId) : undefined;
       return Promise.resolve(parent ? m.copyWith({ replyToContent: parent.content }) : m);
@@ -106,6 +107,7 @@ beforeEach(async () => {
   logs = [];
   syncGroupsCalls = [];
   groupsFinish = async () => true;
+  decrypt = (models) => Promise.resolve([...models]);
   groupFetch = (id) => local.upsertGroup(id, null, 'G ' + id);
   sync = new ChatSyncService({
     socket,
@@ -344,6 +346,31 @@ describe('socket events', () => {
   });
 });
 
+describe('stopping', () => {
+  it('drops a page still being decrypted and writes nothing of it once stopped', async () => {
+    let release!: () => void;
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    const decrypting = vi.fn();
+    decrypt = async (models) => {
+      decrypting();
+      await gate;
+      return [...models];
+    };
+    const page = Array.from({ length: 200 }, (_, i) => wire({ id: 'p' + i }));
+    socket.push('sync_messages', { messages: page, has_more: true });
+    await vi.waitFor(() => expect(decrypting).toHaveBeenCalled());
+
+    await sync.stop();
+    release();
+    await flush();
+
+    expect(await local.existingMessageIds(page.map((m) => m['id'] as string))).toEqual(new Set());
+    expect(await conversation('ann')).toBeNull();
+    expect(remote.acks).toEqual([]);
+    expect(remote.moreAsked).toBe(0);
+  });
+});
+
 describe('a catch-up and the chat preview', () => {
   it('shows the latest message of a page that came newest first', async () => {
     await sync.onNewMessages([
@@ -556,6 +583,7 @@ describe('catch-up and presence', () => {
     await flush();
     expect(await local.existingMessageIds(['last', 'g1'])).toEqual(new Set(['last', 'g1']));
     groupsFinish = async () => true;
+    decrypt = (models) => Promise.resolve([...models]);
     await reconnect(2);
     expect(remote.sinceAsked).toEqual([at(1000)]);
     expect(syncGroupsCalls[1]).toEqual(new Map([['g', null]]));

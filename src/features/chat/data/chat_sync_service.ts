@@ -1,5 +1,7 @@
 import type { AppLifecycle } from '../../../core/hosts/app_lifecycle.ts';
 import type { Stream, Subscription } from '../../../core/state/stream.ts';
+import { throwIfAborted, untilAborted } from '../../../core/utils/abortable.ts';
+import { SessionEndedError } from '../../../core/services/session_generation.ts';
 import { CallLogInfo } from '../domain/call_log_info.ts';
 import {
   ConversationsChanged,
@@ -104,6 +106,8 @@ const DIRECT_PAGE_LIMIT = 20;
 /** A server that keeps saying "more" cannot keep the client asking for ever. */
 export const SYNC_MORE_PAGE_LIMIT = 50;
 const PRESENCE_CHUNK = 100;
+/** How long `stop` waits for cancelled work to wind down before it returns anyway. */
+const STOP_WAIT_MS = 5_000;
 
 const GUARDED_EVENTS = [
   'new_message',
@@ -139,6 +143,9 @@ export class ChatSyncService {
   private replaceSnapshot = true;
   /** Pages are handled one after the other, so two pages never both count one new message. */
   private pageQueue: Promise<unknown> = Promise.resolve();
+  /** Aborted by `stop`: work of this run stops at its next step and writes nothing more. */
+  private run = new AbortController();
+  private readonly running = new Set<Promise<unknown>>();
   private readonly log: (line: string) => void;
 
   constructor(private readonly deps: ChatSyncDeps) {
@@ -152,6 +159,7 @@ export class ChatSyncService {
   start(): void {
     if (this.isStarted) return;
     const d = this.deps;
+    this.run = new AbortController();
     this.ownUserId = d.secure.getUserId().then(
       (id) => id ?? '',
       () => '',
@@ -168,9 +176,19 @@ export class ChatSyncService {
     this.subscriptions.push(d.socket.connection.listen((connected) => this.onConnection(connected)));
   }
 
+  /**
+   * Stops listening and cancels the work under way (page decryption, catch-up, retries, peer
+   * lookups): each stops at its next step without writing. Resolves once that work has wound
+   * down, or after a few seconds at most.
+   */
   async stop(): Promise<void> {
     for (const sub of this.subscriptions) sub.cancel();
     this.subscriptions = [];
+    this.run.abort(new SessionEndedError('chat sync'));
+    const winding = Promise.allSettled([this.pageQueue, ...this.running]);
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    await Promise.race([winding, new Promise((resolve) => (timer = setTimeout(resolve, STOP_WAIT_MS)))]);
+    clearTimeout(timer);
     this.watched.clear();
     this.presence.clear();
     this.ownUserId = null;
@@ -188,10 +206,20 @@ export class ChatSyncService {
     if (known !== undefined) this.deps.events.emit(new PeerPresenceChanged(userId, known));
   }
 
-  private async guard(label: string, task: () => unknown): Promise<void> {
+  private guard(label: string, task: () => unknown): Promise<void> {
+    const signal = this.run.signal;
+    const work = this.runGuarded(label, task, signal);
+    this.running.add(work);
+    void work.finally(() => this.running.delete(work));
+    return work;
+  }
+
+  private async runGuarded(label: string, task: () => unknown, signal: AbortSignal): Promise<void> {
     try {
-      await task();
+      throwIfAborted(signal);
+      await untilAborted(Promise.resolve(task()), signal);
     } catch (error) {
+      if (signal.aborted) return;
       const stack = error instanceof Error ? (error.stack ?? '') : '';
       this.log('Chat eventi (' + label + ') qayta ishlanmadi: ' + String(error) + '\n' + stack);
     }
@@ -381,8 +409,10 @@ export class ChatSyncService {
   /** True when the direct catch-up reached the end within its page limit. */
   private async catchUpDirect(cursor: string | null): Promise<boolean> {
     if (cursor == null) return true;
+    const signal = this.run.signal;
     let after = cursor;
     for (let request = 0; request < DIRECT_PAGE_LIMIT; request++) {
+      throwIfAborted(signal);
       const page = await this.deps.remote.syncSince(after);
       if (page.messages.length === 0) return true;
       await this.onNewMessages(page.messages, { catchUp: true });
@@ -405,7 +435,7 @@ export class ChatSyncService {
       // The socket publishes the first page only once it counts as connected; it may have
       // dropped while that page was stored. Then the next page is asked on the next socket,
       // and a close while waiting ends the run: the next connect brings the rest again.
-      if (!(await this.whenConnected())) return;
+      if (!(await this.whenConnected()) || this.run.signal.aborted) return;
       page = await this.deps.remote.syncMore();
       await this.onNewMessages(page.messages, { catchUp: true });
     }
@@ -413,11 +443,14 @@ export class ChatSyncService {
 
   private whenConnected(): Promise<boolean> {
     if (this.deps.socket.isConnected) return Promise.resolve(true);
+    const signal = this.run.signal;
     return new Promise((resolve) => {
       const sub = this.deps.socket.connection.listen((up) => {
         sub.cancel();
         resolve(up);
       });
+      // A stopped service waits for no socket.
+      signal.addEventListener('abort', () => (sub.cancel(), resolve(false)), { once: true });
     });
   }
 
@@ -438,13 +471,15 @@ export class ChatSyncService {
    * preview back to an older message than the one it shows.
    */
   onNewMessages(maps: readonly JsonMap[], opts: { catchUp?: boolean } = {}): Promise<void> {
-    const run = this.pageQueue.then(() => this.handlePage(maps, opts.catchUp === true));
+    const signal = this.run.signal;
+    const run = this.pageQueue.then(() => this.handlePage(maps, opts.catchUp === true, signal));
     this.pageQueue = run.catch(() => undefined);
     return run;
   }
 
-  private async handlePage(maps: readonly JsonMap[], catchUp: boolean): Promise<void> {
+  private async handlePage(maps: readonly JsonMap[], catchUp: boolean, signal: AbortSignal): Promise<void> {
     if (!maps.length) return;
+    throwIfAborted(signal);
     const d = this.deps;
     const me = await this.myId();
     const ownIds = maps
@@ -467,7 +502,8 @@ export class ChatSyncService {
       }
     }
     if (!parsed.length) return;
-    const opened = await d.repository.decryptIncomingAll(parsed, me);
+    // A stop (sign-out) does not wait for a long decryption: the page is dropped at once.
+    const opened = await untilAborted(d.repository.decryptIncomingAll(parsed, me), signal);
 
     const handled = new Map<string, MessageModel>();
     const page: MessageModel[] = [];
@@ -549,6 +585,7 @@ export class ChatSyncService {
       if (!dup) fresh.push(m);
     });
 
+    throwIfAborted(signal);
     await d.local.saveIncomingPage(toSave, touches.values());
     // Every message of `page` is stored now; a malformed one left out keeps its text.
     const storedKept = page.filter((m) => kept.has(m.id)).map((m) => m.id);
@@ -564,12 +601,17 @@ export class ChatSyncService {
     if (firstIncoming !== undefined) await this.giveDirectCursor(firstIncoming);
 
     for (const peerId of directIds) {
-      void (async () => {
-        const row = await d.local.getConversation(peerId);
-        if (row?.peerName) return;
-        await d.peers.resolve(peerId);
-        d.events.emit(ConversationsChanged.instance);
-      })().catch((error: unknown) => this.log('Suhbatdosh aniqlanmadi: ' + String(error)));
+      // Tracked like every task, so a stop waits for (and cancels) the lookup.
+      void this.guard('peer', async () => {
+        try {
+          const row = await d.local.getConversation(peerId);
+          if (row?.peerName) return;
+          await d.peers.resolve(peerId);
+          d.events.emit(ConversationsChanged.instance);
+        } catch (error) {
+          if (!signal.aborted) this.log('Suhbatdosh aniqlanmadi: ' + String(error));
+        }
+      });
     }
 
     const state = d.lifecycle.state;
