@@ -22,6 +22,8 @@ import { ChatRepositoryImpl } from './features/chat/data/chat_repository_impl.ts
 import { ScheduledMessagesService } from './features/chat/data/scheduled_messages_service.ts';
 import { ChatSyncService } from './features/chat/data/chat_sync_service.ts';
 import { GetConversations } from './features/chat/domain/get_conversations.ts';
+import { ChatFoldersRepository } from './features/home/data/chat_folders_repository.ts';
+import { ConversationsBloc } from './features/home/presentation/bloc/conversations_bloc.ts';
 import { CallBloc } from './features/call/presentation/bloc/call_bloc.ts';
 import { SocketService } from './core/network/socket_service.ts';
 import { SessionService } from './core/services/session_service.ts';
@@ -157,6 +159,7 @@ describe('initDependencies', () => {
       ScheduledMessagesService,
       ChatSyncService,
       GetConversations,
+      ConversationsBloc,
       ChannelRepositoryToken,
       SessionService,
       CallBloc,
@@ -169,5 +172,7 @@ describe('initDependencies', () => {
     expect(locator.get(SessionService)).toBe(session);
     expect(session.isStarted).toBe(false);
     expect(sync.isStarted).toBe(false);
+    expect(locator.get(ChatFoldersRepositoryToken)).toBe(locator.get(ChatFoldersRepository));
+    expect(locator.get(ConversationsBloc)).not.toBe(locator.get(ConversationsBloc));
   });
 });

@@ -42,6 +42,8 @@ import { ChatDetailBloc } from './features/chat/presentation/bloc/chat_detail_bl
 import { PreferencesPendingUploads } from './features/chat/data/pending_uploads.ts';
 import { CapsuleCrypto } from './features/capsule/domain/capsule_crypto.ts';
 import { GetConversations } from './features/chat/domain/get_conversations.ts';
+import { ChatFoldersRepository } from './features/home/data/chat_folders_repository.ts';
+import { ConversationsBloc } from './features/home/presentation/bloc/conversations_bloc.ts';
 import { ChatSyncService } from './features/chat/data/chat_sync_service.ts';
 import { SessionService } from './core/services/session_service.ts';
 import { SessionGeneration } from './core/services/session_generation.ts';
@@ -63,7 +65,6 @@ import {
   standInCallService,
   standInCapsuleService,
   standInChannelRepository,
-  standInChatFoldersRepository,
   standInFocusController,
   standInMeetingRepository,
   standInPushNotificationService,
@@ -131,7 +132,8 @@ export async function initDependencies(locator: ServiceLocator = sl): Promise<vo
   locator.registerLazySingleton(BlocksService, () => new BlocksService(locator.get(DioClient)));
   // 12-13: stand-ins.
   locator.registerLazySingleton(StoryRepositoryToken, standInStoryRepository);
-  locator.registerLazySingleton(ChatFoldersRepositoryToken, standInChatFoldersRepository);
+  locator.registerLazySingleton(ChatFoldersRepository, () => new ChatFoldersRepository(Preferences.instance));
+  locator.registerLazySingleton(ChatFoldersRepositoryToken, () => locator.get(ChatFoldersRepository));
   // 14: key backup.
   locator.registerLazySingleton(
     KeyBackupService,
@@ -263,6 +265,16 @@ export async function initDependencies(locator: ServiceLocator = sl): Promise<vo
   locator.registerLazySingleton(
     GetConversations,
     () => new GetConversations(locator.get(ChatRepositoryToken)),
+  );
+  // 35: one chat-list state holder per screen.
+  locator.registerFactory(
+    ConversationsBloc,
+    () =>
+      new ConversationsBloc(
+        locator.get(GetConversations),
+        locator.get(ChatRepositoryToken),
+        locator.get(ChatEvents),
+      ),
   );
   // 38: stand-in.
   locator.registerLazySingleton(ChannelRepositoryToken, standInChannelRepository);

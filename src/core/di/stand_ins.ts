@@ -86,11 +86,6 @@ export function standInStoryRepository(): StoryRepository {
   return { start: () => undefined, clear: () => undefined };
 }
 
-/** No chat folders yet: there is no folder state to clear. */
-export function standInChatFoldersRepository(): ChatFoldersRepository {
-  return { clear: nothing };
-}
-
 /** No time capsules yet: nothing to open. */
 export function standInCapsuleService(): CapsuleService {
   return { start: () => undefined };

@@ -1,18 +1,18 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { ErrorTexts } from '../../../core/errors/describe_error.ts';
-import { LanguageCubit } from '../../../core/localization/language_cubit.ts';
-import { SocketNotConnectedException } from '../../../core/network/exceptions.ts';
-import { FakeTime, flushMicrotasks } from '../../../core/state/clock.ts';
+import { ErrorTexts } from '../../../../core/errors/describe_error.ts';
+import { LanguageCubit } from '../../../../core/localization/language_cubit.ts';
+import { SocketNotConnectedException } from '../../../../core/network/exceptions.ts';
+import { FakeTime, flushMicrotasks } from '../../../../core/state/clock.ts';
 import {
   type ChatChange,
   ChatEvents,
   ConversationsChanged,
   MessageDeleted,
   MessageEdited,
-} from '../../chat/domain/chat_events.ts';
-import type { ChatRepository } from '../../chat/domain/chat_repository.ts';
-import { ConversationEntity } from '../../chat/domain/conversation_entity.ts';
-import { GetConversations } from '../../chat/domain/get_conversations.ts';
+} from '../../../chat/domain/chat_events.ts';
+import type { ChatRepository } from '../../../chat/domain/chat_repository.ts';
+import { ConversationEntity } from '../../../chat/domain/conversation_entity.ts';
+import { GetConversations } from '../../../chat/domain/get_conversations.ts';
 import {
   ConversationsBloc,
   ConversationsError,

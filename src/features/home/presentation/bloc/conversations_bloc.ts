@@ -1,12 +1,12 @@
-import { describeError, describeErrorOr } from '../../../core/errors/describe_error.ts';
-import { t3 } from '../../../core/localization/language_cubit.ts';
-import { Bloc, restartable } from '../../../core/state/bloc.ts';
-import { systemTimers, type TimerHandle, type Timers } from '../../../core/state/clock.ts';
-import { StreamController, type Stream, type Subscription } from '../../../core/state/stream.ts';
-import type { ChatEvents } from '../../chat/domain/chat_events.ts';
-import type { ChatRepository } from '../../chat/domain/chat_repository.ts';
-import type { ConversationEntity } from '../../chat/domain/conversation_entity.ts';
-import type { GetConversations } from '../../chat/domain/get_conversations.ts';
+import { describeError, describeErrorOr } from '../../../../core/errors/describe_error.ts';
+import { t3 } from '../../../../core/localization/language_cubit.ts';
+import { Bloc, restartable } from '../../../../core/state/bloc.ts';
+import { systemTimers, type TimerHandle, type Timers } from '../../../../core/state/clock.ts';
+import { StreamController, type Stream, type Subscription } from '../../../../core/state/stream.ts';
+import type { ChatEvents } from '../../../chat/domain/chat_events.ts';
+import type { ChatRepository } from '../../../chat/domain/chat_repository.ts';
+import type { ConversationEntity } from '../../../chat/domain/conversation_entity.ts';
+import type { GetConversations } from '../../../chat/domain/get_conversations.ts';
 
 /** Reads the list again; a silent load shows no loading state and is debounced. */
 export class LoadConversations {
