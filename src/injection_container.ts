@@ -27,7 +27,7 @@ import { AvatarCacheService } from './core/services/avatar_cache_service.ts';
 import { DownloadSaverToken, unavailableDownloadSaver } from './core/services/download_saver.ts';
 import { FileUploadService } from './core/services/file_upload_service.ts';
 import { MediaCacheService } from './core/services/media_cache_service.ts';
-import { MediaFileStoreToken } from './core/services/media_file_store.ts';
+import { MediaFileStoreToken, TEMP_FOLDER } from './core/services/media_file_store.ts';
 import { LinkModeration } from './core/services/link_moderation.ts';
 import { BlocksService } from './core/services/blocks_service.ts';
 import { PeerDirectory } from './features/chat/data/peer_directory.ts';
@@ -297,6 +297,7 @@ export async function initDependencies(locator: ServiceLocator = sl): Promise<vo
       callkit: CallkitService,
       mediaPermissions: MediaPermissions,
       avatarCache: locator.get(AvatarCacheService),
+      tempFiles: { clearAll: () => locator.get(MediaFileStoreToken).deleteFolder(TEMP_FOLDER) },
       channels: locator.get(ChannelRepositoryToken),
       blocks: locator.get(BlocksService),
       stories: locator.get(StoryRepositoryToken),

@@ -12,7 +12,11 @@ import { scheduledPlaintextsKey } from './features/chat/data/scheduled_messages_
 import { AppConfig } from './core/config.ts';
 import { SocketService } from './core/network/socket_service.ts';
 import { AvatarCacheService } from './core/services/avatar_cache_service.ts';
-import { MediaFileStoreToken, MemoryMediaFileStore } from './core/services/media_file_store.ts';
+import {
+  localFilesOver,
+  MediaFileStoreToken,
+  MemoryMediaFileStore,
+} from './core/services/media_file_store.ts';
 import { SessionService } from './core/services/session_service.ts';
 import { HiveService, MemoryBoxStore } from './core/storage/hive_service.ts';
 import { openMemoryEngine } from './core/storage/memory_sqlite.ts';
@@ -79,6 +83,7 @@ describe('SessionService from the locator against the gateway', () => {
     await Preferences.instance.setString(scheduledPlaintextsKey, '{"x":"kept"}');
     const avatar = AvatarCacheService.localPathOf('u1/avatar-1.png');
     await files.write(avatar, new Blob(['png']));
+    const compressed = await localFilesOver(files).writeTemp('clip_compressed.mp4', new Blob(['mp4']));
 
     const session = locator.get(SessionService);
     const socket = locator.get(SocketService);
@@ -113,6 +118,7 @@ describe('SessionService from the locator against the gateway', () => {
     const db = await SqliteService.database;
     expect(await db.all(sql`SELECT id FROM messages`)).toEqual([]);
     expect(await files.stat(avatar)).toBeNull();
+    expect(await files.stat(compressed)).toBeNull();
     expect(reload.reloads).toBe(1);
     // The server session ended too: its refresh token no longer renews.
     const renewed = await post(`${gateway.url}/auth/api/auth/refresh`, { refresh_token: me.refresh_token });

@@ -69,12 +69,15 @@ export class MemoryMediaFileStore implements MediaFileStore {
 /** The app's file store, as the media services see it; start-up registers the platform's. */
 export const MediaFileStoreToken = new Token<MediaFileStore>('MediaFileStore');
 
+/** Where new temporary files go, each as `tmp/<id>/<name>`. */
+export const TEMP_FOLDER = 'tmp';
+
 /** Local files over the store; new temporary files go under `tmp/<id>/<name>`. */
 export function localFilesOver(store: MediaFileStore): LocalFiles {
   return {
     read: (path) => store.read(path),
     writeTemp: async (name, data) => {
-      const path = `tmp/${uuidv7()}/${name}`;
+      const path = `${TEMP_FOLDER}/${uuidv7()}/${name}`;
       await store.write(path, data);
       return path;
     },

@@ -64,6 +64,7 @@ function harness(overrides: Partial<SessionDeps> = {}) {
     callkit: { canUseFullScreen: async () => true, openFullScreenSettings: step('fullscreen.settings') },
     mediaPermissions: { requestCameraAndMicrophone: step('media.ask') },
     avatarCache: { clearAll: step('avatars.clear') },
+    tempFiles: { clearAll: step('temp.clear') },
     channels: { start: step('channels.start'), clear: step('channels.clear') },
     blocks: { ensureLoaded: step('blocks.load'), clear: () => void calls.push('blocks.clear') },
     stories: { start: step('stories.start'), clear: step('stories.clear') },
@@ -269,6 +270,7 @@ describe('SessionService sign-out', () => {
       'keys.clear',
       'database.clear',
       'avatars.clear',
+      'temp.clear',
       'reload',
     ]);
     expect(h.socket.isConnected).toBe(false);

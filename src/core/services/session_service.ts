@@ -29,6 +29,8 @@ export interface SessionDeps {
   callkit: { canUseFullScreen(): Promise<boolean>; openFullScreenSettings(): Promise<void> };
   mediaPermissions: { requestCameraAndMicrophone(): Promise<void> };
   avatarCache: { clearAll(): Promise<void> };
+  /** Temporary files (compressed video copies): the browser never removes them by itself. */
+  tempFiles: { clearAll(): Promise<void> };
   channels: { start(): Later; clear(): Promise<void> };
   blocks: { ensureLoaded(): Later; clear(): void };
   stories: { start(): Later; clear(): Later };
@@ -160,6 +162,7 @@ export class SessionService {
       ['keys', () => d.encryption.clear()],
       ['database', () => d.database.clearAll()],
       ['avatars', () => d.avatarCache.clearAll()],
+      ['temp files', () => d.tempFiles.clearAll()],
     ];
     for (const [name, step] of steps) {
       try {

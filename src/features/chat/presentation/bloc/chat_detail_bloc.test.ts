@@ -305,19 +305,26 @@ describe('sending', () => {
     expect(h.pending.entries.size).toBe(0);
   });
 
-  it('a compressed video is uploaded under the copy’s extension and the copy is deleted', async () => {
-    const h = open(alice, bob.userId, false, {
-      media: {
-        fromVideo: async () => null,
-        compressVideo: async () => 'tmp/c/clip_compressed.mp4',
-        deleteFile: async (p) => void h.deleted.push(p),
-      },
-    });
-    h.bloc.add(new SendMediaMessage('tmp/c/clip.mov', 'video'));
-    await vi.waitFor(() => expect(h.bloc.state.messages[0]?.status).toBe(MessageStatus.sent));
-    expect(h.uploads.calls).toEqual([['tmp/c/clip_compressed.mp4', `video_${time.now().getTime()}.mp4`]]);
-    expect(h.deleted).toEqual(['tmp/c/clip_compressed.mp4']);
-  });
+  it.each([
+    ['sent', false, MessageStatus.sent],
+    ['failed', true, MessageStatus.failed],
+  ])(
+    'a compressed video is uploaded under the copy’s extension and the copy is deleted once %s',
+    async (_end, fail, status) => {
+      const h = open(alice, bob.userId, false, {
+        media: {
+          fromVideo: async () => null,
+          compressVideo: async () => 'tmp/c/clip_compressed.mp4',
+          deleteFile: async (p) => void h.deleted.push(p),
+        },
+      });
+      h.uploads.fail = fail;
+      h.bloc.add(new SendMediaMessage('tmp/c/clip.mov', 'video'));
+      await vi.waitFor(() => expect(h.bloc.state.messages[0]?.status).toBe(status));
+      expect(h.uploads.calls).toEqual([['tmp/c/clip_compressed.mp4', `video_${time.now().getTime()}.mp4`]]);
+      expect(h.deleted).toEqual(['tmp/c/clip_compressed.mp4']);
+    },
+  );
 
   it('a round video note without readable facts carries a 1×1 round meta with its duration', async () => {
     const h = open(alice, bob.userId);

@@ -405,12 +405,12 @@ export class ChatDetailBloc extends Bloc<ChatDetailEvent, ChatDetailState> {
 
   private async uploadAndSend(shown: MessageEntity, upload: PendingUpload, emit: Emit): Promise<void> {
     let fileUrl: string;
+    let sentPath = upload.path;
     try {
       await this.deps.pendingUploads.put(shown.id, upload);
       await this.deps.repository.saveUnsent(shown);
-      const sentPath = upload.compress ? await this.media.compressVideo(upload.path) : upload.path;
+      if (upload.compress) sentPath = await this.media.compressVideo(upload.path);
       fileUrl = await this.deps.uploads.upload(sentPath, uploadNameFor(upload.uploadName, sentPath));
-      if (sentPath !== upload.path) this.media.deleteFile(sentPath).catch(() => undefined);
     } catch (error) {
       this.log(`Media yuborilmadi: ${String(error)}`);
       const failed = shown.copyWith({ status: MessageStatus.failed });
@@ -421,6 +421,9 @@ export class ChatDetailBloc extends Bloc<ChatDetailEvent, ChatDetailState> {
         this.log(`Media yuborilmadi: ${String(storeError)}`);
       }
       return;
+    } finally {
+      // The compressed copy is ours to remove, sent or not: a retry compresses the original again.
+      if (sentPath !== upload.path) this.media.deleteFile(sentPath).catch(() => undefined);
     }
     const f = shown.fields;
     const ready: MessageFields = {
