@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { DatabaseError, EngineDatabase, type Database } from './database.ts';
+import { DatabaseError, EngineDatabase, read, type Database } from './database.ts';
 import { openMemoryEngine } from './memory_sqlite.ts';
 import { sql, SqlStatement } from './sql.ts';
 
@@ -117,6 +117,17 @@ describe('EngineDatabase', () => {
       db.batch([sql`INSERT INTO t (id) VALUES (${2})`, sql`INSERT INTO t (id) VALUES (${1})`]),
     ).rejects.toThrow(DatabaseError);
     expect(await db.all(sql`SELECT id, name FROM t`)).toEqual([{ id: 1, name: 'b' }]);
+  });
+
+  it('gives the rows of the read steps of a batch, each seeing the writes before it', async () => {
+    const [before, insert, after] = await db.batch([
+      read(sql`SELECT name FROM t`),
+      sql`INSERT INTO t (name) VALUES (${'a'})`,
+      read(sql`SELECT name FROM t`),
+    ]);
+    expect(before!.rows).toEqual([]);
+    expect(insert).toEqual({ changes: 1, lastInsertRowid: 1 });
+    expect(after!.rows).toEqual([{ name: 'a' }]);
   });
 
   it('fails calls after close', async () => {

@@ -60,12 +60,36 @@ export class DatabaseTooNewError extends Error {
   }
 }
 
+/**
+ * The database cannot be reached: its worker stopped answering or is gone. Every later call fails
+ * the same way until the page is loaded again.
+ */
+export class DatabaseUnavailableError extends Error {
+  override readonly name = 'DatabaseUnavailableError';
+}
+
 const corruptCodes = new Set(['SQLITE_CORRUPT', 'SQLITE_NOTADB']);
 
 /** Rebuilds an engine-side failure with the right class (worker errors arrive as plain data). */
 export function databaseError(message: string, code: string): DatabaseError {
   const base = code.split('_').slice(0, 2).join('_');
   return corruptCodes.has(base) ? new DatabaseCorruptError(message, code) : new DatabaseError(message, code);
+}
+
+/** A statement of a batch whose result rows are wanted: `batch([read(sql`…`), …])`. */
+export class ReadStep {
+  constructor(readonly statement: SqlStatement) {}
+}
+
+export function read(statement: SqlStatement): ReadStep {
+  return new ReadStep(statement);
+}
+
+export type BatchStep = SqlStatement | ReadStep;
+
+export interface BatchResult extends RunResult {
+  /** The rows of a `read` step; absent for the others. */
+  rows?: Row[];
 }
 
 /** What both the database and an open transaction offer. */
@@ -75,8 +99,12 @@ export interface Queryable {
   /** The first result row, or undefined. */
   get<T = Row>(statement: SqlStatement): Promise<T | undefined>;
   run(statement: SqlStatement): Promise<RunResult>;
-  /** Runs the statements in one round trip, all or nothing. */
-  batch(statements: readonly SqlStatement[]): Promise<RunResult[]>;
+  /**
+   * Runs the statements in one round trip to the engine, all or nothing, in order; `read` steps
+   * also give their rows. A write of several statements goes as one batch, so it crosses to the
+   * database worker once.
+   */
+  batch(statements: readonly BatchStep[]): Promise<BatchResult[]>;
   /**
    * Runs `fn` in a transaction (a savepoint when nested): committed when `fn` resolves, rolled back
    * when it throws. Inside `fn` use only `tx`: a call on the outer handle waits for the transaction
@@ -101,6 +129,14 @@ function statementOf(value: unknown): SqlStatement {
 function wire(statement: SqlStatement, mode: EngineStatement['mode']): EngineStatement {
   const s = statementOf(statement);
   return { text: s.text, params: s.params, mode };
+}
+
+function wireStep(step: BatchStep): EngineStatement {
+  return step instanceof ReadStep ? wire(step.statement, 'rows') : wire(step, 'run');
+}
+
+function batchResult(r: EngineResult): BatchResult {
+  return r.rows ? { ...runResult(r), rows: r.rows } : runResult(r);
 }
 
 function runResult(r: EngineResult): RunResult {
@@ -142,13 +178,13 @@ class Scope implements Queryable {
     const [r] = await this.exec([wire(statement, 'run')], false);
     return runResult(r!);
   }
-  async batch(statements: readonly SqlStatement[]): Promise<RunResult[]> {
-    if (statements.length === 0) return [];
-    const results = await this.exec(
-      statements.map((s) => wire(s, 'run')),
-      true,
-    );
-    return results.map(runResult);
+  async batch(
+    statements: readonly BatchStep[],
+    wired: EngineStatement[] = statements.map(wireStep),
+  ): Promise<BatchResult[]> {
+    if (wired.length === 0) return [];
+    const results = await this.exec(wired, true);
+    return results.map(batchResult);
   }
 
   async transaction<T>(fn: (tx: Queryable) => Promise<T>): Promise<T> {
@@ -212,9 +248,9 @@ export class EngineDatabase implements Database {
     statementOf(statement);
     return this.locked((s) => s.run(statement));
   }
-  async batch(statements: readonly SqlStatement[]): Promise<RunResult[]> {
-    statements.forEach(statementOf);
-    return this.locked((s) => s.batch(statements));
+  async batch(statements: readonly BatchStep[]): Promise<BatchResult[]> {
+    const wired = statements.map(wireStep);
+    return this.locked((s) => s.batch(statements, wired));
   }
 
   transaction<T>(fn: (tx: Queryable) => Promise<T>): Promise<T> {

@@ -129,15 +129,12 @@ async function userVersion(q: Queryable): Promise<number> {
 }
 
 /**
- * Creates or upgrades the schema in one transaction that also sets the version. A file newer
- * than this app is refused and left as it is.
+ * Creates or upgrades the schema in one batch (one transaction) that also sets the version. A
+ * file newer than this app is refused and left as it is.
  */
 export async function migrate(db: Database): Promise<void> {
-  await db.transaction(async (tx) => {
-    const version = await userVersion(tx);
-    if (version > schemaVersion) throw new DatabaseTooNewError(version, schemaVersion);
-    if (version === schemaVersion) return;
-    await tx.batch(upgradePlan(version));
-    await tx.run(sql`PRAGMA user_version = ${sql.int(schemaVersion)}`);
-  });
+  const version = await userVersion(db);
+  if (version > schemaVersion) throw new DatabaseTooNewError(version, schemaVersion);
+  if (version === schemaVersion) return;
+  await db.batch([...upgradePlan(version), sql`PRAGMA user_version = ${sql.int(schemaVersion)}`]);
 }

@@ -1,6 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { Database } from '../../../core/storage/database.ts';
-import { openMemoryDatabase } from '../../../core/storage/memory_sqlite.ts';
+import { openMemoryDatabase, openMemoryEngine } from '../../../core/storage/memory_sqlite.ts';
+import { openDatabase } from '../../../core/storage/sqlite_service.ts';
+import { RecordingEngine } from '../../../core/storage/testing/recording_engine.ts';
 import { sql } from '../../../core/storage/sql.ts';
 import { MessageStatus, MessageType, type MessageFields } from '../domain/message_entity.ts';
 import { historyAnchorOf, type HistoryAnchor } from '../domain/history_anchor.ts';
@@ -156,6 +158,49 @@ describe('chat list', () => {
       peerPublicKey: 'K1',
       unreadCount: 2,
       lastMessage: 'second',
+    });
+  });
+
+  it('a touch that keeps a newer preview changes only the counts, and replaces an older one', async () => {
+    await local.saveIncomingPage(
+      [msg({ id: 'x' })],
+      [touch({ peerId: 'g', lastMessage: 'newest', createdAt: at(50), unreadIncrement: 1 })],
+    );
+    await local.saveIncomingPage(
+      [msg({ id: 'y' })],
+      [
+        touch({
+          peerId: 'g',
+          lastMessage: 'older',
+          createdAt: at(40),
+          unreadIncrement: 2,
+          mentionIncrement: 1,
+          isGroup: true,
+          keepNewerPreview: true,
+        }),
+      ],
+    );
+    expect((await local.getConversations())[0]).toMatchObject({
+      lastMessage: 'newest',
+      lastMessageTime: at(50),
+      unreadCount: 3,
+      unreadMentions: 1,
+      isGroup: true,
+    });
+    await local.touchConversation({
+      peerId: 'g',
+      lastMessage: 'later',
+      status: 'SENT',
+      createdAt: at(60),
+      previewType: 'TEXT',
+      isGroup: false,
+      keepNewerPreview: true,
+    });
+    expect(await local.getConversation('g')).toMatchObject({
+      lastMessage: 'later',
+      lastMessageTime: at(60),
+      unreadCount: 3,
+      isGroup: true,
     });
   });
 
@@ -445,6 +490,58 @@ describe('message writes', () => {
     });
     await local.removeMessage('a');
     expect(await local.getMessage('a')).toBeNull();
+  });
+});
+
+describe('round trips', () => {
+  const ids = Array.from({ length: 1_200 }, (_, i) => `m${i}`);
+  const writes: [string, () => Promise<unknown>][] = [
+    [
+      'insertMessage with reactions',
+      () => local.insertMessage(msg({ id: 'r', reactions: { u: '👍', v: '🔥' } })),
+    ],
+    [
+      'saveIncomingPage',
+      () =>
+        local.saveIncomingPage(
+          [msg({ id: 'a', reactions: { u: '👍' } }), msg({ id: 'b', groupId: 'g', receiverId: null })],
+          [
+            touch({ peerId: 'peer', unreadIncrement: 1 }),
+            touch({ peerId: 'g', isGroup: true, mentionIncrement: 1 }),
+          ],
+        ),
+    ],
+    ['existingMessageIds of 1,200 ids', () => local.existingMessageIds(ids)],
+    ['advanceStatus of 1,200 ids', () => local.advanceStatus(ids, 'read')],
+    [
+      'touchConversation',
+      () => local.touchConversation({ ...touch({ peerId: 'p' }), incrementUnread: true }),
+    ],
+    ['addUnreadMentions', () => local.addUnreadMentions('g', 2)],
+    ['resetUnread', () => local.resetUnread('g')],
+    [
+      'savePeerInfo',
+      () => local.savePeerInfo({ peerId: 'p', avatar: '', name: 'P', phone: null, publicKey: 'k' }),
+    ],
+    ['upsertGroup', () => local.upsertGroup('g', null, 'G', { memberCount: 3 })],
+    ['markDeletedForEveryone', () => local.markDeletedForEveryone('a')],
+    ['removeMessage', () => local.removeMessage('a')],
+    ['deleteConversation', () => local.deleteConversation('peer')],
+    ['deleteGroup', () => local.deleteGroup('g')],
+  ];
+
+  it.each(writes)('%s crosses to the engine once', async (_name, write) => {
+    const engine = new RecordingEngine(await openMemoryEngine());
+    await db.close();
+    db = await openDatabase(engine);
+    local = new ChatLocalDatasource(async () => db);
+    await local.saveIncomingPage(
+      [msg({ id: 'a' }), msg({ id: 'm1' })],
+      [touch({ peerId: 'g', isGroup: true })],
+    );
+    engine.reset();
+    await write();
+    expect(engine.calls).toHaveLength(1);
   });
 });
 

@@ -1,4 +1,4 @@
-import type { Database, Queryable } from '../../../core/storage/database.ts';
+import { read, type Database, type Queryable } from '../../../core/storage/database.ts';
 import { SqliteService } from '../../../core/storage/sqlite_service.ts';
 import { sql, type SqlStatement } from '../../../core/storage/sql.ts';
 import type { HistoryAnchor } from '../domain/history_anchor.ts';
@@ -88,7 +88,6 @@ async function readConversation(q: Queryable, peerId: string): Promise<Conversat
   return row ? ConversationModel.fromMap(row) : null;
 }
 
-/** The touch step: replace the preview, keep the peer's details, add to the unread count. */
 /** True when `a` is a later time than `b`; a missing or unreadable time is never later. */
 export function isLaterTime(a: string | null | undefined, b: string | null | undefined): boolean {
   const at = a == null ? NaN : Date.parse(a);
@@ -96,53 +95,51 @@ export function isLaterTime(a: string | null | undefined, b: string | null | und
   return !Number.isNaN(at) && !Number.isNaN(bt) && at > bt;
 }
 
-async function applyTouch(q: Queryable, touch: ConversationTouch): Promise<void> {
-  const stored = await readConversation(q, touch.peerId);
-  const isGroup = touch.isGroup || (stored?.isGroup ?? false);
-  if (stored && touch.keepNewerPreview && isLaterTime(stored.lastMessageTime, touch.createdAt)) {
-    if (touch.unreadIncrement > 0 || isGroup !== stored.isGroup) {
-      await q.run(
-        sql`UPDATE conversations SET unread_count = unread_count + ${touch.unreadIncrement}, is_group = ${isGroup ? 1 : 0} WHERE peer_id = ${touch.peerId}`,
-      );
-    }
-    return;
-  }
-  const next = new ConversationModel({
-    peerId: touch.peerId,
-    peerName: stored?.peerName ?? null,
-    peerPhone: stored?.peerPhone ?? null,
-    peerAvatar: stored?.peerAvatar ?? null,
-    peerPublicKey: stored?.peerPublicKey ?? null,
-    memberCount: stored?.memberCount ?? null,
-    lastMessage: touch.lastMessage,
-    lastMessageTime: touch.createdAt,
-    lastMessageType: touch.previewType,
-    lastMessageStatus: touch.status,
-    unreadCount: (stored?.unreadCount ?? 0) + touch.unreadIncrement,
-    isGroup,
-  });
-  await q.run(upsertConversationStatement(next));
+/**
+ * The touch step as one upsert: the preview, time, type and status are replaced, the unread
+ * count grows by the increment, the group flag is kept once set, and the peer's details (name,
+ * phone, avatar, key, member count) stay as stored (null for a new row). With `keepNewerPreview`
+ * a stored preview later than the touch's time stays, and only the counts change.
+ */
+function touchStatement(touch: ConversationTouch): SqlStatement {
+  const preview = (column: string) =>
+    touch.keepNewerPreview
+      ? sql`${sql.ident(column)} = CASE WHEN unixepoch(last_message_time, 'subsec') > unixepoch(excluded.last_message_time, 'subsec') THEN ${sql.ident(column)} ELSE excluded.${sql.ident(column)} END`
+      : sql`${sql.ident(column)} = excluded.${sql.ident(column)}`;
+  return sql`INSERT INTO conversations (peer_id, last_message, last_message_time, last_message_type,
+    last_message_status, unread_count, is_group) VALUES (${touch.peerId}, ${touch.lastMessage}, ${touch.createdAt},
+    ${touch.previewType}, ${touch.status}, ${touch.unreadIncrement}, ${touch.isGroup})
+    ON CONFLICT (peer_id) DO UPDATE SET ${preview('last_message')}, ${preview('last_message_type')},
+    ${preview('last_message_status')}, ${preview('last_message_time')},
+    unread_count = COALESCE(unread_count, 0) + excluded.unread_count,
+    is_group = CASE WHEN excluded.is_group = 1 OR is_group = 1 THEN 1 ELSE 0 END`;
 }
 
-async function incrementMentions(q: Queryable, peerId: string, count: number): Promise<void> {
-  const r = await q.run(sql`UPDATE unread_mentions SET count = count + ${count} WHERE peer_id = ${peerId}`);
-  if (r.changes === 0)
-    await q.run(sql`INSERT INTO unread_mentions (peer_id, count) VALUES (${peerId}, ${count})`);
+/** Adds to a conversation's unread mentions, creating its counter when there is none. */
+function mentionStatement(peerId: string, count: number): SqlStatement {
+  return sql`INSERT INTO unread_mentions (peer_id, count) VALUES (${peerId}, ${count})
+    ON CONFLICT (peer_id) DO UPDATE SET count = count + excluded.count`;
 }
 
-async function replaceReactions(
-  q: Queryable,
-  messageId: string,
-  reactions: Readonly<Record<string, string>>,
-) {
-  const entries = Object.entries(reactions);
-  await q.batch([
-    sql`DELETE FROM message_reactions WHERE message_id = ${messageId}`,
+/** The statements that apply one touch: its upsert and, with an increment, the mention counter. */
+function touchWrites(touch: ConversationTouch): SqlStatement[] {
+  const writes = [touchStatement(touch)];
+  if (touch.mentionIncrement >= 1) writes.push(mentionStatement(touch.peerId, touch.mentionIncrement));
+  return writes;
+}
+
+/** The row of a message and, when it carries reactions, their replacement. */
+function messageWrites(model: MessageModel): SqlStatement[] {
+  const entries = Object.entries(model.reactions);
+  if (entries.length === 0) return [rowValues(model)];
+  return [
+    rowValues(model),
+    sql`DELETE FROM message_reactions WHERE message_id = ${model.id}`,
     ...entries.map(
       ([userId, emoji]) =>
-        sql`INSERT OR REPLACE INTO message_reactions (message_id, user_id, emoji) VALUES (${messageId}, ${userId}, ${emoji})`,
+        sql`INSERT OR REPLACE INTO message_reactions (message_id, user_id, emoji) VALUES (${model.id}, ${userId}, ${emoji})`,
     ),
-  ]);
+  ];
 }
 
 /**
@@ -188,17 +185,19 @@ export class ChatLocalDatasource {
 
   async touchConversation(args: TouchArgs): Promise<void> {
     const db = await this.database();
-    await applyTouch(db, {
-      peerId: args.peerId,
-      lastMessage: args.lastMessage,
-      createdAt: args.createdAt,
-      previewType: args.previewType,
-      status: args.status,
-      unreadIncrement: args.incrementUnread ? 1 : 0,
-      mentionIncrement: 0,
-      isGroup: args.isGroup,
-      ...(args.keepNewerPreview ? { keepNewerPreview: true } : {}),
-    });
+    await db.run(
+      touchStatement({
+        peerId: args.peerId,
+        lastMessage: args.lastMessage,
+        createdAt: args.createdAt,
+        previewType: args.previewType,
+        status: args.status,
+        unreadIncrement: args.incrementUnread ? 1 : 0,
+        mentionIncrement: 0,
+        isGroup: args.isGroup,
+        ...(args.keepNewerPreview ? { keepNewerPreview: true } : {}),
+      }),
+    );
   }
 
   async upsertConversation(model: ConversationModel): Promise<void> {
@@ -214,19 +213,16 @@ export class ChatLocalDatasource {
   async savePeerInfo(args: SavePeerInfoArgs): Promise<string | null> {
     const db = await this.database();
     const avatar = args.avatar === '' ? null : args.avatar;
-    return db.transaction(async (tx) => {
-      const stored = await tx.get<{ peer_public_key: string | null }>(
-        sql`SELECT peer_public_key FROM conversations WHERE peer_id = ${args.peerId} LIMIT 1`,
-      );
-      await tx.run(
-        sql`INSERT INTO conversations (peer_id, peer_avatar, peer_name, peer_phone, peer_public_key, is_group,
+    const [stored] = await db.batch([
+      read(sql`SELECT peer_public_key FROM conversations WHERE peer_id = ${args.peerId} LIMIT 1`),
+      sql`INSERT INTO conversations (peer_id, peer_avatar, peer_name, peer_phone, peer_public_key, is_group,
           unread_count, last_message_type) VALUES (${args.peerId}, ${avatar}, ${args.name}, ${args.phone},
           ${args.publicKey}, 0, 0, 'TEXT') ON CONFLICT (peer_id) DO UPDATE SET peer_avatar = excluded.peer_avatar,
           peer_name = COALESCE(excluded.peer_name, peer_name), peer_phone = COALESCE(excluded.peer_phone, peer_phone),
           peer_public_key = COALESCE(excluded.peer_public_key, peer_public_key)`,
-      );
-      return stored?.peer_public_key ?? null;
-    });
+    ]);
+    const key = stored?.rows?.[0]?.['peer_public_key'];
+    return typeof key === 'string' ? key : null;
   }
 
   async upsertGroup(
@@ -236,24 +232,14 @@ export class ChatLocalDatasource {
     opts: { memberCount?: number | null } = {},
   ) {
     const db = await this.database();
-    const stored = await readConversation(db, groupId);
+    // Only the group's own columns: a preview or unread count stored meanwhile stays.
     await db.run(
-      upsertConversationStatement(
-        new ConversationModel({
-          peerId: groupId,
-          isGroup: true,
-          peerName: name,
-          peerAvatar: avatar ?? stored?.peerAvatar ?? null,
-          memberCount: opts.memberCount ?? stored?.memberCount ?? null,
-          peerPhone: null,
-          peerPublicKey: null,
-          lastMessage: stored?.lastMessage ?? null,
-          lastMessageTime: stored?.lastMessageTime ?? null,
-          lastMessageType: stored?.lastMessageType ?? 'TEXT',
-          lastMessageStatus: stored?.lastMessageStatus ?? null,
-          unreadCount: stored?.unreadCount ?? 0,
-        }),
-      ),
+      sql`INSERT INTO conversations (peer_id, peer_name, peer_avatar, member_count, is_group, unread_count,
+        last_message_type) VALUES (${groupId}, ${name}, ${avatar}, ${opts.memberCount ?? null}, 1, 0, 'TEXT')
+        ON CONFLICT (peer_id) DO UPDATE SET is_group = 1, peer_name = excluded.peer_name,
+        peer_avatar = COALESCE(excluded.peer_avatar, peer_avatar),
+        member_count = COALESCE(excluded.member_count, member_count), peer_phone = NULL, peer_public_key = NULL,
+        last_message_type = COALESCE(last_message_type, 'TEXT'), unread_count = COALESCE(unread_count, 0)`,
     );
   }
 
@@ -266,28 +252,28 @@ export class ChatLocalDatasource {
       : await this.getMessages(peerId, myUserId);
     const newest = page[0];
     const db = await this.database();
+    // Only the preview columns: the peer's details and unread count stored meanwhile stay.
     await db.run(
-      upsertConversationStatement(
-        new ConversationModel({
-          ...stored.fields,
-          lastMessage: newest ? newest.content : null,
-          lastMessageTime: newest ? newest.createdAt : stored.lastMessageTime,
-          lastMessageType: newest ? newest.previewType : 'TEXT',
-          lastMessageStatus: newest ? newest.status.toUpperCase() : null,
-        }),
-      ),
+      newest
+        ? sql`UPDATE conversations SET last_message = ${newest.content}, last_message_time = ${newest.createdAt},
+            last_message_type = ${newest.previewType}, last_message_status = ${newest.status.toUpperCase()}
+            WHERE peer_id = ${peerId}`
+        : sql`UPDATE conversations SET last_message = NULL, last_message_type = 'TEXT', last_message_status = NULL
+            WHERE peer_id = ${peerId}`,
     );
   }
 
   async resetUnread(peerId: string): Promise<void> {
     const db = await this.database();
-    await db.run(sql`UPDATE conversations SET unread_count = 0 WHERE peer_id = ${peerId}`);
-    await db.run(sql`DELETE FROM unread_mentions WHERE peer_id = ${peerId}`);
+    await db.batch([
+      sql`UPDATE conversations SET unread_count = 0 WHERE peer_id = ${peerId}`,
+      sql`DELETE FROM unread_mentions WHERE peer_id = ${peerId}`,
+    ]);
   }
 
   async addUnreadMentions(peerId: string, count: number): Promise<void> {
     if (count <= 0) return;
-    await incrementMentions(await this.database(), peerId, count);
+    await (await this.database()).run(mentionStatement(peerId, count));
   }
 
   async getGroupIds(): Promise<string[]> {
@@ -298,23 +284,21 @@ export class ChatLocalDatasource {
 
   async deleteConversation(peerId: string): Promise<void> {
     const db = await this.database();
-    await db.transaction(async (tx) => {
-      await tx.run(
-        sql`DELETE FROM messages WHERE group_id IS NULL AND (sender_id = ${peerId} OR receiver_id = ${peerId})`,
-      );
-      await tx.run(sql`DELETE FROM conversations WHERE peer_id = ${peerId}`);
-      await tx.run(purgeOrphanReactions);
-    });
+    await db.batch([
+      sql`DELETE FROM messages WHERE group_id IS NULL AND (sender_id = ${peerId} OR receiver_id = ${peerId})`,
+      sql`DELETE FROM conversations WHERE peer_id = ${peerId}`,
+      purgeOrphanReactions,
+    ]);
   }
 
   async deleteGroup(groupId: string): Promise<void> {
     const db = await this.database();
-    await db.transaction(async (tx) => {
-      await tx.run(sql`DELETE FROM messages WHERE group_id = ${groupId}`);
-      await tx.run(sql`DELETE FROM conversations WHERE peer_id = ${groupId}`);
-      await tx.run(sql`DELETE FROM unread_mentions WHERE peer_id = ${groupId}`);
-      await tx.run(purgeOrphanReactions);
-    });
+    await db.batch([
+      sql`DELETE FROM messages WHERE group_id = ${groupId}`,
+      sql`DELETE FROM conversations WHERE peer_id = ${groupId}`,
+      sql`DELETE FROM unread_mentions WHERE peer_id = ${groupId}`,
+      purgeOrphanReactions,
+    ]);
   }
 
   // ---- message reads ----
@@ -384,12 +368,12 @@ export class ChatLocalDatasource {
     const found = new Set<string>();
     if (ids.length === 0) return found;
     const db = await this.database();
-    for (const chunk of chunks(ids, ID_CHUNK)) {
-      const rows = await db.all<{ id: string }>(
-        sql`SELECT id FROM messages WHERE id IN (${sql.join(chunk)})`,
-      );
-      for (const r of rows) found.add(r.id);
-    }
+    const results = await db.batch(
+      chunks(ids, ID_CHUNK).map((chunk) =>
+        read(sql`SELECT id FROM messages WHERE id IN (${sql.join(chunk)})`),
+      ),
+    );
+    for (const r of results) for (const row of r.rows ?? []) found.add(row['id'] as string);
     return found;
   }
 
@@ -411,33 +395,25 @@ export class ChatLocalDatasource {
 
   // ---- message writes ----
 
-  /** Stores the row; reactions are replaced only when the message carries some. */
+  /** Stores the row; reactions are replaced only when the message carries some. One batch. */
   async insertMessage(model: MessageModel): Promise<void> {
     const db = await this.database();
-    await db.transaction(async (tx) => {
-      await tx.run(rowValues(model));
-      if (Object.keys(model.reactions).length) await replaceReactions(tx, model.id, model.reactions);
-    });
+    await db.batch(messageWrites(model));
   }
 
-  /** Messages in order, then each touch with its mention increment, all in one transaction. */
+  /**
+   * Messages in order, then each touch with its mention increment: one batch, all or nothing, so
+   * the page crosses to the database once.
+   */
   async saveIncomingPage(
     messages: readonly MessageModel[],
     touches: Iterable<ConversationTouch>,
   ): Promise<void> {
     if (messages.length === 0) return;
     const db = await this.database();
-    const touchList = [...touches];
-    await db.transaction(async (tx) => {
-      for (const model of messages) {
-        await tx.run(rowValues(model));
-        if (Object.keys(model.reactions).length) await replaceReactions(tx, model.id, model.reactions);
-      }
-      for (const touch of touchList) {
-        await applyTouch(tx, touch);
-        if (touch.mentionIncrement >= 1) await incrementMentions(tx, touch.peerId, touch.mentionIncrement);
-      }
-    });
+    const writes = messages.flatMap(messageWrites);
+    for (const touch of touches) writes.push(...touchWrites(touch));
+    await db.batch(writes);
   }
 
   /**
@@ -467,11 +443,12 @@ export class ChatLocalDatasource {
     if (lower.length === 0) return;
     const db = await this.database();
     // One value per id is bound; chunks keep a long receipt under the bound-variable limit.
-    for (const chunk of chunks(ids, ID_CHUNK)) {
-      await db.run(
-        sql`UPDATE messages SET status = ${upper} WHERE id IN (${sql.join(chunk)}) AND status IN (${sql.join(lower)})`,
-      );
-    }
+    await db.batch(
+      chunks(ids, ID_CHUNK).map(
+        (chunk) =>
+          sql`UPDATE messages SET status = ${upper} WHERE id IN (${sql.join(chunk)}) AND status IN (${sql.join(lower)})`,
+      ),
+    );
   }
 
   /**
@@ -497,16 +474,18 @@ export class ChatLocalDatasource {
 
   async markDeletedForEveryone(id: string): Promise<void> {
     const db = await this.database();
-    await db.run(
+    await db.batch([
       sql`UPDATE messages SET is_deleted_for_everyone = 1, content = '', file_url = NULL, thumbnail_data = NULL WHERE id = ${id}`,
-    );
-    await db.run(sql`DELETE FROM message_reactions WHERE message_id = ${id}`);
+      sql`DELETE FROM message_reactions WHERE message_id = ${id}`,
+    ]);
   }
 
   async removeMessage(id: string): Promise<void> {
     const db = await this.database();
-    await db.run(sql`DELETE FROM messages WHERE id = ${id}`);
-    await db.run(sql`DELETE FROM message_reactions WHERE message_id = ${id}`);
+    await db.batch([
+      sql`DELETE FROM messages WHERE id = ${id}`,
+      sql`DELETE FROM message_reactions WHERE message_id = ${id}`,
+    ]);
   }
 
   // ---- reactions ----

@@ -1,25 +1,13 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Database, EngineResult, EngineStatement, SqlEngine } from '../../../core/storage/database.ts';
+import type { Database, EngineStatement } from '../../../core/storage/database.ts';
 import { openMemoryEngine } from '../../../core/storage/memory_sqlite.ts';
 import type { Oo1Engine } from '../../../core/storage/oo1_engine.ts';
 import { sql } from '../../../core/storage/sql.ts';
 import { openDatabase } from '../../../core/storage/sqlite_service.ts';
+import { RecordingEngine } from '../../../core/storage/testing/recording_engine.ts';
 import { historyAnchorOf } from '../domain/history_anchor.ts';
 import { seedSkewedHistory, skewedMessage, type SkewedHistory } from '../testing/skewed_history.ts';
 import { ChatLocalDatasource } from './chat_local_datasource.ts';
-
-/** Passes statements on and keeps a copy of each, so the test explains exactly what was sent. */
-class RecordingEngine implements SqlEngine {
-  seen: EngineStatement[] = [];
-  constructor(readonly inner: Oo1Engine) {}
-  exec(statements: readonly EngineStatement[], atomic: boolean): Promise<EngineResult[]> {
-    this.seen.push(...statements);
-    return this.inner.exec(statements, atomic);
-  }
-  close(): Promise<void> {
-    return this.inner.close();
-  }
-}
 
 const control = /^(BEGIN|COMMIT|ROLLBACK|SAVEPOINT|RELEASE|PRAGMA)\b/;
 
@@ -133,7 +121,7 @@ const cases: Case[] = [
         },
       ]);
     },
-    uses: [/sqlite_autoindex_messages_1/, /sqlite_autoindex_conversations_1/],
+    uses: [/sqlite_autoindex_messages_1/],
   },
   {
     road: 'incoming receipts and sends: status, read marks, confirmation, catch-up times',
@@ -188,9 +176,9 @@ describe.each([
   });
 
   it.each(cases)('$road', async ({ run, uses, allowed = [] }) => {
-    engine.seen = [];
+    engine.reset();
     await run(local, history);
-    const explained = engine.seen
+    const explained = engine.statements
       .filter((s) => !control.test(s.text.trimStart()))
       .map((s) => ({ sql: s.text.replace(/\s+/g, ' '), plan: planOf(engine.inner, s) }));
     expect(explained.length).toBeGreaterThan(0);
