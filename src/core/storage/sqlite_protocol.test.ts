@@ -1,8 +1,9 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { MessageChannel, type MessagePort } from 'node:worker_threads';
-import { DatabaseCorruptError, DatabaseError, type SqlEngine } from './database.ts';
+import { DatabaseCorruptError, DatabaseError, DatabaseUnavailableError, type SqlEngine } from './database.ts';
 import { openMemoryEngine } from './memory_sqlite.ts';
-import { serveDatabase, WorkerEngine } from './sqlite_protocol.ts';
+import { FakeTime } from '../state/clock.ts';
+import { serveDatabase, WorkerEngine, type WorkerConnectOptions } from './sqlite_protocol.ts';
 import { openDatabase } from './sqlite_service.ts';
 import { sql } from './sql.ts';
 import type { MessageEndpoint } from './worker_rpc.ts';
@@ -11,7 +12,7 @@ const ports: MessagePort[] = [];
 afterEach(() => ports.splice(0).forEach((p) => p.close()));
 
 /** A worker stand-in: the database side served on one end of a real message channel. */
-function connect(files: { open: (name: string) => Promise<SqlEngine> }) {
+function connect(files: { open: (name: string) => Promise<SqlEngine> }, options: WorkerConnectOptions = {}) {
   const { port1, port2 } = new MessageChannel();
   ports.push(port1, port2);
   const endpoint = (port: MessagePort): MessageEndpoint => ({
@@ -28,7 +29,7 @@ function connect(files: { open: (name: string) => Promise<SqlEngine> }) {
     release: async () => void released++,
     delete: async () => undefined,
   });
-  const rpc = WorkerEngine.connect(endpoint(port1));
+  const rpc = WorkerEngine.connect(endpoint(port1), options);
   return { rpc, opened, released: () => released };
 }
 
@@ -77,5 +78,44 @@ describe('database worker protocol', () => {
     rpc.fail(new Error('The database worker stopped'));
     await expect(pending).rejects.toThrow('The database worker stopped');
     await expect(rpc.call('close', {})).rejects.toThrow('The database worker stopped');
+  });
+
+  it('fails a call the worker leaves unanswered, and every call after it, once the wait is over', async () => {
+    const time = new FakeTime();
+    const timeouts: Error[] = [];
+    let finishOpen!: (engine: SqlEngine) => void;
+    const { rpc } = connect(
+      { open: () => new Promise<SqlEngine>((r) => (finishOpen = r)) },
+      { timeoutMs: 30_000, timers: time, onTimeout: (e) => timeouts.push(e) },
+    );
+    const open = rpc.call('open', { filename: '/messenger.db' });
+    const queued = rpc.call('exec', { statements: [], atomic: false });
+    const outcome = Promise.allSettled([open, queued]);
+    await vi.waitFor(() => expect(finishOpen).toBeTypeOf('function'));
+    await time.advance(29_999);
+    expect(timeouts).toEqual([]);
+    await time.advance(1);
+    const [a, b] = await outcome;
+    for (const r of [a, b]) {
+      expect(r).toMatchObject({ status: 'rejected' });
+      const reason = (r as PromiseRejectedResult).reason as Error;
+      expect(reason).toBeInstanceOf(DatabaseUnavailableError);
+      expect(reason.message).toBe('The local database did not answer within 30 s (open)');
+    }
+    expect(timeouts).toHaveLength(1);
+    // A late answer changes nothing; later calls fail at once.
+    finishOpen(await openMemoryEngine());
+    await expect(rpc.call('close', {})).rejects.toBeInstanceOf(DatabaseUnavailableError);
+    expect(timeouts).toHaveLength(1);
+    expect(time.pendingCount).toBe(0);
+  });
+
+  it('lets an answered call leave no timer behind', async () => {
+    const time = new FakeTime();
+    const { rpc } = connect({ open: () => openMemoryEngine() }, { timeoutMs: 30_000, timers: time });
+    await rpc.call('open', { filename: '/messenger.db' });
+    expect(time.pendingCount).toBe(0);
+    await time.advance(60_000);
+    await expect(rpc.call('exec', { statements: [], atomic: false })).resolves.toEqual([]);
   });
 });

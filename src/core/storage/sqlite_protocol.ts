@@ -1,6 +1,21 @@
+import type { Timers } from '../state/clock.ts';
 import type { EngineResult, EngineStatement, SqlEngine } from './database.ts';
-import { databaseError, DatabaseError } from './database.ts';
+import { databaseError, DatabaseError, DatabaseUnavailableError } from './database.ts';
 import { RpcClient, serveRpc, type MessageEndpoint, type RpcFailure } from './worker_rpc.ts';
+
+/**
+ * The longest wait for one answer of the database worker. The biggest batches (a page of
+ * thousands of messages, a wipe) take a few seconds in a slow browser; a worker silent for this
+ * long is stuck.
+ */
+export const databaseReplyTimeoutMs = 30_000;
+
+export interface WorkerConnectOptions {
+  timeoutMs?: number;
+  timers?: Timers;
+  /** Told once when a reply does not come in time; every pending and later call has failed. */
+  onTimeout?: (error: DatabaseUnavailableError) => void;
+}
 
 /** What the database worker serves. */
 export interface DatabaseWorkerApi {
@@ -25,8 +40,21 @@ export function rebuildFailure(failure: RpcFailure): Error {
 export class WorkerEngine implements SqlEngine {
   constructor(private readonly rpc: RpcClient<DatabaseWorkerApi>) {}
 
-  static connect(endpoint: MessageEndpoint): RpcClient<DatabaseWorkerApi> {
-    return new RpcClient<DatabaseWorkerApi>(endpoint, rebuildFailure);
+  static connect(
+    endpoint: MessageEndpoint,
+    options: WorkerConnectOptions = {},
+  ): RpcClient<DatabaseWorkerApi> {
+    const { onTimeout } = options;
+    return new RpcClient<DatabaseWorkerApi>(endpoint, {
+      rebuild: rebuildFailure,
+      timeoutMs: options.timeoutMs ?? databaseReplyTimeoutMs,
+      timeoutError: (method, ms) =>
+        new DatabaseUnavailableError(
+          `The local database did not answer within ${Math.round(ms / 1000)} s (${method})`,
+        ),
+      ...(options.timers ? { timers: options.timers } : {}),
+      ...(onTimeout ? { onTimeout: (e: Error) => onTimeout(e as DatabaseUnavailableError) } : {}),
+    });
   }
 
   exec(statements: readonly EngineStatement[], atomic: boolean): Promise<EngineResult[]> {
