@@ -1,4 +1,4 @@
-import { mkdtemp, rm } from 'node:fs/promises';
+import { mkdir, mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
@@ -6,8 +6,10 @@ import { chromium, type Browser, type Page } from 'playwright-core';
 import { chromiumPath, launchArgs, launchBrowser, phoneContext } from './browser.ts';
 
 let browser: Browser;
+const shots = join(tmpdir(), 'qelto-screens');
 beforeAll(async () => {
   browser = await launchBrowser();
+  await mkdir(shots, { recursive: true });
 });
 afterAll(async () => {
   await browser.close();
@@ -231,6 +233,74 @@ describe('a damaged database file', () => {
       return [hive.authBox.get('e2e_probe') ?? null, hive.getString('e2e_probe')];
     });
     expect(boxes).toEqual([null, 'kept']);
+    await context.close();
+  });
+});
+
+describe('a database worker that stops answering', () => {
+  const endless = 'WITH RECURSIVE c(x) AS (SELECT 1 UNION ALL SELECT x + 1 FROM c) SELECT count(*) FROM c';
+  const titles = {
+    uz: 'Lokal baza javob bermayapti',
+    ru: 'Локальная база не отвечает',
+    en: 'The local database is not responding',
+  } as const;
+
+  /** Opens the app with a 2 s wait for the worker, in a language and scheme, and sets it stuck. */
+  async function stuckApp(language: keyof typeof titles, width: number, scheme: 'light' | 'dark') {
+    const context = await browser.newContext({ viewport: { width, height: width < 600 ? 844 : 900 } });
+    await context.addInitScript(() => sessionStorage.setItem('qelto-test-db-timeout-ms', '2000'));
+    const page = await context.newPage();
+    await page.emulateMedia({ colorScheme: scheme });
+    await openApp(page);
+    await page.evaluate((l) => window.__qeltoTest!.language!.changeLanguage(l), language);
+    await sql(page, 'INSERT OR REPLACE INTO conversations (peer_id) VALUES (?)', ['kept']);
+    const started = Date.now();
+    const outcome = await page.evaluate(async (text) => {
+      const { sql } = window.__qeltoTest!;
+      const stuck = sql(text).then(
+        () => 'answered',
+        (e: Error) => `${e.name}: ${e.message}`,
+      );
+      const queued = sql('SELECT 1').then(
+        () => 'answered',
+        (e: Error) => `${e.name}: ${e.message}`,
+      );
+      return Promise.all([stuck, queued]);
+    }, endless);
+    return { context, page, outcome, waited: Date.now() - started };
+  }
+
+  it('fails its callers with a clear error, shows the error screen, and a reload opens the file again', async () => {
+    const { context, page, outcome, waited } = await stuckApp('en', 390, 'light');
+    expect(outcome).toEqual([
+      'DatabaseUnavailableError: The local database did not answer within 2 s (exec)',
+      'DatabaseUnavailableError: The local database did not answer within 2 s (exec)',
+    ]);
+    expect(waited).toBeLessThan(15_000);
+    const alert = page.getByRole('alert');
+    await alert.getByRole('heading', { name: titles.en }).waitFor();
+    expect(await appHeading(page).count()).toBe(0);
+
+    await page.getByRole('button', { name: 'Reload' }).click();
+    await appHeading(page).waitFor();
+    expect(await sql(page, 'SELECT peer_id FROM conversations')).toEqual([{ peer_id: 'kept' }]);
+    expect(await sql(page, 'PRAGMA integrity_check')).toEqual([{ integrity_check: 'ok' }]);
+    await context.close();
+  });
+
+  it.each([
+    ['uz', 390, 'dark'],
+    ['ru', 1440, 'light'],
+    ['en', 1440, 'dark'],
+    ['uz', 1440, 'light'],
+  ] as const)('reads in %s at %i px, %s', async (language, width, scheme) => {
+    const { context, page } = await stuckApp(language, width, scheme);
+    await page.getByRole('alert').getByRole('heading', { name: titles[language] }).waitFor();
+    await page.keyboard.press('Tab');
+    expect(await page.evaluate(() => document.activeElement?.textContent)).toBe(
+      { uz: 'Qayta yuklash', ru: 'Перезагрузить', en: 'Reload' }[language],
+    );
+    await page.screenshot({ path: join(shots, `database-stuck-${language}-${width}-${scheme}.png`) });
     await context.close();
   });
 });

@@ -1,11 +1,16 @@
 import type { ReactNode } from 'react';
 import { LookAndLanguage } from './core/widgets/look_and_language.tsx';
-import { DatabaseCorruptError, DatabaseTooNewError } from './core/storage/database.ts';
+import {
+  DatabaseCorruptError,
+  DatabaseTooNewError,
+  DatabaseUnavailableError,
+} from './core/storage/database.ts';
 import { HiveService } from './core/storage/hive_service.ts';
 import { SqliteService } from './core/storage/sqlite_service.ts';
 import { DatabaseOwnership, DatabaseWorker } from './platform/browser_database.ts';
 import { SealedSecureKeyStore } from './platform/sealed_secure_key_store.ts';
 import { BrowserSystemBrightness } from './platform/browser_system_brightness.ts';
+import { testDatabaseTimeoutMs } from './platform/test_hooks.ts';
 import { DatabaseErrorScreen, OtherTabNotice } from './core/storage/presentation/database_screens.tsx';
 
 /**
@@ -15,9 +20,25 @@ import { DatabaseErrorScreen, OtherTabNotice } from './core/storage/presentation
  */
 export async function openLocalDatabase(render: (view: ReactNode) => void): Promise<void> {
   const ownership = new DatabaseOwnership();
-  const worker = new DatabaseWorker();
+  const timeoutMs = testDatabaseTimeoutMs();
+  const worker = new DatabaseWorker(timeoutMs === undefined ? {} : { timeoutMs });
   const system = new BrowserSystemBrightness();
   const show = (view: ReactNode) => render(<LookAndLanguage system={system}>{view}</LookAndLanguage>);
+  const showError = (error: unknown) =>
+    show(
+      <DatabaseErrorScreen
+        error={error}
+        onStartFresh={() => startFresh(worker)}
+        onReload={() => window.location.reload()}
+      />,
+    );
+
+  // A worker that stops answering later takes the whole app down to this screen: nothing can be
+  // stored or read until the page is loaded again.
+  worker.onUnavailable = (error) => {
+    console.error('Lokal baza javob bermadi: ', error);
+    showError(error);
+  };
 
   if (!(await ownership.tryAcquire())) {
     await new Promise<void>((resolve) => {
@@ -42,11 +63,14 @@ export async function openLocalDatabase(render: (view: ReactNode) => void): Prom
   try {
     await SqliteService.database;
   } catch (error) {
-    if (!(error instanceof DatabaseCorruptError || error instanceof DatabaseTooNewError)) throw error;
+    if (!(
+      error instanceof DatabaseCorruptError ||
+      error instanceof DatabaseTooNewError ||
+      error instanceof DatabaseUnavailableError
+    ))
+      throw error;
     console.error('Lokal baza ochilmadi: ', error);
-    await new Promise<never>(() =>
-      show(<DatabaseErrorScreen error={error} onStartFresh={() => startFresh(worker)} />),
-    );
+    await new Promise<never>(() => showError(error));
   }
 }
 

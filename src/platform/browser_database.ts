@@ -1,4 +1,4 @@
-import type { SqlEngine } from '../core/storage/database.ts';
+import { DatabaseUnavailableError, type SqlEngine } from '../core/storage/database.ts';
 import { WorkerEngine, type DatabaseWorkerApi } from '../core/storage/sqlite_protocol.ts';
 import type { RpcClient } from '../core/storage/worker_rpc.ts';
 
@@ -11,6 +11,13 @@ const channelName = 'qelto-messenger-db';
 export class DatabaseWorker {
   private worker: Worker | undefined;
   private rpc: RpcClient<DatabaseWorkerApi> | undefined;
+  /**
+   * Told when the worker stops answering or dies (not when it is handed to another tab): every
+   * pending and later call has failed with the error.
+   */
+  onUnavailable: ((error: DatabaseUnavailableError) => void) | undefined;
+
+  constructor(private readonly options: { timeoutMs?: number } = {}) {}
 
   private start(): RpcClient<DatabaseWorkerApi> {
     if (this.rpc) return this.rpc;
@@ -18,13 +25,29 @@ export class DatabaseWorker {
       type: 'module',
       name: 'qelto-db',
     });
-    const rpc = WorkerEngine.connect(worker);
+    const rpc = WorkerEngine.connect(worker, {
+      ...this.options,
+      onTimeout: (error) => this.unavailable(worker, error),
+    });
     worker.addEventListener('error', (event) => {
-      rpc.fail(new Error(`The database worker stopped: ${event.message || 'it could not start'}`));
+      const error = new DatabaseUnavailableError(
+        `The database worker stopped: ${event.message || 'it could not start'}`,
+      );
+      rpc.fail(error);
+      this.unavailable(worker, error);
     });
     this.worker = worker;
     this.rpc = rpc;
     return rpc;
+  }
+
+  /** A stuck or broken worker is stopped, which lets go of the file; a later call starts a new one. */
+  private unavailable(worker: Worker, error: DatabaseUnavailableError): void {
+    if (this.worker !== worker) return;
+    worker.terminate();
+    this.worker = undefined;
+    this.rpc = undefined;
+    this.onUnavailable?.(error);
   }
 
   /** Opens the file in the worker (started on first use); the schema is set up by the caller. */

@@ -31,6 +31,18 @@ declare global {
   }
 }
 
+const databaseTimeoutKey = 'qelto-test-db-timeout-ms';
+
+/**
+ * In test builds, a shorter wait for the database worker set by a browser test in session
+ * storage (`qelto-test-db-timeout-ms`), so a stuck worker is seen in seconds.
+ */
+export function testDatabaseTimeoutMs(): number | undefined {
+  if (import.meta.env.VITE_TEST_HOOKS !== '1') return undefined;
+  const value = Number(window.sessionStorage.getItem(databaseTimeoutKey));
+  return Number.isFinite(value) && value > 0 ? value : undefined;
+}
+
 /** Installs the hooks in test builds only; a normal build leaves the window untouched. */
 export function installTestHooks(): void {
   if (import.meta.env.VITE_TEST_HOOKS !== '1') return;
