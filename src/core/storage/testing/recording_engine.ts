@@ -1,11 +1,9 @@
 import type { EngineResult, EngineStatement, SqlEngine } from '../database.ts';
-import type { Oo1Engine } from '../oo1_engine.ts';
-
 /** An engine that passes every call on and keeps a copy of what each call sent. */
-export class RecordingEngine implements SqlEngine {
+export class RecordingEngine<E extends SqlEngine = SqlEngine> implements SqlEngine {
   /** One entry per call to the engine (one worker round trip in the browser). */
   calls: EngineStatement[][] = [];
-  constructor(readonly inner: Oo1Engine) {}
+  constructor(readonly inner: E) {}
 
   /** Every statement sent since the last `reset`, in order. */
   get statements(): EngineStatement[] {

@@ -139,7 +139,7 @@ describe.each([
   ['without statistics', false],
   ['after ANALYZE', true],
 ])('hot statements on a skewed history use their indexes (%s)', (_name, analyze) => {
-  let engine: RecordingEngine;
+  let engine: RecordingEngine<Oo1Engine>;
   let db: Database;
   let local: ChatLocalDatasource;
   let history: SkewedHistory;
