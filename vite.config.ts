@@ -17,5 +17,5 @@ export default defineConfig({
       '/gateway/ws': { target: gateway.replace(/^http/, 'ws'), ws: true },
     },
   },
-  build: { target: 'es2022', sourcemap: true },
+  build: { target: 'es2022', sourcemap: true, manifest: true },
 });

@@ -6,7 +6,7 @@ export default defineConfig({
   test: {
     reporters: process.env.CI_REPORT_DIR ? ['default', 'json'] : ['default'],
     outputFile: { json: `${process.env.CI_REPORT_DIR ?? '.'}/unit.json` },
-    include: ['src/**/*.test.{ts,tsx}', 'gateway/**/*.test.ts', 'bench/**/*.test.ts'],
+    include: ['src/**/*.test.{ts,tsx}', 'gateway/**/*.test.ts', 'bench/**/*.test.ts', 'scripts/**/*.test.ts'],
     environment: 'node',
     testTimeout: 20_000,
     hookTimeout: 30_000,

@@ -11,13 +11,7 @@ import {
 import { NotAvailableScreen } from './core/widgets/not_available_screen.tsx';
 import { NotFoundPage, RouteErrorPage } from './core/widgets/route_error_page.tsx';
 import { CallScreenMarker } from './features/call/presentation/call_screen_marker.tsx';
-import { LoginScreen } from './features/auth/presentation/pages/login_screen.tsx';
-import { PhoneInputScreen } from './features/auth/presentation/pages/phone_input_screen.tsx';
-import { OtpVerificationScreen } from './features/auth/presentation/pages/otp_verification_screen.tsx';
-import { UsernameSetupScreen } from './features/auth/presentation/pages/username_setup_screen.tsx';
-import { AddPhoneScreen } from './features/auth/presentation/pages/add_phone_screen.tsx';
-import { ProfileSetupScreen } from './features/auth/presentation/pages/profile_setup_screen.tsx';
-import { OnboardingScreen } from './features/onboarding/presentation/onboarding_screen.tsx';
+import { lazyScreen, ScreenSuspense } from './core/widgets/lazy_screen.tsx';
 import { AppRouter, storedSession, useRouteExtra } from './core/router/app_router.tsx';
 import { MessageEntity } from './features/chat/domain/message_entity.ts';
 import {
@@ -33,6 +27,22 @@ import {
 export function forwardedMessage(extra: unknown): MessageEntity | null {
   return extra instanceof MessageEntity ? extra : null;
 }
+
+// Each feature's screens are one chunk, fetched when a route first needs one of them.
+const login = () => import('./features/auth/presentation/login_pages.ts');
+const auth = () => import('./features/auth/presentation/auth_pages.ts');
+const onboarding = () => import('./features/onboarding/presentation/onboarding_pages.ts');
+// Once the first sign-in page is in, the next ones are fetched in the background.
+const LoginScreen = lazyScreen(
+  () => login().then((m) => (void auth().catch(() => undefined), m)),
+  (m) => m.LoginScreen,
+);
+const PhoneInputScreen = lazyScreen(auth, (m) => m.PhoneInputScreen);
+const OtpVerificationScreen = lazyScreen(auth, (m) => m.OtpVerificationScreen);
+const UsernameSetupScreen = lazyScreen(auth, (m) => m.UsernameSetupScreen);
+const AddPhoneScreen = lazyScreen(auth, (m) => m.AddPhoneScreen);
+const ProfileSetupScreen = lazyScreen(auth, (m) => m.ProfileSetupScreen);
+const OnboardingScreen = lazyScreen(onboarding, (m) => m.OnboardingScreen);
 
 /** What a route's screen is built from. */
 export interface RouteInput {
@@ -120,7 +130,7 @@ function RouteScreen({ name }: { name: RouteName }) {
   // Signed-out visits to a signed-in route (typed, reloaded or linked) start over at the first route.
   if (!signedOutRoutes.has(name) && !session.isLoggedIn)
     return <Navigate to={firstLocation(session)} replace />;
-  return <>{screens[name]({ params, extra })}</>;
+  return <ScreenSuspense>{screens[name]({ params, extra })}</ScreenSuspense>;
 }
 
 /** A page that fades in over 300 ms over the page below, which stays drawn and keeps its state. */

@@ -1,4 +1,3 @@
-import { ctr } from '@noble/ciphers/aes.js';
 import { CryptoFormatError } from './format_error.ts';
 import {
   concatBytes,
@@ -105,8 +104,11 @@ async function openV1(envelope: Record<string, unknown>, key: RsaPrivateKey): Pr
 }
 
 async function aesCtr(key: Uint8Array, counter: Uint8Array, data: Uint8Array): Promise<Uint8Array> {
-  // WebCrypto in Chromium has no AES-192.
-  if (key.length === 24) return ctr(key, counter).decrypt(data);
+  // WebCrypto in Chromium has no AES-192; the library for it loads only for such a rare envelope.
+  if (key.length === 24) {
+    const { ctr } = await import('@noble/ciphers/aes.js');
+    return ctr(key, counter).decrypt(data);
+  }
   const aes = await crypto.subtle.importKey('raw', own(key), 'AES-CTR', false, ['decrypt']);
   return new Uint8Array(
     await crypto.subtle.decrypt({ name: 'AES-CTR', counter: own(counter), length: 128 }, aes, own(data)),
