@@ -60,6 +60,7 @@ import {
   MediaPermissions,
   MeetingRepositoryToken,
   MessageNotifier,
+  ProfileRemoteDatasourceToken,
   PushNotificationServiceToken,
   RevealServiceToken,
   standInCallService,
@@ -67,6 +68,7 @@ import {
   standInChannelRepository,
   standInFocusController,
   standInMeetingRepository,
+  standInProfileRemoteDatasource,
   standInPushNotificationService,
   standInRevealService,
   standInStoryRepository,
@@ -320,4 +322,6 @@ export async function initDependencies(locator: ServiceLocator = sl): Promise<vo
   locator.registerLazySingleton(GroupCallCubit, () => new GroupCallCubit());
   // What media playback asks of the calls.
   locator.registerLazySingleton(CallAudioToken, () => callAudioOf(locator));
+  // 45: stand-in until the profile data layer exists.
+  locator.registerLazySingleton(ProfileRemoteDatasourceToken, standInProfileRemoteDatasource);
 }

@@ -59,11 +59,33 @@ export interface FocusController {
 }
 export const FocusControllerToken = new Token<FocusController>('FocusController');
 
+/** A channel as other parts see it: its id is read, the object is handed on to the channel screen. */
+export interface Channel {
+  readonly id: string;
+}
+
 export interface ChannelRepository {
   start(): Promise<void>;
   clear(): Promise<void>;
+  /** The channel with this public name (or invite code); throws on any failure, also when none. */
+  resolve(query: { username: string } | { invite: string }): Promise<Channel>;
 }
 export const ChannelRepositoryToken = new Token<ChannelRepository>('ChannelRepository');
+
+/** A user's profile as the mention links read it. */
+export interface MentionedProfile {
+  readonly id: string;
+  readonly username: string | null;
+  readonly fullName: string | null;
+  readonly avatarUrl: string | null;
+}
+
+/** The accounts service's profile lookups. */
+export interface ProfileRemoteDatasource {
+  /** The user with this username (no "@"); null when the server answers 404; other failures throw. */
+  userByUsername(username: string): Promise<MentionedProfile | null>;
+}
+export const ProfileRemoteDatasourceToken = new Token<ProfileRemoteDatasource>('ProfileRemoteDatasource');
 
 const nothing = async (): Promise<void> => undefined;
 
@@ -106,9 +128,18 @@ export function standInFocusController(): FocusController {
   return { start: nothing };
 }
 
-/** No channels yet: no list to load and no cache to clear. */
+/** No channels yet: no list to load, no cache to clear, and no name resolves. */
 export function standInChannelRepository(): ChannelRepository {
-  return { start: nothing, clear: nothing };
+  return {
+    start: nothing,
+    clear: nothing,
+    resolve: () => Promise.reject(new Error('channels are not available yet')),
+  };
+}
+
+/** No profile lookups yet: every lookup fails plainly. */
+export function standInProfileRemoteDatasource(): ProfileRemoteDatasource {
+  return { userByUsername: () => Promise.reject(new Error('profile lookups are not available yet')) };
 }
 
 /** Local message notifications; without them nothing is shown and nothing is left to clear. */
