@@ -49,7 +49,7 @@ beforeEach(() => {
   channelFailure = null;
   profileFailure = null;
   asked.length = 0;
-  AppRouter.withMemoryHistory(['/conversations']);
+  AppRouter.withMemoryHistory(['/conversations'], [{ path: '*', element: null }]);
   AppToast.timers = new FakeTime();
   const overlay = new OverlayController();
   AppRouter.rootNavigatorKey.overlay = overlay;
