@@ -144,7 +144,10 @@ export async function initDependencies(locator: ServiceLocator = sl): Promise<vo
   // 16-17: avatar and media caches.
   locator.registerLazySingleton(
     AvatarCacheService,
-    () => new AvatarCacheService(locator.get(DioClient), locator.get(MediaFileStoreToken)),
+    () =>
+      new AvatarCacheService(locator.get(DioClient), locator.get(MediaFileStoreToken), {
+        session: locator.get(SessionGeneration),
+      }),
   );
   locator.registerLazySingleton(
     MediaCacheService,

@@ -2,6 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { flushMicrotasks } from '../state/clock.ts';
 import { InvalidObjectPathError } from '../utils/object_path.ts';
 import { AvatarCacheService } from './avatar_cache_service.ts';
+import { SessionEndedError, SessionGeneration } from './session_generation.ts';
 import { MemoryMediaFileStore } from './media_file_store.ts';
 import { startMediaServer } from './testing/media_server.ts';
 
@@ -16,7 +17,11 @@ async function setup() {
   closers.push(server.close);
   const files = new MemoryMediaFileStore();
   const lines: string[] = [];
-  const avatars = new AvatarCacheService({ fileDio: server.client }, files, { log: (l) => lines.push(l) });
+  const session = new SessionGeneration();
+  const avatars = new AvatarCacheService({ fileDio: server.client }, files, {
+    log: (l) => lines.push(l),
+    session,
+  });
   for (const p of [
     'u1/avatar-1',
     'u1/avatar-2',
@@ -27,7 +32,7 @@ async function setup() {
   ]) {
     server.files.set(p, { body: new Uint8Array([p.length]) });
   }
-  return { server, files, avatars, lines };
+  return { server, files, avatars, lines, session };
 }
 
 const stored = async (files: MemoryMediaFileStore) => (await files.list('avatars')).map((f) => f.path).sort();
@@ -95,16 +100,44 @@ describe('AvatarCacheService', () => {
     expect(server.requests).toHaveLength(2);
   });
 
-  it('keeps nothing from a load that was in flight when clearAll ran', async () => {
-    const { server, files, avatars } = await setup();
+  it('keeps nothing from a load that was in flight at sign-out', async () => {
+    const { server, files, avatars, session } = await setup();
     server.files.set('u1/avatar-1', { body: new Uint8Array([1]), hold: true });
     const pending = avatars.load('u1/avatar-1').catch((e: unknown) => e);
     for (let i = 0; i < 100 && server.requests.length === 0; i++) await new Promise((r) => setTimeout(r, 5));
+    session.bump();
     await avatars.clearAll();
     server.release();
-    expect(await pending).toBeInstanceOf(Error);
+    expect(await pending).toBeInstanceOf(SessionEndedError);
     expect(await stored(files)).toEqual([]);
     expect(avatars.cachedPath('u1/avatar-1')).toBeNull();
+  });
+
+  it('removes a file whose write lands after sign-out emptied the folder', async () => {
+    const { files, avatars, session } = await setup();
+    let landWrite!: () => void;
+    const write = files.write.bind(files);
+    files.write = async (path, data) => {
+      await new Promise<void>((r) => (landWrite = r));
+      await write(path, data);
+    };
+    const pending = avatars.load('u1/avatar-1').catch((e: unknown) => e);
+    for (let i = 0; i < 100 && !landWrite; i++) await new Promise((r) => setTimeout(r, 5));
+    session.bump();
+    await avatars.clearAll();
+    landWrite();
+    expect(await pending).toBeInstanceOf(SessionEndedError);
+    expect(await stored(files)).toEqual([]);
+    expect(await files.stat('avatars/u1/avatar-1')).toBeNull();
+    expect(avatars.cachedPath('u1/avatar-1')).toBeNull();
+  });
+
+  it('fetches again an avatar whose file was left empty', async () => {
+    const { server, files, avatars } = await setup();
+    await files.write('avatars/u1/avatar-1', new Blob([]));
+    expect(await avatars.load('u1/avatar-1')).toBe('avatars/u1/avatar-1');
+    expect(server.requests).toHaveLength(1);
+    expect((await files.stat('avatars/u1/avatar-1'))?.size).toBe(1);
   });
 
   it('refuses a bad path with an argument error named objectPath and sends nothing', async () => {

@@ -3,6 +3,7 @@ import { requireSafeObjectPath } from '../utils/object_path.ts';
 import type { MediaClients } from './media_cache_service.ts';
 import type { MediaFileStore } from './media_file_store.ts';
 import { consoleDebugLog, errorText, type DebugLog } from './media_platform.ts';
+import { SessionGeneration } from './session_generation.ts';
 import { withIdleLimit } from './transfer.ts';
 
 export const AVATARS_FOLDER = 'avatars';
@@ -11,6 +12,8 @@ const DOWNLOAD_IDLE_MS = 15_000;
 export interface AvatarCacheOptions {
   timers?: Timers;
   log?: DebugLog;
+  /** The signed-in session; a load begun in an ended one keeps nothing. */
+  session?: SessionGeneration;
 }
 
 /**
@@ -22,8 +25,7 @@ export class AvatarCacheService {
   private readonly inFlight = new Map<string, Promise<string>>();
   private readonly timers: Timers;
   private readonly log: DebugLog;
-  /** Bumped by `clearAll`; a load begun before it records and keeps nothing. */
-  private generation = 0;
+  private readonly session: SessionGeneration;
 
   constructor(
     private readonly clients: MediaClients,
@@ -32,6 +34,7 @@ export class AvatarCacheService {
   ) {
     this.timers = options.timers ?? systemTimers;
     this.log = options.log ?? consoleDebugLog;
+    this.session = options.session ?? new SessionGeneration();
   }
 
   static localPathOf(objectPath: string): string {
@@ -46,6 +49,17 @@ export class AvatarCacheService {
   /** Drops a resolved avatar whose file turned out to be gone (a view could not read it). */
   forget(objectPath: string): void {
     this.resolved.delete(objectPath);
+  }
+
+  /** Forgets an avatar and deletes its file (it was empty or unreadable), so the next load fetches it. */
+  async discard(objectPath: string): Promise<void> {
+    const local = AvatarCacheService.localPathOf(objectPath);
+    if (this.resolved.get(objectPath) === local) this.resolved.delete(objectPath);
+    try {
+      await this.files.delete(local);
+    } catch (error) {
+      this.log(`Avatar o'chirilmadi: ${errorText(error)}`);
+    }
   }
 
   /** The bytes of a local path (for an object URL); null when the file is gone. */
@@ -71,9 +85,11 @@ export class AvatarCacheService {
     return load;
   }
 
-  /** Deletes every avatar (sign-out). Never fails; loads in flight keep nothing. */
+  /**
+   * Deletes every avatar (sign-out, after the session generation moved on). Never fails; loads
+   * begun in the ended session keep nothing, even a write that lands after the folder went.
+   */
   async clearAll(): Promise<void> {
-    this.generation++;
     this.resolved.clear();
     try {
       await this.files.deleteFolder(AVATARS_FOLDER);
@@ -84,9 +100,11 @@ export class AvatarCacheService {
 
   private async loadOnce(objectPath: string): Promise<string> {
     requireSafeObjectPath(objectPath, 'objectPath');
-    const generation = this.generation;
+    const ticket = this.session.ticket();
     const local = AvatarCacheService.localPathOf(objectPath);
-    if (!(await this.files.stat(local))) {
+    // An empty file is what a write cut short (a closed tab) leaves: it is fetched again.
+    const existing = await this.files.stat(local);
+    if (!existing || existing.size === 0) {
       const response = await withIdleLimit(DOWNLOAD_IDLE_MS, this.timers, (signal, onDownloadProgress) =>
         this.clients.fileDio.get<ArrayBuffer>(`/files/download/${objectPath}`, {
           responseType: 'arraybuffer',
@@ -95,13 +113,18 @@ export class AvatarCacheService {
           onDownloadProgress,
         }),
       );
-      if (generation !== this.generation) throw new Error('avatars were cleared while this one loaded');
+      ticket.check('avatar load');
       const type =
         typeof response.headers['content-type'] === 'string' ? response.headers['content-type'] : '';
       await this.files.write(local, new Blob([response.data], { type }));
+      if (!ticket.isCurrent) {
+        // Signed out while writing: the wipe may already have run, so the file goes here.
+        await this.files.delete(local).catch(() => undefined);
+        ticket.check('avatar load');
+      }
       await this.deleteOlderAvatars(objectPath);
     }
-    if (generation !== this.generation) throw new Error('avatars were cleared while this one loaded');
+    ticket.check('avatar load');
     this.resolved.set(objectPath, local);
     return local;
   }

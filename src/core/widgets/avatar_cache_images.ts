@@ -13,17 +13,43 @@ export class AvatarCacheImages implements AvatarImageSource {
   }
 
   async load(path: string): Promise<string> {
-    const local = await this.cache.load(path);
+    let local = await this.cache.load(path);
     const known = this.urls.get(path);
     if (known?.local === local) return known.url;
-    const blob = await this.cache.read(local);
+    let blob = await this.readable(local);
     if (!blob) {
-      this.cache.forget(path);
-      throw new Error(`avatar file is gone: ${local}`);
+      // Empty or unreadable: fetched once more before giving up.
+      await this.cache.discard(path);
+      local = await this.cache.load(path);
+      blob = await this.readable(local);
+      if (!blob) {
+        await this.cache.discard(path);
+        throw new Error(`avatar file cannot be read: ${local}`);
+      }
     }
-    if (known) URL.revokeObjectURL(known.url);
     const url = URL.createObjectURL(blob);
     this.urls.set(path, { local, url });
+    if (known) URL.revokeObjectURL(known.url);
+    this.revokeReplaced();
     return url;
+  }
+
+  private async readable(local: string): Promise<Blob | null> {
+    try {
+      const blob = await this.cache.read(local);
+      return blob && blob.size > 0 ? blob : null;
+    } catch {
+      return null;
+    }
+  }
+
+  /** An owner's newer avatar removes the older file; its object URL goes with it. */
+  private revokeReplaced(): void {
+    for (const [path, entry] of [...this.urls]) {
+      if (this.cache.cachedPath(path) === null) {
+        URL.revokeObjectURL(entry.url);
+        this.urls.delete(path);
+      }
+    }
   }
 }
