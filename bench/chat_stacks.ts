@@ -5,6 +5,7 @@ import { chatModule } from '../gateway/chat/chat_module.ts';
 import type { Gateway } from '../gateway/server.ts';
 import type { KeyPairFixture } from '../src/core/crypto/fixtures/rsa_key_pairs.ts';
 import { clientStack, type ClientStack } from '../src/features/chat/testing/client_stack.ts';
+import type { BatchRunner } from '../src/core/services/encryption_service.ts';
 
 /** A gateway with the chat relay on a free loopback port. */
 export function startChatBenchGateway(): Promise<Gateway> {
@@ -19,12 +20,13 @@ export function startChatBenchGateway(): Promise<Gateway> {
 export async function syncingStack(
   gatewayUrl: string,
   keys: KeyPairFixture,
-  opts: { fullName: string; offline?: boolean },
+  opts: { fullName: string; offline?: boolean; batchRunner?: BatchRunner },
 ): Promise<ClientStack> {
   const stack = await clientStack(gatewayUrl, {
     privatePem: keys.privatePem,
     publicPem: keys.publicPem,
     fields: { full_name: opts.fullName },
+    ...(opts.batchRunner ? { batchRunner: opts.batchRunner } : {}),
   });
   if (opts.offline) stack.socket.disconnect();
   stack.sync.start();

@@ -4,10 +4,16 @@ import { sql } from '../src/core/storage/sql.ts';
 import { MessageType } from '../src/features/chat/domain/message_entity.ts';
 import type { ClientStack } from '../src/features/chat/testing/client_stack.ts';
 import { clientStack } from '../src/features/chat/testing/client_stack.ts';
-import { benchTexts, measureOpeningFloor, rate, type OpeningFloor } from './envelope_core.ts';
+import { benchTexts, rate } from './envelope_core.ts';
 import { deliveredToPeer, startChatBenchGateway, syncingStack } from './chat_stacks.ts';
+import { rawFloorPerSecond, wrappedKeys } from './decrypt_floor.ts';
+import { nodeFloorWorkers } from './decrypt_floor_node.ts';
+import { decryptPoolSize } from '../src/core/crypto/decrypt_pool.ts';
+import { RsaPrivateKey } from '../src/core/crypto/rsa_key.ts';
+import { nodeDecryptPool } from '../src/core/crypto/testing/node_decrypt_pool.ts';
+import { availableParallelism } from 'node:os';
 
-const MESSAGES = 1000;
+const MESSAGES = 2000;
 const LIMIT_MS = 120_000;
 const RECEIVER_KEYS = keyPairs[0];
 
@@ -58,27 +64,42 @@ async function checkStored(receiver: ClientStack, senderId: string, sealed: Seal
   if (unread !== MESSAGES) throw new Error(`unread count ${String(unread)}, not ${MESSAGES}`);
 }
 
-function figures(path: string, ms: number, floor: OpeningFloor): Record<string, unknown> {
+function figures(path: string, ms: number, workers: number, floorPerS: number): Record<string, unknown> {
   const perS = rate(MESSAGES, ms);
   return {
     bench: 'incoming',
+    runtime: `node ${process.version}`,
     path,
     messages: MESSAGES,
     seconds: Number((ms / 1000).toFixed(2)),
     messages_per_s: perS,
-    rsa_oaep_floor_per_s: floor.rsa_oaep_floor_per_s,
-    vs_rsa_oaep_floor: Number((perS / floor.rsa_oaep_floor_per_s).toFixed(3)),
-    open_batch_per_s: floor.open_batch_per_s,
-    vs_open_batch: Number((perS / floor.open_batch_per_s).toFixed(3)),
-    node: process.version,
+    decrypt_workers: workers,
+    rsa_oaep_pool_floor_per_s: floorPerS,
+    vs_floor: Number((perS / floorPerS).toFixed(3)),
   };
 }
 
+/** The raw RSA-OAEP rate of `workers` worker threads over the content keys of `contents`. */
+async function poolFloor(workers: number, contents: string[]): Promise<number> {
+  const floor = nodeFloorWorkers(workers);
+  try {
+    return await rawFloorPerSecond(
+      floor,
+      RsaPrivateKey.fromPem(RECEIVER_KEYS.privatePem).jwk(),
+      wrappedKeys(contents),
+    );
+  } finally {
+    for (const w of floor) w.terminate();
+  }
+}
+
 /**
- * 1,000 envelopes sealed for a receiving client stack with its sync service running, pushed by an
- * in-process gateway over loopback, until the receiver has opened, stored and acknowledged every
- * one (the sender hears each as delivered). Two roads: the pages of 100 the gateway sends on
- * connect to a receiver that was away, and a burst of single `new_message` events to one online.
+ * 2,000 envelopes sealed for a receiving client stack with its sync service running and its
+ * decryption on a pool of worker threads, pushed by an in-process gateway over loopback, until
+ * the receiver has opened, stored and acknowledged every one (the sender hears each as
+ * delivered). Two roads: the pages of 100 the gateway sends on connect to a receiver that was
+ * away, and a burst of single `new_message` events to one online. The floor is the raw RSA-OAEP
+ * rate of as many worker threads as the pool has, measured in the same run.
  */
 export async function run(): Promise<void> {
   const gateway = await startChatBenchGateway();
@@ -90,13 +111,24 @@ export async function run(): Promise<void> {
       fields: { full_name: 'Sender' },
     });
     stacks.push(sender);
-    const away = await syncingStack(gateway.url, RECEIVER_KEYS, { fullName: 'Away', offline: true });
-    const online = await syncingStack(gateway.url, RECEIVER_KEYS, { fullName: 'Online' });
+    const workers = decryptPoolSize(availableParallelism());
+    const away = await syncingStack(gateway.url, RECEIVER_KEYS, {
+      fullName: 'Away',
+      offline: true,
+      batchRunner: nodeDecryptPool(workers),
+    });
+    const online = await syncingStack(gateway.url, RECEIVER_KEYS, {
+      fullName: 'Online',
+      batchRunner: nodeDecryptPool(workers),
+    });
     stacks.push(away, online);
 
     const awaySealed = await sealFor(sender.encryption, 'away');
     const onlineSealed = await sealFor(sender.encryption, 'online');
-    const floor = await measureOpeningFloor(awaySealed.contents, awaySealed.texts, RECEIVER_KEYS.privatePem);
+    // Warms the receivers' pools, as a running app's would be.
+    await away.encryption.decryptMany(awaySealed.contents.slice(0, 50));
+    await online.encryption.decryptMany(onlineSealed.contents.slice(0, 50));
+    const floor = await poolFloor(workers, awaySealed.contents);
 
     // Pages on connect: everything waits at the gateway, the clock starts as the receiver connects.
     await sendAll(sender, away.userId, awaySealed);
@@ -106,7 +138,7 @@ export async function run(): Promise<void> {
     await delivered;
     const pagesMs = performance.now() - t0;
     await checkStored(away, sender.userId, awaySealed);
-    console.log(JSON.stringify(figures('sync_pages', pagesMs, floor)));
+    console.log(JSON.stringify(figures('sync_pages', pagesMs, workers, floor)));
 
     // A burst to a receiver online: one event per message, each handled as its own page.
     delivered = deliveredToPeer(sender, onlineSealed.ids, LIMIT_MS);
@@ -116,7 +148,7 @@ export async function run(): Promise<void> {
     const burstMs = performance.now() - t0;
     await sent;
     await checkStored(online, sender.userId, onlineSealed);
-    console.log(JSON.stringify(figures('new_message_burst', burstMs, floor)));
+    console.log(JSON.stringify(figures('new_message_burst', burstMs, workers, floor)));
   } finally {
     for (const s of stacks) await s.close();
     await gateway.close();

@@ -14,14 +14,43 @@ export type DecryptRequest =
  */
 export type DecryptReply = { id: number; opened: (string | null)[] } | { id: number; error: string };
 
-/** Contents one worker opens at the same time; more only queue inside WebCrypto. */
-const IN_FLIGHT = 4;
+/** Contents one worker opens at the same time, over all its requests; more only queue in WebCrypto. */
+export const WORKER_LANES = 4;
+
+interface Job {
+  key: Promise<CryptoKey>;
+  contents: readonly string[];
+  opened: (string | null)[];
+  next: number;
+  left: number;
+  done: () => void;
+}
 
 /** The message handler of a decryption worker; `reply` posts an answer back. */
 export function decryptWorkerHandler(
   reply: (message: DecryptReply) => void,
 ): (request: DecryptRequest) => void {
   let key: Promise<CryptoKey> | null = null;
+  // Requests are opened in arrival order by a fixed number of lanes.
+  const jobs: Job[] = [];
+  let lanes = 0;
+
+  const lane = async () => {
+    lanes++;
+    for (let job = jobs[0]; job; job = jobs[0]) {
+      const at = job.next++;
+      if (job.next >= job.contents.length) jobs.shift();
+      const content = job.contents[at]!;
+      try {
+        job.opened[at] = await openWithOaepKey(content, await job.key);
+      } catch {
+        job.opened[at] = content;
+      }
+      if (--job.left === 0) job.done();
+    }
+    lanes--;
+  };
+
   return (request) => {
     if (request.kind === 'key') {
       const given = request.key;
@@ -31,31 +60,24 @@ export function decryptWorkerHandler(
       return;
     }
     const { id, contents } = request;
-    void (async () => {
-      try {
-        if (!key) throw new Error('no key');
-        reply({ id, opened: await openAll(await key, contents) });
-      } catch (error) {
-        reply({ id, error: String(error) });
-      }
-    })();
+    if (!key) return reply({ id, error: 'no key' });
+    const taken = key;
+    if (contents.length === 0) return reply({ id, opened: [] });
+    const job: Job = {
+      key: taken,
+      contents,
+      opened: new Array<string | null>(contents.length).fill(null),
+      next: 0,
+      left: contents.length,
+      done: () => {
+        taken.then(
+          () => reply({ id, opened: job.opened }),
+          (error: unknown) => reply({ id, error: String(error) }),
+        );
+      },
+    };
+    jobs.push(job);
+    const waiting = jobs.reduce((n, j) => n + j.contents.length - j.next, 0);
+    for (let more = Math.min(WORKER_LANES - lanes, waiting); more > 0; more--) void lane();
   };
-}
-
-async function openAll(key: CryptoKey, contents: readonly string[]): Promise<(string | null)[]> {
-  const opened: (string | null)[] = new Array<string | null>(contents.length);
-  let next = 0;
-  const lane = async () => {
-    while (next < contents.length) {
-      const at = next++;
-      const content = contents[at]!;
-      try {
-        opened[at] = await openWithOaepKey(content, key);
-      } catch {
-        opened[at] = content;
-      }
-    }
-  };
-  await Promise.all(Array.from({ length: Math.min(IN_FLIGHT, contents.length) }, lane));
-  return opened;
 }

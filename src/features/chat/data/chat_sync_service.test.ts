@@ -4,10 +4,16 @@ import type { Database } from '../../../core/storage/database.ts';
 import { openMemoryDatabase } from '../../../core/storage/memory_sqlite.ts';
 import { sql } from '../../../core/storage/sql.ts';
 import { StreamController, type Stream } from '../../../core/state/stream.ts';
+import { FakeTime } from '../../../core/state/clock.ts';
 import { ChatEvents, type ChatChange, type PeerPresenceChanged } from '../domain/chat_events.ts';
 import { ChatLocalDatasource } from './chat_local_datasource.ts';
 import { MessagePage } from './chat_remote_datasource.ts';
-import { ChatSyncService, SYNC_MORE_PAGE_LIMIT, type SyncRepository } from './chat_sync_service.ts';
+import {
+  ChatSyncService,
+  GATHER_MS,
+  SYNC_MORE_PAGE_LIMIT,
+  type SyncRepository,
+} from './chat_sync_service.ts';
 import { MessageModel } from './message_model.ts';
 
 const ME = 'me';
@@ -69,6 +75,7 @@ let syncGroupsCalls: ReadonlyMap<string, string | null>[];
 let groupsFinish: () => Promise<boolean>;
 let logs: string[];
 let decrypt: SyncRepository['decryptIncomingAll'];
+let time: FakeTime;
 let sync: ChatSyncService;
 
 function makeRepository(): SyncRepository {
@@ -108,6 +115,7 @@ beforeEach(async () => {
   syncGroupsCalls = [];
   groupsFinish = async () => true;
   decrypt = (models) => Promise.resolve([...models]);
+  time = new FakeTime();
   groupFetch = (id) => local.upsertGroup(id, null, 'G ' + id);
   sync = new ChatSyncService({
     socket,
@@ -137,6 +145,7 @@ beforeEach(async () => {
     },
     notifier: { showMessage: (...args: unknown[]) => void notes.push(args) },
     lifecycle,
+    timers: time,
     log: (line) => logs.push(line),
   });
   sync.start();
@@ -310,6 +319,108 @@ describe('incoming pages', () => {
   });
 });
 
+/** A promise with its resolve at hand. */
+function held<T>(): { promise: Promise<T>; resolve: (value: T) => void } {
+  let resolve!: (value: T) => void;
+  const promise = new Promise<T>((r) => (resolve = r));
+  return { promise, resolve };
+}
+
+describe('pipelined incoming work', () => {
+  it('gathers single new_message events that come close together into one page', async () => {
+    const opened: string[][] = [];
+    decrypt = (models) => {
+      opened.push(models.map((m) => m.id));
+      return Promise.resolve([...models]);
+    };
+    for (const id of ['a', 'b', 'c']) socket.push('new_message', wire({ id }));
+    await flush();
+    expect(remote.acks).toEqual([]);
+    await time.advance(GATHER_MS);
+    await vi.waitFor(() => expect(remote.acks).toEqual([['a', 'b', 'c']]));
+    expect(opened).toEqual([['a', 'b', 'c']]);
+    expect((await conversation('ann'))?.unreadCount).toBe(3);
+
+    socket.push('new_message', wire({ id: 'd' }));
+    await time.advance(GATHER_MS);
+    await vi.waitFor(() => expect(remote.acks).toEqual([['a', 'b', 'c'], ['d']]));
+  });
+
+  it('hands a full page on at once, without waiting', async () => {
+    const ids = Array.from({ length: 100 }, (_, i) => `f${i}`);
+    for (const id of ids) socket.push('new_message', wire({ id }));
+    await vi.waitFor(() => expect(remote.acks).toEqual([ids]));
+  });
+
+  it('stores each event of a gathered page alone when the page fails, and reports a link once', async () => {
+    let fetches = 0;
+    groupFetch = () => Promise.reject(new Error(`offline ${++fetches}`));
+    socket.push('new_message', wire({ id: 'a', content: 'see bad.example' }));
+    socket.push('new_message', wire({ id: 'g', receiver_id: null, group_id: 'h' }));
+    socket.push('new_message', wire({ id: 'c' }));
+    await time.advance(GATHER_MS);
+    await vi.waitFor(() => expect(remote.acks).toHaveLength(2));
+    expect(remote.acks.sort()).toEqual([['a'], ['c']]);
+    expect(await local.existingMessageIds(['a', 'g', 'c'])).toEqual(new Set(['a', 'c']));
+    expect(reports).toEqual([['https://bad.example/x', 'a', 'ann', 'ann', 'null']]);
+    expect(fetches).toBe(2);
+    expect(logs.filter((l) => l.startsWith('Chat eventi (new_message) qayta ishlanmadi: '))).toHaveLength(1);
+  });
+
+  it('drops gathered events at stop, unacknowledged, so the server brings them again', async () => {
+    socket.push('new_message', wire({ id: 'a' }));
+    await sync.stop();
+    await time.advance(GATHER_MS);
+    await flush();
+    expect(remote.acks).toEqual([]);
+    expect(await local.existingMessageIds(['a'])).toEqual(new Set());
+  });
+
+  it('opens the next page while the one before is held, and stores both in arrival order', async () => {
+    const first = held<MessageModel[]>();
+    const openings: string[] = [];
+    decrypt = (models) => {
+      openings.push(models[0]!.id);
+      return models[0]!.id === 'p1' ? first.promise : Promise.resolve([...models]);
+    };
+    let firstDone = false;
+    const one = sync.onNewMessages([wire({ id: 'p1', content: 'one' })]).then(() => (firstDone = true));
+    const two = sync.onNewMessages([wire({ id: 'p2', content: 'two' })]);
+    await flush();
+    expect(openings).toEqual(['p1', 'p2']);
+    expect(remote.acks).toEqual([]);
+    first.resolve([MessageModel.fromJson(wire({ id: 'p1', content: 'one' }))]);
+    await two;
+    expect(firstDone).toBe(true);
+    expect(remote.acks).toEqual([['p1'], ['p2']]);
+    expect((await conversation('ann'))?.lastMessage).toBe('two');
+    await one;
+  });
+
+  it('asks for the next catch-up pages while one is being opened, and stores none after a page that fails', async () => {
+    const first = held<MessageModel[]>();
+    decrypt = (models) => (models[0]!.id === 'r1' ? first.promise : Promise.resolve([...models]));
+    let n = 1;
+    remote.morePages = () => {
+      n++;
+      const id = 'r' + n;
+      return new MessagePage([wire(n === 3 ? { id, receiver_id: null, group_id: 'h' } : { id })], n < 6);
+    };
+    groupFetch = () => Promise.reject(new Error('offline'));
+    socket.push('sync_messages', { messages: [wire({ id: 'r1' })], has_more: true });
+    await vi.waitFor(() => expect(remote.moreAsked).toBeGreaterThan(1));
+    expect(remote.acks).toEqual([]);
+    first.resolve([MessageModel.fromJson(wire({ id: 'r1' }))]);
+    await vi.waitFor(() =>
+      expect(logs.some((l) => l.startsWith('Chat eventi (sync_messages) qayta ishlanmadi: '))).toBe(true),
+    );
+    await flush();
+    // r3 cannot be stored, so neither can the pages fetched after it.
+    expect(remote.acks).toEqual([['r1'], ['r2']]);
+    expect(await local.existingMessageIds(['r3', 'r4', 'r5', 'r6'])).toEqual(new Set());
+  });
+});
+
 describe('socket events', () => {
   it('advances statuses and announces only "delivered"', async () => {
     await local.insertMessage(MessageModel.fromJson(wire({ id: 'o1', sender_id: ME, receiver_id: 'ann' })));
@@ -360,6 +471,8 @@ describe('stopping', () => {
     socket.push('sync_messages', { messages: page, has_more: true });
     await vi.waitFor(() => expect(decrypting).toHaveBeenCalled());
 
+    // The next page may already be asked for while this one is decrypted, but none after the stop.
+    const askedBefore = remote.moreAsked;
     await sync.stop();
     release();
     await flush();
@@ -367,7 +480,7 @@ describe('stopping', () => {
     expect(await local.existingMessageIds(page.map((m) => m['id'] as string))).toEqual(new Set());
     expect(await conversation('ann')).toBeNull();
     expect(remote.acks).toEqual([]);
-    expect(remote.moreAsked).toBe(0);
+    expect(remote.moreAsked).toBe(askedBefore);
   });
 });
 

@@ -1,4 +1,5 @@
 import type { AppLifecycle } from '../../../core/hosts/app_lifecycle.ts';
+import { systemTimers, type TimerHandle, type Timers } from '../../../core/state/clock.ts';
 import type { Stream, Subscription } from '../../../core/state/stream.ts';
 import { throwIfAborted, untilAborted } from '../../../core/utils/abortable.ts';
 import { SessionEndedError } from '../../../core/services/session_generation.ts';
@@ -94,6 +95,7 @@ export interface ChatSyncDeps {
   };
   notifier: SyncNotifier;
   lifecycle: Pick<AppLifecycle, 'state'>;
+  timers?: Timers;
   log?: (line: string) => void;
 }
 
@@ -106,11 +108,15 @@ const DIRECT_PAGE_LIMIT = 20;
 /** A server that keeps saying "more" cannot keep the client asking for ever. */
 export const SYNC_MORE_PAGE_LIMIT = 50;
 const PRESENCE_CHUNK = 100;
+/** Single `new_message` events arriving within this time of the first one are handled as one page. */
+export const GATHER_MS = 3;
+const GATHER_MAX = 100;
+/** Pages of one run in flight (being opened or stored) when the next one is asked for. */
+const PAGES_AHEAD = 4;
 /** How long `stop` waits for cancelled work to wind down before it returns anyway. */
 const STOP_WAIT_MS = 5_000;
 
 const GUARDED_EVENTS = [
-  'new_message',
   'sync_messages',
   'message_status',
   'messages_read',
@@ -141,14 +147,21 @@ export class ChatSyncService {
   private ownUserId: Promise<string> | null = null;
   private snapshot: Promise<Cursors> | null = null;
   private replaceSnapshot = true;
-  /** Pages are handled one after the other, so two pages never both count one new message. */
+  /**
+   * Pages are stored one after the other, so two pages never both count one new message; each is
+   * opened as soon as it arrives, while the pages before it are still being stored.
+   */
   private pageQueue: Promise<unknown> = Promise.resolve();
+  private gathered: JsonMap[] = [];
+  private gatherTimer: TimerHandle | undefined;
+  private readonly timers: Timers;
   /** Aborted by `stop`: work of this run stops at its next step and writes nothing more. */
   private run = new AbortController();
   private readonly running = new Set<Promise<unknown>>();
   private readonly log: (line: string) => void;
 
   constructor(private readonly deps: ChatSyncDeps) {
+    this.timers = deps.timers ?? systemTimers;
     this.log = deps.log ?? ((line) => console.warn(line));
   }
 
@@ -165,6 +178,7 @@ export class ChatSyncService {
       () => '',
     );
     this.snapshotCursors();
+    this.subscriptions.push(d.socket.on('new_message').listen((data) => this.gather(data)));
     for (const event of GUARDED_EVENTS) {
       const label = event === 'group_members_changed' ? 'group_members' : event;
       this.subscriptions.push(
@@ -185,6 +199,10 @@ export class ChatSyncService {
     for (const sub of this.subscriptions) sub.cancel();
     this.subscriptions = [];
     this.run.abort(new SessionEndedError('chat sync'));
+    // Gathered messages are not acknowledged yet, so the server brings them again.
+    this.timers.clearTimeout(this.gatherTimer);
+    this.gatherTimer = undefined;
+    this.gathered = [];
     const winding = Promise.allSettled([this.pageQueue, ...this.running]);
     let timer: ReturnType<typeof setTimeout> | undefined;
     await Promise.race([winding, new Promise((resolve) => (timer = setTimeout(resolve, STOP_WAIT_MS)))]);
@@ -232,8 +250,6 @@ export class ChatSyncService {
   private async handle(event: (typeof GUARDED_EVENTS)[number], data: JsonMap): Promise<void> {
     const d = this.deps;
     switch (event) {
-      case 'new_message':
-        return this.onNewMessages([data]);
       case 'sync_messages':
         return this.onSyncMessages(data);
       case 'message_status': {
@@ -410,35 +426,60 @@ export class ChatSyncService {
   private async catchUpDirect(cursor: string | null): Promise<boolean> {
     if (cursor == null) return true;
     const signal = this.run.signal;
+    const run = this.pageRun();
     let after = cursor;
     for (let request = 0; request < DIRECT_PAGE_LIMIT; request++) {
       throwIfAborted(signal);
       const page = await this.deps.remote.syncSince(after);
-      if (page.messages.length === 0) return true;
-      await this.onNewMessages(page.messages, { catchUp: true });
-      if (!page.hasMore) return true;
+      if (page.messages.length === 0) return run.done(true);
+      await run.add(page.messages);
+      if (!page.hasMore) return run.done(true);
       const next = text(page.messages[page.messages.length - 1]!, 'created_at');
-      if (next == null) return false;
+      if (next == null) return run.done(false);
       after = next;
     }
-    return false;
+    return run.done(false);
   }
 
   private async onSyncMessages(data: JsonMap): Promise<void> {
+    const run = this.pageRun();
     let page = MessagePage.fromJson(data);
-    await this.onNewMessages(page.messages, { catchUp: true });
+    await run.add(page.messages);
     for (let more = 0; page.hasMore; more++) {
       if (more >= SYNC_MORE_PAGE_LIMIT) {
         this.log('sync_more: ' + SYNC_MORE_PAGE_LIMIT + " sahifadan keyin to'xtatildi");
-        return;
+        break;
       }
       // The socket publishes the first page only once it counts as connected; it may have
       // dropped while that page was stored. Then the next page is asked on the next socket,
       // and a close while waiting ends the run: the next connect brings the rest again.
-      if (!(await this.whenConnected()) || this.run.signal.aborted) return;
+      if (!(await this.whenConnected()) || this.run.signal.aborted) break;
       page = await this.deps.remote.syncMore();
-      await this.onNewMessages(page.messages, { catchUp: true });
+      await run.add(page.messages);
     }
+    await run.done(undefined);
+  }
+
+  /**
+   * The pages of one catch-up run: each is stored only if the one before it was, and the next
+   * one is asked for while up to `PAGES_AHEAD` are still being opened or stored. A page that
+   * fails fails the pages after it, and ends the run at the next `add` or at `done`.
+   */
+  private pageRun() {
+    let last: Promise<void> = Promise.resolve();
+    const ahead: Promise<void>[] = [];
+    return {
+      add: async (maps: readonly JsonMap[]): Promise<void> => {
+        last = this.onNewMessages(maps, { catchUp: true, after: last });
+        last.catch(() => undefined);
+        ahead.push(last);
+        if (ahead.length >= PAGES_AHEAD) await ahead.shift();
+      },
+      done: async <T>(result: T): Promise<T> => {
+        await last;
+        return result;
+      },
+    };
   }
 
   private whenConnected(): Promise<boolean> {
@@ -466,29 +507,55 @@ export class ChatSyncService {
     }
   }
 
+  /** Gathers a single `new_message` event into the next page. */
+  private gather(data: JsonMap): void {
+    this.gathered.push(data);
+    if (this.gathered.length >= GATHER_MAX) this.flushGathered();
+    else this.gatherTimer ??= this.timers.setTimeout(() => this.flushGathered(), GATHER_MS);
+  }
+
+  private flushGathered(): void {
+    this.timers.clearTimeout(this.gatherTimer);
+    this.gatherTimer = undefined;
+    const maps = this.gathered;
+    this.gathered = [];
+    if (!maps.length) return;
+    void this.guard('new_message', async () => {
+      try {
+        await this.onNewMessages(maps);
+      } catch (error) {
+        if (maps.length === 1 || this.run.signal.aborted) throw error;
+        // Events that came together fail only alone: a page stores nothing when it fails.
+        await Promise.all(maps.map((map) => this.guard('new_message', () => this.onNewMessages([map]))));
+      }
+    });
+  }
+
   /**
-   * Handles one incoming page; pages queue behind each other. A catch-up page never moves a chat's
-   * preview back to an older message than the one it shows.
+   * Handles one incoming page: it is opened at once, then stored, counted and acknowledged after
+   * every page before it; with `after`, only if that page was stored. A catch-up page never moves
+   * a chat's preview back to an older message than the one it shows.
    */
-  onNewMessages(maps: readonly JsonMap[], opts: { catchUp?: boolean } = {}): Promise<void> {
+  onNewMessages(
+    maps: readonly JsonMap[],
+    opts: { catchUp?: boolean; after?: Promise<unknown> } = {},
+  ): Promise<void> {
     const signal = this.run.signal;
-    const run = this.pageQueue.then(() => this.handlePage(maps, opts.catchUp === true, signal));
+    const opening = this.openPage(maps, signal);
+    opening.catch(() => undefined);
+    const run = this.pageQueue.then(async () => {
+      if (opts.after) await opts.after;
+      await this.storePage(maps, await opening, opts.catchUp === true, signal);
+    });
     this.pageQueue = run.catch(() => undefined);
     return run;
   }
 
-  private async handlePage(maps: readonly JsonMap[], catchUp: boolean, signal: AbortSignal): Promise<void> {
-    if (!maps.length) return;
+  /** The page's well-formed messages, with their envelopes opened. */
+  private async openPage(maps: readonly JsonMap[], signal: AbortSignal): Promise<MessageModel[]> {
+    if (!maps.length) return [];
     throwIfAborted(signal);
-    const d = this.deps;
     const me = await this.myId();
-    const ownIds = maps
-      .filter((m) => m['sender_id'] === me && typeof m['id'] === 'string')
-      .map((m) => m['id'] as string);
-    // Read now, removed only once the page is stored: a page that fails comes again and still
-    // needs them, as the server holds only the sealed form.
-    const kept = ownIds.length ? d.scheduled.keptPlaintexts(ownIds) : new Map<string, string>();
-
     // A malformed message is left out alone; the rest of its page goes on.
     const parsed: MessageModel[] = [];
     for (const map of maps) {
@@ -501,12 +568,32 @@ export class ChatSyncService {
         this.log("Xabar o'qilmadi, o'tkazib yuborildi: " + String(error));
       }
     }
-    if (!parsed.length) return;
+    if (!parsed.length) return [];
     // A stop (sign-out) does not wait for a long decryption: the page is dropped at once.
-    const opened = await untilAborted(d.repository.decryptIncomingAll(parsed, me), signal);
+    return untilAborted(this.deps.repository.decryptIncomingAll(parsed, me), signal);
+  }
+
+  private async storePage(
+    maps: readonly JsonMap[],
+    opened: readonly MessageModel[],
+    catchUp: boolean,
+    signal: AbortSignal,
+  ): Promise<void> {
+    if (!opened.length) return;
+    throwIfAborted(signal);
+    const d = this.deps;
+    const me = await this.myId();
+    const ownIds = maps
+      .filter((m) => m['sender_id'] === me && typeof m['id'] === 'string')
+      .map((m) => m['id'] as string);
+    // Read now, removed only once the page is stored: a page that fails comes again and still
+    // needs them, as the server holds only the sealed form.
+    const kept = ownIds.length ? d.scheduled.keptPlaintexts(ownIds) : new Map<string, string>();
 
     const handled = new Map<string, MessageModel>();
     const page: MessageModel[] = [];
+    // Reported once the page is stored, so a page that fails and comes again reports once.
+    const reports: (() => void)[] = [];
     for (let message of opened) {
       const plain = kept.get(message.id);
       if (plain !== undefined) message = message.copyWith({ content: plain });
@@ -515,12 +602,9 @@ export class ChatSyncService {
         const link = d.links.findBlocked(message.content);
         if (link != null) {
           if (message.senderId !== me) {
-            d.links.report(
-              link,
-              message.id,
-              message.senderId,
-              message.groupId == null ? message.senderId : null,
-              message.groupId,
+            const { id, senderId, groupId } = message;
+            reports.push(() =>
+              d.links.report(link, id, senderId, groupId == null ? senderId : null, groupId),
             );
           }
           message = message.copyWith({ isDeletedForEveryone: true, content: '' });
@@ -587,6 +671,7 @@ export class ChatSyncService {
 
     throwIfAborted(signal);
     await d.local.saveIncomingPage(toSave, touches.values());
+    for (const report of reports) report();
     // Every message of `page` is stored now; a malformed one left out keeps its text.
     const storedKept = page.filter((m) => kept.has(m.id)).map((m) => m.id);
     if (storedKept.length) {

@@ -2,7 +2,7 @@ import axios from 'axios';
 import { WebSocket } from 'ws';
 import { AuthTokenProvider } from '../../../core/network/auth_token_provider.ts';
 import { SocketService, type WebSocketConstructor } from '../../../core/network/socket_service.ts';
-import { EncryptionService } from '../../../core/services/encryption_service.ts';
+import { EncryptionService, type BatchRunner } from '../../../core/services/encryption_service.ts';
 import { KeyService } from '../../../core/services/key_service.ts';
 import { LinkModeration } from '../../../core/services/link_moderation.ts';
 import { PeerDirectory } from '../data/peer_directory.ts';
@@ -58,6 +58,8 @@ export interface ClientStackOptions {
   signInAs?: string;
   /** Starts the sync service before the socket connects, as the app does after sign-in. */
   sync?: boolean;
+  /** Opens batches of envelopes (a pool of decryption workers); by default on this thread. */
+  batchRunner?: BatchRunner;
 }
 
 async function post(url: string, body: unknown): Promise<unknown> {
@@ -109,7 +111,7 @@ export async function clientStack(gatewayUrl: string, opts: ClientStackOptions =
   const remote = new ChatRemoteDatasource(socket, rest);
   const events = new ChatEvents();
   const peers = new PeerDirectory(rest, local, events, storage);
-  const encryption = new EncryptionService(new KeyService(storage));
+  const encryption = new EncryptionService(new KeyService(storage), opts.batchRunner);
   const links = new LinkModeration(rest, socket, new MemoryLists());
   const repo = new ChatRepositoryImpl(local, remote, peers, encryption, storage, events, links);
   const syncLog: string[] = [];
@@ -148,6 +150,7 @@ export async function clientStack(gatewayUrl: string, opts: ClientStackOptions =
     close: async () => {
       await sync.stop();
       socket.disconnect();
+      encryption.clear();
       await db.close();
     },
   };
