@@ -111,8 +111,10 @@ const PRESENCE_CHUNK = 100;
 /** Single `new_message` events arriving within this time of the first one are handled as one page. */
 export const GATHER_MS = 3;
 const GATHER_MAX = 100;
-/** Pages of one run in flight (being opened or stored) when the next one is asked for. */
+/** Pages of one catch-up run in flight (being opened or stored) when the next one is asked for. */
 const PAGES_AHEAD = 4;
+/** Gathered pages in flight; more events wait and join the next page, which grows meanwhile. */
+const GATHERED_AHEAD = 2;
 /** How long `stop` waits for cancelled work to wind down before it returns anyway. */
 const STOP_WAIT_MS = 5_000;
 
@@ -154,6 +156,7 @@ export class ChatSyncService {
   private pageQueue: Promise<unknown> = Promise.resolve();
   private gathered: JsonMap[] = [];
   private gatherTimer: TimerHandle | undefined;
+  private gatheredInFlight = 0;
   private readonly timers: Timers;
   /** Aborted by `stop`: work of this run stops at its next step and writes nothing more. */
   private run = new AbortController();
@@ -517,18 +520,22 @@ export class ChatSyncService {
   private flushGathered(): void {
     this.timers.clearTimeout(this.gatherTimer);
     this.gatherTimer = undefined;
-    const maps = this.gathered;
-    this.gathered = [];
-    if (!maps.length) return;
-    void this.guard('new_message', async () => {
-      try {
-        await this.onNewMessages(maps);
-      } catch (error) {
-        if (maps.length === 1 || this.run.signal.aborted) throw error;
-        // Events that came together fail only alone: a page stores nothing when it fails.
-        await Promise.all(maps.map((map) => this.guard('new_message', () => this.onNewMessages([map]))));
-      }
-    });
+    while (this.gathered.length && this.gatheredInFlight < GATHERED_AHEAD) {
+      const maps = this.gathered.splice(0, GATHER_MAX);
+      this.gatheredInFlight++;
+      void this.guard('new_message', async () => {
+        try {
+          await this.onNewMessages(maps);
+        } catch (error) {
+          if (maps.length === 1 || this.run.signal.aborted) throw error;
+          // Events that came together fail only alone: a page stores nothing when it fails.
+          for (const map of maps) await this.guard('new_message', () => this.onNewMessages([map]));
+        }
+      }).finally(() => {
+        this.gatheredInFlight--;
+        this.flushGathered();
+      });
+    }
   }
 
   /**
@@ -541,20 +548,21 @@ export class ChatSyncService {
     opts: { catchUp?: boolean; after?: Promise<unknown> } = {},
   ): Promise<void> {
     const signal = this.run.signal;
-    const opening = this.openPage(maps, signal);
+    const opening = this.openPage(maps);
     opening.catch(() => undefined);
     const run = this.pageQueue.then(async () => {
       if (opts.after) await opts.after;
-      await this.storePage(maps, await opening, opts.catchUp === true, signal);
+      // A stop (sign-out) does not wait for a long decryption: the page is dropped at once.
+      const opened = await untilAborted(opening, signal);
+      await this.storePage(maps, opened, opts.catchUp === true, signal);
     });
     this.pageQueue = run.catch(() => undefined);
     return run;
   }
 
   /** The page's well-formed messages, with their envelopes opened. */
-  private async openPage(maps: readonly JsonMap[], signal: AbortSignal): Promise<MessageModel[]> {
+  private async openPage(maps: readonly JsonMap[]): Promise<MessageModel[]> {
     if (!maps.length) return [];
-    throwIfAborted(signal);
     const me = await this.myId();
     // A malformed message is left out alone; the rest of its page goes on.
     const parsed: MessageModel[] = [];
@@ -569,8 +577,7 @@ export class ChatSyncService {
       }
     }
     if (!parsed.length) return [];
-    // A stop (sign-out) does not wait for a long decryption: the page is dropped at once.
-    return untilAborted(this.deps.repository.decryptIncomingAll(parsed, me), signal);
+    return this.deps.repository.decryptIncomingAll(parsed, me);
   }
 
   private async storePage(
