@@ -16,7 +16,10 @@ function percentile(sorted: number[], p: number): number {
 
 /** Socket requests over loopback to a real gateway: round trips one at a time, then throughput. */
 export async function run(): Promise<void> {
-  const gateway = await startTestGateway({}, [authModule, ({ hub }) => hub.handle('echo', (data) => data)]);
+  const gateway = await startTestGateway({}, [
+    authModule,
+    ({ hub }) => hub.handle('test_echo', (data) => data),
+  ]);
   try {
     AppConfig.configure(gateway.url);
     const made = (await (await fetch(`${gateway.url}/__test/users`, { method: 'POST' })).json()) as {
@@ -26,7 +29,7 @@ export async function run(): Promise<void> {
     const storage = new SecureStorage(new MemorySecureKeyStore());
     await storage.saveToken(made.access_token);
     await storage.saveRefreshToken(made.refresh_token);
-    const socket = new SocketService(new AuthTokenProvider(storage), {
+    const socket = new SocketService<string, string>(new AuthTokenProvider(storage), {
       endpoint: `${gateway.url.replace('http', 'ws')}/gateway/ws`,
       webSocket: WebSocket as unknown as WebSocketConstructor,
     });
@@ -34,12 +37,12 @@ export async function run(): Promise<void> {
     if (!socket.isConnected) throw new Error('socket did not open');
 
     const payload = { text: 'x'.repeat(64), n: 0 };
-    for (let i = 0; i < WARM_UP; i++) await socket.request('echo', payload);
+    for (let i = 0; i < WARM_UP; i++) await socket.request('test_echo', payload);
 
     const rtts: number[] = [];
     for (let i = 0; i < REQUESTS; i++) {
       const start = performance.now();
-      await socket.request('echo', { ...payload, n: i });
+      await socket.request('test_echo', { ...payload, n: i });
       rtts.push(performance.now() - start);
     }
     rtts.sort((a, b) => a - b);
@@ -50,7 +53,7 @@ export async function run(): Promise<void> {
       Array.from({ length: IN_FLIGHT }, async () => {
         while (next < REQUESTS) {
           next++;
-          await socket.request('echo', payload);
+          await socket.request('test_echo', payload);
         }
       }),
     );

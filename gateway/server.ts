@@ -6,6 +6,7 @@ import fastifyStatic from '@fastify/static';
 import { SocketHub } from './socket_hub.ts';
 import { consoleLogger, type Logger } from './log.ts';
 import { Journal, type JournalStats } from './store/journal.ts';
+import { ServicePath } from '../src/core/network/wire_names.ts';
 
 export interface GatewayOptions {
   /** 0 picks a free port. */
@@ -115,7 +116,7 @@ export async function startGateway(
   });
 
   app.get('/health', async () => ({ ok: true }));
-  app.get('/version.json', async () => ({
+  app.get(ServicePath.version, async () => ({
     build: Number(process.env.QELTO_BUILD ?? 1),
     version: packageVersion(),
   }));

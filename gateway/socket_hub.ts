@@ -4,10 +4,16 @@ import type { Duplex } from 'node:stream';
 import { WebSocketServer, WebSocket, type RawData } from 'ws';
 import type { Logger } from './log.ts';
 import type { Durability } from './store/journal.ts';
+import {
+  ServicePath,
+  SocketCloseCode,
+  type ClientEventName,
+  type ServerEventName,
+} from '../src/core/network/wire_names.ts';
 
 const IMMEDIATE: Durability = { appended: 0, isDurable: () => true, durable: () => Promise.resolve() };
 
-export const SOCKET_PATH = '/gateway/ws';
+export const SOCKET_PATH = ServicePath.socket;
 
 /** One connected client socket. `userId` is set once the connection is authenticated. */
 export class ClientConnection {
@@ -27,7 +33,7 @@ export class ClientConnection {
    * Sends a server event `{event, data}` once every change made so far is on disk, so no client
    * hears of a change that a crash could still undo. Events keep their order.
    */
-  send(event: string, data: unknown = {}): void {
+  send(event: ServerEventName, data: unknown = {}): void {
     const frame = { event, data };
     const seq = this.durability.appended;
     if (this.waiting === 0 && this.durability.isDurable(seq)) {
@@ -69,6 +75,9 @@ export class SocketRefusal extends Error {}
 /** Decides whether an upgrade may proceed; may close the connection with a code instead. */
 export type ConnectionGate = (conn: ClientConnection, query: URLSearchParams) => Promise<boolean> | boolean;
 
+/** A request the hub answers: a shared wire name, or a `test_` name a test gateway adds. */
+export type HubEventName = ClientEventName | `test_${string}`;
+
 /** The gateway's side of `/gateway/ws`: frames, replies, per-event handlers and open connections. */
 export class SocketHub {
   private readonly wss = new WebSocketServer({ noServer: true, maxPayload: 4 * 1024 * 1024 });
@@ -87,7 +96,7 @@ export class SocketHub {
   }
 
   /** Registers the handler of one request or message event. */
-  handle(event: string, handler: RequestHandler): void {
+  handle(event: HubEventName, handler: RequestHandler): void {
     this.handlers.set(event, handler);
   }
 
@@ -113,7 +122,7 @@ export class SocketHub {
   }
 
   /** Sends an event to every open connection of a user; returns how many received it. */
-  sendTo(userId: string, event: string, data: unknown = {}): number {
+  sendTo(userId: string, event: ServerEventName, data: unknown = {}): number {
     const targets = this.connectionsOf(userId);
     for (const conn of targets) conn.send(event, data);
     return targets.length;
@@ -150,7 +159,7 @@ export class SocketHub {
       allowed = false;
     }
     if (!allowed || ws.readyState !== WebSocket.OPEN) {
-      if (ws.readyState === WebSocket.OPEN) ws.close(4401, 'unauthorized');
+      if (ws.readyState === WebSocket.OPEN) ws.close(SocketCloseCode.unauthorized, 'unauthorized');
       return;
     }
     this.connections.add(conn);

@@ -8,6 +8,7 @@ import { mediaStoreOf } from '../media/media_store.ts';
 import { IdentityError } from '../identity/identity_service.ts';
 import type { IdTokenClaims, SignInProvider } from '../identity/id_tokens.ts';
 import { fileTooLargeMessage, ServerMessages } from '../../src/core/errors/server_messages.ts';
+import { SocketCloseCode } from '../../src/core/network/wire_names.ts';
 
 declare module '../store/user_store.ts' {
   interface UserRecord {
@@ -193,7 +194,8 @@ export const signInModule: GatewayModule = async (ctx: GatewayContext) => {
       if (user?.firebase_uid) identity.deleteUser(user.firebase_uid);
       auth.revokeUser(userId);
       users.delete(userId);
-      for (const conn of ctx.hub.connectionsOf(userId)) conn.close(4401, 'account deleted');
+      for (const conn of ctx.hub.connectionsOf(userId))
+        conn.close(SocketCloseCode.unauthorized, 'account deleted');
       return {};
     }),
   );

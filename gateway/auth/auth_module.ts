@@ -3,9 +3,10 @@ import { sendError, type GatewayContext, type GatewayModule } from '../server.ts
 import { SocketRefusal, type ClientConnection } from '../socket_hub.ts';
 import { ServerMessages } from '../../src/core/errors/server_messages.ts';
 import { authOf, sendUnauthorized, type IssueOptions } from './auth_service.ts';
+import { SocketCloseCode } from '../../src/core/network/wire_names.ts';
 
 /** Close code for a socket whose token is missing, bad or expired (the browser cannot see a 401). */
-export const UNAUTHORIZED_CLOSE = 4401;
+export const UNAUTHORIZED_CLOSE = SocketCloseCode.unauthorized;
 
 /** A refresh fault set through the test-control API. */
 interface RefreshFault {

@@ -5,28 +5,24 @@ import { SocketRefusal, type ClientConnection } from '../socket_hub.ts';
 import { usersOf, type UserRecord, type UserStore } from '../store/user_store.ts';
 import { withUser } from '../auth/auth_service.ts';
 import { ServerMessages } from '../../src/core/errors/server_messages.ts';
+import {
+  messageTypeNames,
+  reportReasons,
+  reportTargets,
+  ServicePath,
+  type ServerEventName,
+} from '../../src/core/network/wire_names.ts';
 import { ChatState, wireMessage, type StoredGroup, type StoredMessage } from './chat_state.ts';
 
-const BASE = '/gateway/api';
+const BASE = ServicePath.gateway;
 const SYNC_PAGE = 100;
 const GROUP_PAGE = 100;
 const HISTORY_PAGE = 50;
 const MAX_IDS = 100;
 const MAX_URL = 4096;
-const WIRE_TYPES = new Set([
-  'text',
-  'image',
-  'video',
-  'audio',
-  'call_log',
-  'sticker',
-  'notice',
-  'meeting',
-  'story_mention',
-  'reveal',
-]);
-const REPORT_TARGETS = new Set(['user', 'group', 'channel', 'message', 'post']);
-const REPORT_REASONS = new Set(['spam', 'abuse', 'violence', 'sexual', 'scam', 'illegal', 'other']);
+const WIRE_TYPES = new Set<string>(messageTypeNames);
+const REPORT_TARGETS = new Set<string>(reportTargets);
+const REPORT_REASONS = new Set<string>(reportReasons);
 
 const states = new WeakMap<GatewayContext, ChatState>();
 
@@ -117,7 +113,12 @@ export const chatModule: GatewayModule = (ctx) => {
   const isOnline = (userId: string) => hub.connectionsOf(userId).length > 0;
 
   /** Sends to every connection of the users, except one connection (the one that acted). */
-  const fanOut = (userIds: Iterable<string>, event: string, data: unknown, except?: ClientConnection) => {
+  const fanOut = (
+    userIds: Iterable<string>,
+    event: ServerEventName,
+    data: unknown,
+    except?: ClientConnection,
+  ) => {
     for (const userId of new Set(userIds)) {
       for (const conn of hub.connectionsOf(userId)) if (conn !== except) conn.send(event, data);
     }
@@ -430,7 +431,12 @@ export const chatModule: GatewayModule = (ctx) => {
   });
 };
 
-type FanOut = (userIds: Iterable<string>, event: string, data: unknown, except?: ClientConnection) => void;
+type FanOut = (
+  userIds: Iterable<string>,
+  event: ServerEventName,
+  data: unknown,
+  except?: ClientConnection,
+) => void;
 
 function registerRest(ctx: GatewayContext, state: ChatState, users: UserStore, fanOut: FanOut): void {
   const app = ctx.app;

@@ -2,9 +2,15 @@ import { sendError, type GatewayContext } from '../server.ts';
 import { SocketRefusal, type ClientConnection } from '../socket_hub.ts';
 import { ServerMessages } from '../../src/core/errors/server_messages.ts';
 import type { ChatState } from './chat_state.ts';
+import type { ServerEventName } from '../../src/core/network/wire_names.ts';
 
 type Data = Record<string, unknown>;
-type FanOut = (userIds: Iterable<string>, event: string, data: unknown, except?: ClientConnection) => void;
+type FanOut = (
+  userIds: Iterable<string>,
+  event: ServerEventName,
+  data: unknown,
+  except?: ClientConnection,
+) => void;
 type Accept = (senderId: string, data: Data, except?: ClientConnection) => unknown;
 
 interface Scheduled {

@@ -1,3 +1,5 @@
+import { ServicePath } from './network/wire_names.ts';
+
 /** Where the service lives. The origin defaults to the page's own (the gateway serves both). */
 export class AppConfig {
   private static origin = 'http://127.0.0.1:8787';
@@ -11,18 +13,18 @@ export class AppConfig {
   }
 
   static get accountsBase(): string {
-    return `${AppConfig.origin}/auth/api`;
+    return `${AppConfig.origin}${ServicePath.accounts}`;
   }
 
   static get gatewayBase(): string {
-    return `${AppConfig.origin}/gateway/api`;
+    return `${AppConfig.origin}${ServicePath.gateway}`;
   }
 
   static get mediaBase(): string {
-    return `${AppConfig.origin}/media/api`;
+    return `${AppConfig.origin}${ServicePath.media}`;
   }
 
   static get socketUrl(): string {
-    return `${AppConfig.origin.replace(/^http/, 'ws')}/gateway/ws`;
+    return `${AppConfig.origin.replace(/^http/, 'ws')}${ServicePath.socket}`;
   }
 }

@@ -41,7 +41,7 @@ describe('SocketService against the gateway', () => {
   let opens: number;
 
   /**
-   * `echo`, `held` (answers when the test releases it), `slow` and `raw` (writes given frames back);
+   * `test_echo`, `test_held` (answers when the test releases it), `test_slow` and `test_raw` (writes given frames back);
    * with `eventsOnOpen`, two numbered `sync_messages` events on every open, before any reply.
    */
   const testModule: GatewayModule = (ctx) => {
@@ -62,13 +62,16 @@ describe('SocketService against the gateway', () => {
       if (!eventsOnOpen) return;
       for (const part of [1, 2]) conn.send('sync_messages', { open: opens, part });
     });
-    ctx.hub.handle('echo', (data) => data);
-    ctx.hub.handle('held', () => new Promise((resolve) => gates.push(() => resolve({ released: true }))));
+    ctx.hub.handle('test_echo', (data) => data);
     ctx.hub.handle(
-      'slow',
+      'test_held',
+      () => new Promise((resolve) => gates.push(() => resolve({ released: true }))),
+    );
+    ctx.hub.handle(
+      'test_slow',
       (data) => new Promise((resolve) => setTimeout(() => resolve({ late: true }), Number(data.ms))),
     );
-    ctx.hub.handle('raw', (data, conn) => {
+    ctx.hub.handle('test_raw', (data, conn) => {
       for (const frame of data.frames as (string | { binary: string })[])
         conn.socket.send(typeof frame === 'string' ? frame : Buffer.from(frame.binary));
       return {};
@@ -123,7 +126,7 @@ describe('SocketService against the gateway', () => {
     const time = new FakeTime(start);
     const tokens = new AuthTokenProvider(storage, { clock: time });
     const logs: string[] = [];
-    const socket = new SocketService(tokens, {
+    const socket = new SocketService<string, string>(tokens, {
       endpoint: `${gateway.url.replace('http', 'ws')}/gateway/ws`,
       webSocket: WebSocket as unknown as WebSocketConstructor,
       timers: time,
@@ -145,13 +148,13 @@ describe('SocketService against the gateway', () => {
     await socket.connect();
     expect(socket.isConnected).toBe(true);
     expect(connection).toEqual([true]);
-    expect(await socket.request('echo', { a: [1, 2] })).toEqual({ a: [1, 2] });
+    expect(await socket.request('test_echo', { a: [1, 2] })).toEqual({ a: [1, 2] });
 
     const hello: JsonObject[] = [];
     const other: JsonObject[] = [];
     socket.on('hello').listen((d) => hello.push(d));
     socket.on('other').listen((d) => other.push(d));
-    await socket.request('raw', {
+    await socket.request('test_raw', {
       frames: [JSON.stringify({ event: 'hello', data: { n: 1 } }), JSON.stringify({ event: 'hello' })],
     });
     await until(() => hello.length === 2, 'events');
@@ -182,7 +185,7 @@ describe('SocketService against the gateway', () => {
     refusePing = false;
     await time.advance(1000);
     await until(() => socket.isConnected, 'second open admitted');
-    await socket.request('echo');
+    await socket.request('test_echo');
     expect(opens).toBe(2);
     expect(seen).toEqual(['connection true', 'open 2 part 1 true', 'open 2 part 2 true']);
     socket.disconnect();
@@ -190,39 +193,39 @@ describe('SocketService against the gateway', () => {
 
   it('uses no ref for a request made while disconnected, and keeps counting across reconnects', async () => {
     const { socket, connection } = await setup();
-    await expect(socket.request('echo')).rejects.toBeInstanceOf(SocketNotConnectedException);
+    await expect(socket.request('test_echo')).rejects.toBeInstanceOf(SocketNotConnectedException);
     expect(socket.send('app_state', {})).toBe(false);
     await socket.connect();
-    await socket.request('echo');
+    await socket.request('test_echo');
     socket.disconnect();
     expect(connection).toEqual([true]);
-    await expect(socket.request('echo')).rejects.toBeInstanceOf(SocketNotConnectedException);
+    await expect(socket.request('test_echo')).rejects.toBeInstanceOf(SocketNotConnectedException);
     await socket.connect();
-    await socket.request('echo');
+    await socket.request('test_echo');
     socket.disconnect();
     // Each open is admitted by one ping; refs run on.
     expect(received.map((f) => [f.event, f.ref])).toEqual([
       ['ping', '1'],
-      ['echo', '2'],
+      ['test_echo', '2'],
       ['ping', '3'],
-      ['echo', '4'],
+      ['test_echo', '4'],
     ]);
   });
 
   it('times out a reply later than 10 s and ignores it when it comes', async () => {
     const { socket, time } = await setup();
     await socket.connect();
-    const slow = settle(socket.request('slow', { ms: 200 }));
-    await until(() => received.some((f) => f.event === 'slow'), 'request sent');
+    const slow = settle(socket.request('test_slow', { ms: 200 }));
+    await until(() => received.some((f) => f.event === 'test_slow'), 'request sent');
     await time.advance(10_000);
     const result = await slow;
     expect(result.ok).toBe(false);
     const error = (result as { error: unknown }).error;
     expect(error).toBeInstanceOf(TimeoutException);
-    expect((error as TimeoutException).message).toBe('slow javobi kelmadi');
+    expect((error as TimeoutException).message).toBe('test_slow javobi kelmadi');
     expect((error as TimeoutException).durationMs).toBe(10_000);
     // The late reply arrives while the next request waits; it must not answer that one.
-    const next = socket.request('held');
+    const next = socket.request('test_held');
     await new Promise((r) => setTimeout(r, 300));
     gates.shift()!();
     expect(await next).toEqual({ released: true });
@@ -233,7 +236,7 @@ describe('SocketService against the gateway', () => {
   it('fails every waiting request at once when the socket drops, then reconnects', async () => {
     const { socket, time, connection, userId } = await setup();
     await socket.connect();
-    const waiting = [1, 2, 3].map(() => settle(socket.request('held')));
+    const waiting = [1, 2, 3].map(() => settle(socket.request('test_held')));
     await until(() => gates.length === 3, 'requests held');
     await control('/sockets/drop', { user_id: userId });
     const results = await Promise.all(waiting);
@@ -247,7 +250,7 @@ describe('SocketService against the gateway', () => {
     await time.advance(500);
     await until(() => socket.isConnected, 'reconnect');
     expect(connection).toEqual([true, false, true]);
-    expect(await socket.request('echo', { again: true })).toEqual({ again: true });
+    expect(await socket.request('test_echo', { again: true })).toEqual({ again: true });
     socket.disconnect();
   });
 
@@ -256,9 +259,9 @@ describe('SocketService against the gateway', () => {
     await socket.connect();
     const events: JsonObject[] = [];
     socket.on('good').listen((d) => events.push(d));
-    const held = settle(socket.request('held'));
-    await until(() => gates.length === 1, 'held');
-    const heldRef = received.find((f) => f.event === 'held')!.ref as string;
+    const held = settle(socket.request('test_held'));
+    await until(() => gates.length === 1, 'test_held');
+    const heldRef = received.find((f) => f.event === 'test_held')!.ref as string;
     const junk: (string | { binary: string })[] = [];
     for (let i = 0; i < 40; i++) {
       junk.push(
@@ -277,7 +280,7 @@ describe('SocketService against the gateway', () => {
       );
     }
     junk.push(JSON.stringify({ event: 'good', data: { n: 1 } }));
-    await socket.request('raw', { frames: junk });
+    await socket.request('test_raw', { frames: junk });
     await until(() => events.length === 1, 'the one good event');
     expect(events).toEqual([{ n: 1 }]);
     gates.shift()!();
@@ -321,7 +324,7 @@ describe('SocketService against the gateway', () => {
     expect(refreshCalls).toBe(1);
     expect(renewal.data).toEqual({ token: await storage.getToken() });
     await until(() => received.some((f) => f.event === 'auth_refresh' && f.ref), 'reply');
-    expect(await socket.request('echo', { still: 'open' })).toEqual({ still: 'open' });
+    expect(await socket.request('test_echo', { still: 'open' })).toEqual({ still: 'open' });
     expect(logs).toEqual([]);
     socket.disconnect();
   });
@@ -429,7 +432,7 @@ describe('SocketService rules', () => {
     if (token) await storage.saveToken(token);
     const time = new RecordingTime(Date.UTC(2026, 0, 1));
     const tokens = new AuthTokenProvider(storage, { clock: time });
-    const socket = new SocketService(tokens, {
+    const socket = new SocketService<string, string>(tokens, {
       endpoint: 'ws://gateway.test/gateway/ws',
       webSocket: FakeSocket,
       timers: time,
@@ -517,7 +520,7 @@ describe('SocketService rules', () => {
     const tokens = new AuthTokenProvider(storage, { clock: time });
     tokens.refresh = async () => 'renewed-token';
     const logs: string[] = [];
-    const socket = new SocketService(tokens, {
+    const socket = new SocketService<string, string>(tokens, {
       endpoint: 'ws://gateway.test/gateway/ws',
       webSocket: FakeSocket,
       timers: time,
@@ -589,7 +592,7 @@ describe('SocketService rules', () => {
     };
     const time = new RecordingTime(Date.UTC(2026, 0, 1));
     const logs: string[] = [];
-    const socket = new SocketService(new AuthTokenProvider(storage, { clock: time }), {
+    const socket = new SocketService<string, string>(new AuthTokenProvider(storage, { clock: time }), {
       endpoint: 'ws://gateway.test/gateway/ws',
       webSocket: FakeSocket,
       timers: time,

@@ -3,6 +3,7 @@ import { systemClock, systemTimers, type Clock, type TimerHandle, type Timers } 
 import { StreamController, type Stream } from '../state/stream.ts';
 import type { AuthTokenProvider } from './auth_token_provider.ts';
 import { SocketNotConnectedException, SocketRequestException, TimeoutException } from './exceptions.ts';
+import { SocketCloseCode, type ClientEventName, type ServerEventName } from './wire_names.ts';
 
 /** The part of the WebSocket API the service uses; the browser's and `ws`'s both fit. */
 export interface WebSocketLike {
@@ -51,7 +52,7 @@ export function platformWebSocket(): WebSocketConstructor {
 }
 
 /** The gateway closes a socket with this code when its token is missing, bad or expired. */
-export const UNAUTHORIZED_CLOSE_CODE = 4401;
+export const UNAUTHORIZED_CLOSE_CODE = SocketCloseCode.unauthorized;
 
 export const REQUEST_TIMEOUT_MS = 10_000;
 /** An open that is neither admitted nor closed by then counts as failed. */
@@ -100,8 +101,10 @@ interface Channel {
  * refused handshake and leads to one token refresh before the next attempt. Server events that
  * come before that answer are held and published, in order, right after `connection` says true;
  * a socket that closes before it is admitted takes them with it.
+ *
+ * Event names are the shared wire names; tests of the transport itself may widen them to any text.
  */
-export class SocketService {
+export class SocketService<Out extends string = ClientEventName, In extends string = ServerEventName> {
   private readonly endpoint: string;
   private readonly WebSocketCtor: WebSocketConstructor;
   private readonly timers: Timers;
@@ -146,7 +149,7 @@ export class SocketService {
   }
 
   /** The data of every later server event with exactly this name. */
-  on(event: string): Stream<JsonObject> {
+  on(event: In): Stream<JsonObject> {
     return {
       listen: (onData) =>
         this.events.listen((e) => {
@@ -171,13 +174,17 @@ export class SocketService {
   }
 
   /** Sends a request and gives the reply's data. */
-  request(event: string, data: JsonObject = {}): Promise<JsonObject> {
+  request(event: Out, data: JsonObject = {}): Promise<JsonObject> {
+    return this.requestNamed(event, data);
+  }
+
+  private requestNamed(event: string, data: JsonObject = {}): Promise<JsonObject> {
     if (!this.connected || !this.channel) return Promise.reject(new SocketNotConnectedException());
     return this.sendRequest(this.channel, event, data);
   }
 
   /** Writes a fire-and-forget message; false when not connected (nothing is queued). */
-  send(event: string, data: JsonObject): boolean {
+  send(event: Out, data: JsonObject): boolean {
     const channel = this.channel;
     if (!this.connected || !channel || channel.socket.readyState !== OPEN) return false;
     try {
@@ -401,7 +408,7 @@ export class SocketService {
 
   private ping(): void {
     const channel = this.channel;
-    this.request('ping').catch(() => {
+    this.requestNamed('ping' satisfies ClientEventName).catch(() => {
       if (channel && this.channel === channel) {
         // Close the way a dropped network would: the end of the socket runs close handling.
         safeClose(channel.socket);
@@ -439,7 +446,7 @@ export class SocketService {
       return;
     }
     try {
-      await this.request('auth_refresh', { token });
+      await this.requestNamed('auth_refresh' satisfies ClientEventName, { token });
       if (this.connected) this.scheduleRenewal(token);
     } catch (error) {
       if (error instanceof SocketNotConnectedException) return;

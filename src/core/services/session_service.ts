@@ -2,6 +2,7 @@ import type { AppLifecycle, AppLifecycleState } from '../hosts/app_lifecycle.ts'
 import { systemTimers, type TimerHandle, type Timers } from '../state/clock.ts';
 import type { Stream, Subscription } from '../state/stream.ts';
 import type { SessionGeneration } from './session_generation.ts';
+import type { ClientEventName } from '../network/wire_names.ts';
 
 type Later = void | Promise<unknown>;
 
@@ -11,7 +12,7 @@ export interface SessionSocket {
   readonly connection: Stream<boolean>;
   connect(): Promise<void>;
   disconnect(): void;
-  send(event: string, data: Record<string, unknown>): boolean;
+  send(event: ClientEventName, data: Record<string, unknown>): boolean;
 }
 
 /** The collaborators of `SessionService`, each narrowed to what the session calls. */

@@ -14,6 +14,7 @@ import {
 import { ConversationsChanged, MessageReactionChanged } from '../domain/chat_events.ts';
 import type { MessageEntity, MessageFields } from '../domain/message_entity.ts';
 import { MessageModel } from './message_model.ts';
+import type { ServerEventName } from '../../../core/network/wire_names.ts';
 
 let f: RepositoryFixture;
 let alice: ClientStack;
@@ -25,7 +26,7 @@ beforeEach(async () => {
 });
 afterEach(() => f.close());
 
-function heard(stack: ClientStack, event: string): Promise<Record<string, unknown>> {
+function heard(stack: ClientStack, event: ServerEventName): Promise<Record<string, unknown>> {
   return new Promise((resolve) => stack.socket.on(event).listen(resolve));
 }
 

@@ -22,13 +22,15 @@ import { isLaterTime, type ChatLocalDatasource, type ConversationTouch } from '.
 import { MessagePage } from './chat_remote_datasource.ts';
 import { MessageModel } from './message_model.ts';
 
+import type { ServerEventName } from '../../../core/network/wire_names.ts';
+
 type JsonMap = Record<string, unknown>;
 
 /** What the sync service needs of the socket. */
 export interface SyncSocket {
   readonly isConnected: boolean;
   readonly connection: Stream<boolean>;
-  on(event: string): Stream<JsonMap>;
+  on(event: ServerEventName): Stream<JsonMap>;
 }
 
 /** What the sync service needs of the remote datasource. */
@@ -130,7 +132,7 @@ const GUARDED_EVENTS = [
   'group_updated',
   'group_removed',
   'group_members_changed',
-] as const;
+] as const satisfies readonly ServerEventName[];
 
 function text(map: JsonMap, key: string): string | null {
   const value = map[key];

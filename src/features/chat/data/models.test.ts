@@ -6,6 +6,7 @@ import { CallLogInfo } from '../domain/call_log_info.ts';
 import { GroupMember } from '../domain/group_member.ts';
 import { LanguageCubit } from '../../../core/localization/language_cubit.ts';
 import { lookupAppLocalizations } from '../../../l10n/lookup.ts';
+import { messageTypeNames } from '../../../core/network/wire_names.ts';
 
 const serverMap = {
   id: 'm1',
@@ -89,6 +90,10 @@ describe('MessageModel', () => {
     expect(MessageTypeWire.wireName(MessageType.callLog)).toBe('call_log');
     expect(MessageTypeWire.wireName(MessageType.storyMention)).toBe('story_mention');
     expect(MessageTypeWire.wireName(MessageType.sticker)).toBe('sticker');
+  });
+
+  it('name every message type the gateway knows, once', () => {
+    expect(Object.values(MessageType).map((t) => MessageTypeWire.wireName(t))).toEqual(messageTypeNames);
   });
 
   it.each([

@@ -1,4 +1,5 @@
 import { dequal } from 'dequal';
+import type { MessageTypeName } from '../../../core/network/wire_names.ts';
 
 /** Kind of a chat message. */
 export enum MessageType {
@@ -14,7 +15,7 @@ export enum MessageType {
   reveal = 'reveal',
 }
 
-const wireNames: Record<MessageType, string> = {
+const wireNames: Record<MessageType, MessageTypeName> = {
   [MessageType.text]: 'text',
   [MessageType.image]: 'image',
   [MessageType.video]: 'video',

@@ -1,0 +1,97 @@
+import { describe, expect, it } from 'vitest';
+import { ReportReason, ReportTarget } from '../services/blocks_service.ts';
+import {
+  clientEvents,
+  messageTypeNames,
+  reportReasons,
+  reportTargets,
+  serverEvents,
+  ServicePath,
+  SocketCloseCode,
+} from './wire_names.ts';
+
+// The service speaks these names; changing one here breaks every client already installed.
+describe('wire names', () => {
+  it('are pinned', () => {
+    expect({
+      clientEvents,
+      serverEvents,
+      SocketCloseCode,
+      messageTypeNames,
+      reportTargets,
+      reportReasons,
+      ServicePath,
+    }).toEqual({
+      clientEvents: [
+        'ping',
+        'auth_refresh',
+        'app_state',
+        'send_message',
+        'message_ack',
+        'mark_read',
+        'typing',
+        'presence_subscribe',
+        'sync_since',
+        'sync_more',
+        'edit_message',
+        'delete_message',
+        'delete_chat',
+        'react',
+        'note',
+        'report_link',
+        'schedule_message',
+        'scheduled_cancel',
+        'scheduled_list',
+        'scheduled_reschedule',
+        'scheduled_send_now',
+      ],
+      serverEvents: [
+        'reply',
+        'new_message',
+        'sync_messages',
+        'message_status',
+        'messages_read',
+        'message_updated',
+        'message_deleted',
+        'reaction',
+        'chat_deleted',
+        'group_added',
+        'group_updated',
+        'group_removed',
+        'group_members_changed',
+        'user_typing',
+        'user_status_changed',
+        'scheduled_changed',
+        'scheduled_failed',
+      ],
+      SocketCloseCode: { unauthorized: 4401 },
+      messageTypeNames: [
+        'text',
+        'image',
+        'video',
+        'audio',
+        'call_log',
+        'sticker',
+        'notice',
+        'meeting',
+        'story_mention',
+        'reveal',
+      ],
+      reportTargets: ['user', 'group', 'channel', 'message', 'post'],
+      reportReasons: ['spam', 'abuse', 'violence', 'sexual', 'scam', 'illegal', 'other'],
+      ServicePath: {
+        accounts: '/auth/api',
+        gateway: '/gateway/api',
+        media: '/media/api',
+        socket: '/gateway/ws',
+        version: '/version.json',
+      },
+    });
+  });
+
+  it('name no event twice, and the report enums send exactly the listed words', () => {
+    expect(new Set([...clientEvents, ...serverEvents]).size).toBe(clientEvents.length + serverEvents.length);
+    expect(Object.values(ReportTarget)).toEqual(reportTargets);
+    expect(Object.values(ReportReason)).toEqual(reportReasons);
+  });
+});
