@@ -68,6 +68,38 @@ describe('BlocksService', () => {
     expect(blocks.ensureLoaded()).not.toBe(first);
   });
 
+  /** Holds the answers of GET /blocks until the returned release is called. */
+  function holdFetches(blocks: BlocksService) {
+    let release!: () => void;
+    const gate = new Promise<void>((r) => (release = r));
+    let arrived = 0;
+    me.rest.gatewayDio.interceptors.response.use(async (r) => {
+      if (r.config.method === 'get' && r.config.url === '/blocks') {
+        arrived++;
+        await gate;
+      }
+      return r;
+    });
+    const fetched = blocks.fetch();
+    return { fetched, arrived: () => arrived, release };
+  }
+
+  it.each([
+    ['clear() brings back nothing', async (b: BlocksService) => b.clear(), []],
+    ['block() keeps the new block', async (b: BlocksService) => b.block('carl'), ['bob', 'carl']],
+    ['unblock() keeps the user unblocked', async (b: BlocksService) => b.unblock('bob'), []],
+  ])('a fetch overtaken by %s', async (_what, change, expected) => {
+    await env.user({ id: 'carl' });
+    const blocks = new BlocksService(me.rest);
+    await blocks.block('bob');
+    const held = holdFetches(blocks);
+    for (let i = 0; i < 200 && held.arrived() === 0; i++) await new Promise((r) => setTimeout(r, 5));
+    await change(blocks);
+    held.release();
+    await held.fetched;
+    expect([...blocks.blockedIds.value].sort()).toEqual(expected);
+  });
+
   it('reports with a trimmed comment, leaving out a blank one and an absent evidence', async () => {
     const blocks = new BlocksService(me.rest);
     await blocks.report(ReportTarget.message, 'm1', ReportReason.scam, '  look  ', { message_id: 'm1' });

@@ -54,12 +54,23 @@ export class BlocksService {
   /** The blocked user ids; replaced by a new set on every change. */
   readonly blockedIds = new ValueNotifier<ReadonlySet<string>>(new Set());
   private firstLoad: Promise<BlockedUser[]> | null = null;
+  /** Bumped by `clear`: a fetch begun before it changes nothing. */
+  private clears = 0;
+  /** Blocks and unblocks that succeeded while a fetch ran, by fetch: its list may predate them. */
+  private readonly changesDuringFetch = new Set<Map<string, boolean>>();
 
   constructor(private readonly rest: GatewayRest) {}
 
   async fetch(): Promise<BlockedUser[]> {
-    const response = await this.rest.gatewayDio.get<unknown>('/blocks');
-    const body = response.data;
+    const clears = this.clears;
+    const changes = new Map<string, boolean>();
+    this.changesDuringFetch.add(changes);
+    let body: unknown;
+    try {
+      body = (await this.rest.gatewayDio.get<unknown>('/blocks')).data;
+    } finally {
+      this.changesDuringFetch.delete(changes);
+    }
     if (!Array.isArray(body)) throw new TypeError('blocks: expected a list');
     const users = body.map((entry) => {
       if (!entry || typeof entry !== 'object' || Array.isArray(entry)) {
@@ -67,7 +78,14 @@ export class BlocksService {
       }
       return BlockedUser.fromJson(entry as Record<string, unknown>);
     });
-    this.blockedIds.value = new Set(users.map((u) => u.userId));
+    if (clears === this.clears) {
+      const ids = new Set(users.map((u) => u.userId));
+      for (const [id, blocked] of changes) {
+        if (blocked) ids.add(id);
+        else ids.delete(id);
+      }
+      this.blockedIds.value = ids;
+    }
     return users;
   }
 
@@ -85,11 +103,13 @@ export class BlocksService {
 
   async block(userId: string): Promise<void> {
     await this.rest.gatewayDio.post('/blocks', { user_id: userId });
+    for (const changes of this.changesDuringFetch) changes.set(userId, true);
     this.blockedIds.value = new Set([...this.blockedIds.value, userId]);
   }
 
   async unblock(userId: string): Promise<void> {
     await this.rest.gatewayDio.delete(`/blocks/${encodeURIComponent(userId)}`);
+    for (const changes of this.changesDuringFetch) changes.set(userId, false);
     const next = new Set(this.blockedIds.value);
     next.delete(userId);
     this.blockedIds.value = next;
@@ -115,6 +135,7 @@ export class BlocksService {
 
   /** Sign-out: forgets the first load and empties the set. */
   clear(): void {
+    this.clears++;
     this.firstLoad = null;
     this.blockedIds.value = new Set();
   }
