@@ -160,6 +160,25 @@ describe('resolve', () => {
     });
     await expect(directory({ gatewayDio: bad }).resolve('x')).rejects.toThrow(TypeError);
   });
+
+  it('stores only the users it asked for', async () => {
+    const extra = axios.create({
+      adapter: async (config) => ({
+        data: {
+          users: [
+            { id: 'x', full_name: 'Asked', public_key: pem(0) },
+            { id: 'other', full_name: 'Not asked', public_key: pem(1) },
+          ],
+        },
+        status: 200,
+        statusText: 'OK',
+        headers: {},
+        config,
+      }),
+    });
+    expect(await directory({ gatewayDio: extra }).resolve('x')).toMatchObject({ name: 'Asked' });
+    expect(await local.getConversation('other')).toBeNull();
+  });
 });
 
 describe('resolveMany', () => {

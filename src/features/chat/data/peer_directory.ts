@@ -114,7 +114,10 @@ export class PeerDirectory {
       for (const id of ids) this.misses.set(id, now);
       return result;
     }
+    const asked = new Set(ids);
     for (const info of parseUsers(body)) {
+      // Only the users asked for: an answer cannot write rows of anyone else.
+      if (!asked.has(info.id)) continue;
       const previous = await this.local.savePeerInfo({
         peerId: info.id,
         avatar: info.avatarUrl ?? '',
