@@ -50,6 +50,10 @@ function optionalText(map: Record<string, unknown>, key: string): string | null 
   return value;
 }
 
+function textOrNull(value: unknown): string | null {
+  return typeof value === 'string' ? value : null;
+}
+
 function flag(value: unknown): boolean {
   return value === true || value === 1;
 }
@@ -70,8 +74,9 @@ export class MessageModel extends MessageEntity {
       receiverId: optionalText(map, 'receiver_id'),
       groupId: optionalText(map, 'group_id'),
       content: optionalText(map, 'content'),
-      type: MessageTypeWire.parse(optionalText(map, 'type')),
-      status: MessageStatusName.parse(optionalText(map, 'status')),
+      // A type or status that is no text reads as the default (text, sent), like an unknown word.
+      type: MessageTypeWire.parse(textOrNull(map['type'])),
+      status: MessageStatusName.parse(textOrNull(map['status'])),
       fileUrl: optionalText(map, 'file_url'),
       thumbnailData: optionalText(map, 'thumbnail_data'),
       readAt: optionalText(map, 'read_at'),

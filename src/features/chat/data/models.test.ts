@@ -69,7 +69,9 @@ describe('MessageModel', () => {
     ['queued', MessageStatus.sent],
     [null, MessageStatus.sent],
     [undefined, MessageStatus.sent],
-  ])('status %s reads as %s', (status, expected) => {
+    [3, MessageStatus.sent],
+    [['READ'], MessageStatus.sent],
+  ])('status %j reads as %s', (status, expected) => {
     expect(MessageModel.fromJson({ id: 'a', sender_id: 'b', status }).status).toBe(expected);
   });
 
@@ -102,9 +104,15 @@ describe('MessageModel', () => {
     [{ id: 'a', sender_id: null }],
     [{ id: 'a', sender_id: 'b', content: 5 }],
     [{ id: 'a', sender_id: 'b', created_at: 1700000000 }],
-    [{ id: 'a', sender_id: 'b', type: 3 }],
   ])('rejects a mistyped field: %j', (map) => {
     expect(() => MessageModel.fromJson(map)).toThrow(TypeError);
+  });
+
+  it.each([3, true, { image: 1 }])('reads a message whose type is %j as text', (type) => {
+    expect(MessageModel.fromJson({ id: 'a', sender_id: 'b', type, content: 'hi' })).toMatchObject({
+      type: MessageType.text,
+      content: 'hi',
+    });
   });
 
   it('reads reactions by the first colon and lets a later one win', () => {
