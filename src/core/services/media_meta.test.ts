@@ -19,8 +19,8 @@ describe('MediaMeta.parse', () => {
   ])('gives null for %s', (_why, text) => expect(MediaMeta.parse(text)).toBeNull());
 
   it('truncates numbers and defaults the size to 0', () => {
-    const m = MediaMeta.parse('{"w":1.7,"h":-2.9,"d":1500.9}')!;
-    expect([m.w, m.h, m.d, m.t, m.r]).toEqual([1, -2, 1500, null, false]);
+    const m = MediaMeta.parse('{"w":1.7,"h":2.9,"d":1500.9}')!;
+    expect([m.w, m.h, m.d, m.t, m.r]).toEqual([1, 2, 1500, null, false]);
     const empty = MediaMeta.parse('{}')!;
     expect([empty.w, empty.h, empty.d]).toEqual([0, 0, null]);
   });
@@ -31,6 +31,22 @@ describe('MediaMeta.parse', () => {
     ['"1"', false],
     ['0', false],
   ])('reads "r":%s as %s', (r, round) => expect(MediaMeta.parse(`{"w":1,"h":1,"r":${r}}`)!.r).toBe(round));
+
+  it.each([
+    ['a negative side', '{"w":-3,"h":1e300,"d":5}', [0, 0, 5, false]],
+    [
+      'the largest side and a day',
+      `{"w":16384,"h":16384,"d":${24 * 3600 * 1000}}`,
+      [16384, 16384, 86400000, false],
+    ],
+    ['a side past the bound', '{"w":16385,"h":9,"d":-1}', [0, 9, null, false]],
+    ['a duration past a day', `{"w":1,"h":1,"d":${24 * 3600 * 1000 + 1}}`, [1, 1, null, false]],
+    ['a preview over 64 KiB', `{"w":1,"h":1,"t":"${'A'.repeat(87_384)}"}`, [1, 1, null, false]],
+    ['a preview of 64 KiB', `{"w":1,"h":1,"t":"${'A'.repeat(87_380)}AA=="}`, [1, 1, null, true]],
+  ])('bounds what a peer claims: %s', (_why, text, [w, h, d, hasPreview]) => {
+    const m = MediaMeta.parse(text)!;
+    expect([m.w, m.h, m.d, m.t !== null]).toEqual([w, h, d, hasPreview]);
+  });
 
   it('decodes the preview bytes', () => {
     expect([...MediaMeta.parse('{"w":1,"h":1,"t":"AAEC/w=="}')!.t!]).toEqual([0, 1, 2, 255]);

@@ -7,6 +7,14 @@ export const VIDEO_PREVIEW_MAX_WIDTH = 240;
 export const VIDEO_PREVIEW_QUALITY = 0.55;
 
 /**
+ * Bounds on what a peer's metadata may claim: a larger side counts as unknown (0), a longer or
+ * negative duration as unknown (null), and a larger preview is left out.
+ */
+export const MEDIA_META_MAX_SIDE = 16_384;
+export const MEDIA_META_MAX_DURATION_MS = 24 * 60 * 60 * 1000;
+export const MEDIA_META_MAX_PREVIEW_BYTES = 64 * 1024;
+
+/**
  * Size, duration, a tiny preview and the round-note flag of a photo or video, carried as compact
  * JSON in a media message's thumbnail field so a receiver can lay it out before downloading.
  */
@@ -40,11 +48,16 @@ export class MediaMeta {
     let t: Uint8Array | null = null;
     if (o.t !== undefined && o.t !== null) {
       if (typeof o.t !== 'string') return null;
-      const bytes = decodeBase64(o.t);
-      if (!bytes) return null;
-      t = bytes;
+      // Checked by length before decoding: a peer's preview of megabytes is not decoded at all.
+      if (o.t.length <= Math.ceil(MEDIA_META_MAX_PREVIEW_BYTES / 3) * 4) {
+        const bytes = decodeBase64(o.t);
+        if (!bytes) return null;
+        if (bytes.length <= MEDIA_META_MAX_PREVIEW_BYTES) t = bytes;
+      }
     }
-    return new MediaMeta(w ?? 0, h ?? 0, d, t, o.r === 1);
+    const side = (v: number | null) => (v !== null && v >= 0 && v <= MEDIA_META_MAX_SIDE ? v : 0);
+    const duration = d !== null && d >= 0 && d <= MEDIA_META_MAX_DURATION_MS ? d : null;
+    return new MediaMeta(side(w), side(h), duration, t, o.r === 1);
   }
 
   /** Compact JSON: "w" and "h" always, "d" and "t" when present, "r":1 only for a round note. */
