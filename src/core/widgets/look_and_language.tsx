@@ -52,9 +52,10 @@ function Applied({ system, children }: { system: SystemBrightness; children?: Re
   // Process-wide texts outside the tree follow the language from this build on.
   DateFormatter.setLanguage(language);
   DeletedAccount.setLanguage(language);
-  NotificationTexts.saveLanguage(language);
   useLayoutEffect(() => {
     document.documentElement.lang = language;
+    // Stored once the language is shown, not on each render.
+    NotificationTexts.saveLanguage(language);
   }, [language]);
   return (
     <ThemeScope mode={mode} system={system}>
