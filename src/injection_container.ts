@@ -94,7 +94,11 @@ import {
  */
 export async function initDependencies(locator: ServiceLocator = sl): Promise<void> {
   // 1: over the platform's secure key store (registered by start-up under SecureKeyStoreToken).
-  locator.registerLazySingleton(SecureStorage, () => new SecureStorage(locator.get(SecureKeyStoreToken)));
+  // Its saves, like every writer's, stop with the session (see SessionGeneration below).
+  locator.registerLazySingleton(
+    SecureStorage,
+    () => new SecureStorage(locator.get(SecureKeyStoreToken), locator.get(SessionGeneration).ticket()),
+  );
   // 2-4: transport.
   locator.registerLazySingleton(AuthTokenProvider, () => new AuthTokenProvider(locator.get(SecureStorage)));
   locator.registerLazySingleton(DioClient, () => new DioClient(locator.get(AuthTokenProvider)));
@@ -188,7 +192,10 @@ export async function initDependencies(locator: ServiceLocator = sl): Promise<vo
       ),
   );
   // 22-25: the messaging data layer.
-  locator.registerLazySingleton(ChatLocalDatasource, () => new ChatLocalDatasource());
+  locator.registerLazySingleton(
+    ChatLocalDatasource,
+    () => new ChatLocalDatasource(undefined, locator.get(SessionGeneration).ticket()),
+  );
   locator.registerLazySingleton(
     ChatRemoteDatasource,
     () => new ChatRemoteDatasource(locator.get(SocketService), locator.get(DioClient)),

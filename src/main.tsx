@@ -14,6 +14,8 @@ import { OpfsFileStore } from './platform/opfs_file_store.ts';
 import { installBrowserHosts } from './browser_hosts.ts';
 import { installTestHooks } from './platform/test_hooks.ts';
 import { openLocalDatabase } from './local_database_startup.tsx';
+import { runPendingWipe } from './core/storage/pending_wipe.ts';
+import { SqliteService } from './core/storage/sqlite_service.ts';
 import { GoogleSignInToken } from './core/hosts/google_sign_in.ts';
 import { PopupGoogleSignIn } from './platform/popup_google_sign_in.ts';
 import { configureMediaPlatform } from './core/services/media_platform.ts';
@@ -55,6 +57,15 @@ const steps: Step[] = [
   { name: 'boxes', run: openBoxes },
   // 6. The local database `messenger.db`, in the database worker of the tab that owns it.
   { name: 'database', run: () => openLocalDatabase((view) => root!.render(view)) },
+  // A database a sign-out could not empty is emptied before anything is shown or signed in.
+  {
+    name: 'pending-wipe',
+    run: async () => {
+      if (await runPendingWipe(Preferences.instance, () => SqliteService.clearAll())) {
+        console.warn('Oldingi chiqishda qolgan lokal baza tozalandi');
+      }
+    },
+  },
   // 7. The service locator, after the platform's secure key store it builds on.
   {
     name: 'dependencies',

@@ -1,6 +1,7 @@
 import 'fake-indexeddb/auto';
 import { IDBFactory } from 'fake-indexeddb';
 import { describe, expect, it } from 'vitest';
+import { SessionEndedError, SessionGeneration } from '../core/services/session_generation.ts';
 import { SecureStorage } from '../core/storage/secure_storage.ts';
 import { inTransaction, openIdb, requestResult } from './idb.ts';
 import { SealedSecureKeyStore } from './sealed_secure_key_store.ts';
@@ -98,5 +99,30 @@ describe('SealedSecureKeyStore', () => {
     expect(await store.read('jwt_token')).toBeNull();
     await store.write('jwt_token', 'next');
     expect(await new SealedSecureKeyStore(factory).read('jwt_token')).toBe('next');
+  });
+
+  it('a write still sealing when the wipe is asked cannot commit after it', async () => {
+    const factory = new IDBFactory();
+    const store = new SealedSecureKeyStore(factory);
+    await store.write('user_id', secrets.userId);
+    // Both are asked at once, as a token refresh finishing during sign-out would.
+    const late = store.write('jwt_token', secrets.token);
+    const wipe = store.deleteAll();
+    await Promise.all([late, wipe]);
+    expect(await store.read('jwt_token')).toBeNull();
+    expect(await rawRecords(factory)).toHaveLength(1); // the wrapping key only
+  });
+
+  it('refuses every save of a signed-out session, while the wipe still runs', async () => {
+    const factory = new IDBFactory();
+    const sessions = new SessionGeneration();
+    const storage = new SecureStorage(new SealedSecureKeyStore(factory), sessions.ticket());
+    await storage.saveToken(secrets.token);
+    sessions.bump();
+    await expect(storage.saveToken('late')).rejects.toBeInstanceOf(SessionEndedError);
+    await expect(storage.saveUserId(secrets.userId)).rejects.toBeInstanceOf(SessionEndedError);
+    await storage.clearAll();
+    expect(await storage.getToken()).toBeNull();
+    expect(await storage.getUserId()).toBeNull();
   });
 });

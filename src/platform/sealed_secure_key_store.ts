@@ -23,6 +23,17 @@ const decoder = new TextDecoder();
 export class SealedSecureKeyStore implements SecureKeyStore {
   private db: Promise<IDBDatabase> | undefined;
   private key: Promise<CryptoKey> | undefined;
+  /**
+   * Writes, deletes and wipes run one after the other in the order they were asked for: a write
+   * still sealing its value when `deleteAll` is asked cannot commit after the wipe.
+   */
+  private changes: Promise<unknown> = Promise.resolve();
+
+  private inOrder<T>(change: () => Promise<T>): Promise<T> {
+    const run = this.changes.then(change, change);
+    this.changes = run.catch(() => undefined);
+    return run;
+  }
 
   constructor(
     private readonly factory: IDBFactory = indexedDB,
@@ -50,7 +61,11 @@ export class SealedSecureKeyStore implements SecureKeyStore {
     return decoder.decode(plain);
   }
 
-  async write(name: string, value: string): Promise<void> {
+  write(name: string, value: string): Promise<void> {
+    return this.inOrder(() => this.writeNow(name, value));
+  }
+
+  private async writeNow(name: string, value: string): Promise<void> {
     const key = await this.wrappingKey();
     const iv = crypto.getRandomValues(new Uint8Array(12));
     const data = await this.subtle.encrypt(
@@ -64,7 +79,11 @@ export class SealedSecureKeyStore implements SecureKeyStore {
     );
   }
 
-  async delete(name: string): Promise<void> {
+  delete(name: string): Promise<void> {
+    return this.inOrder(() => this.deleteNow(name));
+  }
+
+  private async deleteNow(name: string): Promise<void> {
     const db = await this.open();
     await inTransaction(db, entryStore, 'readwrite', (tx) =>
       requestResult(tx.objectStore(entryStore).delete(name)),
@@ -72,7 +91,11 @@ export class SealedSecureKeyStore implements SecureKeyStore {
   }
 
   /** Deletes every entry; the wrapping key stays for the next sign-in. */
-  async deleteAll(): Promise<void> {
+  deleteAll(): Promise<void> {
+    return this.inOrder(() => this.deleteAllNow());
+  }
+
+  private async deleteAllNow(): Promise<void> {
     const db = await this.open();
     await inTransaction(db, entryStore, 'readwrite', (tx) =>
       requestResult(tx.objectStore(entryStore).clear()),

@@ -10,6 +10,7 @@ import { MemorySecureKeyStore, SecureStorage } from '../storage/secure_storage.t
 import { AuthTokenProvider } from '../network/auth_token_provider.ts';
 import { SocketService, type WebSocketConstructor } from '../network/socket_service.ts';
 import { SessionGeneration } from './session_generation.ts';
+import { pendingWipeKey } from '../storage/pending_wipe.ts';
 import { SessionPrefs, SessionService, type SessionDeps, type SessionSocket } from './session_service.ts';
 
 class FakeSocket implements SessionSocket {
@@ -289,6 +290,22 @@ describe('SessionService sign-out', () => {
     await h.session.signOut();
     expect(seen).toEqual([false, false]);
     expect(h.generation.ticket().isCurrent).toBe(true);
+  });
+
+  it('marks a failed database wipe for the next start, and clears the mark after a good one', async () => {
+    let fail = true;
+    const h = harness({
+      database: {
+        clearAll: async () => {
+          if (fail) throw new Error('disk I/O error');
+        },
+      },
+    });
+    await h.session.signOut();
+    expect(h.prefs.get(pendingWipeKey)).toBe(true);
+    fail = false;
+    await h.session.signOut();
+    expect(h.prefs.get(pendingWipeKey)).toBe(false);
   });
 
   it('stops following the lifecycle after sign-out', async () => {

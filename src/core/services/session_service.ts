@@ -3,6 +3,7 @@ import { systemTimers, type TimerHandle, type Timers } from '../state/clock.ts';
 import type { Stream, Subscription } from '../state/stream.ts';
 import type { SessionGeneration } from './session_generation.ts';
 import type { ClientEventName } from '../network/wire_names.ts';
+import { pendingWipeKey } from '../storage/pending_wipe.ts';
 
 type Later = void | Promise<unknown>;
 
@@ -148,6 +149,12 @@ export class SessionService {
     this.backgroundTimer = undefined;
     this.lifecycleSub?.cancel();
     this.lifecycleSub = undefined;
+    // Kept until the database is empty: a wipe that fails (or a closed tab) is done at the next start.
+    try {
+      await d.prefs.setBool(pendingWipeKey, true);
+    } catch (error) {
+      this.log(`Tozalash belgisi saqlanmadi: ${String(error)}`);
+    }
     const steps: [string, () => Later][] = [
       ['socket', () => d.socket.disconnect()],
       ['ice', () => d.callService.forgetIceServers()],
@@ -161,7 +168,13 @@ export class SessionService {
       ['folders', () => d.folders.clear()],
       ['account', () => d.auth.logout()],
       ['keys', () => d.encryption.clear()],
-      ['database', () => d.database.clearAll()],
+      [
+        'database',
+        async () => {
+          await d.database.clearAll();
+          await d.prefs.setBool(pendingWipeKey, false);
+        },
+      ],
       ['avatars', () => d.avatarCache.clearAll()],
       ['temp files', () => d.tempFiles.clearAll()],
     ];

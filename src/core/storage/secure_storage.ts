@@ -1,4 +1,5 @@
 import { Token } from '../di/service_locator.ts';
+import type { SessionTicket } from '../services/session_generation.ts';
 
 /** The platform's secure key store: text values under text keys. */
 export interface SecureKeyStore {
@@ -47,19 +48,33 @@ export class SecureStorage {
   private userId: Cached = { loaded: false, value: null };
   private privateKey: Cached = { loaded: false, value: null };
 
-  constructor(private readonly store: SecureKeyStore) {}
+  /** With `session`, every save is refused once that session has ended (signed out); deletes pass. */
+  constructor(
+    private readonly store: SecureKeyStore,
+    private readonly session?: SessionTicket,
+  ) {}
+
+  /** Writes one entry; the check runs as the write is handed to the store, so it is queued before any wipe that follows. */
+  private write(key: string, value: string): Promise<void> {
+    try {
+      this.session?.check('secure store write');
+    } catch (error) {
+      return Promise.reject(error);
+    }
+    return this.store.write(key, value);
+  }
 
   getToken(): Promise<string | null> {
     return this.store.read(SecureKeys.token);
   }
   saveToken(token: string): Promise<void> {
-    return this.store.write(SecureKeys.token, token);
+    return this.write(SecureKeys.token, token);
   }
   getRefreshToken(): Promise<string | null> {
     return this.store.read(SecureKeys.refreshToken);
   }
   saveRefreshToken(token: string): Promise<void> {
-    return this.store.write(SecureKeys.refreshToken, token);
+    return this.write(SecureKeys.refreshToken, token);
   }
 
   /** Deletes both tokens; the caches stay. */
@@ -72,7 +87,7 @@ export class SecureStorage {
     return this.cachedRead(this.userId, SecureKeys.userId);
   }
   async saveUserId(id: string): Promise<void> {
-    await this.store.write(SecureKeys.userId, id);
+    await this.write(SecureKeys.userId, id);
     this.userId = { loaded: true, value: id };
   }
 
@@ -80,7 +95,7 @@ export class SecureStorage {
     return this.cachedRead(this.privateKey, SecureKeys.privateKey);
   }
   async savePrivateKey(pem: string): Promise<void> {
-    await this.store.write(SecureKeys.privateKey, pem);
+    await this.write(SecureKeys.privateKey, pem);
     this.privateKey = { loaded: true, value: pem };
   }
 
@@ -88,14 +103,14 @@ export class SecureStorage {
     return this.store.read(SecureKeys.publicKey);
   }
   savePublicKey(pem: string): Promise<void> {
-    return this.store.write(SecureKeys.publicKey, pem);
+    return this.write(SecureKeys.publicKey, pem);
   }
 
   getPushKey(): Promise<string | null> {
     return this.store.read(SecureKeys.pushKey);
   }
   savePushKey(key: string): Promise<void> {
-    return this.store.write(SecureKeys.pushKey, key);
+    return this.write(SecureKeys.pushKey, key);
   }
 
   /** Deletes the key pair; user id, tokens and push key stay. */

@@ -171,6 +171,28 @@ describe('account calls', () => {
     expect(HiveService.authBox.keys()).toEqual([]);
   });
 
+  it('has the cleared auth box on disk before it returns', async () => {
+    const writes: string[] = [];
+    const memory = new MemoryBoxStore();
+    await HiveService.init({
+      open: async (name) => {
+        const box = await memory.open(name);
+        return {
+          ...box,
+          clear: () => (box.clear(), writes.push(`clear ${name}`)),
+          flush: async () => {
+            await new Promise((r) => setTimeout(r, 5));
+            writes.push(`flushed ${name}`);
+          },
+        };
+      },
+    });
+    const t = setup();
+    HiveService.setLoggedIn();
+    await t.repository.logout();
+    expect(writes).toEqual(['clear auth_box', 'flushed auth_box']);
+  });
+
   it('wipes the secure store and the auth box even when the identity sign-out fails', async () => {
     const t = setup();
     t.failSignOut();

@@ -63,6 +63,8 @@ export class AuthRepositoryImpl implements AuthRepository {
         await this.storage.clearAll();
       } finally {
         HiveService.clearAll();
+        // On disk before the caller reloads the page.
+        await HiveService.authBox.flush();
       }
     }
   }

@@ -1,4 +1,6 @@
 import { read, type Database, type Queryable } from '../../../core/storage/database.ts';
+import type { SessionTicket } from '../../../core/services/session_generation.ts';
+import { SessionGuardedDatabase } from '../../../core/storage/session_guarded_database.ts';
 import { SqliteService } from '../../../core/storage/sqlite_service.ts';
 import { sql, type SqlStatement } from '../../../core/storage/sql.ts';
 import type { HistoryAnchor } from '../domain/history_anchor.ts';
@@ -166,7 +168,16 @@ const purgeOrphanReactions = sql`DELETE FROM message_reactions WHERE message_id 
  * Stateless; each call awaits the shared database handle.
  */
 export class ChatLocalDatasource {
-  constructor(private readonly database: () => Promise<Database> = () => SqliteService.database) {}
+  /** With `session`, every write is refused once that session has ended (signed out). */
+  constructor(
+    private readonly open: () => Promise<Database> = () => SqliteService.database,
+    private readonly session?: SessionTicket,
+  ) {}
+
+  private async database(): Promise<Database> {
+    const db = await this.open();
+    return this.session ? new SessionGuardedDatabase(db, this.session) : db;
+  }
 
   // ---- chat list ----
 
