@@ -125,7 +125,7 @@ describe('a gateway killed with SIGKILL while two clients talk', () => {
           for (let i = 0; i < 100 && a.socket.isConnected && running; i++) await sleep(10);
           // Back at once rather than after the socket's back-off, to keep the run short.
           void a.socket.connect();
-        } else {
+        } else if (b.socket.isConnected) {
           b.socket.disconnect();
           void b.socket.connect();
         }
@@ -151,7 +151,7 @@ describe('a gateway killed with SIGKILL while two clients talk', () => {
         child = await startChild(dataDir, port);
         // Straight back, rather than after the socket's growing back-off.
         for (const s of [a, b]) {
-          s.socket.disconnect();
+          if (s.socket.isConnected) s.socket.disconnect();
           void s.socket.connect();
         }
       }
@@ -169,23 +169,34 @@ describe('a gateway killed with SIGKILL while two clients talk', () => {
         [a, b].every((s) => s.socket.isConnected) &&
         contents(rb, a.userId).length === PER_SIDE &&
         contents(ra, b.userId).length === PER_SIDE &&
-        [...ra, ...rb].every((r) => r.status !== 'SENDING' && r.status !== 'FAILED')
+        // Every own message reached the peer's device and its sender heard of it.
+        [...ra.filter((r) => r.sender_id === a.userId), ...rb.filter((r) => r.sender_id === b.userId)].every(
+          (r) => r.status === 'DELIVERED' || r.status === 'READ',
+        )
       );
     };
     await waitFor(
       async () => {
-        if (!(await settled())) {
-          await Promise.all([a.repo.retryPending(), b.repo.retryPending()]);
-          return settled();
+        if (await settled()) return true;
+        await Promise.all([a.repo.retryPending(), b.repo.retryPending()]);
+        if (await settled()) return true;
+        // A receipt lost with a dropped socket comes with the next connect's catch-up.
+        for (const s of [a, b]) {
+          if (s.socket.isConnected) s.socket.disconnect();
+          await s.socket.connect();
         }
-        return true;
+        // Time for the catch-up to run to its end before another connect would cut it short.
+        for (let i = 0; i < 30; i++) {
+          await sleep(100);
+          if (await settled()) return true;
+        }
+        return false;
       },
       60_000,
       async () => {
         const [ra, rb] = [await rows(a), await rows(b)];
-        return `A has ${contents(ra, b.userId).length} of B's, B has ${contents(rb, a.userId).length} of A's; ${
-          [...ra, ...rb].filter((r) => r.status === 'SENDING' || r.status === 'FAILED').length
-        } unsent`;
+        const by = (status: string) => [...ra, ...rb].filter((r) => r.status === status).length;
+        return `A has ${contents(ra, b.userId).length} of B's, B has ${contents(rb, a.userId).length} of A's; ${by('SENDING')} sending, ${by('FAILED')} failed, ${by('SENT')} sent`;
       },
     );
 

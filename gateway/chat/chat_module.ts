@@ -269,6 +269,22 @@ export const chatModule: GatewayModule = (ctx) => {
     return {};
   });
 
+  // Receipts are not pushed again to a device that was away: its catch-up asks for them here.
+  hub.handle('message_receipts', (data, conn) => {
+    const userId = userOf(conn);
+    if (!Array.isArray(data.ids) || data.ids.length > MAX_IDS)
+      throw new SocketRefusal(`ids: ko'pi bilan ${MAX_IDS} ta`);
+    const receipts: Record<string, unknown>[] = [];
+    for (const id of data.ids) {
+      const m = typeof id === 'string' ? state.message(id) : undefined;
+      if (!m || m.group_id !== null || m.sender_id !== userId || !state.canSee(m, userId)) continue;
+      if (m.status === 'delivered') receipts.push({ id: m.id, status: m.status });
+      else if (m.status === 'read')
+        receipts.push({ id: m.id, status: m.status, reader_id: m.receiver_id, read_at: m.read_at });
+    }
+    return { receipts };
+  });
+
   hub.handle('sync_since', (data, conn) => {
     const userId = userOf(conn);
     const after = optionalText(data, 'after');

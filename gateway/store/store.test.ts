@@ -103,7 +103,7 @@ describe('Journal', () => {
 
   it('compacts into a snapshot and keeps what changed while the snapshot was written', async () => {
     const dir = tempDir();
-    const journal = new Journal(dir, { compactAfterBytes: 4096 });
+    const journal = new Journal(dir, { compactAfterBytes: 1e9 });
     const rows = journal.table<{ v: string }>('rows');
     for (let round = 0; round < 20; round++) {
       for (let i = 0; i < 50; i++) rows.set(`k${i}`, { v: `${round}-${i}` });
@@ -128,6 +128,20 @@ describe('Journal', () => {
     // Far smaller than the 1,000 changes it replaced.
     expect(journal.stats().bytes).toBeLessThan(4096);
     await journal.close();
+  });
+
+  it('compacts by itself once the journal outgrows its limit', async () => {
+    const dir = tempDir();
+    const journal = new Journal(dir, { compactAfterBytes: 4096 });
+    const rows = journal.table<number>('rows');
+    for (let round = 0; round < 20; round++) {
+      for (let i = 0; i < 50; i++) rows.set(`k${i}`, round);
+      await journal.durable();
+    }
+    await journal.close();
+    expect(readdirSync(dir).some((n) => n.startsWith('snapshot.'))).toBe(true);
+    const again = reopen(dir).table<number>('rows');
+    expect([...again.values()]).toEqual(Array.from({ length: 50 }, () => 19));
   });
 
   it('keeps the folder and its files owner-only', async () => {

@@ -463,6 +463,29 @@ export class ChatLocalDatasource {
   }
 
   /**
+   * The newest own one-to-one messages the server has that are not read yet: the ones whose
+   * receipts a catch-up asks for.
+   */
+  async outgoingAwaitingReceipt(myUserId: string, limit: number): Promise<string[]> {
+    const db = await this.database();
+    const rows = await db.all<{ id: string }>(
+      sql`SELECT id FROM messages WHERE sender_id = ${myUserId} AND group_id IS NULL AND status IN (${'SENT'}, ${'DELIVERED'}) ORDER BY created_at DESC LIMIT ${limit}`,
+    );
+    return rows.map((r) => r.id);
+  }
+
+  /** Forward-only: the given own messages were read at `readAt`. */
+  async markOutgoingReadByIds(ids: readonly string[], readAt: string): Promise<void> {
+    if (ids.length === 0) return;
+    const db = await this.database();
+    for (const chunk of chunks(ids, ID_CHUNK)) {
+      await db.run(
+        sql`UPDATE messages SET status = ${'READ'}, read_at = ${readAt} WHERE id IN (${sql.join(chunk)}) AND status IN (${'SENT'}, ${'DELIVERED'})`,
+      );
+    }
+  }
+
+  /**
    * The reader read the user's messages to them. Only messages the server has (SENT, DELIVERED)
    * become READ: a sending or failed one was never transmitted and stays in the retry queue.
    */

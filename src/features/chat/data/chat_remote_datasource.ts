@@ -63,6 +63,14 @@ function restMap(value: unknown, what: string): JsonMap {
  * The messaging core's door to the server: socket requests and sends, and REST calls on the
  * gateway base. No state, no retries; every failure goes to the caller.
  */
+/** Where one own message got to on the server. */
+export interface MessageReceipt {
+  id: string;
+  status: 'delivered' | 'read';
+  readerId: string | null;
+  readAt: string | null;
+}
+
 export class ChatRemoteDatasource {
   constructor(
     private readonly socket: ChatSocket,
@@ -99,6 +107,29 @@ export class ChatRemoteDatasource {
 
   async syncMore(): Promise<MessagePage> {
     return MessagePage.fromJson(await this.socket.request('sync_more', {}));
+  }
+
+  /**
+   * The server's receipts of own one-to-one messages among `ids` that went past sent:
+   * delivered, or read by `readerId` at `readAt`.
+   */
+  async messageReceipts(ids: readonly string[]): Promise<MessageReceipt[]> {
+    const reply = await this.socket.request('message_receipts', { ids: [...ids] });
+    const list = reply['receipts'];
+    if (!Array.isArray(list)) throw new TypeError('message_receipts: receipts must be a list');
+    const out: MessageReceipt[] = [];
+    for (const item of list) {
+      if (!isMap(item)) continue;
+      const { id, status, reader_id: readerId, read_at: readAt } = item;
+      if (typeof id !== 'string' || (status !== 'delivered' && status !== 'read')) continue;
+      out.push({
+        id,
+        status,
+        readerId: typeof readerId === 'string' ? readerId : null,
+        readAt: typeof readAt === 'string' ? readAt : null,
+      });
+    }
+    return out;
   }
 
   markRead(peerId: string): Promise<JsonMap> {

@@ -7,7 +7,7 @@ import { StreamController, type Stream } from '../../../core/state/stream.ts';
 import { FakeTime } from '../../../core/state/clock.ts';
 import { ChatEvents, type ChatChange, type PeerPresenceChanged } from '../domain/chat_events.ts';
 import { ChatLocalDatasource } from './chat_local_datasource.ts';
-import { MessagePage } from './chat_remote_datasource.ts';
+import { MessagePage, type MessageReceipt } from './chat_remote_datasource.ts';
 import {
   ChatSyncService,
   GATHER_MS,
@@ -57,6 +57,11 @@ class FakeRemote {
   }
   acknowledge(ids: readonly string[]) {
     this.acks.push([...ids]);
+  }
+  receiptsAsked: string[][] = [];
+  messageReceipts(ids: readonly string[]): Promise<MessageReceipt[]> {
+    this.receiptsAsked.push([...ids]);
+    return Promise.resolve([]);
   }
 }
 

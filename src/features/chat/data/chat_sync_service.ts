@@ -19,7 +19,7 @@ import {
 import { pick3 } from '../domain/chat_texts.ts';
 import { MessageStatus, MessageType } from '../domain/message_entity.ts';
 import { isLaterTime, type ChatLocalDatasource, type ConversationTouch } from './chat_local_datasource.ts';
-import { MessagePage } from './chat_remote_datasource.ts';
+import { MessagePage, type MessageReceipt } from './chat_remote_datasource.ts';
 import { MessageModel } from './message_model.ts';
 
 import type { ServerEventName } from '../../../core/network/wire_names.ts';
@@ -39,6 +39,7 @@ export interface SyncRemote {
   syncMore(): Promise<MessagePage>;
   subscribePresence(userIds: readonly string[]): Promise<Map<string, boolean>>;
   acknowledge(ids: readonly string[]): void;
+  messageReceipts(ids: readonly string[]): Promise<MessageReceipt[]>;
 }
 
 /** What the sync service needs of the chat repository. */
@@ -119,6 +120,9 @@ const PAGES_AHEAD = 4;
 const GATHERED_AHEAD = 2;
 /** How long `stop` waits for cancelled work to wind down before it returns anyway. */
 const STOP_WAIT_MS = 5_000;
+/** Receipts are asked for the newest own unread messages, this many at most, in requests of 100. */
+const RECEIPT_CATCH_UP_LIMIT = 1000;
+const RECEIPT_CHUNK = 100;
 
 const GUARDED_EVENTS = [
   'sync_messages',
@@ -410,6 +414,7 @@ export class ChatSyncService {
       cursors = await this.snapshot!;
     }
     const direct = await this.guarded('catch_up', () => this.catchUpDirect(cursors.direct));
+    await this.guard('receipts', () => this.catchUpReceipts());
     const groups = await this.guarded('groups', () =>
       this.deps.repository.syncGroups({ cursors: cursors.groups }),
     );
@@ -444,6 +449,39 @@ export class ChatSyncService {
       after = next;
     }
     return run.done(false);
+  }
+
+  /**
+   * Receipts sent while this device was away are not pushed again, so the catch-up asks for the
+   * statuses of its own unread messages and moves them forward (never back).
+   */
+  private async catchUpReceipts(): Promise<void> {
+    const d = this.deps;
+    const signal = this.run.signal;
+    const me = await this.myId();
+    if (me === '') return;
+    throwIfAborted(signal);
+    const ids = await d.local.outgoingAwaitingReceipt(me, RECEIPT_CATCH_UP_LIMIT);
+    for (let i = 0; i < ids.length; i += RECEIPT_CHUNK) {
+      const receipts = await d.remote.messageReceipts(ids.slice(i, i + RECEIPT_CHUNK));
+      // A stopped session writes nothing more.
+      throwIfAborted(signal);
+      const delivered = receipts.filter((r) => r.status === 'delivered').map((r) => r.id);
+      if (delivered.length) {
+        await d.local.advanceStatus(delivered, 'delivered');
+        d.events.emit(new MessagesStatusChanged(delivered, MessageStatus.delivered));
+      }
+      const readAt = new Map<string, string[]>();
+      const readers = new Set<string>();
+      for (const r of receipts) {
+        if (r.status !== 'read') continue;
+        const at = r.readAt ?? '';
+        readAt.set(at, [...(readAt.get(at) ?? []), r.id]);
+        if (r.readerId !== null) readers.add(r.readerId);
+      }
+      for (const [at, read] of readAt) await d.local.markOutgoingReadByIds(read, at);
+      for (const reader of readers) d.events.emit(new MessagesReadByPeer(reader));
+    }
   }
 
   private async onSyncMessages(data: JsonMap): Promise<void> {
