@@ -33,6 +33,7 @@ describe('wire names', () => {
         'presence_subscribe',
         'sync_since',
         'sync_more',
+        'message_receipts',
         'edit_message',
         'delete_message',
         'delete_chat',

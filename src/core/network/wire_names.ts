@@ -15,6 +15,7 @@ export const clientEvents = [
   'presence_subscribe',
   'sync_since',
   'sync_more',
+  'message_receipts',
   'edit_message',
   'delete_message',
   'delete_chat',
