@@ -19,6 +19,7 @@ import {
   routeArgs,
   routeTable,
   signedOutRoutes,
+  type ChatArgs,
   type RouteName,
   type RouteParams,
 } from './core/router/routes.ts';
@@ -43,6 +44,13 @@ const UsernameSetupScreen = lazyScreen(auth, (m) => m.UsernameSetupScreen);
 const AddPhoneScreen = lazyScreen(auth, (m) => m.AddPhoneScreen);
 const ProfileSetupScreen = lazyScreen(auth, (m) => m.ProfileSetupScreen);
 const OnboardingScreen = lazyScreen(onboarding, (m) => m.OnboardingScreen);
+const chat = () => import('./features/chat/presentation/chat_pages.ts');
+const ChatDetailScreen = lazyScreen(chat, (m) => m.ChatDetailScreen);
+
+/** The conversation; a new screen (and state holder) per conversation. */
+function chatScreen(args: ChatArgs): ReactNode {
+  return <ChatDetailScreen key={`${args.isGroup ? 'g' : 'p'}:${args.conversationId}`} {...args} />;
+}
 
 /** What a route's screen is built from. */
 export interface RouteInput {
@@ -63,9 +71,7 @@ const screens: Record<RouteName, (input: RouteInput) => ReactNode> = {
   'add-phone': () => <AddPhoneScreen popOnDone={false} />,
   'profile-setup': () => <ProfileSetupScreen />,
   conversations: () => <NotAvailableScreen screen="HomeShell" />,
-  'group-chat': ({ params, extra }) => (
-    <NotAvailableScreen screen="ChatDetailScreen" args={routeArgs.groupChat(params, extra)} />
-  ),
+  'group-chat': ({ params, extra }) => chatScreen(routeArgs.groupChat(params, extra)),
   channel: ({ params, extra }) => (
     <NotAvailableScreen screen="ChannelScreen" args={routeArgs.channel(params, extra)} />
   ),
@@ -74,9 +80,7 @@ const screens: Record<RouteName, (input: RouteInput) => ReactNode> = {
   ),
   'create-channel': () => <NotAvailableScreen screen="CreateChannelScreen" />,
   'channel-search': () => <NotAvailableScreen screen="ChannelSearchScreen" />,
-  chat: ({ params, extra }) => (
-    <NotAvailableScreen screen="ChatDetailScreen" args={routeArgs.chat(params, extra)} />
-  ),
+  chat: ({ params, extra }) => chatScreen(routeArgs.chat(params, extra)),
   story: ({ params }) => (
     <FadePage>
       <NotAvailableScreen screen="StoryLinkScreen" args={{ storyId: params.storyId }} />

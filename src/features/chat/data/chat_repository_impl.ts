@@ -10,7 +10,12 @@ import type { LinkModeration } from '../../../core/services/link_moderation.ts';
 import type { PeerDirectory } from './peer_directory.ts';
 import type { SecureStorage } from '../../../core/storage/secure_storage.ts';
 import { CallLogInfo } from '../domain/call_log_info.ts';
-import { ChatEvents, ConversationsChanged, MessageReactionChanged } from '../domain/chat_events.ts';
+import {
+  ChatEvents,
+  ConversationsChanged,
+  MessageReactionChanged,
+  MessagesStatusChanged,
+} from '../domain/chat_events.ts';
 import type { ChatRepository } from '../domain/chat_repository.ts';
 import { pick3 } from '../domain/chat_texts.ts';
 import type { ConversationEntity } from '../domain/conversation_entity.ts';
@@ -242,6 +247,8 @@ export class ChatRepositoryImpl implements ChatRepository {
         }
         this.retryAttempts.delete(message.id);
         if (result.status === MessageStatus.sending) break;
+        // An open conversation still shows the message as sending.
+        this.events.emit(new MessagesStatusChanged([message.id], result.status));
       }
     } finally {
       this.retryRunning = false;
@@ -252,6 +259,7 @@ export class ChatRepositoryImpl implements ChatRepository {
     if (error instanceof PeerKeyMissingException) {
       // Already marked failed.
       this.retryAttempts.delete(message.id);
+      this.events.emit(new MessagesStatusChanged([message.id], MessageStatus.failed));
       this.announce();
       return;
     }
@@ -260,6 +268,7 @@ export class ChatRepositoryImpl implements ChatRepository {
     if (attempt >= MAX_RETRY_FAILURES) {
       this.retryAttempts.delete(message.id);
       await this.local.updateMessageStatus(message.id, 'FAILED');
+      this.events.emit(new MessagesStatusChanged([message.id], MessageStatus.failed));
       this.announce();
     } else {
       this.retryAttempts.set(message.id, attempt);

@@ -358,6 +358,18 @@ describe('sending', () => {
     expect(again.pending.entries.size).toBe(0);
   });
 
+  it('a message left sending without a connection shows sent once the retry run sends it', async () => {
+    const { bloc } = open(alice, bob.userId);
+    alice.socket.disconnect();
+    bloc.add(new SendTextMessage('keyin'));
+    await vi.waitFor(() => expect(bloc.state.messages[0]?.content).toBe('keyin'));
+    await settle();
+    expect(bloc.state.messages[0]!.status).toBe(MessageStatus.sending);
+    await alice.socket.connect();
+    await alice.repo.retryPending();
+    await vi.waitFor(() => expect(bloc.state.messages[0]!.status).toBe(MessageStatus.sent));
+  });
+
   it('a throwing send marks the message failed; a retry sends it', async () => {
     const { bloc } = open(alice, bob.userId);
     vi.spyOn(alice.repo, 'sendMessage').mockRejectedValueOnce(new Error('no key'));

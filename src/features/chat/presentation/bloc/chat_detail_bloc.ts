@@ -600,12 +600,12 @@ export class ChatDetailBloc extends Bloc<ChatDetailEvent, ChatDetailState> {
       }
       case 'MessagesStatusChanged': {
         const ids = new Set(change.ids);
-        // Status only moves forward: a late "delivered" never lowers a read message.
-        this.mapList(emit, (m) =>
-          ids.has(m.id) && statusRank(change.status) > statusRank(m.status)
-            ? m.copyWith({ status: change.status })
-            : m,
-        );
+        // Status only moves forward: a late "delivered" never lowers a read message; a message
+        // still sending may fail.
+        const applies = (m: MessageEntity) =>
+          statusRank(change.status) > statusRank(m.status) ||
+          (change.status === MessageStatus.failed && m.status === MessageStatus.sending);
+        this.mapList(emit, (m) => (ids.has(m.id) && applies(m) ? m.copyWith({ status: change.status }) : m));
         return;
       }
       case 'MessagesReadByPeer': {

@@ -1,0 +1,235 @@
+import { mkdirSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import { seriousViolations } from './axe.ts';
+import { launchBrowser, phoneContext } from './browser.ts';
+
+let browser: Browser;
+const shots = join(tmpdir(), 'qelto-screens', 'conversation');
+const base = () => inject('baseUrl');
+let seq = 0;
+
+beforeAll(async () => {
+  browser = await launchBrowser();
+  mkdirSync(shots, { recursive: true });
+});
+afterAll(async () => {
+  await browser.close();
+});
+
+async function control(path: string, body: unknown): Promise<unknown> {
+  const res = await fetch(`${base()}/__test${path}`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify(body),
+  });
+  if (!res.ok) throw new Error(`${path}: ${res.status} ${await res.text()}`);
+  return res.json();
+}
+
+async function latestCode(phone: string): Promise<string> {
+  for (let i = 0; i < 50; i++) {
+    const res = await fetch(`${base()}/__test/identity/sms?phone_number=${encodeURIComponent(phone)}`);
+    const { messages } = (await res.json()) as { messages: { code: string }[] };
+    const last = messages.at(-1);
+    if (last) return last.code;
+    await new Promise((r) => setTimeout(r, 100));
+  }
+  throw new Error(`no SMS to ${phone}`);
+}
+
+interface Person {
+  context: BrowserContext;
+  page: Page;
+  id: string;
+  errors: string[];
+}
+
+/** Signs a new person up through the phone pages, in a context of their own. */
+async function signUp(): Promise<Person> {
+  const context = await phoneContext(browser, ['clipboard-read', 'clipboard-write']);
+  const page = await context.newPage();
+  const errors: string[] = [];
+  page.on('pageerror', (e) => errors.push(e.message));
+  const national = `93${String((Date.now() + ++seq * 7919) % 10_000_000).padStart(7, '0')}`;
+  await page.goto(`${base()}/login`);
+  await page.getByRole('button', { name: 'Telefon bilan kirish' }).click();
+  await page.getByPlaceholder('90 123 45 67').fill(national);
+  await page.getByRole('button', { name: 'Kodni yuborish' }).click();
+  await page.getByLabel('Kodni kiriting').pressSequentially(await latestCode(`+998${national}`));
+  await page.locator('[data-screen="UsernameSetupScreen"]').waitFor({ timeout: 20_000 });
+  const id = await page.evaluate(() => String(window.__qeltoTest!.hive.cachedUser?.['id']));
+  return { context, page, id, errors };
+}
+
+/** Opens a conversation by its address, as a deep link does, with the realtime session running. */
+async function open(p: Person, path: string): Promise<void> {
+  await p.page.goto(`${base()}${path}`);
+  await p.page.locator('.chat-screen').waitFor({ timeout: 20_000 });
+  await p.page.evaluate(() => window.__qeltoTest!.session().startRealtime());
+}
+
+/** The bubble whose own text (not its quote) is exactly `text`. */
+function bubble(p: Person, text: string): Locator {
+  const exact = new RegExp(`^${text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}$`);
+  return p.page
+    .locator('.chat-bubble')
+    .filter({ has: p.page.locator('.chat-text').filter({ hasText: exact }) });
+}
+
+async function send(p: Person, text: string): Promise<void> {
+  const field = p.page.getByRole('textbox', { name: 'Xabar' });
+  await field.fill(text);
+  await field.press('Enter');
+}
+
+async function pick(p: Person, target: Locator, action: string): Promise<void> {
+  await target.click({ button: 'right' });
+  await p.page.getByRole('dialog').getByRole('button', { name: action, exact: true }).click();
+}
+
+async function axe(p: Person): Promise<void> {
+  expect(await seriousViolations(p.page)).toEqual([]);
+}
+
+async function look(p: Person, name: string): Promise<void> {
+  for (const [w, h] of [
+    [390, 844],
+    [1440, 900],
+  ] as const) {
+    await p.page.setViewportSize({ width: w, height: h });
+    for (const theme of ['light', 'dark'] as const) {
+      for (const lang of ['uz', 'ru', 'en'] as const) {
+        await p.page.evaluate(
+          ([t, l]) => {
+            window.__qeltoTest!.theme?.setTheme(t);
+            window.__qeltoTest!.language?.changeLanguage(l);
+          },
+          [theme, lang] as const,
+        );
+        await p.page.waitForTimeout(350);
+        await p.page.screenshot({ path: join(shots, `${name}-${w}x${h}-${theme}-${lang}.png`) });
+      }
+    }
+  }
+  await p.page.evaluate(() => {
+    window.__qeltoTest!.theme?.setTheme('light');
+    window.__qeltoTest!.language?.changeLanguage('uz');
+  });
+  await p.page.setViewportSize({ width: 390, height: 844 });
+}
+
+describe('conversation', () => {
+  it('two people talk one to one: messages, replies, edits, reactions, typing, read marks, deletes, reloads', async () => {
+    const [a, b] = [await signUp(), await signUp()];
+    await open(a, `/chat/${b.id}`);
+    await open(b, `/chat/${a.id}`);
+    await a.page.getByText("Hali xabar yo'q").waitFor();
+    await axe(a);
+
+    // Typing shows live on the other side, then the message.
+    await a.page.getByRole('textbox', { name: 'Xabar' }).pressSequentially('sal');
+    await b.page.locator('.chat-status', { hasText: 'yozmoqda...' }).waitFor();
+    await a.page.getByRole('textbox', { name: 'Xabar' }).fill('');
+    await send(a, 'salom');
+    await bubble(b, 'salom').waitFor();
+    // The peer has the chat open, so the message is read at once.
+    await expect.poll(() => bubble(a, 'salom').getAttribute('data-status'), { timeout: 10_000 }).toBe('read');
+
+    // A reply, from the action sheet opened with a right click.
+    await pick(b, bubble(b, 'salom'), 'Javob berish');
+    await send(b, 'va alaykum');
+    const answer = bubble(a, 'va alaykum');
+    await answer.waitFor();
+    await expect.poll(() => answer.locator('.chat-quote').textContent()).toContain('salom');
+
+    // An edit, from the keyboard: focus the bubble, Enter opens the sheet.
+    await bubble(a, 'salom').first().focus();
+    await a.page.keyboard.press('Enter');
+    await a.page.getByRole('dialog').getByRole('button', { name: 'Tahrirlash' }).click();
+    const field = a.page.getByRole('textbox', { name: 'Xabar' });
+    await expect.poll(() => field.inputValue()).toBe('salom');
+    await field.fill('salom, qalay');
+    await field.press('Enter');
+    await bubble(b, 'salom, qalay').waitFor();
+    await expect.poll(() => bubble(b, 'salom, qalay').textContent()).toContain('tahrirlangan');
+
+    // A reaction, seen on both sides.
+    await b.page.locator('.chat-bubble', { hasText: 'salom, qalay' }).click({ button: 'right' });
+    await b.page.getByRole('dialog').getByRole('button', { name: '👍' }).click();
+    await a.page.locator('.chat-reaction', { hasText: '👍 1' }).waitFor();
+    await axe(b);
+
+    // Copy puts the shown text on the clipboard and says so.
+    await pick(b, bubble(b, 'va alaykum'), 'Nusxa olish');
+    await b.page.getByText('Nusxa olindi').waitFor();
+    expect(await b.page.evaluate(() => navigator.clipboard.readText())).toBe('va alaykum');
+
+    // A delete for everyone leaves both sides.
+    await send(a, "o'chiriladi");
+    await bubble(b, "o'chiriladi").waitFor();
+    await pick(a, bubble(a, "o'chiriladi"), 'Hamma uchun');
+    await expect.poll(() => bubble(b, "o'chiriladi").count(), { timeout: 10_000 }).toBe(0);
+    await expect.poll(() => bubble(a, "o'chiriladi").count()).toBe(0);
+
+    await look(a, 'direct');
+
+    // A reload keeps everything.
+    await open(a, `/chat/${b.id}`);
+    await bubble(a, 'salom, qalay').waitFor();
+    await bubble(a, 'va alaykum').waitFor();
+    await a.page.locator('.chat-reaction', { hasText: '👍 1' }).waitFor();
+    expect(await bubble(a, "o'chiriladi").count()).toBe(0);
+
+    // The socket dropped in the middle of a burst: every message once, on both sides.
+    await control('/sockets/drop_after_sends', { user_id: a.id, after: 2 });
+    const burst = ['bir', 'ikki', 'uch', "to'rt", 'besh'];
+    for (const text of burst) await send(a, text);
+    for (const text of burst) await bubble(b, text).waitFor({ timeout: 20_000 });
+    await expect
+      .poll(async () => a.page.locator('.chat-bubble[data-status="sending"]').count(), { timeout: 20_000 })
+      .toBe(0);
+    for (const p of [a, b]) {
+      const texts = await p.page.locator('.chat-bubble .chat-text').allTextContents();
+      for (const text of burst) expect(texts.filter((t) => t === text)).toHaveLength(1);
+    }
+
+    // Escape leaves the conversation.
+    await a.page.keyboard.press('Escape');
+    await expect.poll(() => new URL(a.page.url()).pathname).not.toBe(`/chat/${b.id}`);
+
+    expect([...a.errors, ...b.errors]).toEqual([]);
+    await a.context.close();
+    await b.context.close();
+  });
+
+  it('a group: messages with sender names, typing with the typist, replies and reactions live', async () => {
+    const [a, b] = [await signUp(), await signUp()];
+    const groupId = crypto.randomUUID();
+    await control('/groups', { id: groupId, name: 'Jamoa', owner_id: a.id, member_ids: [a.id, b.id] });
+    await open(a, `/group/${groupId}`);
+    await open(b, `/group/${groupId}`);
+    await a.page.locator('.chat-title-name', { hasText: 'Jamoa' }).waitFor();
+    await a.page.locator('.chat-status', { hasText: "2 a'zo" }).waitFor();
+
+    await send(a, 'hammaga salom');
+    await bubble(b, 'hammaga salom').waitFor();
+    await b.page.getByRole('textbox', { name: 'Xabar' }).pressSequentially('va');
+    await a.page.locator('.chat-status', { hasText: 'yozmoqda...' }).waitFor();
+    await b.page.getByRole('textbox', { name: 'Xabar' }).fill('');
+    await pick(b, bubble(b, 'hammaga salom'), 'Javob berish');
+    await send(b, 'salom!');
+    await bubble(a, 'salom!').locator('.chat-quote').waitFor();
+    await a.page.locator('.chat-bubble', { hasText: 'salom!' }).click({ button: 'right' });
+    await a.page.getByRole('dialog').getByRole('button', { name: '😂' }).click();
+    await b.page.locator('.chat-reaction', { hasText: '😂 1' }).waitFor();
+    await axe(a);
+    await look(b, 'group');
+
+    expect([...a.errors, ...b.errors]).toEqual([]);
+    await a.context.close();
+    await b.context.close();
+  });
+});

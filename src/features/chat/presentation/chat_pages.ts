@@ -1,0 +1,2 @@
+// The conversation screens, loaded together as one chunk.
+export { ChatDetailScreen } from './pages/chat_detail_screen.tsx';

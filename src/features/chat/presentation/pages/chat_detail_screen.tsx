@@ -1,0 +1,435 @@
+import { useCallback, useEffect, useState } from 'react';
+import { sl } from '../../../../core/di/service_locator.ts';
+import { useL10n, useT3 } from '../../../../core/localization/presentation/localization_scope.tsx';
+import { AppRouter } from '../../../../core/router/app_router.tsx';
+import type { ChatArgs } from '../../../../core/router/routes.ts';
+import { BlocksService, ReportTarget, type ReportReason } from '../../../../core/services/blocks_service.ts';
+import { describeErrorOr } from '../../../../core/errors/describe_error.ts';
+import { BlocListener, useBlocState } from '../../../../core/state/presentation/bloc_react.tsx';
+import { useValueListenable } from '../../../../core/state/presentation/value_react.ts';
+import { SecureStorage } from '../../../../core/storage/secure_storage.ts';
+import { AppToast } from '../../../../core/widgets/app_toast.tsx';
+import { AvatarWidget } from '../../../../core/widgets/avatar_widget.tsx';
+import { Icon } from '../../../../core/widgets/icons.tsx';
+import { ChatLocalDatasource } from '../../data/chat_local_datasource.ts';
+import { ChatRepositoryToken } from '../../domain/chat_repository.ts';
+import { MessageType, type MessageEntity } from '../../domain/message_entity.ts';
+import { ChatDetailBloc } from '../bloc/chat_detail_bloc.ts';
+import {
+  CancelEditing,
+  CancelReply,
+  DeleteMessageEvent,
+  LoadMessages,
+  LoadMoreMessages,
+  MarkChatAsRead,
+  RetryMessage,
+  SendTextMessage,
+  SendTypingEvent,
+  SetReplyTo,
+  StartEditing,
+  SubmitEdit,
+  ToggleReaction,
+} from '../bloc/chat_detail_event.ts';
+import type { ChatDetailState } from '../bloc/chat_detail_state.ts';
+import { MessageActionSheet, ReportSheet } from '../widgets/message_action_sheet.tsx';
+import { actionsFor, copiedText, reportEvidence, type MessageAction } from '../widgets/message_actions.ts';
+import { MessageList } from '../widgets/message_list.tsx';
+import { PlainComposer } from '../widgets/plain_composer.tsx';
+import './chat_detail_screen.css';
+
+function log(line: string, error: unknown): void {
+  console.debug(line + String(error));
+}
+
+/** Leaves the conversation: back where the user came from, else to the chat list. */
+function goBack(): void {
+  if (AppRouter.canPop()) AppRouter.pop();
+  else AppRouter.go('/conversations');
+}
+
+/** One open conversation, one to one or in a group. */
+export function ChatDetailScreen({ conversationId, name, avatar, isGroup }: ChatArgs) {
+  const t3 = useT3();
+  const l10n = useL10n();
+  const [bloc] = useState(() =>
+    sl.getWithParams<ChatDetailBloc, string, boolean>(ChatDetailBloc, conversationId, isGroup),
+  );
+  const [myId, setMyId] = useState<string | null>(null);
+  const [title, setTitle] = useState(name);
+  const [picture, setPicture] = useState(avatar);
+  const [memberNames, setMemberNames] = useState<ReadonlyMap<string, string> | null>(
+    isGroup ? new Map() : null,
+  );
+  const [sheet, setSheet] = useState<
+    { kind: 'actions'; message: MessageEntity } | { kind: 'report'; message: MessageEntity } | null
+  >(null);
+  const blocks = sl.get(BlocksService);
+  const blocked = useValueListenable(blocks.blockedIds);
+
+  useEffect(() => {
+    bloc.add(new LoadMessages());
+    bloc.add(new MarkChatAsRead());
+    return () => void bloc.close();
+  }, [bloc]);
+
+  useEffect(() => {
+    let shown = true;
+    void (async () => {
+      const id = (await sl.get(SecureStorage).getUserId()) ?? '';
+      if (!shown) return;
+      setMyId(id);
+      const repository = sl.get(ChatRepositoryToken);
+      if (isGroup) {
+        try {
+          const members = await repository.getGroupMembers(conversationId, true);
+          const row = await sl.get(ChatLocalDatasource).getConversation(conversationId);
+          if (!shown) return;
+          setMemberNames(new Map(members.map((m) => [m.userId, m.name])));
+          if (row) {
+            setTitle(row.displayName);
+            setPicture(row.peerAvatar);
+          }
+        } catch (error) {
+          log("Guruh a'zolari yuklanmadi: ", error);
+        }
+      } else {
+        try {
+          const peer = await repository.refreshPeer(conversationId);
+          if (!shown) return;
+          if (peer.name) setTitle(peer.name);
+          if (peer.avatarUrl !== null) setPicture(peer.avatarUrl);
+        } catch (error) {
+          log('Suhbatdosh profili yangilanmadi: ', error);
+        }
+      }
+    })();
+    return () => {
+      shown = false;
+    };
+  }, [conversationId, isGroup]);
+
+  const messages = useBlocState(bloc, (s) => s.messages);
+  const isLoading = useBlocState(bloc, (s) => s.isLoading);
+  const replyingTo = useBlocState(bloc, (s) => s.replyingTo);
+  const editing = useBlocState(bloc, (s) => s.editing);
+
+  const senderName = useCallback(
+    (message: MessageEntity): string => {
+      if (myId !== null && message.senderId === myId) return t3('Siz', 'Вы', 'You');
+      if (!isGroup) return title;
+      return memberNames?.get(message.senderId) ?? t3("A'zo", 'Участник', 'Member');
+    },
+    [myId, isGroup, title, memberNames, t3],
+  );
+
+  const reply = useCallback(
+    (message: MessageEntity) => {
+      const content =
+        message.type === MessageType.sticker
+          ? `🌟 ${t3('Stiker', 'Стикер', 'Sticker')}`
+          : (message.content ?? '');
+      bloc.add(new SetReplyTo(message.id, content, senderName(message)));
+    },
+    [bloc, senderName, t3],
+  );
+
+  const act = (message: MessageEntity, action: MessageAction, emoji?: string) => {
+    setSheet(null);
+    switch (action) {
+      case 'react':
+        if (emoji) bloc.add(new ToggleReaction(message.id, emoji));
+        return;
+      case 'reply':
+        reply(message);
+        return;
+      case 'retry':
+        bloc.add(new RetryMessage(message.id));
+        return;
+      case 'edit':
+        bloc.add(new StartEditing(message));
+        return;
+      case 'forward':
+        AppRouter.pushNamed('forward', { extra: message });
+        return;
+      case 'copy':
+        void navigator.clipboard
+          .writeText(copiedText(message))
+          .then(() => AppToast.show(t3('Nusxa olindi', 'Скопировано', 'Copied')))
+          .catch((error: unknown) => log('Nusxa olinmadi: ', error));
+        return;
+      case 'report':
+        setSheet({ kind: 'report', message });
+        return;
+      case 'deleteForMe':
+        bloc.add(new DeleteMessageEvent(message.id, false));
+        return;
+      case 'deleteForEveryone':
+        bloc.add(new DeleteMessageEvent(message.id, true));
+        return;
+    }
+  };
+
+  const sendReport = (message: MessageEntity, reason: ReportReason, comment: string, block: boolean) => {
+    setSheet(null);
+    void (async () => {
+      try {
+        await blocks.report(ReportTarget.message, message.id, reason, comment, reportEvidence(message));
+        if (block) await blocks.block(message.senderId);
+        AppToast.show(t3('Shikoyat yuborildi', 'Жалоба отправлена', 'Report sent'));
+      } catch (error) {
+        AppToast.show(
+          describeErrorOr(
+            error,
+            t3(
+              'Amal bajarilmadi, internetni tekshiring',
+              'Не удалось, проверьте интернет',
+              "Couldn't do that, check your connection",
+            ),
+          ),
+        );
+      }
+    })();
+  };
+
+  // Escape ends an edit or a reply first, then leaves the conversation.
+  useEffect(() => {
+    const onKey = (e: KeyboardEvent) => {
+      if (e.key !== 'Escape' || e.defaultPrevented || sheet !== null) return;
+      const s = bloc.state;
+      if (s.editing) bloc.add(new CancelEditing());
+      else if (s.replyingTo) bloc.add(new CancelReply());
+      else goBack();
+    };
+    window.addEventListener('keydown', onKey);
+    return () => window.removeEventListener('keydown', onKey);
+  }, [bloc, sheet]);
+
+  const peerBlocked = !isGroup && blocked.has(conversationId);
+
+  return (
+    <div className="chat-split">
+      <div className="chat-split-list" />
+      <section className="chat-screen" aria-label={title || '…'} data-conversation-id={conversationId}>
+        <BlocListener
+          holder={bloc}
+          listenWhen={(_, next: ChatDetailState) => next.error !== null}
+          listener={(s: ChatDetailState) => s.error && AppToast.show(s.error)}
+        />
+        <ChatAppBar
+          bloc={bloc}
+          title={title}
+          avatar={picture}
+          isGroup={isGroup}
+          memberNames={memberNames}
+          membersCount={(n) => l10n.chatMembersCount(n)}
+        />
+        <main className="chat-body">
+          {messages.length === 0 ? (
+            isLoading ? (
+              <div
+                className="chat-center"
+                role="status"
+                aria-label={t3('Yuklanmoqda', 'Загрузка', 'Loading')}
+              >
+                <span className="chat-spinner" />
+              </div>
+            ) : (
+              <div className="chat-center">
+                <div className="chat-empty">
+                  <button
+                    type="button"
+                    className="chat-wave"
+                    aria-label={t3('Salom yuborish', 'Поздороваться', 'Say hi')}
+                    onClick={() => bloc.add(new SendTextMessage('👋'))}
+                  >
+                    👋
+                  </button>
+                  <h2 className="tov-title-medium">
+                    {t3("Hali xabar yo'q", 'Сообщений пока нет', 'No messages yet')}
+                  </h2>
+                  <p className="chat-empty-hint">
+                    {t3(
+                      'Salom yuborish uchun 👋 ni bosing',
+                      'Нажмите 👋, чтобы поздороваться',
+                      'Tap 👋 to say hi',
+                    )}
+                  </p>
+                </div>
+              </div>
+            )
+          ) : (
+            <MessageList
+              messages={messages}
+              myId={myId}
+              memberNames={memberNames}
+              onLoadMore={() => bloc.add(new LoadMoreMessages())}
+              onActions={(message) => {
+                if (actionsFor(message, { myId, isGroup }).length) setSheet({ kind: 'actions', message });
+              }}
+              onRetry={(message) => bloc.add(new RetryMessage(message.id))}
+              onReaction={(message, emoji) => bloc.add(new ToggleReaction(message.id, emoji))}
+            />
+          )}
+        </main>
+        <TypingRow bloc={bloc} isGroup={isGroup} memberNames={memberNames} />
+        {peerBlocked ? (
+          <div className="chat-blocked-bar">
+            <span>
+              {t3(
+                'Siz bu foydalanuvchini bloklagansiz',
+                'Вы заблокировали этого пользователя',
+                'You blocked this user',
+              )}
+            </span>
+            <button
+              type="button"
+              className="chat-sheet-item primary"
+              onClick={() =>
+                void blocks
+                  .unblock(conversationId)
+                  .catch((error: unknown) =>
+                    AppToast.show(
+                      describeErrorOr(
+                        error,
+                        t3(
+                          'Amal bajarilmadi, internetni tekshiring',
+                          'Не удалось, проверьте интернет',
+                          "Couldn't do that, check your connection",
+                        ),
+                      ),
+                    ),
+                  )
+              }
+            >
+              {t3('Blokdan chiqarish', 'Разблокировать', 'Unblock')}
+            </button>
+          </div>
+        ) : (
+          <PlainComposer
+            onSend={(text) => bloc.add(new SendTextMessage(text))}
+            onTyping={() => bloc.add(new SendTypingEvent())}
+            replySenderName={replyingTo ? senderName(replyingTo) : null}
+            replyContent={replyingTo ? (replyingTo.content ?? '') : null}
+            onCancelReply={() => bloc.add(new CancelReply())}
+            editingText={editing ? (editing.content ?? '') : null}
+            onSubmitEdit={(text) => bloc.add(new SubmitEdit(text))}
+            onCancelEdit={() => bloc.add(new CancelEditing())}
+          />
+        )}
+        {sheet?.kind === 'actions' && (
+          <MessageActionSheet
+            message={sheet.message}
+            actions={actionsFor(sheet.message, { myId, isGroup })}
+            myReaction={myId !== null ? (sheet.message.reactions[myId] ?? null) : null}
+            onPick={(action, emoji) => act(sheet.message, action, emoji)}
+            onClose={() => setSheet(null)}
+          />
+        )}
+        {sheet?.kind === 'report' && (
+          <ReportSheet
+            canBlock={!blocked.has(sheet.message.senderId)}
+            onSend={(reason, comment, block) => sendReport(sheet.message, reason, comment, block)}
+            onClose={() => setSheet(null)}
+          />
+        )}
+      </section>
+    </div>
+  );
+}
+
+function ChatAppBar(props: {
+  bloc: ChatDetailBloc;
+  title: string;
+  avatar: string | null;
+  isGroup: boolean;
+  memberNames: ReadonlyMap<string, string> | null;
+  membersCount: (n: number) => string;
+}) {
+  const t3 = useT3();
+  const { bloc, title, avatar, isGroup, memberNames } = props;
+  const online = useBlocState(bloc, (s) => s.isPeerOnline);
+  const typing = useBlocState(bloc, (s) => s.isPeerTyping);
+  const typist = useBlocState(bloc, (s) => s.typingUserId);
+  const typingWord = t3('yozmoqda...', 'печатает...', 'typing...');
+  let status: string;
+  let accent = true;
+  if (isGroup) {
+    if (typing) {
+      status = `${(typist && memberNames?.get(typist)) || t3('Kimdir', 'Кто-то', 'Someone')} ${typingWord}`;
+    } else {
+      status = props.membersCount(memberNames?.size ?? 0);
+      accent = false;
+    }
+  } else if (typing) status = typingWord;
+  else if (online) status = t3('Online', 'Онлайн', 'Online');
+  else {
+    status = t3('yaqinda online edi', 'был(а) недавно', 'last seen recently');
+    accent = false;
+  }
+  const openProfile = () => {
+    if (isGroup) {
+      AppRouter.pushNamed('group-detail', {
+        params: { groupId: bloc.conversationId },
+        extra: { groupName: title },
+      });
+    } else {
+      AppRouter.pushNamed('user-profile', {
+        params: { userId: bloc.conversationId },
+        extra: { name: title, avatar, fromChat: true },
+      });
+    }
+  };
+  return (
+    <header className="tov-app-bar chat-app-bar">
+      <button
+        type="button"
+        className="tov-icon-button"
+        aria-label={t3('Orqaga', 'Назад', 'Back')}
+        onClick={goBack}
+      >
+        <Icon name="arrowBack" />
+      </button>
+      <button type="button" className="chat-title" onClick={openProfile}>
+        {isGroup && !avatar ? (
+          <span className="chat-group-icon" aria-hidden="true">
+            👥
+          </span>
+        ) : (
+          <span aria-hidden="true">
+            <AvatarWidget avatar={avatar} name={title} radius={19} online={!isGroup && online} />
+          </span>
+        )}
+        <span className="chat-title-text">
+          <span className="chat-title-name">{title || '…'}</span>
+          <span className={`chat-status${accent ? ' accent' : ''}`} aria-live="polite">
+            {status}
+          </span>
+        </span>
+      </button>
+    </header>
+  );
+}
+
+function TypingRow(props: {
+  bloc: ChatDetailBloc;
+  isGroup: boolean;
+  memberNames: ReadonlyMap<string, string> | null;
+}) {
+  const t3 = useT3();
+  const typing = useBlocState(props.bloc, (s) => s.isPeerTyping);
+  const typist = useBlocState(props.bloc, (s) => s.typingUserId);
+  if (!typing) return null;
+  const who = props.isGroup
+    ? (typist && props.memberNames?.get(typist)) || t3('Kimdir', 'Кто-то', 'Someone')
+    : null;
+  return (
+    <div className="chat-typing" aria-hidden="true">
+      <span className="chat-typing-dots">
+        <i />
+        <i />
+        <i />
+      </span>
+      {who && <span className="chat-typing-name">{who}</span>}
+    </div>
+  );
+}
