@@ -66,16 +66,13 @@ describe('AppRouter', () => {
 
   it('opens a deep link without an extra with the defaults', async () => {
     HiveService.setLoggedIn();
-    start('/chat/abc');
+    start('/group-detail/abc');
     await screen.findByText('Bu sahifa hali tayyor emas');
-    expect(shown()).toEqual({
-      screen: 'ChatDetailScreen',
-      args: { conversationId: 'abc', name: '', avatar: null, isGroup: false },
-    });
+    expect(shown()).toEqual({ screen: 'GroupDetailScreen', args: { groupId: 'abc', groupName: '' } });
   });
 
   it.each([
-    ['/group/g1', 'ChatDetailScreen', { conversationId: 'g1', name: '', avatar: null, isGroup: true }],
+    ['/user/u%2F1', 'UserProfileScreen', { userId: 'u/1', name: null, avatar: null, fromChat: false }],
     ['/channel/c1/info', 'ChannelInfoScreen', { channelId: 'c1' }],
     ['/channel/c1', 'ChannelScreen', { channelId: 'c1', channel: null, invite: null }],
     ['/stickers/p%2F1', 'StickerPackEditorScreen', { packId: 'p/1' }],
@@ -95,15 +92,15 @@ describe('AppRouter', () => {
       constructor(readonly id: string) {}
     }
     await act(async () =>
-      AppRouter.pushNamed('chat', { params: { peerId: 'p1' }, extra: { peerName: 'Ann' } }),
+      AppRouter.pushNamed('group-detail', { params: { groupId: 'p1' }, extra: { groupName: 'Ann' } }),
     );
-    expect(shown().args).toMatchObject({ conversationId: 'p1', name: 'Ann' });
+    expect(shown().args).toMatchObject({ groupId: 'p1', groupName: 'Ann' });
     await act(async () =>
       AppRouter.pushNamed('user-profile', { params: { userId: 'u1' }, extra: { fromChat: true } }),
     );
     expect(shown().args).toMatchObject({ userId: 'u1', fromChat: true });
     await act(async () => AppRouter.pop());
-    expect(shown().args).toMatchObject({ conversationId: 'p1', name: 'Ann' });
+    expect(shown().args).toMatchObject({ groupId: 'p1', groupName: 'Ann' });
     const channel = new Channel('c9');
     await act(async () =>
       AppRouter.pushNamed('channel', { params: { channelId: 'c9' }, extra: { channel } }),
@@ -160,21 +157,21 @@ describe('AppRouter', () => {
 
   it('draws a story over the page it was opened from, which stays mounted', async () => {
     HiveService.setLoggedIn();
-    const router = start('/chat/abc');
+    const router = start('/group-detail/abc');
     await screen.findByText('Bu sahifa hali tayyor emas');
-    const chat = document.querySelector('[data-screen="ChatDetailScreen"]');
+    const chat = document.querySelector('[data-screen="GroupDetailScreen"]');
     await act(async () => AppRouter.push('/story/s1'));
     expect(router.state.location.pathname).toBe('/story/s1');
     expect(document.querySelector('[data-screen="StoryLinkScreen"]')?.closest('.tov-fade-page')).toBeTruthy();
-    expect(document.querySelector('[data-screen="ChatDetailScreen"]')).toBe(chat);
+    expect(document.querySelector('[data-screen="GroupDetailScreen"]')).toBe(chat);
     const story = document.querySelector('[data-screen="StoryLinkScreen"]');
     await act(async () => AppRouter.pop());
     // It fades out over 300 ms, the same view, then is gone.
     expect(document.querySelector('[data-screen="StoryLinkScreen"]')).toBe(story);
     expect(story?.closest('.tov-fade-page-out')).toBeTruthy();
-    expect(document.querySelector('[data-screen="ChatDetailScreen"]')).toBe(chat);
+    expect(document.querySelector('[data-screen="GroupDetailScreen"]')).toBe(chat);
     await waitFor(() => expect(document.querySelector('[data-screen="StoryLinkScreen"]')).toBeNull());
-    expect(document.querySelector('[data-screen="ChatDetailScreen"]')).toBe(chat);
+    expect(document.querySelector('[data-screen="GroupDetailScreen"]')).toBe(chat);
   });
 
   it('a story reached directly is drawn alone', async () => {

@@ -7,6 +7,7 @@ import { HiveService } from './core/storage/hive_service.ts';
 import { Preferences } from './core/storage/preferences.ts';
 import { SecureKeyStoreToken } from './core/storage/secure_storage.ts';
 import { sl } from './core/di/service_locator.ts';
+import { ChatLocalDatasource } from './features/chat/data/chat_local_datasource.ts';
 import { IndexedDbBoxStore } from './platform/indexeddb_box_store.ts';
 import { SealedSecureKeyStore } from './platform/sealed_secure_key_store.ts';
 import { FileStoreToken } from './core/storage/file_store.ts';
@@ -123,7 +124,10 @@ function setStatusBarColour(): void {
 }
 
 async function main(): Promise<void> {
-  installTestHooks();
+  installTestHooks({
+    directPage: async (peerId, myUserId) =>
+      (await sl.get(ChatLocalDatasource).getMessages(peerId, myUserId)).length,
+  });
   installRoutes();
   AppConfig.configure(import.meta.env.VITE_SERVICE_ORIGIN || window.location.origin);
   for (const step of steps) {

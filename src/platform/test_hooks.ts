@@ -23,6 +23,8 @@ export interface TestHooks {
   language?: LanguageCubit;
   /** The locator's session, for driving start and sign-out without their screens. */
   session: () => SessionService;
+  /** The newest history page of a one-to-one chat straight from the local database (benchmarks). */
+  directPage(peerId: string, myUserId: string): Promise<number>;
 }
 
 declare global {
@@ -44,7 +46,7 @@ export function testDatabaseTimeoutMs(): number | undefined {
 }
 
 /** Installs the hooks in test builds only; a normal build leaves the window untouched. */
-export function installTestHooks(): void {
+export function installTestHooks(extra: Pick<TestHooks, 'directPage'>): void {
   if (import.meta.env.VITE_TEST_HOOKS !== '1') return;
   window.__qeltoTest = {
     sql: async (text, params = []) => (await SqliteService.database).all(new SqlStatement(text, params)),
@@ -57,5 +59,6 @@ export function installTestHooks(): void {
     preferences: () => Preferences.instance,
     files: new OpfsFileStore('qelto-test-files'),
     session: () => sl.get(SessionService),
+    directPage: extra.directPage,
   };
 }

@@ -67,6 +67,7 @@ export function ChatDetailScreen({ conversationId, name, avatar, isGroup }: Chat
   const blocked = useValueListenable(blocks.blockedIds);
 
   useEffect(() => {
+    performance.mark('chat-open');
     bloc.add(new LoadMessages());
     bloc.add(new MarkChatAsRead());
     return () => void bloc.close();
@@ -306,7 +307,10 @@ export function ChatDetailScreen({ conversationId, name, avatar, isGroup }: Chat
           </div>
         ) : (
           <PlainComposer
-            onSend={(text) => bloc.add(new SendTextMessage(text))}
+            onSend={(text) => {
+              performance.mark('chat-send');
+              bloc.add(new SendTextMessage(text));
+            }}
             onTyping={() => bloc.add(new SendTypingEvent())}
             replySenderName={replyingTo ? senderName(replyingTo) : null}
             replyContent={replyingTo ? (replyingTo.content ?? '') : null}

@@ -246,6 +246,30 @@ export function MessageList(props: MessageListProps) {
     }
   }, [newest, myId]);
 
+  // Timing marks: the first page on screen, and each own message from its send to its paint.
+  const marked = useRef<{ firstPage: boolean; sends: Set<string> }>({ firstPage: false, sends: new Set() });
+  const onItemsRendered = useCallback(
+    (rendered: { data?: MessageEntity }[]) => {
+      if (rendered.length === 0) return;
+      const seen = marked.current;
+      const newestShown = rendered.at(-1)?.data;
+      const sent =
+        newestShown && newestShown.senderId === myId && newestShown.status === MessageStatus.sending
+          ? newestShown.id
+          : null;
+      const first = !seen.firstPage;
+      seen.firstPage = true;
+      if (sent !== null && seen.sends.has(sent)) return;
+      if (sent !== null) seen.sends.add(sent);
+      if (!first && sent === null) return;
+      requestAnimationFrame(() => {
+        if (first) performance.mark('chat-first-page');
+        if (sent !== null) performance.mark('chat-send-painted', { detail: sent });
+      });
+    },
+    [myId],
+  );
+
   const jump = () => virtuoso.current?.scrollToIndex({ index: 'LAST', behavior: 'smooth' });
 
   return (
@@ -263,6 +287,7 @@ export function MessageList(props: MessageListProps) {
         atBottomThreshold={48}
         atBottomStateChange={onAtBottom}
         computeItemKey={(_, m) => m.id}
+        itemsRendered={onItemsRendered}
         itemContent={(index, m) => {
           const i = items.length - 1 - (index - first);
           const place = placeAt(messages, i);
