@@ -81,7 +81,12 @@ function bubble(p: Person, text: string): Locator {
 
 async function send(p: Person, text: string): Promise<void> {
   const field = p.page.getByRole('textbox', { name: 'Xabar' });
-  await field.fill(text);
+  try {
+    await field.fill(text, { timeout: 10_000 });
+  } catch (error) {
+    await p.page.screenshot({ path: join(shots, `failed-send-${Date.now()}.png`) });
+    throw error;
+  }
   await field.press('Enter');
 }
 
