@@ -50,7 +50,7 @@ function measureRichText(count: number) {
       .join('');
     const drawn = [...host.querySelectorAll<HTMLElement>('[data-kind]')]
       .filter((e) => e.dataset['kind'] !== 'secret' && !e.parentElement?.closest('[data-kind]'))
-      .map((e) => e.textContent)
+      .map((e) => (e.querySelector('.tov-rt-spoiler-text') ?? e).textContent)
       .join('');
     if (drawn.replace(/4111 •••• •••• 1111/g, '4111 1111 1111 1111') !== expected) {
       throw new Error(`drawn text differs for ${JSON.stringify(m)}`);

@@ -266,7 +266,6 @@ export function FormatSheet({ onClose }: { onClose: (name: FormatName | null) =>
         if (e.target === e.currentTarget) close(null);
       }}
     >
-      <div className="tov-format-handle" aria-hidden="true" />
       <div className="tov-format-grid">
         {formatEntries.map((entry) => (
           <button

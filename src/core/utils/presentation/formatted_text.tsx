@@ -217,11 +217,6 @@ export function FormattedText({
             key={i}
             role="button"
             tabIndex={0}
-            aria-label={t3(
-              "Spoyler: ko'rish uchun bosing",
-              'Спойлер: нажмите, чтобы показать',
-              'Spoiler: tap to show',
-            )}
             className="tov-rt-tap tov-rt-spoiler"
             data-kind={segment.kind}
             style={segmentStyle}
@@ -231,7 +226,16 @@ export function FormattedText({
             }}
             onKeyDown={activateOnKey(() => toggle('spoilers', i, true))}
           >
-            <span aria-hidden="true">{segment.text}</span>
+            <span className="tov-visually-hidden">
+              {t3(
+                "Spoyler: ko'rish uchun bosing",
+                'Спойлер: нажмите, чтобы показать',
+                'Spoiler: tap to show',
+              )}
+            </span>
+            <span aria-hidden="true" className="tov-rt-spoiler-text">
+              {segment.text}
+            </span>
           </span>
         );
       case SegmentKind.secret:
