@@ -103,6 +103,30 @@ describe('App', () => {
     expect(screen.queryByRole('region', { name: 'Ali' })).toBeNull();
   });
 
+  it('offers a way back in the main tab while the small window is open, leaving automatic entry armed', async () => {
+    render(<App locator={locator} />);
+    act(() => call.set({ phase: 'connected', peerName: 'Ali', connectedAt: new Date() }));
+    await waitFor(() => expect(CallNavigation.visible.value).toBe('/call'));
+    await PipService.setAutoPip(true);
+    await act(async () => {
+      await PipService.enter();
+      pipHost.hostCalls('pipChanged', true);
+    });
+    const back = await screen.findByRole('button', { name: "Qo'ng'iroqqa qaytish" });
+    expect(document.activeElement).toBe(back);
+    await act(async () => {
+      back.click();
+      await flushMicrotasks();
+    });
+    expect(pipHost.argsOf('exitPip')).toHaveLength(1);
+    // The host reports the small window closed, as the browser does when it goes.
+    act(() => pipHost.hostCalls('pipChanged', false));
+    await waitFor(() => expect(AppRouter.location).toBe('/call'));
+    const armed = pipHost.calls.filter((c) => c.method === 'setAutoPip').length;
+    await PipService.updateSourceRect({ left: 1, top: 1, right: 2, bottom: 2 });
+    expect(pipHost.calls.filter((c) => c.method === 'setAutoPip').length).toBe(armed + 1);
+  });
+
   it('keeps drawing the app in picture-in-picture when only a group call runs', async () => {
     render(<App locator={locator} />);
     await PipService.setCallScreenVisible(false);

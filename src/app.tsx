@@ -77,7 +77,7 @@ function PictureInPictureSwitch({ children }: { children?: ReactNode }) {
       <div className={onlyCall ? 'app-hidden' : 'app-shown'} hidden={onlyCall} inert={onlyCall}>
         {children}
       </div>
-      {onlyCall ? <PipCallView /> : null}
+      {onlyCall ? <PipCallView onReturn={() => void PipService.returnToApp()} /> : null}
       {onlyCall && pipWindow ? createPortal(<PipCallView />, pipWindow.document.body) : null}
     </>
   );

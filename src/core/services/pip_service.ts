@@ -95,6 +95,18 @@ export class PipService {
     }
   }
 
+  /**
+   * The user's way back from the small window to the full app (as tapping the host's window):
+   * leaves picture-in-picture but keeps automatic entry armed for the call. Never fails.
+   */
+  static async returnToApp(): Promise<void> {
+    try {
+      await PipService.s.setup.host.exitPip();
+    } catch {
+      // the small window stays; the user can still close it by its own controls
+    }
+  }
+
   static async setAutoPip(
     enabled: boolean,
     { width = 9, height = 16 }: { width?: number; height?: number } = {},
