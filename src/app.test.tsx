@@ -123,7 +123,8 @@ describe('App', () => {
     act(() => pipHost.hostCalls('pipChanged', false));
     await waitFor(() => expect(AppRouter.location).toBe('/call'));
     const armed = pipHost.calls.filter((c) => c.method === 'setAutoPip').length;
-    await PipService.updateSourceRect({ left: 1, top: 1, right: 2, bottom: 2 });
+    PipService.updateSourceRect({ left: 1, top: 1, right: 2, bottom: 2 });
+    await flushMicrotasks();
     expect(pipHost.calls.filter((c) => c.method === 'setAutoPip').length).toBe(armed + 1);
   });
 
