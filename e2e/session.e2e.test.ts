@@ -96,4 +96,51 @@ describe('session', () => {
     expect(errors).toEqual([]);
     await context.close();
   });
+
+  it('a refused refresh token leads to sign-in, says the session expired and keeps the history', async () => {
+    const context = await phoneContext(browser);
+    const page = await context.newPage();
+    const errors: string[] = [];
+    page.on('pageerror', (e) => errors.push(e.message));
+    const number = `98${national.slice(2)}`;
+    await page.goto(`${base()}/login`);
+    await screenOf(page, 'LoginScreen');
+    await page.getByRole('button', { name: 'Telefon bilan kirish' }).click();
+    await page.getByPlaceholder('90 123 45 67').fill(number);
+    await page.getByRole('button', { name: 'Kodni yuborish' }).click();
+    await screenOf(page, 'OtpVerificationScreen');
+    await page.getByLabel('Kodni kiriting').pressSequentially(await latestCode(`+998${number}`));
+    await screenOf(page, 'UsernameSetupScreen');
+    await page.goto(`${base()}/conversations`);
+    await screenOf(page, 'HomeShell');
+    const userId = await page.evaluate(async () => {
+      const hooks = window.__qeltoTest!;
+      await hooks.session().startRealtime();
+      return String(hooks.hive.cachedUser?.['id']);
+    });
+    await sendAsPeer(userId, crypto.randomUUID(), 'saqlanadi');
+    const contents = () =>
+      page.evaluate(() =>
+        window.__qeltoTest!.sql('SELECT content FROM messages WHERE receiver_id IS NOT NULL'),
+      );
+    await expect.poll(contents, { timeout: 10_000 }).toEqual([{ content: 'saqlanadi' }]);
+
+    await Promise.all([
+      page.waitForURL((url) => url.pathname === '/login', { waitUntil: 'load' }),
+      page.evaluate(async () => {
+        const hooks = window.__qeltoTest!;
+        await hooks.secure().saveRefreshToken('no-longer-valid');
+        await hooks.tokens().refresh();
+      }),
+    ]);
+    await screenOf(page, 'LoginScreen');
+    await expect
+      .poll(() => page.getByRole('status').textContent(), { timeout: 10_000 })
+      .toBe('Sessiya tugadi. Qaytadan kiring');
+    await page.screenshot({ path: join(shots, 'session-expired.png') });
+    expect(await page.evaluate(() => window.__qeltoTest!.hive.isLoggedIn)).toBe(false);
+    expect(await contents()).toEqual([{ content: 'saqlanadi' }]);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
 });

@@ -45,6 +45,7 @@ import { GetConversations } from './features/chat/domain/get_conversations.ts';
 import { ChatFoldersRepository } from './features/home/data/chat_folders_repository.ts';
 import { ConversationsBloc } from './features/home/presentation/bloc/conversations_bloc.ts';
 import { ChatSyncService } from './features/chat/data/chat_sync_service.ts';
+import { HiveService } from './core/storage/hive_service.ts';
 import { SessionService } from './core/services/session_service.ts';
 import { SessionGeneration } from './core/services/session_generation.ts';
 import { SqliteService } from './core/storage/sqlite_service.ts';
@@ -100,7 +101,12 @@ export async function initDependencies(locator: ServiceLocator = sl): Promise<vo
     () => new SecureStorage(locator.get(SecureKeyStoreToken), locator.get(SessionGeneration).ticket()),
   );
   // 2-4: transport.
-  locator.registerLazySingleton(AuthTokenProvider, () => new AuthTokenProvider(locator.get(SecureStorage)));
+  locator.registerLazySingleton(AuthTokenProvider, () => {
+    const tokens = new AuthTokenProvider(locator.get(SecureStorage));
+    // A refused refresh token ends the session; the session service is built only then.
+    tokens.sessionRefused.listen(() => void locator.get(SessionService).expireSession());
+    return tokens;
+  });
   locator.registerLazySingleton(DioClient, () => new DioClient(locator.get(AuthTokenProvider)));
   locator.registerLazySingleton(
     SocketService,
@@ -323,7 +329,8 @@ export async function initDependencies(locator: ServiceLocator = sl): Promise<vo
       encryption: locator.get(EncryptionService),
       prefs: Preferences.instance,
       lifecycle: locator.get(AppLifecycleToken),
-      reloadToLogin: () => reload.reloadToLogin(),
+      markSignedOut: () => HiveService.setLoggedOut(),
+      reloadToLogin: (reason) => reload.reloadToLogin(reason),
     });
   });
   // 40, 42: the call state holders the root view provides; they take their collaborators

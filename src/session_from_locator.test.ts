@@ -238,4 +238,29 @@ describe('SessionService from the locator against the gateway', () => {
     next.locator.get(SocketService).disconnect();
     await next.locator.get(ChatSyncService).stop();
   });
+
+  it('on a refused refresh token keeps the history and user, and reloads to sign-in saying the session expired', async () => {
+    gateway = await startTestGateway({}, gatewayModules);
+    const { locator, reload } = await startedLocator(gateway.url);
+    const me = (await post(`${gateway.url}/__test/users`, {})).json as {
+      user: { id: string };
+      access_token: string;
+    };
+    const storage = locator.get(SecureStorage);
+    await storage.saveToken(me.access_token);
+    await storage.saveRefreshToken('refused-refresh-token');
+    await storage.saveUserId(me.user.id);
+    HiveService.setLoggedIn();
+    const local = locator.get(ChatLocalDatasource);
+    await local.upsertGroup('g1', null, 'Jamoa');
+
+    expect(await locator.get(AuthTokenProvider).refresh()).toBeNull();
+    await vi.waitFor(() => expect(reload.reasons).toEqual(['session_expired']));
+
+    expect(HiveService.isLoggedIn).toBe(false);
+    expect(await storage.getToken()).toBeNull();
+    expect(await storage.getUserId()).toBe(me.user.id);
+    const db = await SqliteService.database;
+    expect(await db.all(sql`SELECT peer_id FROM conversations`)).toEqual([{ peer_id: 'g1' }]);
+  });
 });

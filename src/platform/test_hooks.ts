@@ -8,6 +8,8 @@ import type { ThemeCubit } from '../core/theme/theme_cubit.ts';
 import type { LanguageCubit } from '../core/localization/language_cubit.ts';
 import { sl } from '../core/di/service_locator.ts';
 import { SessionService } from '../core/services/session_service.ts';
+import { AuthTokenProvider } from '../core/network/auth_token_provider.ts';
+import { SecureStorage } from '../core/storage/secure_storage.ts';
 
 /** What browser tests reach on `window.__qeltoTest` in a build made with VITE_TEST_HOOKS=1. */
 export interface TestHooks {
@@ -25,6 +27,9 @@ export interface TestHooks {
   session: () => SessionService;
   /** The newest history page of a one-to-one chat straight from the local database (benchmarks). */
   directPage(peerId: string, myUserId: string): Promise<number>;
+  /** The locator's token provider and secure storage, for driving a refused refresh. */
+  tokens: () => AuthTokenProvider;
+  secure: () => SecureStorage;
 }
 
 declare global {
@@ -60,5 +65,7 @@ export function installTestHooks(extra: Pick<TestHooks, 'directPage'>): void {
     files: new OpfsFileStore('qelto-test-files'),
     session: () => sl.get(SessionService),
     directPage: extra.directPage,
+    tokens: () => sl.get(AuthTokenProvider),
+    secure: () => sl.get(SecureStorage),
   };
 }

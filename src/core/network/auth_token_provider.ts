@@ -2,6 +2,7 @@ import axios, { type AxiosInstance } from 'axios';
 import { AppConfig } from '../config.ts';
 import { systemClock, type Clock } from '../state/clock.ts';
 import type { SecureStorage } from '../storage/secure_storage.ts';
+import { StreamController, type Stream } from '../state/stream.ts';
 import { HttpException } from './http_exception.ts';
 
 /** Refresh this long before the access token's expiry. */
@@ -49,6 +50,7 @@ export class AuthTokenProvider {
   private readonly http: AxiosInstance;
   private readonly log: (line: string, error: unknown) => void;
   private inFlight: Promise<string | null> | undefined;
+  private readonly refusals = new StreamController<void>();
 
   constructor(
     private readonly storage: SecureStorage,
@@ -57,6 +59,11 @@ export class AuthTokenProvider {
     this.clock = options.clock ?? systemClock;
     this.http = options.http ?? axios.create({ baseURL: AppConfig.accountsBase, timeout: TIMEOUT_MS });
     this.log = options.log ?? ((line, error) => console.debug(line, error));
+  }
+
+  /** Hears each time the server refused the refresh token (401/403): the session is over. */
+  get sessionRefused(): Stream<void> {
+    return this.refusals.stream;
   }
 
   /** The expiry of a token, shared with the socket's renewal. */
@@ -97,7 +104,10 @@ export class AuthTokenProvider {
       body = (await this.http.post('/auth/refresh', { refresh_token: refreshToken })).data;
     } catch (error) {
       const http = HttpException.from(error);
-      if (http.status === 401 || http.status === 403) await this.storage.clearSession();
+      if (http.status === 401 || http.status === 403) {
+        await this.storage.clearSession();
+        this.refusals.add(undefined);
+      }
       throw http;
     }
     const { access_token: access, refresh_token: refreshed } = (body ?? {}) as Record<string, unknown>;

@@ -79,7 +79,8 @@ function harness(overrides: Partial<SessionDeps> = {}) {
     encryption: { clear: () => void calls.push('keys.clear') },
     prefs: { getBool: (k) => prefs.get(k) ?? null, setBool: async (k, v) => void prefs.set(k, v) },
     lifecycle,
-    reloadToLogin: () => void calls.push('reload'),
+    markSignedOut: step('signed-out'),
+    reloadToLogin: (reason) => void calls.push(reason ? `reload ${reason}` : 'reload'),
     timers: time,
     log: (line) => logs.push(line),
     ...overrides,
@@ -306,6 +307,19 @@ describe('SessionService sign-out', () => {
     fail = false;
     await h.session.signOut();
     expect(h.prefs.get(pendingWipeKey)).toBe(false);
+  });
+
+  it('on a refused session keeps the history, stops the realtime work and opens sign-in saying why', async () => {
+    const h = harness();
+    const ticket = h.generation.ticket();
+    await h.session.startRealtime();
+    await flushMicrotasks();
+    h.calls.length = 0;
+    await Promise.all([h.session.expireSession(), h.session.expireSession()]);
+    expect(h.calls).toEqual(['sync.stop', 'signed-out', 'reload session_expired']);
+    expect(h.socket.isConnected).toBe(false);
+    expect(ticket.isCurrent).toBe(false);
+    expect(h.session.isStarted).toBe(false);
   });
 
   it('stops following the lifecycle after sign-out', async () => {

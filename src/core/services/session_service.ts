@@ -1,4 +1,5 @@
 import type { AppLifecycle, AppLifecycleState } from '../hosts/app_lifecycle.ts';
+import type { LoginReason } from '../hosts/page_reload.ts';
 import { systemTimers, type TimerHandle, type Timers } from '../state/clock.ts';
 import type { Stream, Subscription } from '../state/stream.ts';
 import type { SessionGeneration } from './session_generation.ts';
@@ -47,8 +48,10 @@ export interface SessionDeps {
   encryption: { clear(): void };
   prefs: { getBool(key: string): boolean | null; setBool(key: string, value: boolean): Promise<void> };
   lifecycle: AppLifecycle;
+  /** Records on disk that this device is no longer signed in (the history stays). */
+  markSignedOut: () => Promise<void>;
   /** Loads a fresh page at the sign-in route, so no state of this account reaches the next. */
-  reloadToLogin: () => void;
+  reloadToLogin: (reason?: LoginReason) => void;
   timers?: Timers;
   log?: (line: string) => void;
 }
@@ -63,6 +66,7 @@ const BACKGROUND_CLOSE_MS = 15_000;
 /** The signed-in session at run time: realtime start, foreground and background, sign-out. */
 export class SessionService {
   private started = false;
+  private expiring = false;
   private backgroundTimer: TimerHandle | undefined;
   private connectionSub: Subscription | undefined;
   private lifecycleSub: Subscription | undefined;
@@ -141,14 +145,8 @@ export class SessionService {
   async signOut(): Promise<void> {
     const d = this.deps;
     d.generation.bump();
-    this.started = false;
-    this.connectionSub?.cancel();
-    this.connectionSub = undefined;
+    this.stopFollowing();
     this.detach(() => d.notifier.clearAll(), 'Bildirishnomalar tozalanmadi: ');
-    this.timers.clearTimeout(this.backgroundTimer);
-    this.backgroundTimer = undefined;
-    this.lifecycleSub?.cancel();
-    this.lifecycleSub = undefined;
     // Kept until the database is empty: a wipe that fails (or a closed tab) is done at the next start.
     try {
       await d.prefs.setBool(pendingWipeKey, true);
@@ -190,10 +188,45 @@ export class SessionService {
     d.reloadToLogin();
   }
 
+  /**
+   * The server refused the refresh token: the session is over, but the local history stays for
+   * when the same user signs in again (another user's sign-in still wipes it). Writers stop, the
+   * realtime work ends, and the sign-in page opens and says the session expired.
+   */
+  async expireSession(): Promise<void> {
+    if (this.expiring) return;
+    this.expiring = true;
+    const d = this.deps;
+    d.generation.bump();
+    this.stopFollowing();
+    for (const [name, step] of [
+      ['socket', () => d.socket.disconnect()],
+      ['sync', () => d.chatSync.stop()],
+      ['signed-in mark', () => d.markSignedOut()],
+    ] as const) {
+      try {
+        await step();
+      } catch (error) {
+        this.log(`Sessiya tugaganda ${name} to'xtatilmadi: ${String(error)}`);
+      }
+    }
+    d.reloadToLogin('session_expired');
+  }
+
   /** Deletes the account on the server, then signs out; a refusal leaves the session as it was. */
   async deleteAccount(): Promise<void> {
     await this.deps.auth.deleteAccount();
     await this.signOut();
+  }
+
+  private stopFollowing(): void {
+    this.started = false;
+    this.connectionSub?.cancel();
+    this.connectionSub = undefined;
+    this.timers.clearTimeout(this.backgroundTimer);
+    this.backgroundTimer = undefined;
+    this.lifecycleSub?.cancel();
+    this.lifecycleSub = undefined;
   }
 
   private idleCheck(): void {

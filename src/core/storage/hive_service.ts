@@ -70,6 +70,12 @@ export class HiveService {
     HiveService.authBox.put('is_logged_in', true);
   }
 
+  /** No longer signed in; the cached user stays. On disk when the promise settles. */
+  static setLoggedOut(): Promise<void> {
+    HiveService.authBox.put('is_logged_in', false);
+    return HiveService.authBox.flush();
+  }
+
   static get hasSeenOnboarding(): boolean {
     return typed<boolean>(HiveService.authBox, 'has_seen_onboarding', 'boolean') ?? false;
   }

@@ -131,6 +131,21 @@ describe('LoginScreen', () => {
     expect(AppRouter.location).toBe(location);
   });
 
+  it.each([
+    ['en', 'Your session has expired. Please sign in again'],
+    ['ru', 'Сеанс истёк. Войдите снова'],
+    ['uz', 'Sessiya tugadi. Qaytadan kiring'],
+  ] as const)('says in %s that the session expired when opened for that reason', (language, text) => {
+    AppRouter.withMemoryHistory(['/login?reason=session_expired']);
+    const s = scripted();
+    const view = show(<LoginScreen createBloc={s.create} />, language);
+    expect(screen.getByRole('status').textContent).toBe(text);
+    view.unmount();
+    AppRouter.withMemoryHistory(['/login']);
+    show(<LoginScreen createBloc={s.create} />, language);
+    expect(screen.queryByRole('status')).toBeNull();
+  });
+
   it('shows its texts in Uzbek and Russian', () => {
     const s = scripted();
     const view = show(<LoginScreen createBloc={s.create} />, 'uz');

@@ -2,6 +2,7 @@ import { AppRouter } from '../../../../core/router/app_router.tsx';
 import { AppToast } from '../../../../core/widgets/app_toast.tsx';
 import { useT3 } from '../../../../core/localization/presentation/localization_scope.tsx';
 import { TovLogo } from '../../../../core/theme/presentation/tov_logo.tsx';
+import { ErrorTexts } from '../../../../core/errors/describe_error.ts';
 import {
   AuthError,
   AuthSuccess,
@@ -26,12 +27,20 @@ export function signedInReaction(state: AuthState): void {
   else if (state instanceof AuthError) AppToast.show(state.message);
 }
 
-/** The sign-in choice: Google or phone. */
+/** True when this page was opened because the server ended the session. */
+function openedForExpiredSession(): boolean {
+  const query = AppRouter.location.split('?')[1]?.split('#')[0] ?? '';
+  return new URLSearchParams(query).get('reason') === 'session_expired';
+}
+
+/** The sign-in choice: Google or phone; says so when the session expired. */
 export function LoginScreen({ createBloc }: { createBloc?: AuthBlocFactory }) {
   const bloc = useOwnAuthBloc(createBloc);
   const loading = useIsLoading(bloc);
   const t3 = useT3();
   useAuthListener(bloc, signedInReaction);
+  const expired = openedForExpiredSession();
+  const expiredText = ErrorTexts.signedOut;
   return (
     <div className="auth-page" data-screen="LoginScreen">
       <main className="auth-body auth-body--center">
@@ -41,6 +50,11 @@ export function LoginScreen({ createBloc }: { createBloc?: AuthBlocFactory }) {
         <p className="auth-tagline">
           {t3('Xavfsiz va tez messenger', 'Безопасный и быстрый мессенджер', 'Secure and fast messenger')}
         </p>
+        {expired && (
+          <p className="auth-status" data-tone="error" role="status">
+            {t3(expiredText.uz, expiredText.ru, expiredText.en)}
+          </p>
+        )}
         <div className="auth-flex-2" />
         <div className="auth-buttons">
           <button
