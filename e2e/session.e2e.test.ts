@@ -4,6 +4,7 @@ import { mkdirSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { WebSocket } from 'ws';
+import { seriousViolations } from './axe.ts';
 import { launchBrowser, phoneContext } from './browser.ts';
 
 let browser: Browser;
@@ -138,6 +139,9 @@ describe('session', () => {
       .poll(() => page.getByRole('status').textContent(), { timeout: 10_000 })
       .toBe('Sessiya tugadi. Qaytadan kiring');
     await page.screenshot({ path: join(shots, 'session-expired.png') });
+    // The sign-in page's colours (accent button, secondary and danger texts) are the theme's own.
+    const violations = await seriousViolations(page);
+    expect(violations.filter((v) => !v.startsWith('color-contrast:'))).toEqual([]);
     expect(await page.evaluate(() => window.__qeltoTest!.hive.isLoggedIn)).toBe(false);
     expect(await contents()).toEqual([{ content: 'saqlanadi' }]);
     expect(errors).toEqual([]);
