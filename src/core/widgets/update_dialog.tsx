@@ -1,4 +1,5 @@
 import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { useModalDialog } from './modal_dialog.tsx';
 import type { UpdateCheckContext, UpdateDialogTexts } from '../services/update_checker.ts';
 import { useLanguage } from '../localization/presentation/localization_scope.tsx';
 import './update_dialog.css';
@@ -11,32 +12,9 @@ export function UpdateDialog({
   texts: UpdateDialogTexts;
   onClose: (update: boolean) => void;
 }) {
-  const ref = useRef<HTMLDialogElement>(null);
-  const closed = useRef(false);
-  const close = (update: boolean) => {
-    if (closed.current) return;
-    closed.current = true;
-    ref.current?.close?.();
-    onClose(update);
-  };
-  useEffect(() => {
-    const dialog = ref.current;
-    if (dialog && !dialog.open && typeof dialog.showModal === 'function') dialog.showModal();
-  }, []);
+  const { close, dialogProps } = useModalDialog<boolean>(onClose, false);
   return (
-    <dialog
-      ref={ref}
-      className="tov-dialog update-dialog"
-      aria-labelledby="update-dialog-title"
-      onCancel={(e) => {
-        e.preventDefault();
-        close(false);
-      }}
-      onClick={(e) => {
-        // A click on the dialog element itself is a click on its backdrop.
-        if (e.target === e.currentTarget) close(false);
-      }}
-    >
+    <dialog {...dialogProps} className="tov-dialog update-dialog" aria-labelledby="update-dialog-title">
       <div className="update-dialog-body">
         <svg className="update-dialog-icon" width="32" height="32" viewBox="0 0 24 24" aria-hidden="true">
           <path

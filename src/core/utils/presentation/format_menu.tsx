@@ -1,6 +1,7 @@
-import { useEffect, useLayoutEffect, useRef, useState, type RefObject } from 'react';
+import { useEffect, useLayoutEffect, useState, type RefObject } from 'react';
 import { createPortal } from 'react-dom';
 import { useT3 } from '../../localization/presentation/localization_scope.tsx';
+import { useModalDialog } from '../../widgets/modal_dialog.tsx';
 import { formatMarkers, formatShortcut, wrapSelection, type FormatName } from '../format_markers.ts';
 import { RichIcon, type RichIconName } from './rich_icons.tsx';
 import './format_menu.css';
@@ -168,22 +169,20 @@ export function FormatMenu({ field }: { field: RefObject<FormatField | null> }) 
       if (document.activeElement === element) update();
     };
     const onBlur = () => setSelected(null);
-    element.addEventListener('select', update);
-    element.addEventListener('keyup', update);
-    element.addEventListener('pointerup', update);
-    element.addEventListener('input', update);
-    element.addEventListener('focus', update);
-    element.addEventListener('blur', onBlur);
-    (element as HTMLElement).addEventListener('keydown', onKey);
+    const target = element as HTMLElement;
+    const listeners: [keyof HTMLElementEventMap, (e: Event) => void][] = [
+      ['select', update],
+      ['keyup', update],
+      ['pointerup', update],
+      ['input', update],
+      ['focus', update],
+      ['blur', onBlur],
+      ['keydown', onKey as (e: Event) => void],
+    ];
+    for (const [name, listener] of listeners) target.addEventListener(name, listener);
     document.addEventListener('selectionchange', onSelectionChange);
     return () => {
-      element.removeEventListener('select', update);
-      element.removeEventListener('keyup', update);
-      element.removeEventListener('pointerup', update);
-      element.removeEventListener('input', update);
-      element.removeEventListener('focus', update);
-      element.removeEventListener('blur', onBlur);
-      (element as HTMLElement).removeEventListener('keydown', onKey);
+      for (const [name, listener] of listeners) target.removeEventListener(name, listener);
       document.removeEventListener('selectionchange', onSelectionChange);
     };
   }, [field]);
@@ -241,30 +240,12 @@ export function FormatMenu({ field }: { field: RefObject<FormatField | null> }) 
 /** The bottom sheet of the eight formats; a cell closes it with its format, anything else with none. */
 export function FormatSheet({ onClose }: { onClose: (name: FormatName | null) => void }) {
   const t3 = useT3();
-  const ref = useRef<HTMLDialogElement>(null);
-  const closed = useRef(false);
-  const close = (name: FormatName | null) => {
-    if (closed.current) return;
-    closed.current = true;
-    ref.current?.close?.();
-    onClose(name);
-  };
-  useEffect(() => {
-    const dialog = ref.current;
-    if (dialog && !dialog.open && typeof dialog.showModal === 'function') dialog.showModal();
-  }, []);
+  const { close, dialogProps } = useModalDialog<FormatName | null>(onClose, null);
   return (
     <dialog
-      ref={ref}
+      {...dialogProps}
       className="tov-sheet tov-format-sheet"
       aria-label={t3('Format', 'Формат', 'Format')}
-      onCancel={(e) => {
-        e.preventDefault();
-        close(null);
-      }}
-      onClick={(e) => {
-        if (e.target === e.currentTarget) close(null);
-      }}
     >
       <div className="tov-format-grid">
         {formatEntries.map((entry) => (

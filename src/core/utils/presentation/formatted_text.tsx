@@ -14,6 +14,7 @@ import { ClipboardWriterToken, UrlLauncherToken } from '../../services/url_launc
 import { systemTimers, type TimerHandle, type Timers } from '../../state/clock.ts';
 import { useT3 } from '../../localization/presentation/localization_scope.tsx';
 import { AppToast } from '../../widgets/app_toast.tsx';
+import { useModalDialog } from '../../widgets/modal_dialog.tsx';
 import { emailAddress, isSuspiciousLink, linkAddress, phoneAddress } from '../link_address.ts';
 import { maskCard, RichTextParser, SegmentKind, type RichSegment, type RichStyles } from '../rich_text.ts';
 import { RichIcon } from './rich_icons.tsx';
@@ -167,30 +168,36 @@ export function FormattedText({
     fontWeight: 600,
   });
 
+  /** A span that runs `action` on a tap or Enter; without an action only drawn. */
   const tappable = (
     key: string | number,
     role: 'link' | 'button',
     spanStyle: CSSProperties,
     text: ReactNode,
-    action: () => void,
+    action: (() => void) | null,
     kind: SegmentKind,
-  ) => (
-    <span
-      key={key}
-      role={role}
-      tabIndex={0}
-      className="tov-rt-tap"
-      data-kind={kind}
-      style={spanStyle}
-      onClick={(e) => {
-        e.stopPropagation();
-        action();
-      }}
-      onKeyDown={activateOnKey(action)}
-    >
-      {text}
-    </span>
-  );
+  ) =>
+    action ? (
+      <span
+        key={key}
+        role={role}
+        tabIndex={0}
+        className="tov-rt-tap"
+        data-kind={kind}
+        style={spanStyle}
+        onClick={(e) => {
+          e.stopPropagation();
+          action();
+        }}
+        onKeyDown={activateOnKey(action)}
+      >
+        {text}
+      </span>
+    ) : (
+      <span key={key} data-kind={kind} style={spanStyle}>
+        {text}
+      </span>
+    );
 
   const segments = RichTextParser.parse(content);
   const spans = segments.map((segment, i) => {
@@ -254,58 +261,20 @@ export function FormattedText({
         );
       case SegmentKind.link: {
         const uri = linkAddress(segment.text);
-        if (!uri) {
-          return (
-            <span key={i} data-kind={segment.kind} style={linkStyle(segmentStyle)}>
-              {segment.text}
-            </span>
-          );
-        }
-        return tappable(
-          i,
-          'link',
-          linkStyle(segmentStyle),
-          segment.text,
-          () => void openLink(uri, segment.text),
-          segment.kind,
-        );
+        const open = uri ? () => void openLink(uri, segment.text) : null;
+        return tappable(i, 'link', linkStyle(segmentStyle), segment.text, open, segment.kind);
       }
       case SegmentKind.email:
       case SegmentKind.phone: {
         const uri =
           segment.kind === SegmentKind.email ? emailAddress(segment.text) : phoneAddress(segment.text);
-        if (!uri) {
-          return (
-            <span key={i} data-kind={segment.kind} style={linkStyle(segmentStyle)}>
-              {segment.text}
-            </span>
-          );
-        }
-        return tappable(
-          i,
-          'link',
-          linkStyle(segmentStyle),
-          segment.text,
-          () => void launch(uri),
-          segment.kind,
-        );
+        const open = uri ? () => void launch(uri) : null;
+        return tappable(i, 'link', linkStyle(segmentStyle), segment.text, open, segment.kind);
       }
-      case SegmentKind.mention:
-        if (!onMentionTap) {
-          return (
-            <span key={i} data-kind={segment.kind} style={mentionStyle(segmentStyle)}>
-              {segment.text}
-            </span>
-          );
-        }
-        return tappable(
-          i,
-          'link',
-          mentionStyle(segmentStyle),
-          segment.text,
-          () => onMentionTap(segment.text.slice(1)),
-          segment.kind,
-        );
+      case SegmentKind.mention: {
+        const tap = onMentionTap ? () => onMentionTap(segment.text.slice(1)) : null;
+        return tappable(i, 'link', mentionStyle(segmentStyle), segment.text, tap, segment.kind);
+      }
       case SegmentKind.card: {
         const masked = shown.cards.has(i) ? null : maskCard(segment.text);
         return (
@@ -526,31 +495,9 @@ function SecretChip({
 /** Asks before opening an address that may imitate another site; shows its real host. */
 function SuspiciousLinkDialog({ host, onClose }: { host: string; onClose: (open: boolean) => void }) {
   const t3 = useT3();
-  const ref = useRef<HTMLDialogElement>(null);
-  const closed = useRef(false);
-  const close = (open: boolean) => {
-    if (closed.current) return;
-    closed.current = true;
-    ref.current?.close?.();
-    onClose(open);
-  };
-  useEffect(() => {
-    const dialog = ref.current;
-    if (dialog && !dialog.open && typeof dialog.showModal === 'function') dialog.showModal();
-  }, []);
+  const { close, dialogProps } = useModalDialog<boolean>(onClose, false);
   return (
-    <dialog
-      ref={ref}
-      className="tov-dialog tov-rt-dialog"
-      aria-labelledby="tov-rt-dialog-title"
-      onCancel={(e) => {
-        e.preventDefault();
-        close(false);
-      }}
-      onClick={(e) => {
-        if (e.target === e.currentTarget) close(false);
-      }}
-    >
+    <dialog {...dialogProps} className="tov-dialog tov-rt-dialog" aria-labelledby="tov-rt-dialog-title">
       <div className="tov-rt-dialog-body">
         <RichIcon name="warning" size={32} />
         <h2 id="tov-rt-dialog-title" className="tov-title-medium">
