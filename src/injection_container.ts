@@ -147,10 +147,22 @@ export async function initDependencies(locator: ServiceLocator = sl): Promise<vo
   locator.registerLazySingleton(ChatFoldersRepository, () => new ChatFoldersRepository(Preferences.instance));
   locator.registerLazySingleton(ChatFoldersRepositoryToken, () => locator.get(ChatFoldersRepository));
   // 14: key backup.
-  locator.registerLazySingleton(
-    KeyBackupService,
-    () => new KeyBackupService(locator.get(DioClient), locator.get(SecureStorage), locator.get(KeyService)),
-  );
+  locator.registerLazySingleton(KeyBackupService, () => {
+    const backups = new KeyBackupService(
+      locator.get(DioClient),
+      locator.get(SecureStorage),
+      locator.get(KeyService),
+    );
+    // A restored key opens the envelopes the database kept for it.
+    backups.restored.listen(
+      () =>
+        void locator
+          .get(ChatRepositoryImpl)
+          .reopenStoredEnvelopes()
+          .catch((error: unknown) => console.warn('Saqlangan xabarlar ochilmadi: ' + String(error))),
+    );
+    return backups;
+  });
   // 16-17: avatar and media caches.
   locator.registerLazySingleton(
     AvatarCacheService,

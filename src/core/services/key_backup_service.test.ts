@@ -102,7 +102,11 @@ describe('KeyBackupService', () => {
     const second = await device({ gateway: first.g, pair: fresh });
     second.store.entries.set('jwt_token', first.store.entries.get('jwt_token')!);
     second.keys.justGenerated = true;
-    await second.backups().restore('correct horse');
+    const service = second.backups();
+    let restored = 0;
+    service.restored.listen(() => restored++);
+    await service.restore('correct horse');
+    expect(restored).toBe(1);
     expect(second.store.entries.get('private_key')).toBe(old.privatePem);
     expect(second.store.entries.get('public_key')).toBe(old.publicPem);
     expect(second.keys.justGenerated).toBe(false);

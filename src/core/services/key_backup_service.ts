@@ -1,3 +1,4 @@
+import { StreamController, type Stream } from '../state/stream.ts';
 import { isAxiosError } from 'axios';
 import type { SecureStorage } from '../storage/secure_storage.ts';
 import type { KeyService } from './key_service.ts';
@@ -91,6 +92,8 @@ export async function openBackup(text: string, password: string): Promise<string
 
 /** Keeps a password-sealed copy of the identity key pair on the server and brings it back. */
 export class KeyBackupService {
+  private readonly restoredController = new StreamController<void>();
+
   constructor(
     private readonly http: BackupHttp,
     private readonly storage: SecureStorage,
@@ -150,6 +153,12 @@ export class KeyBackupService {
     await this.storage.savePublicKey(publicPem);
     await this.http.dio.put('/users/keys', { public_key: publicPem });
     this.keys.markRestored();
+    this.restoredController.add(undefined);
+  }
+
+  /** Hears each restored key pair: stored envelopes may open now. */
+  get restored(): Stream<void> {
+    return this.restoredController.stream;
   }
 
   deleteBackup(): Promise<void> {

@@ -501,6 +501,28 @@ export class ChatLocalDatasource {
     await db.run(sql`UPDATE messages SET content = ${content}, is_edited = 1 WHERE id = ${id}`);
   }
 
+  /**
+   * Messages of others whose content may still be an envelope (it starts with "{"), newest first,
+   * from the anchor on: what a key restore may open.
+   */
+  async getStoredEnvelopes(
+    myUserId: string,
+    anchor: HistoryAnchor | null,
+    limit: number,
+  ): Promise<MessageModel[]> {
+    return this.readMessages(
+      sql`SELECT * FROM messages WHERE sender_id <> ${myUserId} AND substr(content, 1, 1) = '{' ${olderThan(anchor)} ORDER BY created_at DESC, id DESC LIMIT ${limit}`,
+    );
+  }
+
+  /** Replaces a chat's preview text only while it still shows `from`. */
+  async replacePreview(peerId: string, from: string, to: string): Promise<void> {
+    const db = await this.database();
+    await db.run(
+      sql`UPDATE conversations SET last_message = ${to} WHERE peer_id = ${peerId} AND last_message = ${from}`,
+    );
+  }
+
   async setOpenedContent(id: string, content: string): Promise<void> {
     const db = await this.database();
     await db.run(sql`UPDATE messages SET content = ${content} WHERE id = ${id}`);

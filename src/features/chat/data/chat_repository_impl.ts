@@ -13,6 +13,7 @@ import { CallLogInfo } from '../domain/call_log_info.ts';
 import {
   ChatEvents,
   ConversationsChanged,
+  MessageOpened,
   MessageReactionChanged,
   MessagesStatusChanged,
 } from '../domain/chat_events.ts';
@@ -58,6 +59,7 @@ export class PeerKeyMissingException extends UserFacingException {
 
 const MAX_RETRY_FAILURES = 3;
 const GROUP_PAGE_CAP = 10;
+const REOPEN_PAGE = 200;
 
 type JsonMap = Record<string, unknown>;
 
@@ -276,6 +278,34 @@ export class ChatRepositoryImpl implements ChatRepository {
   }
 
   // ---- opening incoming contents ----
+
+  /**
+   * Opens again the stored messages of others that still hold an envelope (it is kept for this):
+   * after a key restore they become readable, and their chats' previews follow. Gives how many
+   * opened.
+   */
+  async reopenStoredEnvelopes(): Promise<number> {
+    const me = await this.myId();
+    let anchor: HistoryAnchor | null = null;
+    let opened = 0;
+    for (;;) {
+      const page = await this.local.getStoredEnvelopes(me, anchor, REOPEN_PAGE);
+      const out = await this.decryptIncomingAll(page, me);
+      for (const [i, model] of page.entries()) {
+        const content = out[i]?.content ?? null;
+        if (content === null || content === model.content || model.content === null) continue;
+        await this.local.setOpenedContent(model.id, content);
+        await this.local.replacePreview(model.groupId ?? model.senderId, model.content, content);
+        this.events.emit(new MessageOpened(model.id, content));
+        opened++;
+      }
+      const last = page.at(-1);
+      if (page.length < REOPEN_PAGE || !last?.createdAt) break;
+      anchor = { createdAt: last.createdAt, id: last.id };
+    }
+    if (opened > 0) this.announce();
+    return opened;
+  }
 
   /**
    * The readable content of one incoming content; null for an own envelope (sealed for the peer).

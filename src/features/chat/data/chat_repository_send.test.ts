@@ -274,11 +274,36 @@ describe('opening contents', () => {
   );
 
   it('an envelope kept in the row opens once the right key is back', async () => {
-    const envelope = await sealedFor(bobKeys.publicPem, 'keyin ochiladi');
+    // Two arrive while this device holds a wrong key: both are stored sealed.
     await bob.storage.savePrivateKey(aliceKeys.privatePem);
-    expect(await bob.repo.openContent(envelope, bob.userId, alice.userId)).toBe(envelope);
+    const at = (n: number) => new Date(Date.UTC(2026, 0, 1, 0, 0, n)).toISOString();
+    const page = [
+      incoming(await sealedFor(bobKeys.publicPem, 'avvalgi'), { createdAt: at(1) }),
+      incoming(await sealedFor(bobKeys.publicPem, 'keyin ochiladi'), { createdAt: at(2) }),
+    ];
+    const kept = await bob.repo.decryptIncomingAll(page, bob.userId);
+    expect(kept.map((m) => m.content)).toEqual(page.map((m) => m.content));
+    for (const m of kept) await bob.local.insertMessage(m);
+    await bob.local.touchConversation({
+      peerId: alice.userId,
+      isGroup: false,
+      lastMessage: kept[1]!.content,
+      status: 'SENT',
+      createdAt: at(2),
+      previewType: 'TEXT',
+    });
+    const opened: unknown[] = [];
+    bob.events.listen((c) => void (c.kind === 'MessageOpened' && opened.push(c.messageId)));
+
+    // The key restore puts the right key back.
     await bob.storage.savePrivateKey(bobKeys.privatePem);
-    expect(await bob.repo.openContent(envelope, bob.userId, alice.userId)).toBe('keyin ochiladi');
+    expect(await bob.repo.reopenStoredEnvelopes()).toBe(2);
+
+    expect((await bob.local.getMessage(page[0]!.id))?.content).toBe('avvalgi');
+    expect((await bob.local.getMessage(page[1]!.id))?.content).toBe('keyin ochiladi');
+    expect((await bob.local.getConversation(alice.userId))?.lastMessage).toBe('keyin ochiladi');
+    await vi.waitFor(() => expect(opened).toEqual([page[1]!.id, page[0]!.id]));
+    expect(await bob.repo.reopenStoredEnvelopes()).toBe(0);
   });
 });
 

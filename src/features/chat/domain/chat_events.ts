@@ -12,7 +12,8 @@ export type ChatChange =
   | PeerTypingChanged
   | PeerPresenceChanged
   | ConversationsChanged
-  | CapsuleOpened;
+  | CapsuleOpened
+  | MessageOpened;
 
 /** A message was stored and is new to the views. */
 export class MessageReceived {
@@ -92,6 +93,15 @@ export class ConversationsChanged {
 /** A sealed time capsule was opened and its plain content stored. */
 export class CapsuleOpened {
   readonly kind = 'CapsuleOpened';
+  constructor(
+    readonly messageId: string,
+    readonly content: string,
+  ) {}
+}
+
+/** A stored envelope could be opened at last (its key came back) and its plain content stored. */
+export class MessageOpened {
+  readonly kind = 'MessageOpened';
   constructor(
     readonly messageId: string,
     readonly content: string,

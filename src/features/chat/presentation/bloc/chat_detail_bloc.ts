@@ -625,6 +625,7 @@ export class ChatDetailBloc extends Bloc<ChatDetailEvent, ChatDetailState> {
         );
         return;
       case 'CapsuleOpened':
+      case 'MessageOpened':
         this.mapList(emit, (m) => (m.id === change.messageId ? m.copyWith({ content: change.content }) : m));
         return;
       case 'MessageReactionChanged':
