@@ -110,6 +110,7 @@ export function ChatDetailScreen({ conversationId, name, avatar, isGroup }: Chat
   }, [conversationId, isGroup]);
 
   const messages = useBlocState(bloc, (s) => s.messages);
+
   const isLoading = useBlocState(bloc, (s) => s.isLoading);
   const replyingTo = useBlocState(bloc, (s) => s.replyingTo);
   const editing = useBlocState(bloc, (s) => s.editing);

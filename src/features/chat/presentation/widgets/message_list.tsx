@@ -1,6 +1,7 @@
 import {
   useCallback,
   useEffect,
+  useLayoutEffect,
   useMemo,
   useRef,
   useState,
@@ -238,6 +239,11 @@ export function MessageList(props: MessageListProps) {
     return n;
   }, [atBottom, seenNewest, messages, myId]);
 
+  // The list opens at the newest message.
+  useLayoutEffect(() => {
+    virtuoso.current?.scrollToIndex({ index: 'LAST', align: 'end' });
+  }, []);
+
   // An own message just written brings the list to the bottom wherever it was.
   const newest = messages[0];
   useEffect(() => {
@@ -279,7 +285,6 @@ export function MessageList(props: MessageListProps) {
         className="chat-scroller"
         data={items}
         firstItemIndex={first}
-        initialTopMostItemIndex={Math.max(0, items.length - 1)}
         alignToBottom
         followOutput={(bottom) => (bottom ? 'auto' : false)}
         startReached={onLoadMore}

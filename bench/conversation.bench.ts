@@ -1,0 +1,243 @@
+import { execFileSync } from 'node:child_process';
+import { resolve } from 'node:path';
+import type { Page } from 'playwright-core';
+import { launchBrowser, phoneContext } from '../e2e/browser.ts';
+import { silentLogger } from '../gateway/log.ts';
+import { gatewayModules } from '../gateway/modules.ts';
+import { startGateway } from '../gateway/server.ts';
+import { percentile } from './stats.ts';
+
+/*
+ * The conversation screen in Chromium, timed through the app's own performance marks:
+ * - open a chat of 10,000 stored messages until its newest page is painted ("chat-open" →
+ *   "chat-first-page"), once with the page load and then by coming back to it, beside the local
+ *   database's page statement read through the worker;
+ * - scroll back through 1,000 messages, counting frames over 16 ms;
+ * - an own message from the send to its paint ("chat-send" → "chat-send-painted"), beside one
+ *   empty frame measured in the same run.
+ */
+
+const STORED = 10_000;
+const SCROLL_BACK = 1_000;
+const OPENS = 5;
+const SENDS = 20;
+const PEER = 'bench-peer';
+
+async function signUp(page: Page, base: string): Promise<string> {
+  const national = `95${String(Date.now() % 10_000_000).padStart(7, '0')}`;
+  await page.goto(`${base}/login`);
+  await page.getByRole('button', { name: 'Telefon bilan kirish' }).click();
+  await page.getByPlaceholder('90 123 45 67').fill(national);
+  await page.getByRole('button', { name: 'Kodni yuborish' }).click();
+  let code = '';
+  for (let i = 0; i < 50 && !code; i++) {
+    const res = await fetch(
+      `${base}/__test/identity/sms?phone_number=${encodeURIComponent(`+998${national}`)}`,
+    );
+    code = ((await res.json()) as { messages: { code: string }[] }).messages.at(-1)?.code ?? '';
+    if (!code) await new Promise((r) => setTimeout(r, 100));
+  }
+  await page.getByLabel('Kodni kiriting').pressSequentially(code);
+  await page.locator('[data-screen="UsernameSetupScreen"]').waitFor({ timeout: 20_000 });
+  return page.evaluate(() => String(window.__qeltoTest!.hive.cachedUser?.['id']));
+}
+
+/** Stores the history straight into the app's database, in batches of one transaction each. */
+async function seed(page: Page, me: string): Promise<void> {
+  await page.evaluate(
+    async ({ me, peer, total }) => {
+      const start = Date.UTC(2026, 0, 1);
+      for (let from = 0; from < total; from += 1000) {
+        const rows: [string, (string | number)[]][] = [];
+        for (let i = from; i < Math.min(total, from + 1000); i++) {
+          const mine = i % 3 === 0;
+          rows.push([
+            'INSERT INTO messages (id, sender_id, receiver_id, content, type, status, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)',
+            [
+              `00000000-0000-7000-8000-${String(i).padStart(12, '0')}`,
+              mine ? me : peer,
+              mine ? peer : me,
+              `message ${i}: ${'lorem ipsum dolor sit amet '.repeat(1 + (i % 4))}`,
+              'TEXT',
+              'READ',
+              new Date(start + i * 60_000).toISOString(),
+            ],
+          ]);
+        }
+        await window.__qeltoTest!.batch(rows);
+      }
+    },
+    { me, peer: PEER, total: STORED },
+  );
+}
+
+/** Time from the screen's mount to its newest page painted, read from the app's marks. */
+async function openedIn(page: Page): Promise<number> {
+  await page.waitForFunction(() => performance.getEntriesByName('chat-first-page').length > 0, null, {
+    timeout: 20_000,
+  });
+  if ((await page.locator('.chat-bubble').count()) === 0) throw new Error('the newest page is not on screen');
+  return page.evaluate(() => performance.measure('open', 'chat-open', 'chat-first-page').duration);
+}
+
+/** A cold open (the page loads at the chat's address), then opens by coming back to it. */
+async function measureOpens(page: Page, base: string): Promise<{ cold: number; warm: number[] }> {
+  await page.goto(`${base}/chat/${PEER}`);
+  const cold = await openedIn(page);
+  const warm: number[] = [];
+  for (let i = 0; i < OPENS; i++) {
+    // To the peer's profile and back: the conversation mounts again without a page load.
+    await page.locator('.chat-title').click();
+    await page.locator('.chat-screen').waitFor({ state: 'detached' });
+    await page.evaluate(() => performance.clearMarks());
+    await page.goBack();
+    warm.push(await openedIn(page));
+  }
+  return { cold, warm };
+}
+
+async function measureRawPage(page: Page, me: string): Promise<number[]> {
+  return page.evaluate(
+    async ({ me, peer, runs }) => {
+      const out: number[] = [];
+      for (let i = 0; i < runs; i++) {
+        const t0 = performance.now();
+        const n = await window.__qeltoTest!.directPage(peer, me);
+        out.push(performance.now() - t0);
+        if (n !== 50) throw new Error(`page of ${n}`);
+      }
+      return out;
+    },
+    { me, peer: PEER, runs: 20 },
+  );
+}
+
+/** Scrolls up until 1,000 more messages are listed; every frame's length is recorded meanwhile. */
+async function measureScroll(page: Page): Promise<{ frames: number[]; loaded: number }> {
+  return page.evaluate(async (target) => {
+    const scroller = document.querySelector<HTMLElement>('.chat-scroller')!;
+    const frames: number[] = [];
+    let last = performance.now();
+    let running = true;
+    const tick = (now: number) => {
+      frames.push(now - last);
+      last = now;
+      if (running) requestAnimationFrame(tick);
+    };
+    requestAnimationFrame(tick);
+    const oldestShown = () => {
+      const ids = [...document.querySelectorAll<HTMLElement>('.chat-bubble[data-message-id]')].map((e) =>
+        Number(e.dataset.messageId!.slice(-12)),
+      );
+      return Math.min(...ids);
+    };
+    const startOldest = oldestShown();
+    const deadline = performance.now() + 60_000;
+    while (startOldest - oldestShown() < target && performance.now() < deadline) {
+      scroller.scrollTop -= 120;
+      await new Promise((r) => requestAnimationFrame(r));
+    }
+    running = false;
+    return { frames: frames.slice(1), loaded: startOldest - oldestShown() };
+  }, SCROLL_BACK);
+}
+
+async function measureSends(page: Page): Promise<{ sends: number[]; emptyFrame: number[] }> {
+  await page
+    .locator('.chat-jump')
+    .click()
+    .catch(() => undefined);
+  const field = page.getByRole('textbox', { name: 'Xabar' });
+  const sends: number[] = [];
+  for (let i = 0; i < SENDS; i++) {
+    await page.evaluate(() => performance.clearMarks());
+    await field.fill(`bench ${i}`);
+    await field.press('Enter');
+    await page.waitForFunction(() => performance.getEntriesByName('chat-send-painted').length > 0);
+    const text = await page.locator('.chat-bubble').last().textContent();
+    if (!text?.includes(`bench ${i}`)) throw new Error(`send ${i} is not the newest bubble`);
+    sends.push(
+      await page.evaluate(() => performance.measure('send', 'chat-send', 'chat-send-painted').duration),
+    );
+  }
+  const emptyFrame = await page.evaluate(async () => {
+    const out: number[] = [];
+    for (let i = 0; i < 20; i++) {
+      const t0 = performance.now();
+      await new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
+      out.push((performance.now() - t0) / 2);
+    }
+    return out;
+  });
+  return { sends, emptyFrame };
+}
+
+const median = (xs: number[]) =>
+  percentile(
+    [...xs].sort((a, b) => a - b),
+    50,
+  );
+const round = (x: number) => Math.round(x * 100) / 100;
+
+export async function run(): Promise<void> {
+  // The app as the browser tests build it: with the test hooks the benchmark drives.
+  execFileSync('npx', ['vite', 'build'], { env: { ...process.env, VITE_TEST_HOOKS: '1' }, stdio: 'ignore' });
+  const dist = resolve(import.meta.dirname, '../dist');
+  const gateway = await startGateway(
+    { port: 0, staticDir: dist, testControl: true, log: silentLogger },
+    gatewayModules,
+  );
+  const browser = await launchBrowser();
+  try {
+    const context = await phoneContext(browser);
+    const page = await context.newPage();
+    // tsx names the functions handed to the page with a helper the page does not have.
+    await page.addInitScript('globalThis.__name = (f) => f');
+    const me = await signUp(page, gateway.url);
+    await seed(page, me);
+    const { cold, warm: opens } = await measureOpens(page, gateway.url);
+    const raw = await measureRawPage(page, me);
+    const scroll = await measureScroll(page);
+    const { sends, emptyFrame } = await measureSends(page);
+    const frame = median(emptyFrame);
+    console.log(
+      JSON.stringify({
+        bench: 'conversation',
+        runtime: 'chromium',
+        stored: STORED,
+        open_to_first_page_ms: { median: round(median(opens)), runs: opens.map(round), cold: round(cold) },
+        raw_page_statement_ms: { median: round(median(raw)) },
+        // Target: at most 1, an open within twice the raw page statement plus one frame.
+        open_over_target: round(median(opens) / (2 * median(raw) + frame)),
+        scroll_back: {
+          messages: scroll.loaded,
+          frames: scroll.frames.length,
+          over_16ms: scroll.frames.filter((f) => f > 16.7).length,
+          over_33ms: scroll.frames.filter((f) => f > 33.4).length,
+          p95_ms: round(
+            percentile(
+              [...scroll.frames].sort((a, b) => a - b),
+              95,
+            ),
+          ),
+        },
+        send_to_paint_ms: {
+          median: round(median(sends)),
+          p95: round(
+            percentile(
+              [...sends].sort((a, b) => a - b),
+              95,
+            ),
+          ),
+        },
+        empty_frame_ms: round(frame),
+      }),
+    );
+    await context.close();
+  } finally {
+    await browser.close();
+    await gateway.close();
+  }
+}
+
+if (import.meta.url === `file://${process.argv[1]}`) await run();
