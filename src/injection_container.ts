@@ -310,7 +310,12 @@ export async function initDependencies(locator: ServiceLocator = sl): Promise<vo
   locator.registerLazySingleton(ChannelRepositoryToken, standInChannelRepository);
   // The session generation every writer checks; sign-out bumps it before the wipe. Lazy, so
   // writers registered above may ask for it.
-  locator.registerLazySingleton(SessionGeneration, () => new SessionGeneration());
+  locator.registerLazySingleton(SessionGeneration, () => {
+    const sessions = new SessionGeneration();
+    // The auth box is static: its account writes end with the first session too.
+    HiveService.endWritesWith(sessions.ticket());
+    return sessions;
+  });
   // 39: the session; the database is the one SqliteService opened at start-up.
   locator.registerLazySingleton(SessionService, () => {
     const calls = locator.get(CallBloc);

@@ -20,6 +20,7 @@ import {
 import { SessionService } from './core/services/session_service.ts';
 import { AuthTokenProvider } from './core/network/auth_token_provider.ts';
 import { pendingWipeKey } from './core/storage/pending_wipe.ts';
+import { SessionEndedError } from './core/services/session_generation.ts';
 import { ChatRepositoryImpl } from './features/chat/data/chat_repository_impl.ts';
 import { HiveService, MemoryBoxStore } from './core/storage/hive_service.ts';
 import { openMemoryEngine } from './core/storage/memory_sqlite.ts';
@@ -220,6 +221,8 @@ describe('SessionService from the locator against the gateway', () => {
     expect([...keys.entries.keys()]).toEqual([]);
     expect(HiveService.authBox.keys()).toEqual([]);
     expect(Preferences.instance.getBool(pendingWipeKey)).toBe(false);
+    // A profile answer that comes in late cannot cache the user again.
+    expect(() => HiveService.cacheUser({ id: me.user.id })).toThrow(SessionEndedError);
 
     // The next page load, signed in as someone else.
     holdRefresh = false;

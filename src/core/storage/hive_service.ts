@@ -1,3 +1,5 @@
+import type { SessionTicket } from '../services/session_generation.ts';
+
 /** One key-value box: synchronous reads from memory, writes passed on to its backing store. */
 export interface Box {
   get(key: string): unknown;
@@ -45,9 +47,16 @@ function typed<T>(box: Box, key: string, type: 'boolean' | 'string' | 'object'):
 export class HiveService {
   private static auth: Box | undefined;
   private static settings: Box | undefined;
+  private static session: SessionTicket | undefined;
+
+  /** From now on the account's writes (signed-in mark, cached user) end with that session. */
+  static endWritesWith(session: SessionTicket): void {
+    HiveService.session = session;
+  }
 
   /** Opens `auth_box`, then `settings_box`. Runs once at start-up. */
   static async init(store: BoxStore): Promise<void> {
+    HiveService.session = undefined;
     HiveService.auth = await store.open(BoxNames.auth);
     HiveService.settings = await store.open(BoxNames.settings);
   }
@@ -67,6 +76,7 @@ export class HiveService {
   }
 
   static setLoggedIn(): void {
+    HiveService.session?.check('auth box write');
     HiveService.authBox.put('is_logged_in', true);
   }
 
@@ -91,6 +101,7 @@ export class HiveService {
   }
 
   static cacheUser(user: Record<string, unknown>): void {
+    HiveService.session?.check('auth box write');
     HiveService.authBox.put('cached_user', { ...user });
   }
 
