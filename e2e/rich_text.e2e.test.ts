@@ -170,6 +170,14 @@ describe('formatted text in the browser', () => {
     await page.keyboard.press('Control+a');
     await page.keyboard.press('Control+b');
     expect(await field.inputValue()).toBe('**x **abc** y**');
+    // The sheet from the keyboard: Shift+F10 opens it on Bold; Tab moves to Italic.
+    await page.keyboard.press('Shift+ArrowLeft');
+    await page.keyboard.press('Shift+F10');
+    await sheet.waitFor();
+    await page.keyboard.press('Tab');
+    await page.keyboard.press('Enter');
+    expect(await field.inputValue()).toBe('**x **abc** y*__*__');
+    expect(await field.evaluate((f) => f === document.activeElement)).toBe(true);
     await context.close();
   });
 });

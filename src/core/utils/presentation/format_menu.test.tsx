@@ -94,6 +94,17 @@ describe('FormatMenu', () => {
     expect(seen).toEqual([expected]);
   });
 
+  it('the menu key opens the sheet for a selection, and nothing without one', () => {
+    const { field, select } = mount('a bc d');
+    select(1, 1);
+    fireEvent.keyDown(field, { key: 'ContextMenu' });
+    expect(screen.queryByRole('dialog')).toBeNull();
+    select(2, 4);
+    fireEvent.keyDown(field, { key: 'F10', shiftKey: true });
+    fireEvent.click(screen.getByRole('button', { name: 'Secret' }));
+    expect(field.value).toBe('a !!bc!! d');
+  });
+
   it('a shortcut with nothing selected puts an empty pair around the caret', () => {
     const { field, select } = mount('ab');
     select(1, 1);

@@ -134,7 +134,8 @@ function selectionPoint(field: FormatField, start: number): { x: number; y: numb
 /**
  * The text-selection menu of a field: while text is selected a small "Aa Format" button stands over
  * the selection (the browser's own menu keeps cut, copy and paste); it opens the format sheet.
- * Ctrl/Cmd+B, I, U, Shift+X and Shift+M wrap the selection at once.
+ * Ctrl/Cmd+B, I, U, Shift+X and Shift+M wrap the selection at once; the menu key or Shift+F10 opens
+ * the sheet from the keyboard.
  */
 export function FormatMenu({ field }: { field: RefObject<FormatField | null> }) {
   const t3 = useT3();
@@ -150,6 +151,15 @@ export function FormatMenu({ field }: { field: RefObject<FormatField | null> }) 
       setSelected(selection && selection.start !== selection.end ? selection : null);
     };
     const onKey = (e: KeyboardEvent) => {
+      // The menu key (or Shift+F10) opens the sheet for a selection, so it is reachable without a pointer.
+      if (e.key === 'ContextMenu' || (e.key === 'F10' && e.shiftKey)) {
+        const selection = readSelection(element);
+        if (selection && selection.start !== selection.end) {
+          e.preventDefault();
+          setSheetFor(selection);
+        }
+        return;
+      }
       const marker = formatShortcut(e);
       if (!marker) return;
       e.preventDefault();
