@@ -95,6 +95,22 @@ const layerZones = (forTests) => [
  * src/core/widgets, the .tsx of src/core/router) and, at the top of src/, the .tsx and browser_*.ts. State holders sit in
  * `presentation/bloc` folders and are platform-neutral too.
  */
+const neutralSyntax = [
+  { selector: 'JSXElement, JSXFragment', message: 'Views belong in a presentation folder.' },
+  {
+    selector: `MemberExpression[object.name=/^(globalThis|self|window)$/][property.name=/${browserGlobalPattern}/]`,
+    message: neutralMessage,
+  },
+  { selector: `TSTypeReference > Identifier[name=/${domTypePattern}/]`, message: neutralMessage },
+  { selector: `TSQualifiedName[left.name='React']`, message: 'Views belong in a presentation folder.' },
+];
+
+// A feature's state holders (Bloc and Cubit classes) sit in its presentation/bloc folder.
+const blocPlacement = {
+  selector: 'ClassDeclaration[superClass.name=/^(Bloc|Cubit)$/]',
+  message: "A feature's state holders sit in its presentation/bloc folder.",
+};
+
 const neutralRules = {
   'no-restricted-globals': ['error', ...browserGlobals.map((name) => ({ name, message: neutralMessage }))],
   'no-restricted-imports': [
@@ -115,16 +131,6 @@ const neutralRules = {
         },
       ],
     },
-  ],
-  'no-restricted-syntax': [
-    'error',
-    { selector: 'JSXElement, JSXFragment', message: 'Views belong in a presentation folder.' },
-    {
-      selector: `MemberExpression[object.name=/^(globalThis|self|window)$/][property.name=/${browserGlobalPattern}/]`,
-      message: neutralMessage,
-    },
-    { selector: `TSTypeReference > Identifier[name=/${domTypePattern}/]`, message: neutralMessage },
-    { selector: `TSQualifiedName[left.name='React']`, message: 'Views belong in a presentation folder.' },
   ],
 };
 
@@ -179,9 +185,22 @@ export default tseslint.config(
       'src/core/widgets/**',
       'src/core/router/**/*.tsx',
     ],
-    rules: neutralRules,
+    rules: { ...neutralRules, 'no-restricted-syntax': ['error', ...neutralSyntax] },
   },
-  { files: ['src/**/presentation/bloc/**/*.{ts,tsx}'], rules: neutralRules },
+  {
+    files: ['src/features/**/*.{ts,tsx}'],
+    ignores: ['src/features/**/presentation/**', '**/*.test.{ts,tsx}', '**/testing/**'],
+    rules: { ...neutralRules, 'no-restricted-syntax': ['error', ...neutralSyntax, blocPlacement] },
+  },
+  {
+    files: ['src/features/**/presentation/**/*.{ts,tsx}'],
+    ignores: ['src/features/**/presentation/bloc/**', '**/*.test.{ts,tsx}', '**/testing/**'],
+    rules: { 'no-restricted-syntax': ['error', blocPlacement] },
+  },
+  {
+    files: ['src/**/presentation/bloc/**/*.{ts,tsx}'],
+    rules: { ...neutralRules, 'no-restricted-syntax': ['error', ...neutralSyntax] },
+  },
   {
     files: ['**/*.test.{ts,tsx}', 'e2e/**', 'bench/**'],
     rules: {
