@@ -66,7 +66,8 @@ describe('look and routes', () => {
       await page.getByRole('button', { name: 'Orqaga' }).waitFor();
       await page.screenshot({ path: join(shots, `placeholder-${scheme}.png`) });
       await page.getByRole('button', { name: 'Orqaga' }).click();
-      await expect.poll(() => new URL(page.url()).pathname, { timeout: 20_000 }).toBe('/login');
+      // Back reaches the entry before, the login page, which sends a signed-in person home.
+      await expect.poll(() => new URL(page.url()).pathname, { timeout: 20_000 }).toBe('/conversations');
       await context.close();
     },
   );

@@ -86,6 +86,14 @@ describe('sign-in', () => {
     await page.getByRole('button', { name: "O'tkazib yuborish" }).click();
     await screenOf(page, 'HomeShell');
     expect(new URL(page.url()).pathname).toBe('/conversations');
+    // Home has no Back arrow, and the browser's Back does not lead into the sign-in pages again.
+    expect(await page.getByRole('button', { name: 'Orqaga' }).count()).toBe(0);
+    await page.goBack();
+    await screenOf(page, 'HomeShell');
+    expect(new URL(page.url()).pathname).toBe('/conversations');
+    await page.goto(`${base()}/login`);
+    await screenOf(page, 'HomeShell');
+    expect(new URL(page.url()).pathname).toBe('/conversations');
 
     // Reloading keeps the session; so does a visit to the first route.
     await page.reload();

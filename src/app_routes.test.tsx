@@ -64,6 +64,19 @@ describe('AppRouter', () => {
     expect(router.state.location.pathname).toBe('/login');
   });
 
+  it.each(['/onboarding', '/login', '/phone-login', '/otp'])(
+    'sends a signed-in visit to the sign-in page %s home, which has no Back arrow',
+    async (path) => {
+      HiveService.setLoggedIn();
+      const router = start('/profile');
+      await waitFor(() => expect(shown().screen).toBe('ProfileScreen'));
+      act(() => AppRouter.push(path));
+      await waitFor(() => expect(shown().screen).toBe('HomeShell'));
+      expect(router.state.location.pathname).toBe('/conversations');
+      expect(screen.queryByRole('button', { name: 'Orqaga' })).toBeNull();
+    },
+  );
+
   it('opens a deep link without an extra with the defaults', async () => {
     HiveService.setLoggedIn();
     start('/group-detail/abc');

@@ -70,7 +70,7 @@ const screens: Record<RouteName, (input: RouteInput) => ReactNode> = {
   'username-setup': () => <UsernameSetupScreen />,
   'add-phone': () => <AddPhoneScreen popOnDone={false} />,
   'profile-setup': () => <ProfileSetupScreen />,
-  conversations: () => <NotAvailableScreen screen="HomeShell" />,
+  conversations: () => <NotAvailableScreen screen="HomeShell" back={false} />,
   'group-chat': ({ params, extra }) => chatScreen(routeArgs.groupChat(params, extra)),
   channel: ({ params, extra }) => (
     <NotAvailableScreen screen="ChannelScreen" args={routeArgs.channel(params, extra)} />
@@ -131,9 +131,13 @@ function RouteScreen({ name }: { name: RouteName }) {
   const params = useParams();
   const extra = useRouteExtra();
   const session = storedSession();
+  // Signed in when the page was entered: signing in on a sign-in page does not move it away early.
+  const [signedInOnEntry] = useState(session.isLoggedIn);
   // Signed-out visits to a signed-in route (typed, reloaded or linked) start over at the first route.
   if (!signedOutRoutes.has(name) && !session.isLoggedIn)
     return <Navigate to={firstLocation(session)} replace />;
+  // A signed-in person does not go back into the sign-in pages (Back, typed or linked): home instead.
+  if (signedOutRoutes.has(name) && signedInOnEntry) return <Navigate to={firstLocation(session)} replace />;
   return <ScreenSuspense>{screens[name]({ params, extra })}</ScreenSuspense>;
 }
 
@@ -151,7 +155,10 @@ const storyPath = '/story/:storyId';
 function pageRoutes(): RouteObject[] {
   return [
     { path: '/', element: <StartRoute /> },
-    ...routeTable.map((route) => ({ path: route.path, element: <RouteScreen name={route.name} /> })),
+    ...routeTable.map((route) => ({
+      path: route.path,
+      element: <RouteScreen key={route.name} name={route.name} />,
+    })),
     { path: '*', element: <NotFoundPage /> },
   ];
 }

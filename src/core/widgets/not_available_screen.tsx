@@ -5,12 +5,21 @@ import { Icon } from './icons.tsx';
 
 /**
  * The page of a route whose screen is not built yet. `screen` names the screen it stands for and
- * `args` are the arguments that screen will be built with (kept on the element for tests).
+ * `args` are the arguments that screen will be built with (kept on the element for tests). A root
+ * page (`back={false}`, the home) has no Back arrow.
  */
-export function NotAvailableScreen({ screen, args }: { screen: string; args?: unknown }) {
+export function NotAvailableScreen({
+  screen,
+  args,
+  back: withBack = true,
+}: {
+  screen: string;
+  args?: unknown;
+  back?: boolean;
+}) {
   const t3 = useT3();
   const back = () => (AppRouter.canPop() ? AppRouter.pop() : AppRouter.go(AppRouter.initialLocation));
-  const atStart = AppRouter.location === AppRouter.initialLocation && !AppRouter.canPop();
+  const atStart = !withBack || (AppRouter.location === AppRouter.initialLocation && !AppRouter.canPop());
   return (
     <div
       className="tov-page"
