@@ -144,7 +144,14 @@ describe('sign-in', () => {
     await typeCode(page, await sendCode(page, phoneNo(2)));
     await screenOf(page, 'UsernameSetupScreen');
 
-    // The second account signs in on the same browser without the first signing out.
+    // The second account signs in on the same browser without the first signing out: only the
+    // signed-in flag goes (a signed-in person is sent home from the sign-in pages), the first
+    // account's keys stay in the secure store.
+    await page.evaluate(async () => {
+      const box = window.__qeltoTest!.hive.authBox;
+      box.put('is_logged_in', false);
+      await box.flush();
+    });
     await page.goto(`${base()}/login`);
     await screenOf(page, 'LoginScreen');
     await typeCode(page, await sendCode(page, phoneNo(3)));
