@@ -13,6 +13,8 @@ export default defineConfig({
       '/auth/api': { target: gateway, changeOrigin: true },
       '/gateway/api': { target: gateway, changeOrigin: true },
       '/media/api': { target: gateway, changeOrigin: true },
+      // Host kept: the test account chooser answers only the origin it is served from.
+      '/identity': { target: gateway },
       '/version.json': { target: gateway, changeOrigin: true },
       '/gateway/ws': { target: gateway.replace(/^http/, 'ws'), ws: true },
     },

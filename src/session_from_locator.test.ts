@@ -114,13 +114,17 @@ describe('SessionService from the locator against the gateway', () => {
       JSON.stringify({
         event: 'send_message',
         ref: '1',
-        data: { id: 'm1', receiver_id: me.user.id, content: 'salom' },
+        data: { id: '00000000-0000-7000-8000-000000000001', receiver_id: me.user.id, content: 'salom' },
       }),
     );
     const local = locator.get(ChatLocalDatasource);
-    await vi.waitFor(async () => expect((await local.getMessage('m1'))?.content).toBe('salom'), {
-      timeout: 5_000,
-    });
+    await vi.waitFor(
+      async () =>
+        expect((await local.getMessage('00000000-0000-7000-8000-000000000001'))?.content).toBe('salom'),
+      {
+        timeout: 5_000,
+      },
+    );
     sender.ws.close();
 
     await session.signOut();
@@ -183,7 +187,11 @@ describe('SessionService from the locator against the gateway', () => {
         JSON.stringify({
           event: 'send_message',
           ref: String(i),
-          data: { id: `m${i}`, receiver_id: me.user.id, content: `xabar ${i}` },
+          data: {
+            id: `00000000-0000-7000-8000-${String(i).padStart(12, '0')}`,
+            receiver_id: me.user.id,
+            content: `xabar ${i}`,
+          },
         }),
       );
     }

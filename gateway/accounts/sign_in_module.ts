@@ -1,5 +1,6 @@
 import type { FastifyReply } from 'fastify';
 import fastifyMultipart from '@fastify/multipart';
+import { BAD_BODY, isBodyError } from '../bodies.ts';
 import { sendError, type GatewayContext, type GatewayModule } from '../server.ts';
 import { authOf, withUser } from '../auth/auth_service.ts';
 import { usersOf, type UserRecord } from '../store/user_store.ts';
@@ -208,34 +209,39 @@ export const signInModule: GatewayModule = async (ctx: GatewayContext) => {
     scope.put(
       '/auth/api/users/profile',
       withUser(ctx, async (userId, req, reply) => {
-        const fields: Record<string, string> = {};
+        const fields = Object.create(null) as Record<string, string>;
         let avatar: string | undefined;
         if (req.isMultipart()) {
-          for await (const part of req.parts()) {
-            if (part.type === 'file') {
-              if (part.fieldname !== 'avatar') {
-                part.file.resume();
-                continue;
-              }
-              if (!part.mimetype.startsWith('image/')) {
-                part.file.resume();
-                return sendError(reply, 400, ServerMessages.badImageFile);
-              }
-              const file = part.file;
-              try {
-                avatar = await media.put(userId, file, {
-                  prefix: 'avatar-',
-                  originalName: part.filename,
-                  check: () => {
-                    if (file.truncated) throw new AvatarTooLarge();
-                  },
-                });
-              } catch (error) {
-                if (error instanceof AvatarTooLarge)
-                  return sendError(reply, 413, fileTooLargeMessage(MAX_AVATAR_BYTES));
-                throw error;
-              }
-            } else if (typeof part.value === 'string') fields[part.fieldname] = part.value;
+          try {
+            for await (const part of req.parts()) {
+              if (part.type === 'file') {
+                if (part.fieldname !== 'avatar') {
+                  part.file.resume();
+                  continue;
+                }
+                if (!part.mimetype.startsWith('image/')) {
+                  part.file.resume();
+                  return sendError(reply, 400, ServerMessages.badImageFile);
+                }
+                const file = part.file;
+                try {
+                  avatar = await media.put(userId, file, {
+                    prefix: 'avatar-',
+                    originalName: part.filename,
+                    check: () => {
+                      if (file.truncated) throw new AvatarTooLarge();
+                    },
+                  });
+                } catch (error) {
+                  if (error instanceof AvatarTooLarge)
+                    return sendError(reply, 413, fileTooLargeMessage(MAX_AVATAR_BYTES));
+                  throw error;
+                }
+              } else if (typeof part.value === 'string') fields[part.fieldname] = part.value;
+            }
+          } catch (error) {
+            if (isBodyError(error)) return sendError(reply, 400, BAD_BODY);
+            throw error;
           }
         } else {
           for (const [key, value] of Object.entries(bodyOf(req.body)))

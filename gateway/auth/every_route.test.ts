@@ -60,3 +60,47 @@ describe('every REST route of the gateway', () => {
     expect(open).toEqual([]);
   });
 });
+
+describe('every REST route with a body it cannot use', () => {
+  const boundary = 'qeltoboundary';
+  const bodies: { name: string; type: string; body: string }[] = [
+    { name: 'malformed JSON', type: 'application/json', body: '{"full_name": "Al' },
+    {
+      name: 'a cut-off multipart body',
+      type: `multipart/form-data; boundary=${boundary}`,
+      body: `--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="a.jpg"\r\nContent-Type: image/jpeg\r\n\r\nabc`,
+    },
+    { name: 'a JSON list', type: 'application/json', body: '[1,2]' },
+    { name: 'a JSON text', type: 'application/json', body: '"x"' },
+    { name: 'JSON null', type: 'application/json', body: 'null' },
+    { name: 'a field named __proto__', type: 'application/json', body: '{"__proto__": {"x": 1}}' },
+  ];
+
+  it('answers a 400 to what cannot be parsed and never a 500 to any of them', async () => {
+    const wrong: string[] = [];
+    for (const { method, url } of routes) {
+      if (method === 'GET') continue;
+      const path = url.replace(/:[^/]+/g, 'x').replace(/\*/g, 'x');
+      for (const { name, type, body } of bodies) {
+        // A fresh account each time: some routes end the session or the account.
+        const made = (await (await fetch(`${gateway.url}/__test/users`, { method: 'POST' })).json()) as {
+          access_token: string;
+        };
+        const res = await fetch(`${gateway.url}${path}`, {
+          method,
+          headers: { authorization: `Bearer ${made.access_token}`, 'content-type': type },
+          body,
+        });
+        const unparsable =
+          name === 'malformed JSON' ||
+          (name.startsWith('a cut-off') && type.startsWith('multipart') && MULTIPART.has(`${method} ${url}`));
+        if (res.status >= 500 || (unparsable && res.status !== 400))
+          wrong.push(`${method} ${url} with ${name} -> ${res.status} ${await res.text()}`);
+      }
+    }
+    expect(wrong).toEqual([]);
+  });
+});
+
+/** Routes that read multipart bodies. */
+const MULTIPART = new Set(['PUT /auth/api/users/profile', 'POST /media/api/files/upload-chat']);

@@ -5,6 +5,10 @@ import { authModule } from '../auth/auth_module.ts';
 import { chatModule } from './chat_module.ts';
 import { ServerMessages } from '../../src/core/errors/server_messages.ts';
 
+/** Message ids are UUIDs the client makes. */
+const mid = (n: number) => `00000000-0000-7000-8000-${String(n).padStart(12, '0')}`;
+const [M0, M1, M2, M3] = [0, 1, 2, 3].map(mid) as [string, string, string, string];
+
 const running: Gateway[] = [];
 const sockets: { ws: { close(): void } }[] = [];
 afterEach(async () => {
@@ -65,17 +69,17 @@ describe('direct messages', () => {
     const annPhone = await connect(ann.token);
     const annLaptop = await connect(ann.token);
     const bobPhone = await connect(bob.token);
-    const data = { id: 'm1', receiver_id: 'bob', type: 'text', content: 'hi' };
+    const data = { id: M1, receiver_id: 'bob', type: 'text', content: 'hi' };
     const receipt = await annPhone.request('send_message', data);
-    expect(receipt).toMatchObject({ id: 'm1', status: 'sent' });
+    expect(receipt).toMatchObject({ id: M1, status: 'sent' });
     expect(receipt.created_at).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/);
     expect(await bobPhone.next('new_message')).toMatchObject({
-      id: 'm1',
+      id: M1,
       sender_id: 'ann',
       content: 'hi',
       type: 'text',
     });
-    expect(await annLaptop.next('new_message')).toMatchObject({ id: 'm1' });
+    expect(await annLaptop.next('new_message')).toMatchObject({ id: M1 });
     expect(await annPhone.request('send_message', data)).toEqual(receipt);
     expect(annPhone.frames.filter((f) => f.event === 'new_message')).toEqual([]);
     await expect(bobPhone.request('send_message', { ...data, receiver_id: 'ann' })).rejects.toThrow(
@@ -92,7 +96,7 @@ describe('direct messages', () => {
     for (let i = 0; i < 20; i++) {
       times.push(
         String(
-          (await s.request('send_message', { id: `m${i}`, receiver_id: 'bob', content: 'x' })).created_at,
+          (await s.request('send_message', { id: mid(i), receiver_id: 'bob', content: 'x' })).created_at,
         ),
       );
     }
@@ -101,12 +105,13 @@ describe('direct messages', () => {
   });
 
   it.each([
-    [{ id: 'm', content: 'x' }, ServerMessages.receiverNotFound],
-    [{ id: 'm', receiver_id: 'nobody', content: 'x' }, ServerMessages.receiverNotFound],
-    [{ id: 'm', receiver_id: 'bob', group_id: 'g', content: 'x' }, ServerMessages.receiverNotFound],
-    [{ id: 'm', group_id: 'nope', content: 'x' }, ServerMessages.groupNotFound],
-    [{ id: 'm', receiver_id: 'bob', type: 'gif', content: 'x' }, "type: noma'lum tur"],
-    [{ receiver_id: 'bob', content: 'x' }, "id: noto'g'ri qiymat"],
+    [{ id: M0, content: 'x' }, ServerMessages.receiverNotFound],
+    [{ id: M0, receiver_id: 'nobody', content: 'x' }, ServerMessages.receiverNotFound],
+    [{ id: M0, receiver_id: 'bob', group_id: 'g', content: 'x' }, ServerMessages.receiverNotFound],
+    [{ id: M0, group_id: 'nope', content: 'x' }, ServerMessages.groupNotFound],
+    [{ id: M0, receiver_id: 'bob', type: 'gif', content: 'x' }, "type: noma'lum tur"],
+    [{ receiver_id: 'bob', content: 'x' }, "id: UUID ko'rinishidagi id kerak"],
+    [{ id: '__proto__', receiver_id: 'bob', content: 'x' }, "id: UUID ko'rinishidagi id kerak"],
   ])('refuses %j', async (data, error) => {
     const { user, connect } = await setup();
     const ann = await user({ id: 'ann' });
@@ -115,16 +120,61 @@ describe('direct messages', () => {
     await expect(s.request('send_message', data)).rejects.toThrow(error);
   });
 
+  it.each([
+    ['a text over 96 KB', { content: 'я'.repeat(49 * 1024) }, "content: juda uzun (eng ko'pi 96 KB)"],
+    ['a call log over 16 KB', { type: 'call_log', content: 'x'.repeat(16 * 1024 + 1) }, '16 KB'],
+    [
+      'a file outside the object-path rule',
+      { type: 'image', file_url: '../etc/passwd' },
+      "file_url: yaroqsiz fayl yo'li",
+    ],
+    ['a preview over 1 MB', { thumbnail_data: 'A'.repeat(1024 * 1024 + 1) }, 'thumbnail_data: juda uzun'],
+    ['an opening time that is no time', { unlock_at: 'tomorrow' }, "unlock_at: noto'g'ri vaqt"],
+    ['a reply to a non-text id', { reply_to_id: 5 }, "reply_to_id: noto'g'ri qiymat"],
+  ])('refuses %s with a clear text and stores nothing', async (_name, extra, error) => {
+    const { user, connect } = await setup();
+    const ann = await user({ id: 'ann' });
+    await user({ id: 'bob' });
+    const s = await connect(ann.token);
+    await expect(
+      s.request('send_message', { id: M1, receiver_id: 'bob', content: 'x', ...extra }),
+    ).rejects.toThrow(error);
+    // The same id is still free.
+    expect(await s.request('send_message', { id: M1, receiver_id: 'bob', content: 'x' })).toMatchObject({
+      id: M1,
+    });
+    await expect(s.request('edit_message', { id: M1, content: 'я'.repeat(49 * 1024) })).rejects.toThrow(
+      'content: juda uzun',
+    );
+  });
+
+  it('caps the users one connection watches, and names the cap', async () => {
+    const { user, connect } = await setup();
+    const ann = await user({ id: 'ann' });
+    const s = await connect(ann.token);
+    const ids = (from: number) => Array.from({ length: 100 }, (_, i) => `u${from + i}`);
+    for (let n = 0; n < 10; n++) await s.request('presence_subscribe', { user_ids: ids(n * 100) });
+    // Watching the same users again adds nothing.
+    await s.request('presence_subscribe', { user_ids: ids(0) });
+    await expect(s.request('presence_subscribe', { user_ids: ['one-more'] })).rejects.toThrow(
+      "bir ulanishda ko'pi bilan 1000 ta foydalanuvchi",
+    );
+    const other = await connect(ann.token);
+    expect(await other.request('presence_subscribe', { user_ids: ['__proto__'] })).toEqual({
+      statuses: { ['__proto__']: false },
+    });
+  });
+
   it('passes acknowledgements and read marks back to the sender', async () => {
     const { user, connect } = await setup();
     const ann = await user({ id: 'ann' });
     const bob = await user({ id: 'bob' });
     const a = await connect(ann.token);
     const b = await connect(bob.token);
-    await a.request('send_message', { id: 'm1', receiver_id: 'bob', content: 'x' });
-    await a.request('send_message', { id: 'm2', receiver_id: 'bob', content: 'y' });
-    b.send('message_ack', { ids: ['m1', 'm2', 'unknown'] });
-    expect(await a.next('message_status')).toEqual({ ids: ['m1', 'm2'], status: 'delivered' });
+    await a.request('send_message', { id: M1, receiver_id: 'bob', content: 'x' });
+    await a.request('send_message', { id: M2, receiver_id: 'bob', content: 'y' });
+    b.send('message_ack', { ids: [M1, M2, 'unknown'] });
+    expect(await a.next('message_status')).toEqual({ ids: [M1, M2], status: 'delivered' });
     await b.request('mark_read', { peer_id: 'ann' });
     const read = await a.next('messages_read');
     expect(read).toMatchObject({ reader_id: 'bob' });
@@ -140,7 +190,7 @@ describe('direct messages', () => {
     for (let i = 0; i < 130; i++) {
       times.push(
         String(
-          (await a.request('send_message', { id: `m${i}`, receiver_id: 'bob', content: `${i}` })).created_at,
+          (await a.request('send_message', { id: mid(i), receiver_id: 'bob', content: `${i}` })).created_at,
         ),
       );
     }
@@ -150,13 +200,13 @@ describe('direct messages', () => {
     expect(pushed.has_more).toBe(true);
     const more = await b.request('sync_more');
     expect((more.messages as Frame[]).map((m) => m.id)).toEqual(
-      Array.from({ length: 30 }, (_, i) => `m${i + 100}`),
+      Array.from({ length: 30 }, (_, i) => mid(i + 100)),
     );
     expect(more.has_more).toBe(false);
 
     const since = await b.request('sync_since', { after: times[119]! });
     expect((since.messages as Frame[]).map((m) => m.id)).toEqual(
-      Array.from({ length: 10 }, (_, i) => `m${i + 120}`),
+      Array.from({ length: 10 }, (_, i) => mid(i + 120)),
     );
     expect(since.has_more).toBe(false);
     expect(await b.request('sync_more')).toEqual({ messages: [], has_more: false });
@@ -169,17 +219,17 @@ describe('direct messages', () => {
     const a = await connect(ann.token);
     const times: string[] = [];
     for (let i = 0; i < 130; i++) {
-      const sent = await a.request('send_message', { id: `m${i}`, receiver_id: 'bob', content: '' });
+      const sent = await a.request('send_message', { id: mid(i), receiver_id: 'bob', content: '' });
       times.push(String(sent.created_at));
     }
     const b = await connect(bob.token);
-    expect(((await b.next('sync_messages')).messages as Frame[]).at(-1)!.id).toBe('m99');
+    expect(((await b.next('sync_messages')).messages as Frame[]).at(-1)!.id).toBe(mid(99));
     // The connect's catch-up asks by cursor before the pushed run is finished.
     const since = await b.request('sync_since', { after: times[9]! });
-    expect([(since.messages as Frame[])[0]!.id, since.has_more]).toEqual(['m10', true]);
+    expect([(since.messages as Frame[])[0]!.id, since.has_more]).toEqual([mid(10), true]);
     const more = await b.request('sync_more');
     expect((more.messages as Frame[]).map((m) => m.id)).toEqual(
-      Array.from({ length: 30 }, (_, i) => `m${i + 100}`),
+      Array.from({ length: 30 }, (_, i) => mid(i + 100)),
     );
     expect(more.has_more).toBe(false);
   });
@@ -190,20 +240,20 @@ describe('direct messages', () => {
     const bob = await user({ id: 'bob' });
     const a = await connect(ann.token);
     const b = await connect(bob.token);
-    await a.request('send_message', { id: 'm1', receiver_id: 'bob', content: 'x' });
+    await a.request('send_message', { id: M1, receiver_id: 'bob', content: 'x' });
     await b.next('new_message');
-    await expect(b.request('edit_message', { id: 'm1', content: 'hacked' })).rejects.toThrow(
+    await expect(b.request('edit_message', { id: M1, content: 'hacked' })).rejects.toThrow(
       ServerMessages.messageNotEditable,
     );
-    await expect(b.request('delete_message', { id: 'm1', for_everyone: true })).rejects.toThrow(
+    await expect(b.request('delete_message', { id: M1, for_everyone: true })).rejects.toThrow(
       ServerMessages.messageNotDeletable,
     );
-    await a.request('edit_message', { id: 'm1', content: 'fixed' });
-    expect(await b.next('message_updated')).toEqual({ id: 'm1', content: 'fixed' });
-    await b.request('react', { message_id: 'm1', emoji: '👍' });
-    expect(await a.next('reaction')).toEqual({ message_id: 'm1', user_id: 'bob', emoji: '👍' });
-    await a.request('delete_message', { id: 'm1', for_everyone: true });
-    expect(await b.next('message_deleted')).toEqual({ id: 'm1', for_everyone: true });
+    await a.request('edit_message', { id: M1, content: 'fixed' });
+    expect(await b.next('message_updated')).toEqual({ id: M1, content: 'fixed' });
+    await b.request('react', { message_id: M1, emoji: '👍' });
+    expect(await a.next('reaction')).toEqual({ message_id: M1, user_id: 'bob', emoji: '👍' });
+    await a.request('delete_message', { id: M1, for_everyone: true });
+    expect(await b.next('message_deleted')).toEqual({ id: M1, for_everyone: true });
   });
 
   it('keeps strangers out of a conversation', async () => {
@@ -213,11 +263,11 @@ describe('direct messages', () => {
     const eve = await user({ id: 'eve' });
     const a = await connect(ann.token);
     const e = await connect(eve.token);
-    await a.request('send_message', { id: 'm1', receiver_id: 'bob', content: 'secret' });
-    await expect(e.request('react', { message_id: 'm1', emoji: '👍' })).rejects.toThrow(
+    await a.request('send_message', { id: M1, receiver_id: 'bob', content: 'secret' });
+    await expect(e.request('react', { message_id: M1, emoji: '👍' })).rejects.toThrow(
       ServerMessages.messageNotFound,
     );
-    await expect(e.request('delete_message', { id: 'm1', for_everyone: false })).rejects.toThrow();
+    await expect(e.request('delete_message', { id: M1, for_everyone: false })).rejects.toThrow();
     expect(await e.request('sync_since', { after: '2000-01-01T00:00:00.000Z' })).toEqual({
       messages: [],
       has_more: false,
@@ -237,8 +287,8 @@ describe('direct messages', () => {
     expect(await a.next('user_status_changed')).toEqual({ user_id: 'bob', is_online: true });
     b.send('typing', { receiver_id: 'ann', is_typing: true });
     expect(await a.next('user_typing')).toEqual({ sender_id: 'bob', is_typing: true });
-    await a.request('send_message', { id: 'm1', receiver_id: 'bob', content: 'x' });
-    await b.request('send_message', { id: 'm2', receiver_id: 'ann', content: 'y' });
+    await a.request('send_message', { id: M1, receiver_id: 'bob', content: 'x' });
+    await b.request('send_message', { id: M2, receiver_id: 'ann', content: 'y' });
     await a.request('delete_chat', { peer_id: 'bob' });
     expect(await a2.next('chat_deleted')).toEqual({ peer_id: 'bob' });
     const ids = async (token: string, peer: string) =>
@@ -246,16 +296,16 @@ describe('direct messages', () => {
         (m) => m.id,
       );
     expect(await ids(ann.token, 'bob')).toEqual([]);
-    expect(await ids(bob.token, 'ann')).toEqual(['m1', 'm2']);
+    expect(await ids(bob.token, 'ann')).toEqual([M1, M2]);
     expect(await a.request('sync_since', { after: '2000-01-01T00:00:00.000Z' })).toEqual({
       messages: [],
       has_more: false,
     });
     // Frames come in order: had bob been told of the deletion, it would come before this message.
-    await a.request('send_message', { id: 'm3', receiver_id: 'bob', content: 'z' });
-    await b.nextFrame((f) => f.event === 'new_message' && (f.data as Frame).id === 'm3');
+    await a.request('send_message', { id: M3, receiver_id: 'bob', content: 'z' });
+    await b.nextFrame((f) => f.event === 'new_message' && (f.data as Frame).id === M3);
     expect(b.frames.filter((f) => f.event === 'chat_deleted')).toEqual([]);
-    expect(await ids(ann.token, 'bob')).toEqual(['m3']);
+    expect(await ids(ann.token, 'bob')).toEqual([M3]);
     b.ws.close();
     expect(await a.next('user_status_changed')).toEqual({ user_id: 'bob', is_online: false });
   });
@@ -303,31 +353,31 @@ describe('groups', () => {
     const a = await connect(ann.token);
     const b = await connect(bob.token);
     const e = await connect(eve.token);
-    await expect(e.request('send_message', { id: 'x', group_id: 'g1', content: 'hi' })).rejects.toThrow(
+    await expect(e.request('send_message', { id: M0, group_id: 'g1', content: 'hi' })).rejects.toThrow(
       ServerMessages.notGroupMember,
     );
     const times: string[] = [];
     for (let i = 0; i < 105; i++) {
       const r = await a.request('send_message', {
-        id: `g${i}`,
+        id: mid(1000 + i),
         group_id: 'g1',
         content: `${i}`,
         mentions: i === 0 ? ['bob'] : [],
       });
       times.push(String(r.created_at));
     }
-    expect(await b.next('new_message')).toMatchObject({ id: 'g0', group_id: 'g1', mentions: ['bob'] });
+    expect(await b.next('new_message')).toMatchObject({ id: mid(1000), group_id: 'g1', mentions: ['bob'] });
     const newest = (await api(bob.token, '/groups/g1/messages?limit=100')).body as {
       messages: Frame[];
       has_more: boolean;
     };
-    expect(newest.messages.map((m) => m.id)).toEqual(Array.from({ length: 100 }, (_, i) => `g${i + 5}`));
+    expect(newest.messages.map((m) => m.id)).toEqual(Array.from({ length: 100 }, (_, i) => mid(1005 + i)));
     expect(newest.has_more).toBe(true);
     const after = (
       await api(bob.token, `/groups/g1/messages?limit=100&after=${encodeURIComponent(times[101]!)}`)
     ).body as { messages: Frame[]; has_more: boolean };
     expect(after.has_more).toBe(false);
-    expect(after.messages.map((m) => m.id)).toEqual(['g102', 'g103', 'g104']);
+    expect(after.messages.map((m) => m.id)).toEqual([mid(1102), mid(1103), mid(1104)]);
     b.send('typing', { group_id: 'g1', is_typing: false });
     expect(await a.next('user_typing')).toEqual({ sender_id: 'bob', is_typing: false, group_id: 'g1' });
   });
@@ -338,12 +388,13 @@ describe('groups', () => {
     const b = await connect(bob.token);
     const b2 = await connect(bob.token);
     const times: string[] = [];
-    for (const id of ['g0', 'g1', 'g2']) {
+    const [g0, g1, g2] = [mid(1000), mid(1001), mid(1002)];
+    for (const id of [g0, g1, g2]) {
       times.push(String((await a.request('send_message', { id, group_id: 'g1', content: id })).created_at));
     }
-    await b.request('delete_message', { id: 'g2', for_everyone: false });
-    expect(await b2.next('message_deleted')).toEqual({ id: 'g2', for_everyone: false });
-    await a.request('delete_message', { id: 'g1', for_everyone: false });
+    await b.request('delete_message', { id: g2, for_everyone: false });
+    expect(await b2.next('message_deleted')).toEqual({ id: g2, for_everyone: false });
+    await a.request('delete_message', { id: g1, for_everyone: false });
     const history = async (token: string, after?: string) =>
       (
         (
@@ -355,12 +406,12 @@ describe('groups', () => {
       ).messages.map((m) => m.id);
     // The hidden newest message is after the member's cursor, so a catch-up must not bring it back.
     expect(await history(bob.token, times[1])).toEqual([]);
-    expect(await history(bob.token)).toEqual(['g0', 'g1']);
-    expect(await history(ann.token)).toEqual(['g0', 'g2']);
+    expect(await history(bob.token)).toEqual([g0, g1]);
+    expect(await history(ann.token)).toEqual([g0, g2]);
     expect((await api(ann.token, '/groups/g1/messages')).body).toMatchObject({
-      messages: [{ id: 'g0' }, { id: 'g2', deleted_for_sender: false, deleted_for_receiver: false }],
+      messages: [{ id: g0 }, { id: g2, deleted_for_sender: false, deleted_for_receiver: false }],
     });
-    await expect(b.request('react', { message_id: 'g2', emoji: '👍' })).rejects.toThrow(
+    await expect(b.request('react', { message_id: g2, emoji: '👍' })).rejects.toThrow(
       ServerMessages.messageNotFound,
     );
   });
@@ -416,7 +467,7 @@ describe('users, blocks, reports and the domain list', () => {
       { user_id: 'bob', full_name: 'Bob', username: null, avatar_url: null },
     ]);
     const s = await connect(ann.token);
-    await expect(s.request('send_message', { id: 'm', receiver_id: 'bob', content: 'x' })).rejects.toThrow(
+    await expect(s.request('send_message', { id: M0, receiver_id: 'bob', content: 'x' })).rejects.toThrow(
       ServerMessages.userBlockedByYou,
     );
     expect((await api(ann.token, `/blocks/${encodeURIComponent('bob')}`, { method: 'DELETE' })).status).toBe(
@@ -441,10 +492,10 @@ describe('users, blocks, reports and the domain list', () => {
       ).status,
     ).toBe(400);
     const s = await connect(ann.token);
-    await s.request('report_link', { url: 'bad.org/x', message_id: 'm1', sender_id: 'bob', peer_id: 'bob' });
+    await s.request('report_link', { url: 'bad.org/x', message_id: M1, sender_id: 'bob', peer_id: 'bob' });
     // The client finds links of up to 512 characters; a long one is reported like any other.
     const long = `https://bad.org/${'a'.repeat(490)}`;
-    await s.request('report_link', { url: long, message_id: 'm2', sender_id: 'bob', group_id: 'g1' });
+    await s.request('report_link', { url: long, message_id: M2, sender_id: 'bob', group_id: 'g1' });
     const reports = (await (await fetch(`${g.url}/__test/reports`)).json()) as Record<string, Frame[]>;
     expect(reports.reports).toMatchObject([{ reporter_id: 'ann', ...body }]);
     expect(reports.link_reports).toMatchObject([

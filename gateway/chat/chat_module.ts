@@ -7,11 +7,24 @@ import { withUser } from '../auth/auth_service.ts';
 import { ServerMessages } from '../../src/core/errors/server_messages.ts';
 import {
   messageTypeNames,
+  type MessageTypeName,
   reportReasons,
   reportTargets,
   ServicePath,
   type ServerEventName,
 } from '../../src/core/network/wire_names.ts';
+import {
+  checkContent,
+  clientId,
+  MAX_CAPSULE_KEY_CHARS,
+  MAX_THUMBNAIL_CHARS,
+  MAX_WATCHED_PER_CONNECTION,
+  mentionList,
+  optionalBounded,
+  optionalId,
+  optionalObjectPath,
+  optionalTime,
+} from './limits.ts';
 import { ChatState, wireMessage, type StoredGroup, type StoredMessage } from './chat_state.ts';
 
 const BASE = ServicePath.gateway;
@@ -109,6 +122,7 @@ export const chatModule: GatewayModule = (ctx) => {
   const syncRuns = new WeakMap<ClientConnection, StoredMessage[]>();
   // Watched user id → the connections that asked for that user's presence.
   const watchers = new Map<string, Set<ClientConnection>>();
+  const watchedBy = new WeakMap<ClientConnection, Set<string>>();
 
   const isOnline = (userId: string) => hub.connectionsOf(userId).length > 0;
 
@@ -148,7 +162,13 @@ export const chatModule: GatewayModule = (ctx) => {
   });
 
   hub.onClose((conn) => {
-    for (const set of watchers.values()) set.delete(conn);
+    // Only the ids this connection watched; an id nobody watches any more is forgotten.
+    for (const id of watchedBy.get(conn) ?? []) {
+      const set = watchers.get(id);
+      set?.delete(conn);
+      if (set?.size === 0) watchers.delete(id);
+    }
+    watchedBy.delete(conn);
     const userId = conn.userId;
     if (userId && !isOnline(userId)) announcePresence(userId, false);
   });
@@ -162,13 +182,23 @@ export const chatModule: GatewayModule = (ctx) => {
 
   /** Takes one message from a sender (idempotent on id) and relays it; `except` acted already. */
   const accept = (senderId: string, data: Record<string, unknown>, except?: ClientConnection) => {
-    const id = requiredId(data, 'id');
-    const receiverId = optionalText(data, 'receiver_id');
-    const groupId = optionalText(data, 'group_id');
+    const id = clientId(data, 'id');
+    const receiverId = optionalId(data, 'receiver_id');
+    const groupId = optionalId(data, 'group_id');
     const type = text(data.type) ?? 'text';
     if (!WIRE_TYPES.has(type)) throw new SocketRefusal(`type: noma'lum tur`);
     const content = data.content === undefined || data.content === null ? '' : data.content;
     if (typeof content !== 'string') throw new SocketRefusal(`content: matn bo'lishi kerak`);
+    checkContent(type as MessageTypeName, content);
+    const fields = {
+      file_url: optionalObjectPath(data, 'file_url'),
+      thumbnail_data: optionalBounded(data, 'thumbnail_data', MAX_THUMBNAIL_CHARS),
+      reply_to_id: optionalId(data, 'reply_to_id'),
+      story_id: optionalId(data, 'story_id'),
+      unlock_at: optionalTime(data, 'unlock_at'),
+      capsule_key: optionalBounded(data, 'capsule_key', MAX_CAPSULE_KEY_CHARS),
+    };
+    const mentions = groupId !== null ? mentionList(data.mentions) : [];
     if ((receiverId === null) === (groupId === null))
       throw new SocketRefusal(ServerMessages.receiverNotFound);
 
@@ -186,12 +216,6 @@ export const chatModule: GatewayModule = (ctx) => {
       if (state.blockedBy(senderId).includes(receiverId))
         throw new SocketRefusal(ServerMessages.userBlockedByYou);
     }
-    const mentionsValue = data.mentions;
-    const mentions =
-      groupId !== null && Array.isArray(mentionsValue)
-        ? mentionsValue.filter((m): m is string => typeof m === 'string')
-        : [];
-
     const message: StoredMessage = {
       id,
       sender_id: senderId,
@@ -199,12 +223,7 @@ export const chatModule: GatewayModule = (ctx) => {
       group_id: groupId,
       type,
       content,
-      file_url: optionalText(data, 'file_url'),
-      thumbnail_data: optionalText(data, 'thumbnail_data'),
-      reply_to_id: optionalText(data, 'reply_to_id'),
-      story_id: optionalText(data, 'story_id'),
-      unlock_at: optionalText(data, 'unlock_at'),
-      capsule_key: optionalText(data, 'capsule_key'),
+      ...fields,
       mentions,
       created_at: state.nextCreatedAt(),
       status: 'sent',
@@ -361,6 +380,7 @@ export const chatModule: GatewayModule = (ctx) => {
     ) {
       throw new SocketRefusal(ServerMessages.messageNotEditable);
     }
+    checkContent('text', content);
     state.putMessage({ ...message, content, is_edited: true });
     fanOut(state.participants(message), 'message_updated', { id: message.id, content }, conn);
     return {};
@@ -401,11 +421,18 @@ export const chatModule: GatewayModule = (ctx) => {
     const ids = Array.isArray(data.user_ids)
       ? data.user_ids.filter((id): id is string => typeof id === 'string').slice(0, MAX_IDS)
       : [];
-    const statuses: Record<string, boolean> = {};
+    const mine = watchedBy.get(conn) ?? new Set<string>();
+    if (new Set([...mine, ...ids]).size > MAX_WATCHED_PER_CONNECTION)
+      throw new SocketRefusal(
+        `user_ids: bir ulanishda ko'pi bilan ${MAX_WATCHED_PER_CONNECTION} ta foydalanuvchi`,
+      );
+    watchedBy.set(conn, mine);
+    const statuses = Object.create(null) as Record<string, boolean>;
     for (const id of ids) {
       let set = watchers.get(id);
       if (!set) watchers.set(id, (set = new Set()));
       set.add(conn);
+      mine.add(id);
       statuses[id] = isOnline(id);
     }
     return { statuses };

@@ -5,6 +5,10 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startChatGateway, TestChatSocket, type TestUser } from './client_fixture.ts';
 
+/** Message ids are UUIDs the client makes. */
+const mid = (n: number) => `00000000-0000-7000-8000-${String(n).padStart(12, '0')}`;
+const [M1, M2, M9] = [1, 2, 9].map(mid) as [string, string, string];
+
 let env: Awaited<ReturnType<typeof startChatGateway>>;
 let ann: TestUser;
 let bob: TestUser;
@@ -43,25 +47,25 @@ describe('a due scheduled message that cannot be sent', () => {
     const phone = await ann.socket();
     const laptop = await ann.socket();
     const bobs = await bob.socket();
-    await phone.request('schedule_message', { id: 's1', ...to, content: 'x', send_at: later() });
+    await phone.request('schedule_message', { id: M1, ...to, content: 'x', send_at: later() });
     await block();
-    await env.control('/scheduled/due', { id: 's1' });
+    await env.control('/scheduled/due', { id: M1 });
 
     for (const device of [phone, laptop])
-      expect(await device.next('scheduled_failed')).toEqual({ id: 's1', ...where });
+      expect(await device.next('scheduled_failed')).toEqual({ id: M1, ...where });
     expect(await drained(bobs)).not.toContain('new_message');
     expect((await phone.request('scheduled_list')).messages).toEqual([]);
-    expect((await fetch(`${env.gateway.url}/__test/messages/s1`)).status).toBe(404);
+    expect((await fetch(`${env.gateway.url}/__test/messages/${M1}`)).status).toBe(404);
   });
 
   it('refuses the send-now request with the reason', async () => {
     const phone = await ann.socket();
-    await phone.request('schedule_message', { id: 's1', receiver_id: 'bob', content: 'x', send_at: later() });
+    await phone.request('schedule_message', { id: M1, receiver_id: 'bob', content: 'x', send_at: later() });
     await ann.rest.gatewayDio.post('/blocks', { user_id: 'bob' });
-    await expect(phone.request('scheduled_send_now', { id: 's1' })).rejects.toThrow(
+    await expect(phone.request('scheduled_send_now', { id: M1 })).rejects.toThrow(
       ServerMessages.userBlockedByYou,
     );
-    expect(await phone.next('scheduled_failed')).toEqual({ id: 's1', peer_id: 'bob' });
+    expect(await phone.next('scheduled_failed')).toEqual({ id: M1, peer_id: 'bob' });
   });
 });
 
@@ -73,10 +77,10 @@ describe('scheduled messages of someone else', () => {
   ])('%s is refused as not found, for another sender and for an unknown id', async (event, extra) => {
     const phone = await ann.socket();
     const bobs = await bob.socket();
-    await phone.request('schedule_message', { id: 's1', receiver_id: 'bob', content: 'x', send_at: later() });
-    for (const id of ['s1', 'nope'])
+    await phone.request('schedule_message', { id: M1, receiver_id: 'bob', content: 'x', send_at: later() });
+    for (const id of [M1, 'nope'])
       await expect(bobs.request(event, { id, ...extra })).rejects.toThrow(ServerMessages.scheduledNotFound);
-    expect((await phone.request('scheduled_list')).messages).toMatchObject([{ id: 's1' }]);
+    expect((await phone.request('scheduled_list')).messages).toMatchObject([{ id: M1 }]);
   });
 });
 
@@ -97,19 +101,19 @@ describe('the send time', () => {
   ])('%s (accepted: %s), on scheduling and on rescheduling', async (_name, when, accepted) => {
     const phone = await ann.socket();
     const schedule = phone.request('schedule_message', {
-      id: 's1',
+      id: M1,
       receiver_id: 'bob',
       content: 'x',
       send_at: when(),
     });
     const reschedule = async () => {
       await phone.request('schedule_message', {
-        id: 's2',
+        id: M2,
         receiver_id: 'bob',
         content: 'x',
         send_at: later(),
       });
-      return phone.request('scheduled_reschedule', { id: 's2', send_at: when() });
+      return phone.request('scheduled_reschedule', { id: M2, send_at: when() });
     };
     if (accepted) {
       await schedule;
@@ -119,15 +123,15 @@ describe('the send time', () => {
       await expect(reschedule()).rejects.toThrow(ServerMessages.scheduleTimeRange);
     }
     const listed = (await phone.request('scheduled_list')).messages as { id: string }[];
-    expect(listed.map((m) => m.id)).toEqual(accepted ? ['s2', 's1'].sort() : ['s2']);
+    expect(listed.map((m) => m.id)).toEqual(accepted ? [M2, M1].sort() : [M2]);
   });
 
   it('a message made due is sent through its timer and leaves the list', async () => {
     const phone = await ann.socket();
     const bobs = await bob.socket();
-    await phone.request('schedule_message', { id: 's1', receiver_id: 'bob', content: 'x', send_at: later() });
-    await env.control('/scheduled/due', { id: 's1' });
-    expect(await bobs.next('new_message')).toMatchObject({ id: 's1', content: 'x' });
+    await phone.request('schedule_message', { id: M1, receiver_id: 'bob', content: 'x', send_at: later() });
+    await env.control('/scheduled/due', { id: M1 });
+    expect(await bobs.next('new_message')).toMatchObject({ id: M1, content: 'x' });
     expect((await phone.request('scheduled_list')).messages).toEqual([]);
   });
 });
@@ -141,7 +145,7 @@ describe('scheduled messages across a restart', () => {
       await first.user({ id: 'dan' });
       const phone = await carol.socket();
       await phone.request('schedule_message', {
-        id: 's9',
+        id: M9,
         receiver_id: 'dan',
         content: 'x',
         send_at: later(),
@@ -151,11 +155,11 @@ describe('scheduled messages across a restart', () => {
       const second = await startChatGateway({ dataDir });
       const again = await TestChatSocket.open(second.gateway.url, carol.token);
       expect((await again.request('scheduled_list')).messages).toMatchObject([
-        { id: 's9', receiver_id: 'dan' },
+        { id: M9, receiver_id: 'dan' },
       ]);
-      await second.control('/scheduled/due', { id: 's9' });
+      await second.control('/scheduled/due', { id: M9 });
       await again.next('scheduled_changed');
-      expect((await fetch(`${second.gateway.url}/__test/messages/s9`)).status).toBe(200);
+      expect((await fetch(`${second.gateway.url}/__test/messages/${M9}`)).status).toBe(200);
       await again.close();
       await second.close();
     } finally {

@@ -2,6 +2,8 @@ import { sendError, type GatewayContext } from '../server.ts';
 import { SocketRefusal, type ClientConnection } from '../socket_hub.ts';
 import { ServerMessages } from '../../src/core/errors/server_messages.ts';
 import type { ChatState } from './chat_state.ts';
+import { checkContent, clientId, optionalId } from './limits.ts';
+import { messageTypeNames, type MessageTypeName } from '../../src/core/network/wire_names.ts';
 import type { ServerEventName } from '../../src/core/network/wire_names.ts';
 
 type Data = Record<string, unknown>;
@@ -127,24 +129,28 @@ export function scheduledRelay(ctx: GatewayContext, state: ChatState, fanOut: Fa
 
   hub.handle('schedule_message', (data, conn) => {
     const senderId = userOf(conn);
-    const id = required(data, 'id');
+    const id = clientId(data, 'id');
     if (items.has(id) || state.message(id)) throw new SocketRefusal(ServerMessages.actionNotAllowed);
-    const receiverId = textOf(data, 'receiver_id');
-    const groupId = textOf(data, 'group_id');
+    const receiverId = optionalId(data, 'receiver_id');
+    const groupId = optionalId(data, 'group_id');
     if ((receiverId === null) === (groupId === null))
       throw new SocketRefusal(ServerMessages.receiverNotFound);
     if (groupId !== null && !state.isMember(groupId, senderId))
       throw new SocketRefusal(ServerMessages.notGroupMember);
     const content = data.content;
     if (typeof content !== 'string') throw new SocketRefusal(`content: matn bo'lishi kerak`);
+    const type = textOf(data, 'type') ?? 'text';
+    if (!(messageTypeNames as readonly string[]).includes(type))
+      throw new SocketRefusal(`type: noma'lum tur`);
+    checkContent(type as MessageTypeName, content);
     const s: Scheduled = {
       id,
       sender_id: senderId,
       receiver_id: receiverId,
       group_id: groupId,
-      type: textOf(data, 'type') ?? 'text',
+      type,
       content,
-      reply_to_id: textOf(data, 'reply_to_id'),
+      reply_to_id: optionalId(data, 'reply_to_id'),
       send_at: instant(data),
     };
     items.set(id, s);

@@ -71,17 +71,18 @@ describe('identity routes', () => {
     ).toBe(400);
   });
 
-  it('serves the chooser page with the test accounts, escaped, posting only to the given origin', async () => {
+  it('serves the chooser page with the test accounts, escaped, posting only to its own origin', async () => {
     const { g, post } = await gateway();
     await post('/__test/identity/google-accounts', { email: 'x@example.com', name: '<b>Eve</b>' });
     const page = await fetch(
-      `${g.url}${IDENTITY_PREFIX}/google/chooser?origin=${encodeURIComponent('http://127.0.0.1:5173')}`,
+      `${g.url}${IDENTITY_PREFIX}/google/chooser?origin=${encodeURIComponent('https://elsewhere.example')}`,
     );
     expect(page.headers.get('content-type')).toContain('text/html');
     const html = await page.text();
     expect(html).toContain('Aziza Karimova');
     expect(html).not.toContain('<b>Eve</b>');
-    expect(html).toContain('"http://127.0.0.1:5173"');
+    expect(html).toContain(`const target = ${JSON.stringify(g.url)};`);
+    expect(html).not.toContain('elsewhere.example');
 
     const credential = await post(`${IDENTITY_PREFIX}/google/choose`, { email: 'x@example.com' });
     const session = await post(`${IDENTITY_PREFIX}/google/sign-in`, credential.body);

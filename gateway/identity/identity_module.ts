@@ -73,11 +73,10 @@ export function identityModule(options: Omit<IdentityOptions, 'onSms'> = {}): Ga
     });
 
     app.get(`${IDENTITY_PREFIX}/google/chooser`, async (req, reply) => {
-      const query = req.query as Record<string, unknown>;
+      // The credential goes to the page's own origin only (the app is served from it), whatever
+      // origin the query names: another site that opens this page learns nothing.
       const own = `${req.protocol}://${req.host}`;
-      const origin =
-        typeof query.origin === 'string' && /^https?:\/\/[^/]+$/.test(query.origin) ? query.origin : own;
-      return reply.type('text/html; charset=utf-8').send(chooserPage(service.googleAccounts, origin));
+      return reply.type('text/html; charset=utf-8').send(chooserPage(service.googleAccounts, own));
     });
     app.post(`${IDENTITY_PREFIX}/google/choose`, async (req, reply) => {
       return answer(reply, () => service.chooseGoogleAccount(body(req.body).email));

@@ -1,4 +1,5 @@
 import fastifyMultipart from '@fastify/multipart';
+import { BAD_BODY, isBodyError } from '../bodies.ts';
 import { sendError, type GatewayModule } from '../server.ts';
 import { requireUser } from '../auth/auth_service.ts';
 import { fileTooLargeMessage, ServerMessages } from '../../src/core/errors/server_messages.ts';
@@ -38,7 +39,7 @@ export function mediaModule(options: MediaModuleOptions = {}): GatewayModule {
         try {
           part = await req.file();
         } catch (error) {
-          return sendError(reply, 400, errorMessage(error));
+          return sendError(reply, 400, isBodyError(error) ? BAD_BODY : errorMessage(error));
         }
         if (!part || part.fieldname !== 'file') {
           part?.file.resume();
@@ -61,6 +62,7 @@ export function mediaModule(options: MediaModuleOptions = {}): GatewayModule {
           ) {
             return sendError(reply, 413, fileTooLargeMessage(limit));
           }
+          if (isBodyError(error)) return sendError(reply, 400, BAD_BODY);
           throw error;
         }
       });

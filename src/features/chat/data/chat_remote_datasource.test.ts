@@ -114,10 +114,18 @@ describe('sendMessage', () => {
 
   it('goes through the gateway and reaches the peer', async () => {
     const receipt = await remote.sendMessage(
-      new MessageEntity({ id: 'm1', senderId: 'ann', receiverId: 'bob', content: 'hi' }),
+      new MessageEntity({
+        id: '00000000-0000-7000-8000-000000000001',
+        senderId: 'ann',
+        receiverId: 'bob',
+        content: 'hi',
+      }),
     );
     expect(receipt.status).toBe('sent');
-    expect(await bobSocket.next('new_message')).toMatchObject({ id: 'm1', created_at: receipt.createdAt });
+    expect(await bobSocket.next('new_message')).toMatchObject({
+      id: '00000000-0000-7000-8000-000000000001',
+      created_at: receipt.createdAt,
+    });
   });
 });
 
@@ -143,11 +151,20 @@ describe('socket requests and sends', () => {
     const bobRemote = new ChatRemoteDatasource(bobSocket, bob.rest);
     for (let i = 0; i < 3; i++) {
       await remote.sendMessage(
-        new MessageEntity({ id: `m${i}`, senderId: 'ann', receiverId: 'bob', content: `${i}` }),
+        new MessageEntity({
+          id: `00000000-0000-7000-8000-${String(i).padStart(12, '0')}`,
+          senderId: 'ann',
+          receiverId: 'bob',
+          content: `${i}`,
+        }),
       );
     }
     const page = await bobRemote.syncSince('2000-01-01T00:00:00.000Z');
-    expect(page.messages.map((m) => m['id'])).toEqual(['m0', 'm1', 'm2']);
+    expect(page.messages.map((m) => m['id'])).toEqual([
+      '00000000-0000-7000-8000-000000000000',
+      '00000000-0000-7000-8000-000000000001',
+      '00000000-0000-7000-8000-000000000002',
+    ]);
     expect(page.hasMore).toBe(false);
     expect((await bobRemote.syncMore()).messages).toEqual([]);
   });
@@ -155,22 +172,43 @@ describe('socket requests and sends', () => {
   it('marks read, reacts, edits and deletes through the gateway', async () => {
     const bobRemote = new ChatRemoteDatasource(bobSocket, bob.rest);
     await remote.sendMessage(
-      new MessageEntity({ id: 'm1', senderId: 'ann', receiverId: 'bob', content: 'x' }),
+      new MessageEntity({
+        id: '00000000-0000-7000-8000-000000000001',
+        senderId: 'ann',
+        receiverId: 'bob',
+        content: 'x',
+      }),
     );
     await bobRemote.markRead('ann');
     expect(await annSocket.next('messages_read')).toMatchObject({ reader_id: 'bob' });
-    await bobRemote.react('m1', '👍');
-    expect(await annSocket.next('reaction')).toEqual({ message_id: 'm1', user_id: 'bob', emoji: '👍' });
-    await bobRemote.react('m1', null);
-    expect(await annSocket.next('reaction')).toEqual({ message_id: 'm1', user_id: 'bob', emoji: null });
-    await remote.editMessage('m1', 'y');
-    expect(await bobSocket.next('message_updated')).toEqual({ id: 'm1', content: 'y' });
-    await remote.deleteMessage('m1', true);
-    expect(await bobSocket.next('message_deleted')).toEqual({ id: 'm1', for_everyone: true });
+    await bobRemote.react('00000000-0000-7000-8000-000000000001', '👍');
+    expect(await annSocket.next('reaction')).toEqual({
+      message_id: '00000000-0000-7000-8000-000000000001',
+      user_id: 'bob',
+      emoji: '👍',
+    });
+    await bobRemote.react('00000000-0000-7000-8000-000000000001', null);
+    expect(await annSocket.next('reaction')).toEqual({
+      message_id: '00000000-0000-7000-8000-000000000001',
+      user_id: 'bob',
+      emoji: null,
+    });
+    await remote.editMessage('00000000-0000-7000-8000-000000000001', 'y');
+    expect(await bobSocket.next('message_updated')).toEqual({
+      id: '00000000-0000-7000-8000-000000000001',
+      content: 'y',
+    });
+    await remote.deleteMessage('00000000-0000-7000-8000-000000000001', true);
+    expect(await bobSocket.next('message_deleted')).toEqual({
+      id: '00000000-0000-7000-8000-000000000001',
+      for_everyone: true,
+    });
     await remote.deleteChat('bob');
     expect((await remote.fetchHistory('bob')).messages).toEqual([]);
-    expect((await bobRemote.fetchHistory('ann')).messages.map((m) => m['id'])).toEqual(['m1']);
-    await expect(bobRemote.editMessage('m1', 'z')).rejects.toThrow();
+    expect((await bobRemote.fetchHistory('ann')).messages.map((m) => m['id'])).toEqual([
+      '00000000-0000-7000-8000-000000000001',
+    ]);
+    await expect(bobRemote.editMessage('00000000-0000-7000-8000-000000000001', 'z')).rejects.toThrow();
   });
 
   it('reads presence: only a JSON true is online', async () => {
@@ -224,13 +262,28 @@ describe('REST', () => {
     ]);
     expect((await remote.fetchGroup('g/1'))['members']).toHaveLength(2);
     const sent = await remote.sendMessage(
-      new MessageEntity({ id: 'x1', senderId: 'ann', groupId: 'g/1', content: 'a' }),
+      new MessageEntity({
+        id: '00000000-0000-7000-8000-000000000011',
+        senderId: 'ann',
+        groupId: 'g/1',
+        content: 'a',
+      }),
     );
-    await remote.sendMessage(new MessageEntity({ id: 'x2', senderId: 'ann', groupId: 'g/1', content: 'b' }));
-    expect((await remote.fetchGroupHistory('g/1')).messages.map((m) => m['id'])).toEqual(['x1', 'x2']);
+    await remote.sendMessage(
+      new MessageEntity({
+        id: '00000000-0000-7000-8000-000000000012',
+        senderId: 'ann',
+        groupId: 'g/1',
+        content: 'b',
+      }),
+    );
+    expect((await remote.fetchGroupHistory('g/1')).messages.map((m) => m['id'])).toEqual([
+      '00000000-0000-7000-8000-000000000011',
+      '00000000-0000-7000-8000-000000000012',
+    ]);
     expect(
       (await remote.fetchGroupHistory('g/1', { after: sent.createdAt })).messages.map((m) => m['id']),
-    ).toEqual(['x2']);
+    ).toEqual(['00000000-0000-7000-8000-000000000012']);
   });
 
   it('sends the history queries the server expects', async () => {
@@ -251,10 +304,15 @@ describe('REST', () => {
 
   it('fetches direct history and leaves a group', async () => {
     await remote.sendMessage(
-      new MessageEntity({ id: 'd1', senderId: 'ann', receiverId: 'bob', content: 'a' }),
+      new MessageEntity({
+        id: '00000000-0000-7000-8000-000000000021',
+        senderId: 'ann',
+        receiverId: 'bob',
+        content: 'a',
+      }),
     );
     const page = await new ChatRemoteDatasource(bobSocket, bob.rest).fetchHistory('ann');
-    expect(page.messages.map((m) => m['id'])).toEqual(['d1']);
+    expect(page.messages.map((m) => m['id'])).toEqual(['00000000-0000-7000-8000-000000000021']);
     await remote.leaveGroup('g/1');
     expect(await remote.fetchGroups()).toEqual([]);
   });
