@@ -54,22 +54,28 @@ async function sendAsPeer(receiverId: string, id: string, content: string): Prom
   ws.close();
 }
 
+/** A phone context signed in with a new account of this national number, at the home shell. */
+async function signedInPage(number: string) {
+  const context = await phoneContext(browser);
+  const page = await context.newPage();
+  const errors: string[] = [];
+  page.on('pageerror', (e) => errors.push(e.message));
+  await page.goto(`${base()}/login`);
+  await screenOf(page, 'LoginScreen');
+  await page.getByRole('button', { name: 'Telefon bilan kirish' }).click();
+  await page.getByPlaceholder('90 123 45 67').fill(number);
+  await page.getByRole('button', { name: 'Kodni yuborish' }).click();
+  await screenOf(page, 'OtpVerificationScreen');
+  await page.getByLabel('Kodni kiriting').pressSequentially(await latestCode(`+998${number}`));
+  await screenOf(page, 'UsernameSetupScreen');
+  await page.goto(`${base()}/conversations`);
+  await screenOf(page, 'HomeShell');
+  return { context, page, errors };
+}
+
 describe('session', () => {
   it('receives while realtime runs, and sign-out wipes the device and reloads at /login', async () => {
-    const context = await phoneContext(browser);
-    const page = await context.newPage();
-    const errors: string[] = [];
-    page.on('pageerror', (e) => errors.push(e.message));
-    await page.goto(`${base()}/login`);
-    await screenOf(page, 'LoginScreen');
-    await page.getByRole('button', { name: 'Telefon bilan kirish' }).click();
-    await page.getByPlaceholder('90 123 45 67').fill(national);
-    await page.getByRole('button', { name: 'Kodni yuborish' }).click();
-    await screenOf(page, 'OtpVerificationScreen');
-    await page.getByLabel('Kodni kiriting').pressSequentially(await latestCode(`+998${national}`));
-    await screenOf(page, 'UsernameSetupScreen');
-    await page.goto(`${base()}/conversations`);
-    await screenOf(page, 'HomeShell');
+    const { context, page, errors } = await signedInPage(national);
 
     const userId = await page.evaluate(async () => {
       const hooks = window.__qeltoTest!;
@@ -99,21 +105,7 @@ describe('session', () => {
   });
 
   it('a refused refresh token leads to sign-in, says the session expired and keeps the history', async () => {
-    const context = await phoneContext(browser);
-    const page = await context.newPage();
-    const errors: string[] = [];
-    page.on('pageerror', (e) => errors.push(e.message));
-    const number = `98${national.slice(2)}`;
-    await page.goto(`${base()}/login`);
-    await screenOf(page, 'LoginScreen');
-    await page.getByRole('button', { name: 'Telefon bilan kirish' }).click();
-    await page.getByPlaceholder('90 123 45 67').fill(number);
-    await page.getByRole('button', { name: 'Kodni yuborish' }).click();
-    await screenOf(page, 'OtpVerificationScreen');
-    await page.getByLabel('Kodni kiriting').pressSequentially(await latestCode(`+998${number}`));
-    await screenOf(page, 'UsernameSetupScreen');
-    await page.goto(`${base()}/conversations`);
-    await screenOf(page, 'HomeShell');
+    const { context, page, errors } = await signedInPage(`98${national.slice(2)}`);
     const userId = await page.evaluate(async () => {
       const hooks = window.__qeltoTest!;
       await hooks.session().startRealtime();
