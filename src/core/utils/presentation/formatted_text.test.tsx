@@ -218,9 +218,12 @@ describe('FormattedText links', () => {
     expect(kind(root, 'link')[0]!.getAttribute('role')).toBeNull();
   });
 
-  it('a blocked site never reaches the launcher', async () => {
-    const { root } = show('go to https://www.evil.com/x and sub.evil.com', {}, 'uz');
-    for (const link of root.querySelectorAll('[role="link"]')) {
+  it('a blocked site never reaches the launcher, also behind a padded path', async () => {
+    const padded = 'https://evil.com/' + 'a'.repeat(1500);
+    const { root } = show(`go to https://www.evil.com/x and sub.evil.com or ${padded}`, {}, 'uz');
+    const links = root.querySelectorAll('[role="link"]');
+    expect(links).toHaveLength(3);
+    for (const link of links) {
       fireEvent.click(link);
       await settle();
       expect(toastText()).toBe('Bu sayt taqiqlangan');
