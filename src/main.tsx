@@ -13,6 +13,8 @@ import { SealedSecureKeyStore } from './platform/sealed_secure_key_store.ts';
 import { FileStoreToken } from './core/storage/file_store.ts';
 import { OpfsFileStore } from './platform/opfs_file_store.ts';
 import { installBrowserHosts } from './browser_hosts.ts';
+import { CallBloc } from './features/call/presentation/bloc/call_bloc.ts';
+import { CallState } from './features/call/presentation/bloc/call_state.ts';
 import { installTestHooks } from './platform/test_hooks.ts';
 import { openLocalDatabase } from './local_database_startup.tsx';
 import { runPendingWipe } from './core/storage/pending_wipe.ts';
@@ -127,6 +129,15 @@ async function main(): Promise<void> {
   installTestHooks({
     directPage: async (peerId, myUserId) =>
       (await sl.get(ChatLocalDatasource).getMessages(peerId, myUserId)).length,
+    // Test builds only: the holder's own emit, as a call service would drive it.
+    callState: ({ phase, peerName, connectedAt }) =>
+      (sl.get(CallBloc) as unknown as { emit(state: CallState): void }).emit(
+        new CallState({
+          phase,
+          peerName: peerName ?? null,
+          connectedAt: connectedAt === undefined ? null : new Date(connectedAt),
+        }),
+      ),
   });
   installRoutes();
   AppConfig.configure(import.meta.env.VITE_SERVICE_ORIGIN || window.location.origin);

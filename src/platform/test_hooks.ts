@@ -10,6 +10,7 @@ import { sl } from '../core/di/service_locator.ts';
 import { SessionService } from '../core/services/session_service.ts';
 import { AuthTokenProvider } from '../core/network/auth_token_provider.ts';
 import { SecureStorage } from '../core/storage/secure_storage.ts';
+import { PipService } from '../core/services/pip_service.ts';
 
 /** What browser tests reach on `window.__qeltoTest` in a build made with VITE_TEST_HOOKS=1. */
 export interface TestHooks {
@@ -30,6 +31,14 @@ export interface TestHooks {
   /** The locator's token provider and secure storage, for driving a refused refresh. */
   tokens: () => AuthTokenProvider;
   secure: () => SecureStorage;
+  /** Puts the one-to-one call holder into a state (calls cannot be placed from the UI yet). */
+  callState(fields: {
+    phase: 'idle' | 'outgoing' | 'connected';
+    peerName?: string;
+    connectedAt?: number;
+  }): void;
+  /** Opens picture-in-picture; call it from a click, since the browser asks for a user gesture. */
+  enterPip(): Promise<boolean>;
 }
 
 declare global {
@@ -51,7 +60,7 @@ export function testDatabaseTimeoutMs(): number | undefined {
 }
 
 /** Installs the hooks in test builds only; a normal build leaves the window untouched. */
-export function installTestHooks(extra: Pick<TestHooks, 'directPage'>): void {
+export function installTestHooks(extra: Pick<TestHooks, 'directPage' | 'callState'>): void {
   if (import.meta.env.VITE_TEST_HOOKS !== '1') return;
   window.__qeltoTest = {
     sql: async (text, params = []) => (await SqliteService.database).all(new SqlStatement(text, params)),
@@ -67,5 +76,7 @@ export function installTestHooks(extra: Pick<TestHooks, 'directPage'>): void {
     directPage: extra.directPage,
     tokens: () => sl.get(AuthTokenProvider),
     secure: () => sl.get(SecureStorage),
+    callState: extra.callState,
+    enterPip: () => PipService.enter(),
   };
 }
