@@ -21,6 +21,29 @@ export interface EngineResult extends RunResult {
 }
 
 /**
+ * A result as it crosses from the worker: the column names once and each row as a list of
+ * values, which costs less to read out of SQLite and to copy between threads than named rows.
+ */
+export interface CompactResult extends RunResult {
+  columns?: string[];
+  values?: SqlValue[][];
+}
+
+/** Named rows of a compact result. */
+export function expandResult(r: CompactResult): EngineResult {
+  const result: EngineResult = { changes: r.changes, lastInsertRowid: r.lastInsertRowid };
+  const { columns, values } = r;
+  if (!columns || !values) return result;
+  const n = columns.length;
+  result.rows = values.map((v) => {
+    const row: Row = {};
+    for (let i = 0; i < n; i++) row[columns[i]!] = v[i]!;
+    return row;
+  });
+  return result;
+}
+
+/**
  * The SQLite connection underneath a `Database`: in-memory in Node, a worker in the browser.
  * `exec` runs statements in order and stops at the first failure; with `atomic` the whole list
  * runs inside a savepoint that is rolled back when one of them fails.
@@ -28,6 +51,11 @@ export interface EngineResult extends RunResult {
 export interface SqlEngine {
   exec(statements: readonly EngineStatement[], atomic: boolean): Promise<EngineResult[]>;
   close(): Promise<void>;
+}
+
+/** An engine that can also give compact results (the one inside the database worker). */
+export interface CompactSqlEngine extends SqlEngine {
+  execCompact(statements: readonly EngineStatement[], atomic: boolean): CompactResult[];
 }
 
 /** SQLite refused a statement; `message` is SQLite's own, `code` its result-code name. */
@@ -183,7 +211,11 @@ class Scope implements Queryable {
     wired: EngineStatement[] = statements.map(wireStep),
   ): Promise<BatchResult[]> {
     if (wired.length === 0) return [];
-    const results = await this.exec(wired, true);
+    // Reads alone change nothing to roll back: they run without a savepoint.
+    const results = await this.exec(
+      wired,
+      wired.some((s) => s.mode === 'run'),
+    );
     return results.map(batchResult);
   }
 

@@ -1,11 +1,13 @@
 import type { Database as Oo1Database, PreparedStatement, Sqlite3Static } from '@sqlite.org/sqlite-wasm';
 import {
   databaseError,
+  expandResult,
+  type CompactResult,
+  type CompactSqlEngine,
   type EngineResult,
   type EngineStatement,
-  type Row,
-  type SqlEngine,
 } from './database.ts';
+import type { SqlValue } from './sql.ts';
 
 const cacheSize = 64;
 const quieted = new WeakSet<object>();
@@ -25,7 +27,7 @@ function quietStepWarnings(sqlite3: Sqlite3Static): void {
  * Runs statements on one sqlite-wasm `oo1` connection (in memory in Node, an OPFS file in the
  * worker). Prepared statements are kept per text, so a batch of equal inserts compiles once.
  */
-export class Oo1Engine implements SqlEngine {
+export class Oo1Engine implements CompactSqlEngine {
   private readonly prepared = new Map<string, PreparedStatement>();
   private savepoint = 0;
 
@@ -41,6 +43,10 @@ export class Oo1Engine implements SqlEngine {
   }
 
   execSync(statements: readonly EngineStatement[], atomic: boolean): EngineResult[] {
+    return this.execCompact(statements, atomic).map(expandResult);
+  }
+
+  execCompact(statements: readonly EngineStatement[], atomic: boolean): CompactResult[] {
     if (!atomic) return statements.map((s) => this.one(s));
     const name = `batch_${++this.savepoint}`;
     this.control(`SAVEPOINT ${name}`);
@@ -74,26 +80,29 @@ export class Oo1Engine implements SqlEngine {
     this.guard(() => this.db.exec(text));
   }
 
-  private one(s: EngineStatement): EngineResult {
+  private one(s: EngineStatement): CompactResult {
     return this.guard(() => {
       const stmt = this.statement(s.text);
       try {
         if (s.params.length > 0) stmt.bind(s.params as never);
-        let rows: Row[] | undefined;
+        let values: SqlValue[][] | undefined;
         if (s.mode === 'rows') {
-          rows = [];
-          while (stmt.step()) rows.push(stmt.get({}) as Row);
+          values = [];
+          while (stmt.step()) values.push(stmt.get([]) as SqlValue[]);
         } else {
           while (stmt.step()) {
             // a statement run for its effect may still return rows (e.g. a PRAGMA); drop them
           }
         }
         const capi = this.sqlite3.capi;
-        const result: EngineResult = {
+        const result: CompactResult = {
           changes: Number(capi.sqlite3_changes(this.db.pointer!)),
           lastInsertRowid: Number(capi.sqlite3_last_insert_rowid(this.db.pointer!)),
         };
-        if (rows) result.rows = rows;
+        if (values) {
+          result.columns = stmt.columnCount > 0 ? stmt.getColumnNames() : [];
+          result.values = values;
+        }
         return result;
       } finally {
         stmt.reset(true);

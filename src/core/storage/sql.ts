@@ -20,6 +20,8 @@ function bindable(value: SqlValue | boolean, index: number): SqlValue {
   return value;
 }
 
+const plainTexts = new WeakMap<TemplateStringsArray, string>();
+
 /**
  * Builds a statement from a template. Every interpolation is bound as a parameter, never spliced
  * into the text, except a nested `sql` statement, whose text and bindings are spliced in.
@@ -27,6 +29,15 @@ function bindable(value: SqlValue | boolean, index: number): SqlValue {
  *   sql`SELECT * FROM messages WHERE group_id = ${id} ORDER BY created_at DESC LIMIT ${n}`
  */
 export function sql(strings: TemplateStringsArray, ...values: SqlPart[]): SqlStatement {
+  if (!values.some((v) => v instanceof SqlStatement)) {
+    // Only bound values: the text is the same on every call of this template, made once.
+    let text = plainTexts.get(strings);
+    if (text === undefined) plainTexts.set(strings, (text = strings.join('?')));
+    return new SqlStatement(
+      text,
+      values.map((v, i) => bindable(v as SqlValue | boolean, i)),
+    );
+  }
   let text = strings[0] ?? '';
   const params: SqlValue[] = [];
   values.forEach((value, i) => {

@@ -1,6 +1,11 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { MessageChannel, type MessagePort } from 'node:worker_threads';
-import { DatabaseCorruptError, DatabaseError, DatabaseUnavailableError, type SqlEngine } from './database.ts';
+import {
+  DatabaseCorruptError,
+  DatabaseError,
+  DatabaseUnavailableError,
+  type CompactSqlEngine,
+} from './database.ts';
 import { openMemoryEngine } from './memory_sqlite.ts';
 import { FakeTime } from '../state/clock.ts';
 import { serveDatabase, WorkerEngine, type WorkerConnectOptions } from './sqlite_protocol.ts';
@@ -12,7 +17,10 @@ const ports: MessagePort[] = [];
 afterEach(() => ports.splice(0).forEach((p) => p.close()));
 
 /** A worker stand-in: the database side served on one end of a real message channel. */
-function connect(files: { open: (name: string) => Promise<SqlEngine> }, options: WorkerConnectOptions = {}) {
+function connect(
+  files: { open: (name: string) => Promise<CompactSqlEngine> },
+  options: WorkerConnectOptions = {},
+) {
   const { port1, port2 } = new MessageChannel();
   ports.push(port1, port2);
   const endpoint = (port: MessagePort): MessageEndpoint => ({
@@ -73,7 +81,7 @@ describe('database worker protocol', () => {
   });
 
   it('fails pending and later calls once the worker is gone', async () => {
-    const { rpc } = connect({ open: () => new Promise<SqlEngine>(() => undefined) });
+    const { rpc } = connect({ open: () => new Promise<CompactSqlEngine>(() => undefined) });
     const pending = rpc.call('open', { filename: '/messenger.db' });
     rpc.fail(new Error('The database worker stopped'));
     await expect(pending).rejects.toThrow('The database worker stopped');
@@ -83,9 +91,9 @@ describe('database worker protocol', () => {
   it('fails a call the worker leaves unanswered, and every call after it, once the wait is over', async () => {
     const time = new FakeTime();
     const timeouts: Error[] = [];
-    let finishOpen!: (engine: SqlEngine) => void;
+    let finishOpen!: (engine: CompactSqlEngine) => void;
     const { rpc } = connect(
-      { open: () => new Promise<SqlEngine>((r) => (finishOpen = r)) },
+      { open: () => new Promise<CompactSqlEngine>((r) => (finishOpen = r)) },
       { timeoutMs: 30_000, timers: time, onTimeout: (e) => timeouts.push(e) },
     );
     const open = rpc.call('open', { filename: '/messenger.db' });

@@ -1,6 +1,12 @@
 import type { Timers } from '../state/clock.ts';
-import type { EngineResult, EngineStatement, SqlEngine } from './database.ts';
-import { databaseError, DatabaseError, DatabaseUnavailableError } from './database.ts';
+import type {
+  CompactResult,
+  CompactSqlEngine,
+  EngineResult,
+  EngineStatement,
+  SqlEngine,
+} from './database.ts';
+import { databaseError, DatabaseError, DatabaseUnavailableError, expandResult } from './database.ts';
 import { RpcClient, serveRpc, type MessageEndpoint, type RpcFailure } from './worker_rpc.ts';
 
 /**
@@ -22,7 +28,7 @@ export interface DatabaseWorkerApi {
   [method: string]: (args: never) => Promise<unknown>;
   /** Opens (creating when missing) the file; the schema is the caller's business. */
   open(args: { filename: string }): Promise<void>;
-  exec(args: { statements: EngineStatement[]; atomic: boolean }): Promise<EngineResult[]>;
+  exec(args: { statements: EngineStatement[]; atomic: boolean }): Promise<CompactResult[]>;
   /** Closes the file and lets go of it, so another tab's worker can open it. */
   close(args: Record<string, never>): Promise<void>;
   /** Closes and deletes the file (starting fresh after a damaged file). */
@@ -57,8 +63,9 @@ export class WorkerEngine implements SqlEngine {
     });
   }
 
-  exec(statements: readonly EngineStatement[], atomic: boolean): Promise<EngineResult[]> {
-    return this.rpc.call('exec', { statements: [...statements], atomic });
+  async exec(statements: readonly EngineStatement[], atomic: boolean): Promise<EngineResult[]> {
+    const results = await this.rpc.call('exec', { statements: [...statements], atomic });
+    return results.map(expandResult);
   }
 
   close(): Promise<void> {
@@ -68,7 +75,7 @@ export class WorkerEngine implements SqlEngine {
 
 /** Where the worker gets its connections: OPFS in the browser, memory in tests. */
 export interface DatabaseFiles {
-  open(filename: string): Promise<SqlEngine>;
+  open(filename: string): Promise<CompactSqlEngine>;
   /** Called after the connection is closed; lets go of the file for other tabs. */
   release(): Promise<void>;
   delete(filename: string): Promise<void>;
@@ -76,8 +83,8 @@ export interface DatabaseFiles {
 
 /** The worker's side: one connection at a time, opened on request. */
 export function serveDatabase(endpoint: MessageEndpoint, files: DatabaseFiles): void {
-  let engine: SqlEngine | undefined;
-  const current = (): SqlEngine => {
+  let engine: CompactSqlEngine | undefined;
+  const current = (): CompactSqlEngine => {
     if (!engine) throw new DatabaseError('The database is not open', 'SQLITE_MISUSE');
     return engine;
   };
@@ -91,7 +98,7 @@ export function serveDatabase(endpoint: MessageEndpoint, files: DatabaseFiles): 
       await close();
       engine = await files.open(filename);
     },
-    exec: ({ statements, atomic }) => current().exec(statements, atomic),
+    exec: async ({ statements, atomic }) => current().execCompact(statements, atomic),
     close: async () => {
       await close();
       await files.release();

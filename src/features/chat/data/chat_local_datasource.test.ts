@@ -528,6 +528,9 @@ describe('round trips', () => {
     ['removeMessage', () => local.removeMessage('a')],
     ['deleteConversation', () => local.deleteConversation('peer')],
     ['deleteGroup', () => local.deleteGroup('g')],
+    ['a history page with its reactions', () => local.getMessages('peer', ME)],
+    ['a group page with its reactions', () => local.getGroupMessages('g')],
+    ['one message with its reactions', () => local.getMessage('a')],
   ];
 
   it.each(writes)('%s crosses to the engine once', async (_name, write) => {

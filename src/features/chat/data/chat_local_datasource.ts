@@ -161,6 +161,23 @@ function olderThan(anchor: HistoryAnchor | null | undefined): SqlStatement {
   return anchor ? sql`AND (created_at, id) < (${anchor.createdAt}, ${anchor.id})` : sql.empty;
 }
 
+type ReactionRow = { message_id: string; user_id: string; emoji: string };
+
+/** Each message with its reactions (user id → emoji); a message without any keeps its empty map. */
+function attachReactions(messages: MessageModel[], rows: readonly ReactionRow[]): MessageModel[] {
+  if (rows.length === 0) return messages;
+  const byMessage = new Map<string, Record<string, string>>();
+  for (const r of rows) {
+    let map = byMessage.get(r.message_id);
+    if (!map) byMessage.set(r.message_id, (map = {}));
+    map[r.user_id] = r.emoji;
+  }
+  return messages.map((m) => {
+    const reactions = byMessage.get(m.id);
+    return reactions ? m.copyWith({ reactions }) : m;
+  });
+}
+
 const purgeOrphanReactions = sql`DELETE FROM message_reactions WHERE message_id NOT IN (SELECT id FROM messages)`;
 
 /**
@@ -320,7 +337,7 @@ export class ChatLocalDatasource {
     myUserId: string,
     opts: { before?: HistoryAnchor | null } = {},
   ): Promise<MessageModel[]> {
-    return this.readMessages(
+    return this.readPage(
       sql`${directMessages(peerId, myUserId, olderThan(opts.before))} ORDER BY created_at DESC, id DESC LIMIT ${PAGE}`,
     );
   }
@@ -330,13 +347,13 @@ export class ChatLocalDatasource {
     groupId: string,
     opts: { before?: HistoryAnchor | null } = {},
   ): Promise<MessageModel[]> {
-    return this.readMessages(
+    return this.readPage(
       sql`SELECT * FROM messages WHERE group_id = ${groupId} AND is_deleted_for_everyone = 0 ${olderThan(opts.before)} ORDER BY created_at DESC, id DESC LIMIT ${PAGE}`,
     );
   }
 
   async getMessage(id: string): Promise<MessageModel | null> {
-    const [message] = await this.readMessages(sql`SELECT * FROM messages WHERE id = ${id} LIMIT 1`);
+    const [message] = await this.readPage(sql`SELECT * FROM messages WHERE id = ${id} LIMIT 1`);
     return message ?? null;
   }
 
@@ -364,7 +381,7 @@ export class ChatLocalDatasource {
   }
 
   async getPendingMessages(): Promise<MessageModel[]> {
-    return this.readMessages(sql`SELECT * FROM messages WHERE status = ${'SENDING'} ORDER BY created_at ASC`);
+    return this.readPage(sql`SELECT * FROM messages WHERE status = ${'SENDING'} ORDER BY created_at ASC`);
   }
 
   async dueCapsuleIds(nowUtcIso: string): Promise<string[]> {
@@ -559,6 +576,23 @@ export class ChatLocalDatasource {
     }
   }
 
+  /**
+   * The messages a cheap, index-served selection gives, with their reactions, in one round trip:
+   * the reactions are selected for the ids of the same selection run again inside SQLite.
+   */
+  private async readPage(statement: SqlStatement): Promise<MessageModel[]> {
+    const db = await this.database();
+    const [page, reactions] = await db.batch([
+      read(statement),
+      read(
+        sql`SELECT message_id, user_id, emoji FROM message_reactions WHERE message_id IN (SELECT id FROM (${statement}))`,
+      ),
+    ]);
+    const messages = (page?.rows ?? []).map((r) => MessageModel.fromJson(r));
+    return attachReactions(messages, (reactions?.rows ?? []) as ReactionRow[]);
+  }
+
+  /** The messages of a costly selection (a search), then their reactions by id. */
   private async readMessages(statement: SqlStatement): Promise<MessageModel[]> {
     const db = await this.database();
     const rows = await db.all<RowMap>(statement);
@@ -571,24 +605,17 @@ export class ChatLocalDatasource {
   /** Attaches reactions with one query per list (chunked under the bound-variable limit). */
   private async withReactions(db: Queryable, messages: MessageModel[]): Promise<MessageModel[]> {
     if (messages.length === 0) return messages;
-    const byMessage = new Map<string, Record<string, string>>();
+    const rows: ReactionRow[] = [];
     for (const chunk of chunks(
       messages.map((m) => m.id),
       ID_CHUNK,
     )) {
-      const rows = await db.all<{ message_id: string; user_id: string; emoji: string }>(
-        sql`SELECT message_id, user_id, emoji FROM message_reactions WHERE message_id IN (${sql.join(chunk)})`,
+      rows.push(
+        ...(await db.all<ReactionRow>(
+          sql`SELECT message_id, user_id, emoji FROM message_reactions WHERE message_id IN (${sql.join(chunk)})`,
+        )),
       );
-      for (const r of rows) {
-        let map = byMessage.get(r.message_id);
-        if (!map) byMessage.set(r.message_id, (map = {}));
-        map[r.user_id] = r.emoji;
-      }
     }
-    if (byMessage.size === 0) return messages;
-    return messages.map((m) => {
-      const reactions = byMessage.get(m.id);
-      return reactions ? m.copyWith({ reactions }) : m;
-    });
+    return attachReactions(messages, rows);
   }
 }

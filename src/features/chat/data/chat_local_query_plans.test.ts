@@ -22,12 +22,14 @@ function planOf(engine: Oo1Engine, s: EngineStatement): string[] {
 
 /**
  * Lines no hot statement may have: a table scanned without an index, an index built on the fly,
- * or a sort that an index should have made needless.
+ * or a sort that an index should have made needless. Walking the few rows of a subquery's result
+ * ("SCAN (subquery-2)") is no table scan.
  */
 function faultsOf(plan: readonly string[], allowed: readonly RegExp[]): string[] {
   return plan.filter(
     (line) =>
-      (/^SCAN \S+$/.test(line) || /AUTOMATIC|TEMP B-TREE/.test(line)) && !allowed.some((a) => a.test(line)),
+      (/^SCAN (?!\(subquery-\d+\)$)\S+$/.test(line) || /AUTOMATIC|TEMP B-TREE/.test(line)) &&
+      !allowed.some((a) => a.test(line)),
   );
 }
 

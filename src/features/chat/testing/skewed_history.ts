@@ -72,25 +72,11 @@ export function skewedMessage(n: number, peer: string): MessageModel {
   });
 }
 
-/** Stores a skewed history through the datasource's incoming pages, chat list included. */
-export async function seedSkewedHistory(
-  local: ChatLocalDatasource,
-  shape: SkewedShape,
-  pageSize = 2_000,
-): Promise<SkewedHistory> {
-  const slots = schedule(shape);
-  const counts = new Map<string, number>();
-  let page: MessageModel[] = [];
+/** The chat-list touches of a page of messages: one per conversation, its newest message's. */
+export function pageTouches(messages: readonly MessageModel[]): ConversationTouch[] {
   const touches = new Map<string, ConversationTouch>();
-  const flush = async () => {
-    await local.saveIncomingPage(page, touches.values());
-    page = [];
-    touches.clear();
-  };
-  for (const [n, peer] of slots.entries()) {
-    const m = skewedMessage(n, peer);
-    counts.set(peer, (counts.get(peer) ?? 0) + 1);
-    page.push(m);
+  for (const m of messages) {
+    const peer = m.groupId ?? (m.senderId === skewedMe ? m.receiverId! : m.senderId);
     const previous = touches.get(peer);
     touches.set(peer, {
       peerId: peer,
@@ -102,9 +88,23 @@ export async function seedSkewedHistory(
       mentionIncrement: (previous?.mentionIncrement ?? 0) + (m.mentions.length ? 1 : 0),
       isGroup: m.groupId !== null,
     });
-    if (page.length === pageSize) await flush();
   }
-  if (page.length) await flush();
+  return [...touches.values()];
+}
+
+/** Stores a skewed history through the datasource's incoming pages, chat list included. */
+export async function seedSkewedHistory(
+  local: ChatLocalDatasource,
+  shape: SkewedShape,
+  pageSize = 2_000,
+): Promise<SkewedHistory> {
+  const slots = schedule(shape);
+  const counts = new Map<string, number>();
+  for (let from = 0; from < slots.length; from += pageSize) {
+    const page = slots.slice(from, from + pageSize).map((peer, k) => skewedMessage(from + k, peer));
+    for (const peer of slots.slice(from, from + pageSize)) counts.set(peer, (counts.get(peer) ?? 0) + 1);
+    await local.saveIncomingPage(page, pageTouches(page));
+  }
   return {
     me: skewedMe,
     busyPeer: 'peer-busy',
