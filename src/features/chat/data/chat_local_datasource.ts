@@ -149,33 +149,36 @@ function messageWrites(model: MessageModel): SqlStatement[] {
  * ALL, so each direction searches `idx_messages_dm` in time order (an OR of the two directions
  * makes SQLite scan). A chat with oneself has one direction only.
  */
-function directMessages(peerId: string, myUserId: string, filter: SqlStatement): SqlStatement {
+function directMessages(
+  peerId: string,
+  myUserId: string,
+  filter: SqlStatement,
+  columns: SqlStatement = sql`*`,
+): SqlStatement {
   const direction = (from: string, to: string) =>
-    sql`SELECT * FROM messages WHERE sender_id = ${from} AND receiver_id = ${to} AND group_id IS NULL AND is_deleted_for_everyone = 0 ${filter}`;
+    sql`SELECT ${columns} FROM messages WHERE sender_id = ${from} AND receiver_id = ${to} AND group_id IS NULL AND is_deleted_for_everyone = 0 ${filter}`;
   if (peerId === myUserId) return direction(peerId, myUserId);
   return sql`${direction(peerId, myUserId)} UNION ALL ${direction(myUserId, peerId)}`;
 }
+
+/**
+ * Every column of a message and its reactions as one JSON object of user id to emoji (`{}` for
+ * none), looked up by the reactions' key for each row the selection gives: a list of messages
+ * and its reactions come in one statement.
+ */
+const withReactionMap = sql`*, (SELECT json_group_object(user_id, emoji) FROM message_reactions WHERE message_id = messages.id) AS reaction_map`;
 
 /** The rows strictly before the anchor in (created_at, id) order; all rows without one. */
 function olderThan(anchor: HistoryAnchor | null | undefined): SqlStatement {
   return anchor ? sql`AND (created_at, id) < (${anchor.createdAt}, ${anchor.id})` : sql.empty;
 }
 
-type ReactionRow = { message_id: string; user_id: string; emoji: string };
-
-/** Each message with its reactions (user id → emoji); a message without any keeps its empty map. */
-function attachReactions(messages: MessageModel[], rows: readonly ReactionRow[]): MessageModel[] {
-  if (rows.length === 0) return messages;
-  const byMessage = new Map<string, Record<string, string>>();
-  for (const r of rows) {
-    let map = byMessage.get(r.message_id);
-    if (!map) byMessage.set(r.message_id, (map = {}));
-    map[r.user_id] = r.emoji;
-  }
-  return messages.map((m) => {
-    const reactions = byMessage.get(m.id);
-    return reactions ? m.copyWith({ reactions }) : m;
-  });
+/** The reaction map of a row: user id to emoji, every value as text. */
+function reactionsOf(json: string): Record<string, string> {
+  const parsed = JSON.parse(json) as Record<string, unknown>;
+  const out: Record<string, string> = {};
+  for (const [userId, emoji] of Object.entries(parsed)) out[userId] = String(emoji);
+  return out;
 }
 
 const purgeOrphanReactions = sql`DELETE FROM message_reactions WHERE message_id NOT IN (SELECT id FROM messages)`;
@@ -338,7 +341,7 @@ export class ChatLocalDatasource {
     opts: { before?: HistoryAnchor | null } = {},
   ): Promise<MessageModel[]> {
     return this.readPage(
-      sql`${directMessages(peerId, myUserId, olderThan(opts.before))} ORDER BY created_at DESC, id DESC LIMIT ${PAGE}`,
+      sql`${directMessages(peerId, myUserId, olderThan(opts.before), withReactionMap)} ORDER BY created_at DESC, id DESC LIMIT ${PAGE}`,
     );
   }
 
@@ -348,19 +351,21 @@ export class ChatLocalDatasource {
     opts: { before?: HistoryAnchor | null } = {},
   ): Promise<MessageModel[]> {
     return this.readPage(
-      sql`SELECT * FROM messages WHERE group_id = ${groupId} AND is_deleted_for_everyone = 0 ${olderThan(opts.before)} ORDER BY created_at DESC, id DESC LIMIT ${PAGE}`,
+      sql`SELECT ${withReactionMap} FROM messages WHERE group_id = ${groupId} AND is_deleted_for_everyone = 0 ${olderThan(opts.before)} ORDER BY created_at DESC, id DESC LIMIT ${PAGE}`,
     );
   }
 
   async getMessage(id: string): Promise<MessageModel | null> {
-    const [message] = await this.readPage(sql`SELECT * FROM messages WHERE id = ${id} LIMIT 1`);
+    const [message] = await this.readPage(
+      sql`SELECT ${withReactionMap} FROM messages WHERE id = ${id} LIMIT 1`,
+    );
     return message ?? null;
   }
 
   async searchMessages(query: string): Promise<MessageModel[]> {
     const pattern = `%${query.replace(/\\/g, '\\\\').replace(/%/g, '\\%').replace(/_/g, '\\_')}%`;
-    return this.readMessages(
-      sql`SELECT * FROM messages WHERE type = 'TEXT' AND is_deleted_for_everyone = 0 AND substr(content, 1, 10) IS NOT 'geocap:v1:' AND content LIKE ${pattern} ESCAPE '\\' ORDER BY created_at DESC LIMIT ${SEARCH_LIMIT}`,
+    return this.readPage(
+      sql`SELECT ${withReactionMap} FROM messages WHERE type = 'TEXT' AND is_deleted_for_everyone = 0 AND substr(content, 1, 10) IS NOT 'geocap:v1:' AND content LIKE ${pattern} ESCAPE '\\' ORDER BY created_at DESC LIMIT ${SEARCH_LIMIT}`,
     );
   }
 
@@ -381,7 +386,9 @@ export class ChatLocalDatasource {
   }
 
   async getPendingMessages(): Promise<MessageModel[]> {
-    return this.readPage(sql`SELECT * FROM messages WHERE status = ${'SENDING'} ORDER BY created_at ASC`);
+    return this.readPage(
+      sql`SELECT ${withReactionMap} FROM messages WHERE status = ${'SENDING'} ORDER BY created_at ASC`,
+    );
   }
 
   async dueCapsuleIds(nowUtcIso: string): Promise<string[]> {
@@ -576,46 +583,16 @@ export class ChatLocalDatasource {
     }
   }
 
-  /**
-   * The messages a cheap, index-served selection gives, with their reactions, in one round trip:
-   * the reactions are selected for the ids of the same selection run again inside SQLite.
-   */
+  /** The messages of a selection made with `withReactionMap`, each with its reactions. */
   private async readPage(statement: SqlStatement): Promise<MessageModel[]> {
     const db = await this.database();
-    const [page, reactions] = await db.batch([
-      read(statement),
-      read(
-        sql`SELECT message_id, user_id, emoji FROM message_reactions WHERE message_id IN (SELECT id FROM (${statement}))`,
-      ),
-    ]);
-    const messages = (page?.rows ?? []).map((r) => MessageModel.fromJson(r));
-    return attachReactions(messages, (reactions?.rows ?? []) as ReactionRow[]);
-  }
-
-  /** The messages of a costly selection (a search), then their reactions by id. */
-  private async readMessages(statement: SqlStatement): Promise<MessageModel[]> {
-    const db = await this.database();
     const rows = await db.all<RowMap>(statement);
-    return this.withReactions(
-      db,
-      rows.map((r) => MessageModel.fromJson(r)),
-    );
-  }
-
-  /** Attaches reactions with one query per list (chunked under the bound-variable limit). */
-  private async withReactions(db: Queryable, messages: MessageModel[]): Promise<MessageModel[]> {
-    if (messages.length === 0) return messages;
-    const rows: ReactionRow[] = [];
-    for (const chunk of chunks(
-      messages.map((m) => m.id),
-      ID_CHUNK,
-    )) {
-      rows.push(
-        ...(await db.all<ReactionRow>(
-          sql`SELECT message_id, user_id, emoji FROM message_reactions WHERE message_id IN (${sql.join(chunk)})`,
-        )),
-      );
-    }
-    return attachReactions(messages, rows);
+    return rows.map((row) => {
+      const model = MessageModel.fromJson(row);
+      const map = row['reaction_map'];
+      return typeof map === 'string' && map !== '{}'
+        ? model.copyWith({ reactions: reactionsOf(map) })
+        : model;
+    });
   }
 }
