@@ -513,6 +513,7 @@ describe('round trips', () => {
     ],
     ['existingMessageIds of 1,200 ids', () => local.existingMessageIds(ids)],
     ['advanceStatus of 1,200 ids', () => local.advanceStatus(ids, 'read')],
+    ['markOutgoingReadByIds of 1,200 ids', () => local.markOutgoingReadByIds(ids, at(99))],
     [
       'touchConversation',
       () => local.touchConversation({ ...touch({ peerId: 'p' }), incrementUnread: true }),

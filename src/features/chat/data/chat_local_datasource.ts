@@ -502,11 +502,12 @@ export class ChatLocalDatasource {
   async markOutgoingReadByIds(ids: readonly string[], readAt: string): Promise<void> {
     if (ids.length === 0) return;
     const db = await this.database();
-    for (const chunk of chunks(ids, ID_CHUNK)) {
-      await db.run(
-        sql`UPDATE messages SET status = ${'READ'}, read_at = ${readAt} WHERE id IN (${sql.join(chunk)}) AND status IN (${'SENT'}, ${'DELIVERED'})`,
-      );
-    }
+    await db.batch(
+      chunks(ids, ID_CHUNK).map(
+        (chunk) =>
+          sql`UPDATE messages SET status = ${'READ'}, read_at = ${readAt} WHERE id IN (${sql.join(chunk)}) AND status IN (${'SENT'}, ${'DELIVERED'})`,
+      ),
+    );
   }
 
   /**

@@ -46,6 +46,14 @@ interface Case {
 
 const cases: Case[] = [
   {
+    // No index of the schema orders one sender's messages by time across receivers: SQLite walks
+    // the one-to-one messages in time order, or finds the sender's and sorts those still waiting.
+    road: 'catch-up: own messages still waiting for a receipt',
+    run: (local, h) => local.outgoingAwaitingReceipt(h.me, 200),
+    uses: [/idx_messages_(peer|dm|group_created)/],
+    allowed: [/^USE TEMP B-TREE FOR ORDER BY$/],
+  },
+  {
     road: 'newest page of the busiest chat',
     run: (local, h) => local.getMessages(h.busyPeer, h.me),
     uses: [/idx_messages_dm/, /sqlite_autoindex_message_reactions_1/],
@@ -132,6 +140,7 @@ const cases: Case[] = [
       await local.markOutgoingRead(h.busyPeer, h.me, '2026-02-01T00:00:00.000Z');
       await local.confirmSent('m0000003', '2026-02-01T00:00:00.000Z', 'sent');
       await local.latestGroupMessageTime(h.busyGroup);
+      await local.markOutgoingReadByIds(['m0000003', 'm0000006'], '2026-02-01T00:00:00.000Z');
     },
     uses: [/sqlite_autoindex_messages_1/, /idx_messages_(dm|peer)/, /idx_messages_group_created/],
   },
