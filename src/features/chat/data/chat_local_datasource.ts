@@ -535,8 +535,8 @@ export class ChatLocalDatasource {
     anchor: HistoryAnchor | null,
     limit: number,
   ): Promise<MessageModel[]> {
-    return this.readMessages(
-      sql`SELECT * FROM messages WHERE sender_id <> ${myUserId} AND substr(content, 1, 1) = '{' ${olderThan(anchor)} ORDER BY created_at DESC, id DESC LIMIT ${limit}`,
+    return this.readPage(
+      sql`SELECT ${withReactionMap} FROM messages WHERE sender_id <> ${myUserId} AND substr(content, 1, 1) = '{' ${olderThan(anchor)} ORDER BY created_at DESC, id DESC LIMIT ${limit}`,
     );
   }
 
