@@ -27,7 +27,7 @@ try {
   const store = gateway.store();
   const media = folderBytes(resolve(values.data, 'media'));
   console.log(
-    `Data is kept in ${values.data}: ${describeSize(store.bytes)} of state in ${store.rows} records, ${describeSize(media)} of media`,
+    `Data is kept in ${values.data}: ${describeSize(store.bytes)} of state in ${store.rows} ${store.rows === 1 ? 'record' : 'records'}, ${describeSize(media)} of media`,
   );
   console.log(`Qelto is running at ${gateway.url}`);
   const stop = () => {

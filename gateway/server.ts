@@ -6,6 +6,7 @@ import fastifyStatic from '@fastify/static';
 import { SocketHub } from './socket_hub.ts';
 import { consoleLogger, type Logger } from './log.ts';
 import { Journal, type JournalStats } from './store/journal.ts';
+import { importLegacyFiles } from './store/legacy_import.ts';
 import { ServicePath } from '../src/core/network/wire_names.ts';
 
 export interface GatewayOptions {
@@ -77,6 +78,7 @@ export async function startGateway(
     forceCloseConnections: true,
   });
   const journal = new Journal(options.dataDir ? resolve(options.dataDir) : undefined, { log });
+  if (options.dataDir) await importLegacyFiles(journal, resolve(options.dataDir), log);
   const hub = new SocketHub(log, journal);
   // Clients send `Content-Type: application/json` on every call, also on bodiless POST and DELETE:
   // an empty body then means no body rather than bad JSON.

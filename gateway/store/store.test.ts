@@ -1,4 +1,4 @@
-import { appendFileSync, mkdtempSync, readdirSync, statSync } from 'node:fs';
+import { appendFileSync, mkdtempSync, readdirSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -236,5 +236,48 @@ describe('gateway state across restarts', () => {
       body: JSON.stringify({ refresh_token: made.refresh_token }),
     });
     expect(res.status).toBe(401);
+  });
+});
+
+describe('a data folder of an earlier gateway', () => {
+  it('is moved into the journal once, and its files are set aside', async () => {
+    const dataDir = tempDir();
+    const id = '00000000-0000-7000-8000-000000000001';
+    writeFileSync(join(dataDir, 'users.json'), JSON.stringify({ ann: { id: 'ann', created_at: 't' } }));
+    writeFileSync(
+      join(dataDir, 'chat.json'),
+      JSON.stringify({
+        messages: { [id]: { id, sender_id: 'ann', receiver_id: 'bob', group_id: null, content: 'x' } },
+        groups: {},
+        blocks: { ann: ['bob'] },
+        reports: [{ reporter_id: 'ann' }],
+        link_reports: [],
+        blocked_domains: ['bad.example'],
+        last_created_at: 5,
+      }),
+    );
+    writeFileSync(join(dataDir, 'settings.json'), JSON.stringify({ theme: 'dark' }));
+    const g = await startTestGateway({ dataDir }, [authModule]);
+    running.push(g);
+    expect(readdirSync(dataDir).filter((n) => n.endsWith('.json'))).toEqual([]);
+    expect(
+      readdirSync(dataDir)
+        .filter((n) => n.endsWith('.json.imported'))
+        .sort(),
+    ).toEqual(['chat.json.imported', 'settings.json.imported', 'users.json.imported']);
+    await running.pop()!.close();
+    const journal = new Journal(dataDir);
+    expect(journal.table('users').get('ann')).toEqual({ id: 'ann', created_at: 't' });
+    expect(journal.table<{ content: string }>('chat_messages').get(id)?.content).toBe('x');
+    expect(journal.table('chat_blocks').get('ann')).toEqual(['bob']);
+    expect(journal.cell('chat_blocked_domains', () => []).get()).toEqual(['bad.example']);
+    expect(journal.cell('doc_settings', () => ({})).get()).toEqual({ theme: 'dark' });
+    await journal.close();
+  });
+
+  it('stops the start with a clear message when a file cannot be read', async () => {
+    const dataDir = tempDir();
+    writeFileSync(join(dataDir, 'chat.json'), '{"messages": {');
+    await expect(startTestGateway({ dataDir }, [authModule])).rejects.toThrow(/chat\.json cannot be read/);
   });
 });
