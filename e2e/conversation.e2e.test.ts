@@ -237,4 +237,64 @@ describe('conversation', () => {
     await a.context.close();
     await b.context.close();
   });
+
+  it('a long history: older pages keep the reading position, the jump button counts what came, Back leaves', async () => {
+    const [a, b] = [await signUp(), await signUp()];
+    // 120 stored messages, one a minute, every third one from b.
+    await a.page.evaluate(
+      async ({ me, peer }) => {
+        const rows: [string, (string | number)[]][] = [];
+        for (let i = 0; i < 120; i++) {
+          const mine = i % 3 !== 0;
+          rows.push([
+            'INSERT INTO messages (id, sender_id, receiver_id, content, type, status, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)',
+            [
+              `00000000-0000-7000-8000-${String(i).padStart(12, '0')}`,
+              mine ? me : peer,
+              mine ? peer : me,
+              `tarix ${i}`,
+              'TEXT',
+              'READ',
+              new Date(Date.UTC(2026, 0, 1) + i * 60_000).toISOString(),
+            ],
+          ]);
+        }
+        await window.__qeltoTest!.batch(rows);
+      },
+      { me: a.id, peer: b.id },
+    );
+    await open(a, `/chat/${b.id}`);
+    await bubble(a, 'tarix 119').waitFor();
+    expect(await bubble(a, 'tarix 60').count()).toBe(0);
+
+    // Scrolling to the top loads the next page above; the message on screen stays where it was.
+    const scroller = a.page.locator('.chat-scroller');
+    await scroller.evaluate((el) => (el.scrollTop = 0));
+    const anchor = bubble(a, 'tarix 70');
+    await anchor.waitFor();
+    const before = (await anchor.boundingBox())!.y;
+    await expect
+      .poll(() => a.page.locator('[data-message-id="00000000-0000-7000-8000-000000000069"]').count())
+      .toBe(1);
+    await a.page.waitForTimeout(300);
+    expect(Math.abs((await anchor.boundingBox())!.y - before)).toBeLessThan(4);
+
+    // Away from the bottom, what arrives is counted on the jump button, which goes back down.
+    await open(b, `/chat/${a.id}`);
+    await send(b, 'yangi xabar');
+    const jump = a.page.getByRole('button', { name: "Eng so'nggi xabarlarga" });
+    await expect.poll(() => jump.textContent(), { timeout: 10_000 }).toContain('1');
+    await jump.click();
+    await expect.poll(() => bubble(a, 'yangi xabar').isVisible()).toBe(true);
+    await expect.poll(() => jump.count()).toBe(0);
+
+    // The browser's Back leaves the conversation.
+    await a.page.goBack();
+    await expect.poll(() => new URL(a.page.url()).pathname).toBe('/username-setup');
+    expect(await a.page.locator('.chat-screen').count()).toBe(0);
+
+    expect([...a.errors, ...b.errors]).toEqual([]);
+    await a.context.close();
+    await b.context.close();
+  });
 });
