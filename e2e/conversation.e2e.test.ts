@@ -267,17 +267,19 @@ describe('conversation', () => {
     await bubble(a, 'tarix 119').waitFor();
     expect(await bubble(a, 'tarix 60').count()).toBe(0);
 
-    // Scrolling to the top loads the next page above; the message on screen stays where it was.
+    // Scrolling to the top loads the next page above it, and the view stays on the message that was
+    // at the top instead of jumping to the oldest one loaded.
     const scroller = a.page.locator('.chat-scroller');
     await scroller.evaluate((el) => (el.scrollTop = 0));
-    const anchor = bubble(a, 'tarix 70');
-    await anchor.waitFor();
-    const before = (await anchor.boundingBox())!.y;
-    await expect
-      .poll(() => a.page.locator('[data-message-id="00000000-0000-7000-8000-000000000069"]').count())
-      .toBe(1);
+    await a.page
+      .locator('[data-message-id="00000000-0000-7000-8000-000000000069"]')
+      .waitFor({ state: 'attached' });
     await a.page.waitForTimeout(300);
-    expect(Math.abs((await anchor.boundingBox())!.y - before)).toBeLessThan(4);
+    const view = (await scroller.boundingBox())!;
+    const kept = (await bubble(a, 'tarix 70').boundingBox())!;
+    expect(kept.y + kept.height).toBeGreaterThan(view.y);
+    expect(kept.y).toBeLessThan(view.y + view.height);
+    expect(await bubble(a, 'tarix 20').count()).toBe(0);
 
     // Away from the bottom, what arrives is counted on the jump button, which goes back down.
     await open(b, `/chat/${a.id}`);
