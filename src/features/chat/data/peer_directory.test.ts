@@ -148,35 +148,23 @@ describe('resolve', () => {
     });
   });
 
+  /** A REST client whose every call is answered with `users`. */
+  const answering = (users: unknown[]) => ({
+    gatewayDio: axios.create({
+      adapter: async (config) => ({ data: { users }, status: 200, statusText: 'OK', headers: {}, config }),
+    }),
+  });
+
   it('fails on a malformed answer', async () => {
-    const bad = axios.create({
-      adapter: async (config) => ({
-        data: { users: [{ id: 5 }] },
-        status: 200,
-        statusText: 'OK',
-        headers: {},
-        config,
-      }),
-    });
-    await expect(directory({ gatewayDio: bad }).resolve('x')).rejects.toThrow(TypeError);
+    await expect(directory(answering([{ id: 5 }])).resolve('x')).rejects.toThrow(TypeError);
   });
 
   it('stores only the users it asked for', async () => {
-    const extra = axios.create({
-      adapter: async (config) => ({
-        data: {
-          users: [
-            { id: 'x', full_name: 'Asked', public_key: pem(0) },
-            { id: 'other', full_name: 'Not asked', public_key: pem(1) },
-          ],
-        },
-        status: 200,
-        statusText: 'OK',
-        headers: {},
-        config,
-      }),
-    });
-    expect(await directory({ gatewayDio: extra }).resolve('x')).toMatchObject({ name: 'Asked' });
+    const rest = answering([
+      { id: 'x', full_name: 'Asked', public_key: pem(0) },
+      { id: 'other', full_name: 'Not asked', public_key: pem(1) },
+    ]);
+    expect(await directory(rest).resolve('x')).toMatchObject({ name: 'Asked' });
     expect(await local.getConversation('other')).toBeNull();
   });
 });
