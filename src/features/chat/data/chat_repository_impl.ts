@@ -518,7 +518,8 @@ export class ChatRepositoryImpl implements ChatRepository {
       page.messages.map((m) => MessageModel.fromJson(m)),
       me,
     );
-    for (const model of models) await this.local.insertMessage(model);
+    // The whole page in one batch: a page without chat-list touches.
+    await this.local.saveIncomingPage(models, []);
     return page.messages.length;
   }
 
