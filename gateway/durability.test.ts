@@ -25,7 +25,17 @@ interface Child {
 function startChild(dataDir: string, port: number): Promise<Child> {
   const proc = spawn(
     process.execPath,
-    ['--import', 'tsx', 'gateway/main.ts', '--port', String(port), '--data', dataDir, '--test-control'],
+    // A small compaction limit, so kills also land while a snapshot is being written.
+    [
+      '--import',
+      'tsx',
+      'gateway/main.ts',
+      '--port',
+      String(port),
+      '--data',
+      dataDir,
+      '--test-control',
+    ].concat(['--compact-after-bytes', String(64 * 1024)]),
     { cwd: ROOT, stdio: ['ignore', 'pipe', 'pipe'], env: { ...process.env, QELTO_TEST_CONTROL: '1' } },
   );
   const exited = new Promise<void>((done) => proc.once('exit', () => done()));
@@ -77,7 +87,7 @@ describe('a gateway killed with SIGKILL while two clients talk', () => {
     rmSync(dataDir, { recursive: true, force: true });
   });
 
-  it('loses nothing it confirmed and duplicates nothing, across kills and socket drops', async () => {
+  it('loses nothing it confirmed and duplicates nothing, across kills, compactions and socket drops', async () => {
     child = await startChild(dataDir, 0);
     const port = child.port;
     const [a, b] = [

@@ -10,6 +10,7 @@ const { values } = parseArgs({
     static: { type: 'string', default: resolve(import.meta.dirname, '../dist') },
     data: { type: 'string', default: resolve(import.meta.dirname, '../.data') },
     'test-control': { type: 'boolean', default: process.env.QELTO_TEST_CONTROL === '1' },
+    'compact-after-bytes': { type: 'string' },
   },
 });
 
@@ -21,7 +22,13 @@ if (!Number.isInteger(port) || port < 0 || port > 65535) {
 
 try {
   const gateway = await startGateway(
-    { port, staticDir: values.static, dataDir: values.data, testControl: values['test-control'] },
+    {
+      port,
+      staticDir: values.static,
+      dataDir: values.data,
+      testControl: values['test-control'],
+      ...(values['compact-after-bytes'] ? { compactAfterBytes: Number(values['compact-after-bytes']) } : {}),
+    },
     gatewayModules,
   );
   const store = gateway.store();

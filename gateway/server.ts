@@ -16,6 +16,8 @@ export interface GatewayOptions {
   staticDir?: string;
   /** Where state is kept between runs; omitted means in memory only. */
   dataDir?: string;
+  /** The journal is compacted once it grows past this (default 16 MB). */
+  compactAfterBytes?: number;
   /** Mounts the test-control API under `/__test`. Never on in production. */
   testControl?: boolean;
   log?: Logger;
@@ -77,7 +79,10 @@ export async function startGateway(
     return503OnClosing: false,
     forceCloseConnections: true,
   });
-  const journal = new Journal(options.dataDir ? resolve(options.dataDir) : undefined, { log });
+  const journal = new Journal(options.dataDir ? resolve(options.dataDir) : undefined, {
+    log,
+    ...(options.compactAfterBytes !== undefined ? { compactAfterBytes: options.compactAfterBytes } : {}),
+  });
   if (options.dataDir) await importLegacyFiles(journal, resolve(options.dataDir), log);
   const hub = new SocketHub(log, journal);
   // Clients send `Content-Type: application/json` on every call, also on bodiless POST and DELETE:
