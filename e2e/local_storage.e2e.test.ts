@@ -248,7 +248,12 @@ describe('a database worker that stops answering', () => {
   /** Opens the app with a 2 s wait for the worker, in a language and scheme, and sets it stuck. */
   async function stuckApp(language: keyof typeof titles, width: number, scheme: 'light' | 'dark') {
     const context = await browser.newContext({ viewport: { width, height: width < 600 ? 844 : 900 } });
-    await context.addInitScript(() => sessionStorage.setItem('qelto-test-db-timeout-ms', '2000'));
+    // The short wait holds for the first load only: a reload opens the file while the stuck worker
+    // of the page before is still being torn down, and waits as long as the app normally does.
+    await context.addInitScript(() => {
+      if (sessionStorage.getItem('qelto-test-reloaded') === null)
+        sessionStorage.setItem('qelto-test-db-timeout-ms', '2000');
+    });
     const page = await context.newPage();
     await page.emulateMedia({ colorScheme: scheme });
     await openApp(page);
@@ -281,6 +286,10 @@ describe('a database worker that stops answering', () => {
     await alert.getByRole('heading', { name: titles.en }).waitFor();
     expect(await appHeading(page).count()).toBe(0);
 
+    await page.evaluate(() => {
+      sessionStorage.setItem('qelto-test-reloaded', '1');
+      sessionStorage.removeItem('qelto-test-db-timeout-ms');
+    });
     await page.getByRole('button', { name: 'Reload' }).click();
     await appHeading(page).waitFor();
     expect(await sql(page, 'SELECT peer_id FROM conversations')).toEqual([{ peer_id: 'kept' }]);

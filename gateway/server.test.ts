@@ -1,6 +1,9 @@
-import { mkdtempSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
+import { get } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { brotliDecompressSync, gunzipSync } from 'node:zlib';
+import { precompress } from '../scripts/precompress.ts';
 import { afterEach, describe, expect, it } from 'vitest';
 import { startGateway, type Gateway } from './server.ts';
 import { openRawSocket, startTestGateway } from './test_helpers.ts';
@@ -32,6 +35,55 @@ describe('gateway skeleton', () => {
     const deep = await fetch(`${g.url}/chat/some-user`);
     expect(deep.status).toBe(200);
     expect(await deep.text()).toContain('shell');
+  });
+
+  it('serves the built files compressed as the browser accepts, hashed assets with a long cache life', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'qelto-static-'));
+    const script = `export const words = ${JSON.stringify(Array.from({ length: 400 }, (_, i) => `w${i}`))};`;
+    mkdirSync(join(dir, 'assets'));
+    writeFileSync(join(dir, 'index.html'), `<!doctype html><title>shell</title>${' '.repeat(2000)}`);
+    writeFileSync(join(dir, 'assets/app-Ab12Cd34.js'), script);
+    writeFileSync(join(dir, 'assets/tiny-Ab12Cd34.js'), 'x');
+    expect(
+      precompress(dir)
+        .map((p) => p.slice(dir.length))
+        .sort(),
+    ).toEqual(['/assets/app-Ab12Cd34.js', '/index.html']);
+    const g = await gateway({ staticDir: dir });
+    const fetchRaw = (path: string, acceptEncoding?: string) =>
+      new Promise<{ headers: Record<string, string | string[] | undefined>; body: Buffer }>(
+        (resolve, reject) => {
+          const headers = acceptEncoding ? { 'accept-encoding': acceptEncoding } : {};
+          get(`${g.url}${path}`, { headers }, (res) => {
+            const parts: Buffer[] = [];
+            res.on('data', (c: Buffer) => parts.push(c));
+            res.on('end', () => resolve({ headers: res.headers, body: Buffer.concat(parts) }));
+          }).on('error', reject);
+        },
+      );
+
+    const br = await fetchRaw('/assets/app-Ab12Cd34.js', 'gzip, deflate, br');
+    expect(br.headers['content-encoding']).toBe('br');
+    expect(br.headers['content-type']).toContain('javascript');
+    expect(br.headers['cache-control']).toBe('public, max-age=31536000, immutable');
+    expect(String(br.headers.vary).toLowerCase()).toContain('accept-encoding');
+    expect(brotliDecompressSync(br.body).toString()).toBe(script);
+    const gz = await fetchRaw('/assets/app-Ab12Cd34.js', 'gzip');
+    expect(gz.headers['content-encoding']).toBe('gzip');
+    expect(gunzipSync(gz.body).toString()).toBe(script);
+    const plain = await fetchRaw('/assets/app-Ab12Cd34.js');
+    expect(plain.headers['content-encoding']).toBeUndefined();
+    expect(plain.body.toString()).toBe(script);
+    // A file too small to compress is sent as it is, even to a browser that accepts brotli.
+    const tiny = await fetchRaw('/assets/tiny-Ab12Cd34.js', 'br');
+    expect(tiny.headers['content-encoding']).toBeUndefined();
+    expect(tiny.body.toString()).toBe('x');
+    // The shell and the client routes that load it are checked again on every load.
+    for (const path of ['/index.html', '/chat/some-user']) {
+      const page = await fetchRaw(path, 'br');
+      expect(page.headers['cache-control']).toBe('no-cache');
+      expect(brotliDecompressSync(page.body).toString()).toContain('shell');
+    }
   });
 
   it.each(['/gateway/api/nothing', '/auth/api/x?y=1', '/media/api/files/none'])(

@@ -1,6 +1,6 @@
 import { ServerMessages } from '../src/core/errors/server_messages.ts';
 import { existsSync, readFileSync } from 'node:fs';
-import { join, resolve } from 'node:path';
+import { join, relative, resolve, sep } from 'node:path';
 import Fastify, { type FastifyInstance, type FastifyReply } from 'fastify';
 import fastifyStatic from '@fastify/static';
 import { SocketHub } from './socket_hub.ts';
@@ -155,7 +155,19 @@ export async function startGateway(
   const staticDir = options.staticDir ? resolve(options.staticDir) : undefined;
   const indexHtml = staticDir && existsSync(join(staticDir, 'index.html'));
   if (staticDir && indexHtml) {
-    await app.register(fastifyStatic, { root: staticDir, wildcard: false, index: false });
+    await app.register(fastifyStatic, {
+      root: staticDir,
+      wildcard: false,
+      index: false,
+      // The build writes .br and .gz beside each file; the one the browser accepts is sent.
+      preCompressed: true,
+      cacheControl: false,
+      setHeaders: (reply, path) => {
+        // Files under assets/ carry a content hash in their names, so they never change.
+        const hashed = relative(staticDir, path).split(sep)[0] === 'assets';
+        reply.header('cache-control', hashed ? 'public, max-age=31536000, immutable' : 'no-cache');
+      },
+    });
   }
 
   app.setNotFoundHandler((req, reply) => {
