@@ -11,6 +11,10 @@ export const fixedColourPairs = [
   'chat-sender', // accent on the incoming bubble
   'chat-quote-name', // accent on the bubble
   'chat-reaction', // reaction chip on the bubble
+  'folder-tab-label', // accent label of the selected folder tab on its accent tint
+  'tov-bottom-nav-item', // accent label of the selected home tab on the surface
+  'conversation-tile-time', // accent time of an unread chat on the surface
+  'tov-avatar-initials', // white initials on the avatar palette
 ];
 
 function hasClass(html: string, name: string): boolean {

@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 import { act, cleanup, render, screen, waitFor } from '@testing-library/react';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { ReactNode } from 'react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AppRouter, RootNavigator } from './core/router/app_router.tsx';
 import { LookAndLanguage } from './core/widgets/look_and_language.tsx';
 import { FakeSystemBrightness } from './core/hosts/system_brightness.ts';
@@ -12,6 +13,11 @@ import type { KeyService } from './core/services/key_service.ts';
 import type { FirebaseAuthDatasource } from './features/auth/data/firebase_auth_datasource.ts';
 import { forwardedMessage, installRoutes } from './app_routes.tsx';
 import { MessageEntity } from './features/chat/domain/message_entity.ts';
+
+// The home shell's own screens need the whole app; here it only marks where it is drawn.
+vi.mock('./features/home/presentation/home_pages.ts', () => ({
+  HomeShell: ({ detail }: { detail?: ReactNode }) => detail ?? <div data-screen="HomeShell" />,
+}));
 
 afterEach(cleanup);
 beforeEach(async () => {
@@ -100,7 +106,7 @@ describe('AppRouter', () => {
   it('carries extras by name, including class instances, and keeps them per entry', async () => {
     HiveService.setLoggedIn();
     const router = start('/conversations');
-    await screen.findByText('Bu sahifa hali tayyor emas');
+    await waitFor(() => expect(shown().screen).toBe('HomeShell'));
     class Channel {
       constructor(readonly id: string) {}
     }
@@ -141,7 +147,7 @@ describe('AppRouter', () => {
   it('pushes a page over the current screen that Back closes', async () => {
     HiveService.setLoggedIn();
     const router = start('/conversations');
-    await screen.findByText('Bu sahifa hali tayyor emas');
+    await waitFor(() => expect(shown().screen).toBe('HomeShell'));
     let closed = false;
     let close = () => {};
     await act(async () => {

@@ -2,6 +2,7 @@ import { useEffect, useRef, useState, type ReactNode } from 'react';
 import {
   matchPath,
   Navigate,
+  Outlet,
   useLocation,
   useParams,
   useRoutes,
@@ -46,6 +47,8 @@ const ProfileSetupScreen = lazyScreen(auth, (m) => m.ProfileSetupScreen);
 const OnboardingScreen = lazyScreen(onboarding, (m) => m.OnboardingScreen);
 const chat = () => import('./features/chat/presentation/chat_pages.ts');
 const ChatDetailScreen = lazyScreen(chat, (m) => m.ChatDetailScreen);
+const home = () => import('./features/home/presentation/home_pages.ts');
+const HomeShell = lazyScreen(home, (m) => m.HomeShell);
 
 /** The conversation; a new screen (and state holder) per conversation. */
 function chatScreen(args: ChatArgs): ReactNode {
@@ -70,7 +73,8 @@ const screens: Record<RouteName, (input: RouteInput) => ReactNode> = {
   'username-setup': () => <UsernameSetupScreen />,
   'add-phone': () => <AddPhoneScreen popOnDone={false} />,
   'profile-setup': () => <ProfileSetupScreen />,
-  conversations: () => <NotAvailableScreen screen="HomeShell" back={false} />,
+  // The chat list is drawn by the home layout around this route and the chat routes.
+  conversations: () => null,
   'group-chat': ({ params, extra }) => chatScreen(routeArgs.groupChat(params, extra)),
   channel: ({ params, extra }) => (
     <NotAvailableScreen screen="ChannelScreen" args={routeArgs.channel(params, extra)} />
@@ -152,13 +156,33 @@ function StartRoute() {
 
 const storyPath = '/story/:storyId';
 
+/** The routes drawn inside the home shell: beside the chat list on a wide window. */
+const homeRoutes: ReadonlySet<RouteName> = new Set<RouteName>(['conversations', 'chat', 'group-chat']);
+
+/** The home shell around the chat routes, so the list keeps its state while chats are opened. */
+function HomeLayout() {
+  const location = useLocation();
+  const session = storedSession();
+  if (!session.isLoggedIn) return <Navigate to={firstLocation(session)} replace />;
+  const peer = matchPath('/chat/:peerId', location.pathname)?.params.peerId;
+  const group = matchPath('/group/:groupId', location.pathname)?.params.groupId;
+  const selectedId = peer ?? group ?? null;
+  return (
+    <ScreenSuspense>
+      <HomeShell selectedId={selectedId} detail={selectedId !== null ? <Outlet /> : null} />
+    </ScreenSuspense>
+  );
+}
+
 function pageRoutes(): RouteObject[] {
+  const route = (r: (typeof routeTable)[number]) => ({
+    path: r.path,
+    element: <RouteScreen key={r.name} name={r.name} />,
+  });
   return [
     { path: '/', element: <StartRoute /> },
-    ...routeTable.map((route) => ({
-      path: route.path,
-      element: <RouteScreen key={route.name} name={route.name} />,
-    })),
+    { element: <HomeLayout />, children: routeTable.filter((r) => homeRoutes.has(r.name)).map(route) },
+    ...routeTable.filter((r) => !homeRoutes.has(r.name)).map(route),
     { path: '*', element: <NotFoundPage /> },
   ];
 }

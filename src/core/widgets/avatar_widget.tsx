@@ -102,6 +102,7 @@ export function AvatarWidget({ avatar, name, radius, online = false, source }: A
     >
       <span
         aria-hidden="true"
+        className="tov-avatar-initials"
         style={{
           position: 'absolute',
           inset: 0,

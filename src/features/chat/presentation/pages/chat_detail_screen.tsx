@@ -210,7 +210,6 @@ export function ChatDetailScreen({ conversationId, name, avatar, isGroup }: Chat
 
   return (
     <div className="chat-split">
-      <div className="chat-split-list" />
       <section className="chat-screen" aria-label={title || '…'} data-conversation-id={conversationId}>
         <BlocListener
           holder={bloc}

@@ -1,0 +1,152 @@
+import { join } from 'node:path';
+import { tmpdir } from 'node:os';
+import { mkdirSync } from 'node:fs';
+import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { WebSocket } from 'ws';
+import { seriousViolations } from './axe.ts';
+import { launchBrowser, phoneContext } from './browser.ts';
+
+let browser: Browser;
+const shots = join(tmpdir(), 'qelto-screens');
+beforeAll(async () => {
+  browser = await launchBrowser();
+  mkdirSync(shots, { recursive: true });
+});
+afterAll(async () => {
+  await browser.close();
+});
+
+const base = () => inject('baseUrl');
+
+async function latestCode(phone: string): Promise<string> {
+  for (let i = 0; i < 50; i++) {
+    const res = await fetch(`${base()}/__test/identity/sms?phone_number=${encodeURIComponent(phone)}`);
+    const { messages } = (await res.json()) as { messages: { code: string }[] };
+    const last = messages.at(-1);
+    if (last) return last.code;
+    await new Promise((r) => setTimeout(r, 100));
+  }
+  throw new Error(`no SMS to ${phone}`);
+}
+
+async function signIn(page: Page, national: string): Promise<string> {
+  await page.goto(`${base()}/login`);
+  await page.getByRole('button', { name: 'Telefon bilan kirish' }).click();
+  await page.getByPlaceholder('90 123 45 67').fill(national);
+  await page.getByRole('button', { name: 'Kodni yuborish' }).click();
+  await page.getByLabel('Kodni kiriting').pressSequentially(await latestCode(`+998${national}`));
+  await page.locator('[data-screen="UsernameSetupScreen"]').waitFor({ timeout: 20_000 });
+  await page.goto(`${base()}/conversations`);
+  await page.locator('[data-screen="HomeShell"]').waitFor({ timeout: 20_000 });
+  // A newcomer without a key backup is offered one first.
+  await page.getByRole('button', { name: 'Keyinroq' }).click({ timeout: 20_000 });
+  return page.evaluate(() => String(window.__qeltoTest!.hive.cachedUser?.['id']));
+}
+
+/** Another person, made on the gateway, who writes over a socket of their own. */
+async function person(fullName: string) {
+  const res = await fetch(`${base()}/__test/users`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ full_name: fullName }),
+  });
+  const { user, access_token } = (await res.json()) as { user: { id: string }; access_token: string };
+  return {
+    id: user.id,
+    async send(receiverId: string, content: string): Promise<void> {
+      const ws = new WebSocket(`${base().replace('http', 'ws')}/gateway/ws?token=${access_token}`);
+      await new Promise((resolve, reject) => ws.once('open', resolve).once('error', reject));
+      const replied = new Promise((resolve) => ws.on('message', (raw) => resolve(raw)));
+      const data = { id: crypto.randomUUID(), receiver_id: receiverId, content };
+      ws.send(JSON.stringify({ event: 'send_message', ref: '1', data }));
+      await replied;
+      ws.close();
+    },
+  };
+}
+
+const row = (page: Page, name: string) => page.locator('.conversation-tile', { hasText: name });
+
+describe('home', () => {
+  it('a newcomer sees the empty list, chats arrive with unread counts, a folder filters them, a chat is deleted', async () => {
+    const context = await phoneContext(browser);
+    const page = await context.newPage();
+    const errors: string[] = [];
+    page.on('pageerror', (e) => errors.push(e.message));
+    const me = await signIn(page, `95${String(Date.now() % 10_000_000).padStart(7, '0')}`);
+    await page.getByText("Hali chatlar yo'q").waitFor();
+    expect(await seriousViolations(page)).toEqual([]);
+
+    const ali = await person('Ali Valiyev');
+    const zarina = await person('Zarina');
+    await ali.send(me, 'Salom!');
+    await zarina.send(me, 'Ertaga uchrashamizmi?');
+    await row(page, 'Ali Valiyev').waitFor();
+    await expect
+      .poll(() => row(page, 'Ali Valiyev').locator('.conversation-tile-badge').textContent())
+      .toBe("O'qilmagan: 1");
+    await ali.send(me, 'Qalaysiz?');
+    await expect
+      .poll(() => row(page, 'Ali Valiyev').locator('.conversation-tile-badge').textContent())
+      .toBe("O'qilmagan: 2");
+    // Newest activity first, with the last message as the preview.
+    await expect
+      .poll(() => page.locator('.conversation-tile-name').allTextContents())
+      .toEqual(['Ali Valiyev', 'Zarina']);
+    await expect(row(page, 'Ali Valiyev').textContent()).resolves.toContain('Qalaysiz?');
+    await page.screenshot({ path: join(shots, 'home-list.png') });
+    expect(await seriousViolations(page)).toEqual([]);
+
+    // A folder of one chat filters the list and counts its unread chats.
+    await page.getByRole('button', { name: 'Yangi papka' }).click();
+    await page.locator('[data-screen="FolderEditorScreen"]').waitFor();
+    await page.getByLabel('Papka nomi').fill('Ish');
+    await page.locator('.folder-editor-choice', { hasText: 'Zarina' }).click();
+    await page.getByRole('button', { name: 'Saqlash' }).click();
+    await expect.poll(() => page.locator('.conversation-tile-name').allTextContents()).toEqual(['Zarina']);
+    await expect(page.getByRole('tab', { name: /Ish/ }).getAttribute('aria-selected')).resolves.toBe('true');
+    await page.getByRole('tab', { name: /Hammasi/ }).click();
+    await expect.poll(() => page.locator('.conversation-tile').count()).toBe(2);
+
+    // Deleting a chat asks first and removes it for this user only.
+    await row(page, 'Zarina').click({ button: 'right' });
+    await page.getByRole('menuitem', { name: "Chatni o'chirish" }).click();
+    await page.getByRole('button', { name: "O'chirish" }).click();
+    await expect
+      .poll(() => page.locator('.conversation-tile-name').allTextContents())
+      .toEqual(['Ali Valiyev']);
+
+    // The list survives a reload, folders included.
+    await page.reload();
+    await row(page, 'Ali Valiyev').waitFor({ timeout: 20_000 });
+    await expect(page.getByRole('tab', { name: /Ish/ }).count()).resolves.toBe(1);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  it('on a wide window the list stays beside the open chat', async () => {
+    const context = await browser.newContext({ viewport: { width: 1440, height: 900 } });
+    const page = await context.newPage();
+    const me = await signIn(page, `96${String(Date.now() % 10_000_000).padStart(7, '0')}`);
+    const ali = await person('Ali Wide');
+    await ali.send(me, 'Salom');
+    await page.getByText('Yozishmani boshlash uchun chatni tanlang').waitFor();
+    await row(page, 'Ali Wide').click();
+    await page.waitForURL((url) => url.pathname === `/chat/${ali.id}`);
+    await expect(row(page, 'Ali Wide').isVisible()).resolves.toBe(true);
+    await expect(row(page, 'Ali Wide').getAttribute('aria-current')).resolves.toBe('page');
+    await page.screenshot({ path: join(shots, 'home-wide.png') });
+    // Back returns to the list alone, and the tabs change with the keyboard as well.
+    await page.goBack();
+    await page.getByText('Yozishmani boshlash uchun chatni tanlang').waitFor();
+    await page.getByRole('tab', { name: 'Profil' }).focus();
+    await page.keyboard.press('Enter');
+    await expect.poll(() => new URL(page.url()).search).toBe('?tab=profile');
+    await page.goBack();
+    await expect
+      .poll(() => page.getByRole('tab', { name: 'Chatlar' }).getAttribute('aria-selected'))
+      .toBe('true');
+    await context.close();
+  });
+});
