@@ -15,6 +15,8 @@ export const fixedColourPairs = [
   'tov-bottom-nav-item', // accent label of the selected home tab on the surface
   'conversation-tile-time', // accent time of an unread chat on the surface
   'tov-avatar-initials', // white initials on the avatar palette
+  'tov-text-button', // accent text buttons on the surface
+  'tov-filled-button', // white on the accent
 ];
 
 function hasClass(html: string, name: string): boolean {

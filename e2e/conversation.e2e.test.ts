@@ -60,6 +60,8 @@ async function signUp(): Promise<Person> {
   await page.getByRole('button', { name: 'Kodni yuborish' }).click();
   await page.getByLabel('Kodni kiriting').pressSequentially(await latestCode(`+998${national}`));
   await page.locator('[data-screen="UsernameSetupScreen"]').waitFor({ timeout: 20_000 });
+  // Offered a key backup just now, so the offer does not cover the conversation.
+  await page.evaluate(() => window.__qeltoTest!.preferences().setInt('key_backup_suggested_at', Date.now()));
   const id = await page.evaluate(() => String(window.__qeltoTest!.hive.cachedUser?.['id']));
   return { context, page, id, errors };
 }
