@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 import { act, cleanup, render, screen, waitFor } from '@testing-library/react';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { ReactNode } from 'react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ServiceLocator } from './core/di/service_locator.ts';
 import { AppRouter } from './core/router/app_router.tsx';
 import { PipService } from './core/services/pip_service.ts';
@@ -17,6 +18,11 @@ import { GroupCallCubit } from './features/call/presentation/bloc/group_call_cub
 import { FakeCallBloc, FakeGroupCallCubit } from './features/call/presentation/bloc/fake_call_holders.ts';
 import { App } from './app.tsx';
 import { installRoutes } from './app_routes.tsx';
+
+// The home shell's own screens need the whole app; here it only marks where it is drawn.
+vi.mock('./features/home/presentation/home_pages.ts', () => ({
+  HomeShell: ({ detail }: { detail?: ReactNode }) => detail ?? <div data-screen="HomeShell" />,
+}));
 
 let call: FakeCallBloc;
 let group: FakeGroupCallCubit;
@@ -64,7 +70,7 @@ const pageShown = () => document.querySelector('[data-screen]')?.getAttribute('d
 describe('App', () => {
   it('opens the call screen when a call starts and tells picture-in-picture it is shown', async () => {
     render(<App locator={locator} />);
-    expect(pageShown()).toBe('HomeShell');
+    await waitFor(() => expect(pageShown()).toBe('HomeShell'));
     act(() => call.set({ phase: 'outgoing', peerName: 'Ali' }));
     await settle();
     expect(AppRouter.location).toBe('/call');
