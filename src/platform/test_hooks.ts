@@ -11,6 +11,8 @@ import { SessionService } from '../core/services/session_service.ts';
 import { AuthTokenProvider } from '../core/network/auth_token_provider.ts';
 import { SecureStorage } from '../core/storage/secure_storage.ts';
 import { PipService } from '../core/services/pip_service.ts';
+import { BatchRunnerToken } from '../core/services/encryption_service.ts';
+import { DecryptPool } from '../core/crypto/decrypt_pool.ts';
 
 /** What browser tests reach on `window.__qeltoTest` in a build made with VITE_TEST_HOOKS=1. */
 export interface TestHooks {
@@ -39,6 +41,8 @@ export interface TestHooks {
   }): void;
   /** Opens picture-in-picture; call it from a click, since the browser asks for a user gesture. */
   enterPip(): Promise<boolean>;
+  /** Workers in the decryption pool (0 when batches open on the page). */
+  decryptWorkers: () => number;
 }
 
 declare global {
@@ -78,5 +82,9 @@ export function installTestHooks(extra: Pick<TestHooks, 'directPage' | 'callStat
     secure: () => sl.get(SecureStorage),
     callState: extra.callState,
     enterPip: () => PipService.enter(),
+    decryptWorkers: () => {
+      const runner = sl.isRegistered(BatchRunnerToken) ? sl.get(BatchRunnerToken) : null;
+      return runner instanceof DecryptPool ? runner.size : 0;
+    },
   };
 }

@@ -1,0 +1,66 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { build } from 'vite';
+import type { Page } from 'playwright-core';
+import { startGateway, type Gateway } from '../gateway/server.ts';
+import { gatewayModules } from '../gateway/modules.ts';
+import { silentLogger } from '../gateway/log.ts';
+
+/** The client built into a temporary folder (with the test hooks when asked), served by a gateway. */
+export async function servedClient(opts: {
+  testHooks: boolean;
+}): Promise<Gateway & { dispose(): Promise<void> }> {
+  const outDir = mkdtempSync(join(tmpdir(), 'qelto-bench-client-'));
+  const before = process.env.VITE_TEST_HOOKS;
+  process.env.VITE_TEST_HOOKS = opts.testHooks ? '1' : '0';
+  try {
+    await build({
+      root: resolve(import.meta.dirname, '..'),
+      logLevel: 'silent',
+      build: { outDir, emptyOutDir: true },
+    });
+  } finally {
+    if (before === undefined) delete process.env.VITE_TEST_HOOKS;
+    else process.env.VITE_TEST_HOOKS = before;
+  }
+  const gateway = await startGateway(
+    { port: 0, staticDir: outDir, testControl: true, log: silentLogger },
+    gatewayModules,
+  );
+  return {
+    ...gateway,
+    dispose: async () => {
+      await gateway.close();
+      rmSync(outDir, { recursive: true, force: true });
+    },
+  };
+}
+
+async function screenOf(page: Page, name: string): Promise<void> {
+  await page.locator(`[data-screen="${name}"]`).waitFor({ timeout: 20_000 });
+}
+
+async function latestCode(baseUrl: string, phone: string): Promise<string> {
+  for (let i = 0; i < 50; i++) {
+    const res = await fetch(`${baseUrl}/__test/identity/sms?phone_number=${encodeURIComponent(phone)}`);
+    const { messages } = (await res.json()) as { messages: { code: string }[] };
+    const last = messages.at(-1);
+    if (last) return last.code;
+    await new Promise((r) => setTimeout(r, 100));
+  }
+  throw new Error(`no SMS to ${phone}`);
+}
+
+/** Signs a new person in by phone through the screens; gives their user id. */
+export async function signInByPhone(page: Page, baseUrl: string, national: string): Promise<string> {
+  await page.goto(`${baseUrl}/login`);
+  await screenOf(page, 'LoginScreen');
+  await page.getByRole('button', { name: 'Telefon bilan kirish' }).click();
+  await page.getByPlaceholder('90 123 45 67').fill(national);
+  await page.getByRole('button', { name: 'Kodni yuborish' }).click();
+  await screenOf(page, 'OtpVerificationScreen');
+  await page.getByLabel('Kodni kiriting').pressSequentially(await latestCode(baseUrl, `+998${national}`));
+  await screenOf(page, 'UsernameSetupScreen');
+  return page.evaluate(() => String(window.__qeltoTest!.hive.cachedUser?.['id']));
+}

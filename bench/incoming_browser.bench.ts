@@ -1,0 +1,227 @@
+import { keyPairs } from '../src/core/crypto/fixtures/rsa_key_pairs.ts';
+import { RsaPrivateKey } from '../src/core/crypto/rsa_key.ts';
+import { MessageType } from '../src/features/chat/domain/message_entity.ts';
+import { clientStack, type ClientStack } from '../src/features/chat/testing/client_stack.ts';
+import type { Page } from 'playwright-core';
+import { launchBrowser, phoneContext } from '../e2e/browser.ts';
+import { benchTexts, rate } from './envelope_core.ts';
+import { deliveredToPeer } from './chat_stacks.ts';
+import { browserFloorWorkerSource, wrappedKeys } from './decrypt_floor.ts';
+import { servedClient, signInByPhone } from './browser_app.ts';
+
+const MESSAGES = 2000;
+const LIMIT_MS = 180_000;
+
+interface Sealed {
+  ids: string[];
+  texts: string[];
+  contents: string[];
+}
+
+async function sealFor(sender: ClientStack, publicPem: string, tag: string): Promise<Sealed> {
+  const texts = benchTexts(MESSAGES).map((t) => `${tag} ${t}`);
+  const contents = await Promise.all(texts.map((t) => sender.encryption.encryptMessage(t, publicPem)));
+  return { ids: texts.map(() => crypto.randomUUID()), texts, contents };
+}
+
+function sendAll(sender: ClientStack, receiverId: string, sealed: Sealed): Promise<unknown> {
+  return Promise.all(
+    sealed.ids.map((id, i) =>
+      sender.remote.sendMessage({
+        id,
+        receiverId,
+        groupId: null,
+        type: MessageType.text,
+        content: sealed.contents[i]!,
+        fileUrl: null,
+        thumbnailData: null,
+        replyToId: null,
+        storyId: null,
+        unlockAt: null,
+        capsuleKey: null,
+        mentions: [],
+      }),
+    ),
+  );
+}
+
+/** Every message is in the app's database once, opened to its text, and counted unread. */
+async function checkStored(page: Page, senderId: string, sealed: Sealed, unread: number): Promise<void> {
+  const rows = (await page.evaluate(
+    (id) => window.__qeltoTest!.sql('SELECT id, content FROM messages WHERE sender_id = ?', [id]),
+    senderId,
+  )) as { id: string; content: string }[];
+  const byId = new Map(rows.map((r) => [r.id, r.content]));
+  const wrong = sealed.ids.filter((id, i) => byId.get(id) !== sealed.texts[i]).length;
+  if (wrong) throw new Error(`${wrong} of ${MESSAGES} messages not stored as their opened text`);
+  const counted = (await page.evaluate(
+    (id) => window.__qeltoTest!.sql('SELECT unread_count FROM conversations WHERE peer_id = ?', [id]),
+    senderId,
+  )) as { unread_count: number }[];
+  if (counted[0]?.unread_count !== unread) {
+    throw new Error(`unread count ${String(counted[0]?.unread_count)}, not ${unread}`);
+  }
+}
+
+/**
+ * The raw RSA-OAEP rate of `workers` Web Workers in the app's page, each given a non-extractable
+ * key by structured clone as the app's pool is; best of two passes over `wrapped`.
+ */
+async function pageFloor(
+  page: Page,
+  workers: number,
+  jwk: JsonWebKey,
+  wrapped: Uint8Array[],
+): Promise<number> {
+  const script = `(async ({ source, workers, jwk, wrapped }) => {
+    const key = await crypto.subtle.importKey('jwk', jwk, { name: 'RSA-OAEP', hash: 'SHA-256' }, false, ['decrypt']);
+    const keys = wrapped.map((b) => Uint8Array.from(atob(b), (c) => c.charCodeAt(0)));
+    const url = URL.createObjectURL(new Blob([source], { type: 'text/javascript' }));
+    const pool = Array.from({ length: workers }, () => new Worker(url));
+    const call = (w, message) => new Promise((resolve, reject) => {
+      w.onmessage = (e) => resolve(e.data);
+      w.onerror = (e) => reject(new Error(e.message));
+      w.postMessage(message);
+    });
+    await Promise.all(pool.map((w) => call(w, { key })));
+    const share = Math.ceil(keys.length / workers);
+    const pass = () => Promise.all(pool.map((w, i) => call(w, { wrapped: keys.slice(i * share, (i + 1) * share) })));
+    await Promise.all(pool.map((w) => call(w, { wrapped: keys.slice(0, 20) })));
+    let best = Infinity;
+    for (let run = 0; run < 2; run++) {
+      const t0 = performance.now();
+      const counts = await pass();
+      best = Math.min(best, performance.now() - t0);
+      const unwrapped = counts.reduce((a, b) => a + b, 0);
+      if (unwrapped !== keys.length) throw new Error('floor unwrapped ' + unwrapped + ' of ' + keys.length);
+    }
+    pool.forEach((w) => w.terminate());
+    return Math.round((keys.length / best) * 1000);
+  })`;
+  const b64 = wrapped.map((w) => Buffer.from(w).toString('base64'));
+  return page.evaluate(
+    `${script}(${JSON.stringify({ source: browserFloorWorkerSource, workers, jwk, wrapped: b64 })})`,
+  );
+}
+
+/**
+ * The app's database alone in the same page: as many message rows as the run stores, written
+ * through its worker in transactions of 100 (the size of an incoming page), then removed.
+ */
+async function storeFloor(page: Page): Promise<number> {
+  const ms = await page.evaluate<number>(`(async (count) => {
+    const h = window.__qeltoTest;
+    const q = 'INSERT INTO messages (id, sender_id, receiver_id, content, type, status, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)';
+    const t0 = performance.now();
+    for (let at = 0; at < count; at += 100) {
+      const rows = [];
+      for (let i = at; i < Math.min(count, at + 100); i++) {
+        rows.push([q, ['floor-' + i, 'bench-floor', 'me', 'Message ' + i + ': ' + 'lorem ipsum '.repeat(8), 'TEXT', 'SENT', new Date(Date.UTC(2030, 0, 1) + i).toISOString()]]);
+      }
+      const changed = await h.batch(rows);
+      if (changed.some((c) => c !== 1)) throw new Error('a floor row was not written');
+    }
+    const ms = performance.now() - t0;
+    await h.sql("DELETE FROM messages WHERE sender_id = 'bench-floor'");
+    return ms;
+  })(${MESSAGES})`);
+  return rate(MESSAGES, ms);
+}
+
+function figures(
+  path: string,
+  ms: number,
+  workers: number,
+  floorPerS: number,
+  storePerS: number,
+): Record<string, unknown> {
+  const perS = rate(MESSAGES, ms);
+  return {
+    bench: 'incoming',
+    runtime: 'chromium',
+    path,
+    messages: MESSAGES,
+    seconds: Number((ms / 1000).toFixed(2)),
+    messages_per_s: perS,
+    decrypt_workers: workers,
+    rsa_oaep_pool_floor_per_s: floorPerS,
+    vs_floor: Number((perS / floorPerS).toFixed(3)),
+    // The database's own rate for the same rows; the pipeline cannot beat the lower floor.
+    db_store_floor_per_s: storePerS,
+    vs_db_store_floor: Number((perS / storePerS).toFixed(3)),
+  };
+}
+
+/**
+ * The app itself in headless Chromium (built with test hooks, signed in through its screens,
+ * its database in the OPFS worker, decryption on its pool of Web Workers): 2,000 envelopes
+ * pushed by the gateway, opened, stored and acknowledged, first as the pages that wait for an
+ * app coming online, then as a burst of single `new_message` events to the app online. The
+ * floor is the raw RSA-OAEP rate of as many Web Workers in the same page, in the same run.
+ */
+export async function run(): Promise<void> {
+  const app = await servedClient({ testHooks: true });
+  const browser = await launchBrowser();
+  let sender: ClientStack | undefined;
+  try {
+    const page = await (await phoneContext(browser)).newPage();
+    const problems: string[] = [];
+    page.on('pageerror', (e) => problems.push(e.message));
+    page.on('console', (m) => {
+      if (m.text().includes('Ommaviy ochish ishlamadi')) problems.push(m.text());
+    });
+    const userId = await signInByPhone(
+      page,
+      app.url,
+      `93${String(Date.now() % 10_000_000).padStart(7, '0')}`,
+    );
+    sender = await clientStack(app.url, {
+      privatePem: keyPairs[1].privatePem,
+      publicPem: keyPairs[1].publicPem,
+      fields: { full_name: 'Sender' },
+    });
+    const found = await sender.peers.resolve(userId);
+    if (!found.publicKey) throw new Error('the signed-in app has no public key on the gateway');
+    const workers = await page.evaluate(() => window.__qeltoTest!.decryptWorkers());
+    if (workers < 1) throw new Error('the app opens batches on the page, not on a pool of workers');
+
+    // Pages on connect: everything waits at the gateway until the app starts its realtime work.
+    const away = await sealFor(sender, found.publicKey, 'away');
+    await sendAll(sender, userId, away);
+    let delivered = deliveredToPeer(sender, away.ids, LIMIT_MS);
+    let t0 = performance.now();
+    await page.evaluate(() => window.__qeltoTest!.session().startRealtime());
+    await delivered;
+    const pagesMs = performance.now() - t0;
+    await checkStored(page, sender.userId, away, MESSAGES);
+
+    // A burst to the app online: one event per message.
+    const online = await sealFor(sender, found.publicKey, 'online');
+    delivered = deliveredToPeer(sender, online.ids, LIMIT_MS);
+    t0 = performance.now();
+    await sendAll(sender, userId, online);
+    await delivered;
+    const burstMs = performance.now() - t0;
+    await checkStored(page, sender.userId, online, 2 * MESSAGES);
+
+    const fixture = await Promise.all(
+      benchTexts(MESSAGES).map((t) => sender!.encryption.encryptMessage(t, keyPairs[0].publicPem)),
+    );
+    const floor = await pageFloor(
+      page,
+      workers,
+      RsaPrivateKey.fromPem(keyPairs[0].privatePem).jwk(),
+      wrappedKeys(fixture),
+    );
+    const store = await storeFloor(page);
+    if (problems.length) throw new Error(`the app reported: ${problems.join(' | ')}`);
+    console.log(JSON.stringify(figures('sync_pages', pagesMs, workers, floor, store)));
+    console.log(JSON.stringify(figures('new_message_burst', burstMs, workers, floor, store)));
+  } finally {
+    await sender?.close();
+    await browser.close();
+    await app.dispose();
+  }
+}
+
+if (import.meta.url === `file://${process.argv[1]}`) await run();
