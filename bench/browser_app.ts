@@ -1,4 +1,4 @@
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { build } from 'vite';
@@ -10,6 +10,8 @@ import { silentLogger } from '../gateway/log.ts';
 /** The client built into a temporary folder (with the test hooks when asked), served by a gateway. */
 export async function servedClient(opts: {
   testHooks: boolean;
+  /** More files to serve beside the client, by name. */
+  extraFiles?: Record<string, string>;
 }): Promise<Gateway & { dispose(): Promise<void> }> {
   const outDir = mkdtempSync(join(tmpdir(), 'qelto-bench-client-'));
   const before = process.env.VITE_TEST_HOOKS;
@@ -24,6 +26,7 @@ export async function servedClient(opts: {
     if (before === undefined) delete process.env.VITE_TEST_HOOKS;
     else process.env.VITE_TEST_HOOKS = before;
   }
+  for (const [name, text] of Object.entries(opts.extraFiles ?? {})) writeFileSync(join(outDir, name), text);
   const gateway = await startGateway(
     { port: 0, staticDir: outDir, testControl: true, log: silentLogger },
     gatewayModules,

@@ -39,12 +39,12 @@ onmessage = (e) => handle(e.data).then((r) => postMessage(r));`;
 
 /** One floor worker: answers each message with the number of content keys it unwrapped. */
 export interface FloorWorker {
-  call(message: { key: CryptoKey | JsonWebKey } | { wrapped: Uint8Array[] }): Promise<number>;
+  call(message: { key: CryptoKey | JsonWebKey } | { wrapped: Uint8Array<ArrayBuffer>[] }): Promise<number>;
   terminate(): void;
 }
 
 /** The RSA-wrapped content key of each version-2 envelope. */
-export function wrappedKeys(envelopes: readonly string[]): Uint8Array[] {
+export function wrappedKeys(envelopes: readonly string[]): Uint8Array<ArrayBuffer>[] {
   return envelopes.map((e) => {
     const bin = atob((JSON.parse(e) as { key: string }).key);
     return Uint8Array.from(bin, (c) => c.charCodeAt(0));
@@ -58,7 +58,7 @@ export function wrappedKeys(envelopes: readonly string[]): Uint8Array[] {
 export async function rawFloorPerSecond(
   workers: FloorWorker[],
   key: CryptoKey | JsonWebKey,
-  wrapped: Uint8Array[],
+  wrapped: Uint8Array<ArrayBuffer>[],
   runs = 2,
 ): Promise<number> {
   await Promise.all(workers.map((w) => w.call({ key })));

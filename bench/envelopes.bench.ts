@@ -2,6 +2,8 @@ import { resolve } from 'node:path';
 import { launchBrowser } from '../e2e/browser.ts';
 import { openModulePage } from '../e2e/module_page.ts';
 import { measureEnvelopes, type EnvelopeFigures } from './envelope_core.ts';
+import { nodeDecryptPool } from '../src/core/crypto/testing/node_decrypt_pool.ts';
+import { nodeFloorWorkers } from './decrypt_floor_node.ts';
 
 const MESSAGES = 1000;
 
@@ -29,13 +31,16 @@ async function inChromium(): Promise<EnvelopeFigures> {
   }
 }
 
-/** Seal and open 1,000 envelopes in Node and in Chromium, against the raw RSA-OAEP floor. */
+/** Seal and open 1,000 envelopes in Node and in Chromium, each figure beside its raw floor. */
 export async function run(): Promise<void> {
   console.log(
     JSON.stringify({
       bench: 'envelopes',
       runtime: `node ${process.version}`,
-      ...(await measureEnvelopes(MESSAGES)),
+      ...(await measureEnvelopes(
+        { pool: () => nodeDecryptPool(), floorWorkers: nodeFloorWorkers, floorKey: async (key) => key.jwk() },
+        MESSAGES,
+      )),
     }),
   );
   console.log(JSON.stringify({ bench: 'envelopes', runtime: 'chromium', ...(await inChromium()) }));

@@ -23,4 +23,33 @@ describe('start-up', () => {
     expect(errors).toEqual([]);
     await context.close();
   });
+
+  it('draws the sign-in page before the database is open, and the database then opens', async () => {
+    const context = await phoneContext(browser);
+    const page = await context.newPage();
+    const errors: string[] = [];
+    page.on('pageerror', (e) => errors.push(e.message));
+    // The database worker cannot open the file until its engine arrives.
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    await context.route(/sqlite3.*\.wasm$/, async (route) => {
+      await held;
+      await route.continue();
+    });
+    await page.goto(`${inject('baseUrl')}/login`);
+    await page.locator('[data-screen="LoginScreen"]').waitFor({ timeout: 20_000 });
+    const open = () =>
+      page.evaluate(() =>
+        Promise.race([
+          window.__qeltoTest!.sql('SELECT 1 AS one'),
+          new Promise((resolve) => setTimeout(() => resolve('waiting'), 300)),
+        ]),
+      );
+    expect(await open()).toBe('waiting');
+    release();
+    await expect.poll(open, { timeout: 20_000 }).toEqual([{ one: 1 }]);
+    await expect(page.locator('[data-screen="LoginScreen"]').count()).resolves.toBe(1);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
 });

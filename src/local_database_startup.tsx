@@ -15,10 +15,14 @@ import { DatabaseErrorScreen, OtherTabNotice } from './core/storage/presentation
 
 /**
  * Start-up step 6 in the browser: becomes the tab that owns `messenger.db` (asking first when
- * another tab has it), then opens and migrates it in the database worker. A file that cannot be
- * used shows its own screen and start-up waits there.
+ * another tab has it), then starts opening and migrating it in the database worker. Resolves once
+ * this tab owns the file, with `opened` for the open itself: the first frame does not wait for
+ * it, as every database call waits for the open. A file that cannot be used shows its own screen
+ * through `render`, over whatever the app shows.
  */
-export async function openLocalDatabase(render: (view: ReactNode) => void): Promise<void> {
+export async function openLocalDatabase(
+  render: (view: ReactNode) => void,
+): Promise<{ opened: Promise<void> }> {
   const ownership = new DatabaseOwnership();
   const timeoutMs = testDatabaseTimeoutMs();
   const worker = new DatabaseWorker(timeoutMs === undefined ? {} : { timeoutMs });
@@ -44,6 +48,7 @@ export async function openLocalDatabase(render: (view: ReactNode) => void): Prom
     await new Promise<void>((resolve) => {
       show(<OtherTabNotice onUseHere={() => void ownership.takeOver().then(resolve)} />);
     });
+    render(null);
   }
 
   ownership.onTakeOver(
@@ -60,18 +65,22 @@ export async function openLocalDatabase(render: (view: ReactNode) => void): Prom
   );
 
   SqliteService.configure(() => worker.open());
-  try {
-    await SqliteService.database;
-  } catch (error) {
-    if (!(
-      error instanceof DatabaseCorruptError ||
-      error instanceof DatabaseTooNewError ||
-      error instanceof DatabaseUnavailableError
-    ))
-      throw error;
-    console.error('Lokal baza ochilmadi: ', error);
-    await new Promise<never>(() => showError(error));
-  }
+  const opened = (async () => {
+    try {
+      await SqliteService.database;
+    } catch (error) {
+      if (!(
+        error instanceof DatabaseCorruptError ||
+        error instanceof DatabaseTooNewError ||
+        error instanceof DatabaseUnavailableError
+      ))
+        throw error;
+      console.error('Lokal baza ochilmadi: ', error);
+      showError(error);
+      await new Promise<never>(() => undefined);
+    }
+  })();
+  return { opened };
 }
 
 /** Signs out on this device and deletes the database file, then starts the app again. */

@@ -1,3 +1,4 @@
+import type { ReactNode } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { App } from './app.tsx';
 import { StartupError } from './startup_error.tsx';
@@ -46,6 +47,23 @@ interface Step {
 
 const container = document.getElementById('root')!;
 let root: Root | undefined;
+let appView: ReactNode = null;
+/** Settles once the database is open; never when it cannot be used (its screen stays). */
+let databaseOpened: Promise<void> = Promise.resolve();
+/** A screen that replaces the app (the other-tab notice, a damaged database, a start-up error). */
+let overView: ReactNode = null;
+
+/** Draws the app, or the screen over it while there is one. */
+function show(views: { app?: ReactNode; over?: ReactNode }): void {
+  if (views.app !== undefined) appView = views.app;
+  if (views.over !== undefined) overView = views.over;
+  (root ??= createRoot(container)).render(overView ?? appView);
+}
+
+function stop(step: string, error: unknown): void {
+  console.error(`Ishga tushirish to'xtadi (${step}): `, error);
+  show({ over: <StartupError error={error} /> });
+}
 
 const steps: Step[] = [
   // 1. The view toolkit: the root exists before any other step touches the page.
@@ -58,13 +76,23 @@ const steps: Step[] = [
   { name: 'cloud', run: () => undefined },
   // 5. Key-value boxes `auth_box` and `settings_box`, and the preferences, read into memory from IndexedDB.
   { name: 'boxes', run: openBoxes },
-  // 6. The local database `messenger.db`, in the database worker of the tab that owns it.
-  { name: 'database', run: () => openLocalDatabase((view) => root!.render(view)) },
-  // A database a sign-out could not empty is emptied before anything is shown or signed in.
+  // 6. The local database `messenger.db`, in the database worker of the tab that owns it. Only
+  // owning it is awaited: the open goes on while the app draws, and its screens wait for it.
+  {
+    name: 'database',
+    run: async () => {
+      ({ opened: databaseOpened } = await openLocalDatabase((view) => show({ over: view })));
+      databaseOpened.catch((error: unknown) => stop('database', error));
+    },
+  },
+  // A database a sign-out could not empty is emptied before anything is shown or signed in (a
+  // database that cannot be opened keeps its screen, and start-up waits there).
   {
     name: 'pending-wipe',
     run: async () => {
-      if (await runPendingWipe(Preferences.instance, () => SqliteService.clearAll())) {
+      if (
+        await runPendingWipe(Preferences.instance, () => databaseOpened.then(() => SqliteService.clearAll()))
+      ) {
         console.warn('Oldingi chiqishda qolgan lokal baza tozalandi');
       }
     },
@@ -98,7 +126,7 @@ const steps: Step[] = [
       void (sl.get(PushNotificationServiceToken).onNotificationTap = (route) => AppRouter.push(route)),
   },
   // 12. The root view.
-  { name: 'app', run: () => root!.render(<App />) },
+  { name: 'app', run: () => show({ app: <App /> }) },
 ];
 
 /** Files, codec and saving for the media services: media lives in the app's file store. */
@@ -145,8 +173,7 @@ async function main(): Promise<void> {
     try {
       await step.run();
     } catch (error) {
-      console.error(`Ishga tushirish to'xtadi (${step.name}): `, error);
-      (root ?? createRoot(container)).render(<StartupError error={error} />);
+      stop(step.name, error);
       return;
     }
   }
