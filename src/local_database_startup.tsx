@@ -18,7 +18,7 @@ import { DatabaseErrorScreen, OtherTabNotice } from './core/storage/presentation
  * another tab has it), then starts opening and migrating it in the database worker. Resolves once
  * this tab owns the file, with `opened` for the open itself: the first frame does not wait for
  * it, as every database call waits for the open. A file that cannot be used shows its own screen
- * through `render`, over whatever the app shows.
+ * through `render`, over whatever the app shows, and `opened` never settles.
  */
 export async function openLocalDatabase(
   render: (view: ReactNode) => void,
