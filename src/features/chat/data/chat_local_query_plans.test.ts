@@ -140,6 +140,7 @@ const cases: Case[] = [
       await local.markOutgoingRead(h.busyPeer, h.me, '2026-02-01T00:00:00.000Z');
       await local.confirmSent('m0000003', '2026-02-01T00:00:00.000Z', 'sent');
       await local.latestGroupMessageTime(h.busyGroup);
+      await local.latestIncomingDirectTime(h.me);
       await local.markOutgoingReadByIds(['m0000003', 'm0000006'], '2026-02-01T00:00:00.000Z');
     },
     uses: [/sqlite_autoindex_messages_1/, /idx_messages_(dm|peer)/, /idx_messages_group_created/],
