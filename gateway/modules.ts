@@ -3,6 +3,7 @@ import { authModule } from './auth/auth_module.ts';
 import { identityModule } from './identity/identity_module.ts';
 import { mediaModule } from './media/media_module.ts';
 import { signInModule } from './accounts/sign_in_module.ts';
+import { profileModule } from './accounts/profile_module.ts';
 import { chatModule } from './chat/chat_module.ts';
 import { keysModule } from './keys/keys_module.ts';
 
@@ -12,6 +13,7 @@ export const gatewayModules: GatewayModule[] = [
   identityModule(),
   mediaModule(),
   signInModule,
+  profileModule,
   chatModule,
   keysModule,
 ];

@@ -19,6 +19,16 @@ import { AuthRemoteDatasource } from './features/auth/data/auth_remote_datasourc
 import { AuthRepositoryImpl } from './features/auth/data/auth_repository_impl.ts';
 import { AuthRepositoryToken } from './features/auth/domain/auth_repository.ts';
 import { AuthBloc } from './features/auth/presentation/bloc/auth_bloc.ts';
+import { ProfileRemoteDatasource } from './features/profile/data/profile_remote_datasource.ts';
+import { ProfileRepositoryImpl } from './features/profile/data/profile_repository_impl.ts';
+import {
+  GetProfile,
+  ProfileRepositoryToken,
+  SearchUsers,
+  UpdateProfile,
+} from './features/profile/domain/profile_repository.ts';
+import { ProfileBloc } from './features/profile/presentation/bloc/profile_bloc.ts';
+import { SearchUsersBloc } from './features/profile/presentation/bloc/search_users_bloc.ts';
 import { CallBloc } from './features/call/presentation/bloc/call_bloc.ts';
 import { GroupCallCubit } from './features/call/presentation/bloc/group_call_cubit.ts';
 import { callAudioOf } from './features/call/presentation/bloc/call_audio.ts';
@@ -69,7 +79,6 @@ import {
   standInChannelRepository,
   standInFocusController,
   standInMeetingRepository,
-  standInProfileRemoteDatasource,
   standInPushNotificationService,
   standInRevealService,
   standInStoryRepository,
@@ -356,6 +365,22 @@ export async function initDependencies(locator: ServiceLocator = sl): Promise<vo
   locator.registerLazySingleton(GroupCallCubit, () => new GroupCallCubit());
   // What media playback asks of the calls.
   locator.registerLazySingleton(CallAudioToken, () => callAudioOf(locator));
-  // 45: stand-in until the profile data layer exists.
-  locator.registerLazySingleton(ProfileRemoteDatasourceToken, standInProfileRemoteDatasource);
+  // 45-51: the profile data layer and its two state holders.
+  locator.registerLazySingleton(
+    ProfileRemoteDatasource,
+    () => new ProfileRemoteDatasource(locator.get(DioClient)),
+  );
+  locator.registerLazySingleton(ProfileRemoteDatasourceToken, () => locator.get(ProfileRemoteDatasource));
+  locator.registerLazySingleton(
+    ProfileRepositoryToken,
+    () => new ProfileRepositoryImpl(locator.get(ProfileRemoteDatasource), locator.get(SecureStorage)),
+  );
+  locator.registerLazySingleton(GetProfile, () => new GetProfile(locator.get(ProfileRepositoryToken)));
+  locator.registerLazySingleton(UpdateProfile, () => new UpdateProfile(locator.get(ProfileRepositoryToken)));
+  locator.registerLazySingleton(SearchUsers, () => new SearchUsers(locator.get(ProfileRepositoryToken)));
+  locator.registerFactory(
+    ProfileBloc,
+    () => new ProfileBloc(locator.get(GetProfile), locator.get(UpdateProfile)),
+  );
+  locator.registerFactory(SearchUsersBloc, () => new SearchUsersBloc(locator.get(SearchUsers)));
 }

@@ -80,7 +80,7 @@ export interface MentionedProfile {
   readonly avatarUrl: string | null;
 }
 
-/** The accounts service's profile lookups. */
+/** The accounts service's profile lookups as core calls them; the profile feature registers them. */
 export interface ProfileRemoteDatasource {
   /** The user with this username (no "@"); null when the server answers 404; other failures throw. */
   userByUsername(username: string): Promise<MentionedProfile | null>;
@@ -135,11 +135,6 @@ export function standInChannelRepository(): ChannelRepository {
     clear: nothing,
     resolve: () => Promise.reject(new Error('channels are not available yet')),
   };
-}
-
-/** No profile lookups yet: every lookup fails plainly. */
-export function standInProfileRemoteDatasource(): ProfileRemoteDatasource {
-  return { userByUsername: () => Promise.reject(new Error('profile lookups are not available yet')) };
 }
 
 /** Local message notifications; without them nothing is shown and nothing is left to clear. */
