@@ -229,7 +229,11 @@ describe('conversation', () => {
     await pick(b, bubble(b, 'hammaga salom'), 'Javob berish');
     await send(b, 'salom!');
     await bubble(a, 'salom!').locator('.chat-quote').waitFor();
-    await a.page.locator('.chat-bubble', { hasText: 'salom!' }).click({ button: 'right' });
+    // A long press on a touch screen opens the sheet too.
+    const held = bubble(a, 'salom!');
+    await held.dispatchEvent('pointerdown', { pointerType: 'touch', isPrimary: true });
+    await a.page.getByRole('dialog').waitFor();
+    await held.dispatchEvent('pointerup', { pointerType: 'touch', isPrimary: true });
     await a.page.getByRole('dialog').getByRole('button', { name: '😂' }).click();
     await b.page.locator('.chat-reaction', { hasText: '😂 1' }).waitFor();
     await axe(a);
@@ -277,10 +281,18 @@ describe('conversation', () => {
       .locator('[data-message-id="00000000-0000-7000-8000-000000000069"]')
       .waitFor({ state: 'attached' });
     await a.page.waitForTimeout(300);
-    const view = (await scroller.boundingBox())!;
-    const kept = (await bubble(a, 'tarix 70').boundingBox())!;
-    expect(kept.y + kept.height).toBeGreaterThan(view.y);
-    expect(kept.y).toBeLessThan(view.y + view.height);
+    // The messages on screen are still those around the old top, not the oldest loaded.
+    const onScreen = await scroller.evaluate((el) => {
+      const view = el.getBoundingClientRect();
+      return [...el.querySelectorAll<HTMLElement>('.chat-bubble')]
+        .filter((b) => {
+          const r = b.getBoundingClientRect();
+          return r.bottom > view.top && r.top < view.bottom;
+        })
+        .map((b) => Number(/^tarix (\d+)$/.exec(b.querySelector('.chat-text')?.textContent ?? '')?.[1]));
+    });
+    expect(onScreen.length).toBeGreaterThan(0);
+    expect(onScreen).toEqual(onScreen.filter((n) => n >= 55 && n <= 90));
     expect(await bubble(a, 'tarix 20').count()).toBe(0);
 
     // Away from the bottom, what arrives is counted on the jump button, which goes back down.
@@ -291,6 +303,24 @@ describe('conversation', () => {
     await jump.click();
     await expect.poll(() => bubble(a, 'yangi xabar').isVisible()).toBe(true);
     await expect.poll(() => jump.count()).toBe(0);
+
+    // A report that also blocks the sender: the composer gives way to the blocked bar until unblocked.
+    await pick(a, bubble(a, 'yangi xabar'), 'Shikoyat qilish');
+    const sheet = a.page.getByRole('dialog', { name: 'Shikoyat qilish' });
+    await sheet.getByLabel('Firibgarlik').check();
+    await sheet.getByLabel('Foydalanuvchini bloklash').check();
+    await sheet.getByRole('button', { name: 'Yuborish' }).click();
+    await a.page.getByText('Siz bu foydalanuvchini bloklagansiz').waitFor();
+    expect(await a.page.getByRole('textbox', { name: 'Xabar' }).count()).toBe(0);
+    const reports = (await (await fetch(`${base()}/__test/reports`)).json()) as {
+      reports: { target_type: string; reason: string; evidence?: { message?: Record<string, unknown> } }[];
+    };
+    const report = reports.reports.find((r) => r.evidence?.message?.['text'] === 'yangi xabar');
+    expect(report).toMatchObject({ target_type: 'message', reason: 'scam' });
+    expect(report?.evidence?.message).toMatchObject({ sender_id: b.id, type: 'text' });
+    expect(report?.evidence?.message).not.toHaveProperty('group_id');
+    await a.page.getByRole('button', { name: 'Blokdan chiqarish' }).click();
+    await a.page.getByRole('textbox', { name: 'Xabar' }).waitFor();
 
     // The browser's Back leaves the conversation.
     await a.page.goBack();
