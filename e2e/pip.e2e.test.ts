@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import type { Browser } from 'playwright-core';
+import { seriousViolations } from './axe.ts';
 import { launchBrowser } from './browser.ts';
 
 let browser: Browser;
@@ -61,6 +62,7 @@ describe('picture-in-picture during a call', () => {
           .poll(() => page.evaluate(() => document.documentElement.dataset.theme), { timeout: 10_000 })
           .toBe(scheme);
         await page.screenshot({ path: join(shots, `pip-main-tab-${size.name}-${scheme}-${language}.png`) });
+        expect(await seriousViolations(page)).toEqual([]);
       }
     }
 
