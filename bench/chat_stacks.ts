@@ -7,9 +7,10 @@ import type { KeyPairFixture } from '../src/core/crypto/fixtures/rsa_key_pairs.t
 import { clientStack, type ClientStack } from '../src/features/chat/testing/client_stack.ts';
 import type { BatchRunner } from '../src/core/services/encryption_service.ts';
 
-/** A gateway with the chat relay on a free loopback port. */
+/** A gateway with the chat relay (and an echo request) on a free loopback port. */
 export function startChatBenchGateway(): Promise<Gateway> {
-  return startTestGateway({}, [authModule, chatModule]);
+  // `test_echo` answers a request with its data: the floor of a socket round trip.
+  return startTestGateway({}, [authModule, chatModule, ({ hub }) => hub.handle('test_echo', (data) => data)]);
 }
 
 /**

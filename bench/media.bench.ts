@@ -8,34 +8,63 @@ import { AppConfig } from '../src/core/config.ts';
 import { DioClient } from '../src/core/network/dio_client.ts';
 import { AuthTokenProvider } from '../src/core/network/auth_token_provider.ts';
 import { MemorySecureKeyStore, SecureStorage } from '../src/core/storage/secure_storage.ts';
+import { percentile } from './stats.ts';
 
 const MB = 1024 * 1024;
 const quiet = () => undefined;
 
-function stats(name: string, samples: number[], extra: Record<string, number | string> = {}) {
+function summary(samples: number[]) {
   const sorted = [...samples].sort((a, b) => a - b);
-  const pick = (q: number) => sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))]!;
-  const line = {
-    bench: name,
-    runs: samples.length,
-    p50_ms: +pick(0.5).toFixed(3),
-    p99_ms: +pick(0.99).toFixed(3),
-    mean_ms: +(samples.reduce((a, b) => a + b, 0) / samples.length).toFixed(3),
-    ...extra,
+  return {
+    p50: percentile(sorted, 50),
+    p99: percentile(sorted, 99),
+    mean: samples.reduce((a, b) => a + b, 0) / samples.length,
   };
-  console.log(JSON.stringify(line));
-  return line;
 }
 
-async function timed(fn: () => Promise<unknown>): Promise<number> {
+/** One JSON line: the figure's percentiles beside its floor's, measured in the same run. */
+function report(name: string, samples: number[], floor: number[], extra: Record<string, number> = {}) {
+  const s = summary(samples);
+  const f = summary(floor);
+  const ms = (v: number) => Number(v.toFixed(3));
+  console.log(
+    JSON.stringify({
+      bench: name,
+      runs: samples.length,
+      p50_ms: ms(s.p50),
+      p99_ms: ms(s.p99),
+      mean_ms: ms(s.mean),
+      floor_p50_ms: ms(f.p50),
+      floor_p99_ms: ms(f.p99),
+      vs_floor_p50: Number((s.p50 / f.p50).toFixed(2)),
+      ...extra,
+    }),
+  );
+}
+
+async function timed<T>(fn: () => Promise<T>): Promise<[number, T]> {
   const t = performance.now();
-  await fn();
-  return performance.now() - t;
+  const value = await fn();
+  return [performance.now() - t, value];
+}
+
+/** The bytes must be `expected`, or the run fails. */
+function checkBytes(label: string, got: ArrayBuffer | Uint8Array, expected: Uint8Array): void {
+  const bytes = got instanceof Uint8Array ? got : new Uint8Array(got);
+  if (bytes.length !== expected.length)
+    throw new Error(`${label}: ${bytes.length} bytes, not ${expected.length}`);
+  for (let i = 0; i < bytes.length; i += 4093) {
+    if (bytes[i] !== expected[i]) throw new Error(`${label}: byte ${i} differs`);
+  }
+  if (bytes[bytes.length - 1] !== expected[expected.length - 1])
+    throw new Error(`${label}: last byte differs`);
 }
 
 /**
  * Media over loopback against a real gateway through the real REST client: a 1 MB cache miss
- * against a hit, and upload throughput. One JSON line per figure, warm-up runs discarded.
+ * and hit (the bytes read back and checked, as a view reads them), and upload throughput (the
+ * reply's path checked, one upload read back). Beside each, its floor in the same run: the same
+ * download or upload by plain `fetch`, and for the hit the bare store read. Warm-up discarded.
  */
 export async function run(): Promise<void> {
   const gateway = await startTestGateway({}, [authModule, mediaModule()]);
@@ -54,6 +83,8 @@ export async function run(): Promise<void> {
     const files = new MemoryMediaFileStore();
     const cache = new MediaCacheService({ fileDio }, files, { log: quiet });
     const uploads = new FileUploadService({ fileDio }, cache, files);
+    const auth = { Authorization: `Bearer ${made.access_token}` };
+    const base = AppConfig.mediaBase;
 
     const oneMb = new Uint8Array(MB).map((_, i) => (i * 31) % 251);
     await files.write('tmp/bench/one.bin', new Blob([oneMb]));
@@ -63,32 +94,75 @@ export async function run(): Promise<void> {
     const runs = 50;
     const miss: number[] = [];
     const hit: number[] = [];
+    const rawDownload: number[] = [];
+    const rawRead: number[] = [];
     for (let i = 0; i < warmUp + runs; i++) {
-      // A fresh cache over an empty store: every call is a download.
-      const cold = new MediaCacheService({ fileDio }, new MemoryMediaFileStore(), { log: quiet });
-      const m = await timed(() => cold.downloadAndCache(path));
-      const h = await timed(() => cold.downloadAndCache(path));
+      // A fresh cache over an empty store: every first call is a download.
+      const store = new MemoryMediaFileStore();
+      const cold = new MediaCacheService({ fileDio }, store, { log: quiet });
+      const readBack = async () => {
+        const local = await cold.downloadAndCache(path);
+        const blob = await cold.read(local);
+        if (!blob) throw new Error('the cached file is gone');
+        return blob.arrayBuffer();
+      };
+      const [m, missBytes] = await timed(readBack);
+      checkBytes('miss', missBytes, oneMb);
+      const [h, hitBytes] = await timed(readBack);
+      checkBytes('hit', hitBytes, oneMb);
+      const [d, fetched] = await timed(async () => {
+        const r = await fetch(`${base}/files/download/${path}`, { headers: auth });
+        if (!r.ok) throw new Error(`download: ${r.status}`);
+        return r.arrayBuffer();
+      });
+      checkBytes('raw download', fetched, oneMb);
+      const local = MediaCacheService.localPathOf(path);
+      const [r, stored] = await timed(async () => (await store.read(local))!.arrayBuffer());
+      checkBytes('raw read', stored, oneMb);
       if (i >= warmUp) {
         miss.push(m);
         hit.push(h);
+        rawDownload.push(d);
+        rawRead.push(r);
       }
     }
-    stats('media_cache_miss_1MB', miss);
-    stats('media_cache_hit_1MB', hit);
+    report('media_cache_miss_1MB', miss, rawDownload);
+    report('media_cache_hit_1MB', hit, rawRead);
 
     for (const sizeMb of [1, 8, 32]) {
       const data = new Uint8Array(sizeMb * MB).map((_, i) => i % 256);
       await files.write(`tmp/bench/${sizeMb}.bin`, new Blob([data]));
       const samples: number[] = [];
+      const floor: number[] = [];
       const n = sizeMb >= 32 ? 5 : 10;
+      let last = '';
       for (let i = 0; i < 2 + n; i++) {
-        const ms = await timed(() => uploads.upload(`tmp/bench/${sizeMb}.bin`, `${sizeMb}.bin`));
-        if (i >= 2) samples.push(ms);
+        const [ms, answered] = await timed(() => uploads.upload(`tmp/bench/${sizeMb}.bin`, `${sizeMb}.bin`));
+        if (!answered.endsWith('.bin')) throw new Error(`upload answered ${answered}`);
+        last = answered;
+        const [raw, rawPath] = await timed(async () => {
+          const form = new FormData();
+          form.append('file', new Blob([data], { type: 'application/octet-stream' }), `${sizeMb}.bin`);
+          const r = await fetch(`${base}/files/upload-chat`, { method: 'POST', headers: auth, body: form });
+          if (!r.ok) throw new Error(`raw upload: ${r.status}`);
+          return ((await r.json()) as { original_path?: unknown }).original_path;
+        });
+        if (typeof rawPath !== 'string') throw new Error('raw upload gave no path');
+        if (i >= 2) {
+          samples.push(ms);
+          floor.push(raw);
+        }
       }
-      const p50 = [...samples].sort((a, b) => a - b)[Math.floor(samples.length / 2)]!;
-      stats(`upload_loopback_${sizeMb}MB`, samples, { mb_per_s_p50: +(sizeMb / (p50 / 1000)).toFixed(1) });
+      const r = await fetch(`${base}/files/download/${last}`, { headers: auth });
+      checkBytes(`upload ${sizeMb} MB read back`, await r.arrayBuffer(), data);
+      const p50 = summary(samples).p50;
+      report(`upload_loopback_${sizeMb}MB`, samples, floor, {
+        mb_per_s_p50: +(sizeMb / (p50 / 1000)).toFixed(1),
+      });
     }
   } finally {
     await gateway.close();
   }
 }
+
+if (import.meta.url === `file://${process.argv[1]}`) await run();
