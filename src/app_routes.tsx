@@ -49,6 +49,8 @@ const chat = () => import('./features/chat/presentation/chat_pages.ts');
 const ChatDetailScreen = lazyScreen(chat, (m) => m.ChatDetailScreen);
 const home = () => import('./features/home/presentation/home_pages.ts');
 const HomeShell = lazyScreen(home, (m) => m.HomeShell);
+const keys = () => import('./features/keys/presentation/keys_pages.ts');
+const KeyBackupScreen = lazyScreen(keys, (m) => m.KeyBackupScreen);
 
 /** The conversation; a new screen (and state holder) per conversation. */
 function chatScreen(args: ChatArgs): ReactNode {
@@ -117,7 +119,7 @@ const screens: Record<RouteName, (input: RouteInput) => ReactNode> = {
   'focus-mode': () => <NotAvailableScreen screen="FocusModeScreen" />,
   'blocked-users': () => <NotAvailableScreen screen="BlockedUsersScreen" />,
   'notification-settings': () => <NotAvailableScreen screen="NotificationSettingsScreen" />,
-  'key-backup': () => <NotAvailableScreen screen="KeyBackupScreen" />,
+  'key-backup': () => <KeyBackupScreen />,
   'storage-settings': () => <NotAvailableScreen screen="StorageSettingsScreen" />,
   'sticker-packs': () => <NotAvailableScreen screen="StickerPacksScreen" />,
   'sticker-pack-editor': ({ params }) => (

@@ -137,9 +137,13 @@ export class AppRouter {
    * Pushes a page that is not in the route table (viewers opened over the current screen). It gets
    * a history entry of its own at the same location, so Back closes it; `close` does the same.
    * Completes when the page's entry is no longer the current one. Without a root overlay nothing
-   * is shown and it completes at once.
+   * is shown and it completes at once. With `blockBack`, Back does not leave the page: only
+   * `close` does.
    */
-  static pushPage(build: (close: () => void) => ReactNode): Promise<void> {
+  static pushPage(
+    build: (close: () => void) => ReactNode,
+    options: { blockBack?: boolean } = {},
+  ): Promise<void> {
     const overlay = AppRouter.rootNavigatorKey.overlay;
     if (!overlay) return Promise.resolve();
     const router = AppRouter.router;
@@ -147,16 +151,31 @@ export class AppRouter {
     const isCurrent = () => (router.state.location.state as EntryState | null)?.page === page;
     return new Promise<void>((resolve) => {
       let reached = false;
+      let closing = false;
+      if (options.blockBack) {
+        router.getBlocker(
+          page,
+          ({ currentLocation, historyAction }) =>
+            !closing &&
+            historyAction === NavigationType.Pop &&
+            (currentLocation.state as EntryState | null)?.page === page,
+        );
+      }
       const finish = () => {
         unsubscribe();
+        if (options.blockBack) router.deleteBlocker(page);
         overlay.remove(entry);
         resolve();
       };
       const unsubscribe = router.subscribe(() => {
+        // A blocked Back is undone by the router; the page stays.
+        const blocker = router.state.blockers.get(page);
+        if (blocker?.state === 'blocked') blocker.reset();
         if (isCurrent()) reached = true;
         else if (reached) finish();
       });
       const close = () => {
+        closing = true;
         if (isCurrent()) AppRouter.pop();
         else finish();
       };

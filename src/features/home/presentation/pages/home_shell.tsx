@@ -59,8 +59,10 @@ export function HomeShell({
         prefs: Preferences.instance,
         now: () => Date.now(),
         mounted: () => mounted.current,
-        // Restoring a key from its backup comes with the key backup screens.
-        openRestore: () => undefined,
+        openRestore: () =>
+          void import('../../../keys/presentation/keys_pages.ts')
+            .then((m) => m.openKeyRestore())
+            .catch((error: unknown) => console.warn('Kalit tiklash oynasi ochilmadi: ' + String(error))),
         suggest: () => suggestBackup(t3),
         openBackup: () => AppRouter.pushNamed('key-backup'),
       });
