@@ -6,6 +6,8 @@ import type { Gateway } from '../gateway/server.ts';
 import type { KeyPairFixture } from '../src/core/crypto/fixtures/rsa_key_pairs.ts';
 import { clientStack, type ClientStack } from '../src/features/chat/testing/client_stack.ts';
 import type { BatchRunner } from '../src/core/services/encryption_service.ts';
+import { MessageType } from '../src/features/chat/domain/message_entity.ts';
+import { benchTexts } from './envelope_core.ts';
 
 /** A gateway with the chat relay (and an echo request) on a free loopback port. */
 export function startChatBenchGateway(): Promise<Gateway> {
@@ -93,4 +95,49 @@ export async function ackingPeer(
         ws.close();
       }),
   };
+}
+
+/** Messages sealed for one receiver: ids, the texts, and their envelopes. */
+export interface SealedMessages {
+  ids: string[];
+  texts: string[];
+  contents: string[];
+}
+
+/** `count` texts tagged `tag`, sealed by `sender` for `publicPem` before any clock runs. */
+export async function sealMessages(
+  sender: ClientStack,
+  publicPem: string,
+  tag: string,
+  count: number,
+): Promise<SealedMessages> {
+  const texts = benchTexts(count).map((t) => `${tag} ${t}`);
+  const contents = await Promise.all(texts.map((t) => sender.encryption.encryptMessage(t, publicPem)));
+  return { ids: texts.map(() => crypto.randomUUID()), texts, contents };
+}
+
+/** Sends every sealed message from `sender` to `receiverId` at once, as sealed text messages. */
+export function sendSealed(
+  sender: ClientStack,
+  receiverId: string,
+  sealed: SealedMessages,
+): Promise<unknown> {
+  return Promise.all(
+    sealed.ids.map((id, i) =>
+      sender.remote.sendMessage({
+        id,
+        receiverId,
+        groupId: null,
+        type: MessageType.text,
+        content: sealed.contents[i]!,
+        fileUrl: null,
+        thumbnailData: null,
+        replyToId: null,
+        storyId: null,
+        unlockAt: null,
+        capsuleKey: null,
+        mentions: [],
+      }),
+    ),
+  );
 }

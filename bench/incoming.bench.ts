@@ -1,11 +1,16 @@
 import { keyPairs } from '../src/core/crypto/fixtures/rsa_key_pairs.ts';
-import { EncryptionService } from '../src/core/services/encryption_service.ts';
 import { sql } from '../src/core/storage/sql.ts';
-import { MessageType } from '../src/features/chat/domain/message_entity.ts';
 import type { ClientStack } from '../src/features/chat/testing/client_stack.ts';
 import { clientStack } from '../src/features/chat/testing/client_stack.ts';
-import { benchTexts, rate } from './envelope_core.ts';
-import { deliveredToPeer, startChatBenchGateway, syncingStack } from './chat_stacks.ts';
+import { rate } from './envelope_core.ts';
+import {
+  deliveredToPeer,
+  sealMessages,
+  sendSealed,
+  startChatBenchGateway,
+  syncingStack,
+  type SealedMessages,
+} from './chat_stacks.ts';
 import { rawFloorPerSecond, wrappedKeys } from './decrypt_floor.ts';
 import { nodeFloorWorkers } from './decrypt_floor_node.ts';
 import { decryptPoolSize } from '../src/core/crypto/decrypt_pool.ts';
@@ -17,42 +22,8 @@ const MESSAGES = 2000;
 const LIMIT_MS = 120_000;
 const RECEIVER_KEYS = keyPairs[0];
 
-interface Sealed {
-  ids: string[];
-  texts: string[];
-  contents: string[];
-}
-
-/** Envelopes for the receiver, sealed before any clock runs, as the sender's repository seals them. */
-async function sealFor(enc: EncryptionService, tag: string): Promise<Sealed> {
-  const texts = benchTexts(MESSAGES).map((t) => `${tag} ${t}`);
-  const contents = await Promise.all(texts.map((t) => enc.encryptMessage(t, RECEIVER_KEYS.publicPem)));
-  return { ids: texts.map(() => crypto.randomUUID()), texts, contents };
-}
-
-function sendAll(sender: ClientStack, receiverId: string, sealed: Sealed): Promise<unknown> {
-  return Promise.all(
-    sealed.ids.map((id, i) =>
-      sender.remote.sendMessage({
-        id,
-        receiverId,
-        groupId: null,
-        type: MessageType.text,
-        content: sealed.contents[i]!,
-        fileUrl: null,
-        thumbnailData: null,
-        replyToId: null,
-        storyId: null,
-        unlockAt: null,
-        capsuleKey: null,
-        mentions: [],
-      }),
-    ),
-  );
-}
-
 /** Every message stored once, opened to its text, and counted unread. */
-async function checkStored(receiver: ClientStack, senderId: string, sealed: Sealed): Promise<void> {
+async function checkStored(receiver: ClientStack, senderId: string, sealed: SealedMessages): Promise<void> {
   const rows = await receiver.db.all<{ id: string; content: string }>(
     sql`SELECT id, content FROM messages WHERE sender_id = ${senderId}`,
   );
@@ -123,15 +94,15 @@ export async function run(): Promise<void> {
     });
     stacks.push(away, online);
 
-    const awaySealed = await sealFor(sender.encryption, 'away');
-    const onlineSealed = await sealFor(sender.encryption, 'online');
+    const awaySealed = await sealMessages(sender, RECEIVER_KEYS.publicPem, 'away', MESSAGES);
+    const onlineSealed = await sealMessages(sender, RECEIVER_KEYS.publicPem, 'online', MESSAGES);
     // Warms the receivers' pools, as a running app's would be.
     await away.encryption.decryptMany(awaySealed.contents.slice(0, 50));
     await online.encryption.decryptMany(onlineSealed.contents.slice(0, 50));
     const floor = await poolFloor(workers, awaySealed.contents);
 
     // Pages on connect: everything waits at the gateway, the clock starts as the receiver connects.
-    await sendAll(sender, away.userId, awaySealed);
+    await sendSealed(sender, away.userId, awaySealed);
     let delivered = deliveredToPeer(sender, awaySealed.ids, LIMIT_MS);
     let t0 = performance.now();
     await away.socket.connect();
@@ -143,7 +114,7 @@ export async function run(): Promise<void> {
     // A burst to a receiver online: one event per message, each handled as its own page.
     delivered = deliveredToPeer(sender, onlineSealed.ids, LIMIT_MS);
     t0 = performance.now();
-    const sent = sendAll(sender, online.userId, onlineSealed);
+    const sent = sendSealed(sender, online.userId, onlineSealed);
     await delivered;
     const burstMs = performance.now() - t0;
     await sent;

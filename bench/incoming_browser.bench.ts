@@ -1,52 +1,23 @@
 import { keyPairs } from '../src/core/crypto/fixtures/rsa_key_pairs.ts';
 import { RsaPrivateKey } from '../src/core/crypto/rsa_key.ts';
-import { MessageType } from '../src/features/chat/domain/message_entity.ts';
 import { clientStack, type ClientStack } from '../src/features/chat/testing/client_stack.ts';
 import type { Page } from 'playwright-core';
 import { launchBrowser, phoneContext } from '../e2e/browser.ts';
 import { benchTexts, rate } from './envelope_core.ts';
-import { deliveredToPeer } from './chat_stacks.ts';
+import { deliveredToPeer, sealMessages, sendSealed, type SealedMessages } from './chat_stacks.ts';
 import { browserFloorWorkerSource, wrappedKeys } from './decrypt_floor.ts';
 import { servedClient, signInByPhone } from './browser_app.ts';
 
 const MESSAGES = 2000;
 const LIMIT_MS = 180_000;
 
-interface Sealed {
-  ids: string[];
-  texts: string[];
-  contents: string[];
-}
-
-async function sealFor(sender: ClientStack, publicPem: string, tag: string): Promise<Sealed> {
-  const texts = benchTexts(MESSAGES).map((t) => `${tag} ${t}`);
-  const contents = await Promise.all(texts.map((t) => sender.encryption.encryptMessage(t, publicPem)));
-  return { ids: texts.map(() => crypto.randomUUID()), texts, contents };
-}
-
-function sendAll(sender: ClientStack, receiverId: string, sealed: Sealed): Promise<unknown> {
-  return Promise.all(
-    sealed.ids.map((id, i) =>
-      sender.remote.sendMessage({
-        id,
-        receiverId,
-        groupId: null,
-        type: MessageType.text,
-        content: sealed.contents[i]!,
-        fileUrl: null,
-        thumbnailData: null,
-        replyToId: null,
-        storyId: null,
-        unlockAt: null,
-        capsuleKey: null,
-        mentions: [],
-      }),
-    ),
-  );
-}
-
 /** Every message is in the app's database once, opened to its text, and counted unread. */
-async function checkStored(page: Page, senderId: string, sealed: Sealed, unread: number): Promise<void> {
+async function checkStored(
+  page: Page,
+  senderId: string,
+  sealed: SealedMessages,
+  unread: number,
+): Promise<void> {
   const rows = (await page.evaluate(
     (id) => window.__qeltoTest!.sql('SELECT id, content FROM messages WHERE sender_id = ?', [id]),
     senderId,
@@ -186,8 +157,8 @@ export async function run(): Promise<void> {
     if (workers < 1) throw new Error('the app opens batches on the page, not on a pool of workers');
 
     // Pages on connect: everything waits at the gateway until the app starts its realtime work.
-    const away = await sealFor(sender, found.publicKey, 'away');
-    await sendAll(sender, userId, away);
+    const away = await sealMessages(sender, found.publicKey, 'away', MESSAGES);
+    await sendSealed(sender, userId, away);
     let delivered = deliveredToPeer(sender, away.ids, LIMIT_MS);
     let t0 = performance.now();
     await page.evaluate(() => window.__qeltoTest!.session().startRealtime());
@@ -196,10 +167,10 @@ export async function run(): Promise<void> {
     await checkStored(page, sender.userId, away, MESSAGES);
 
     // A burst to the app online: one event per message.
-    const online = await sealFor(sender, found.publicKey, 'online');
+    const online = await sealMessages(sender, found.publicKey, 'online', MESSAGES);
     delivered = deliveredToPeer(sender, online.ids, LIMIT_MS);
     t0 = performance.now();
-    await sendAll(sender, userId, online);
+    await sendSealed(sender, userId, online);
     await delivered;
     const burstMs = performance.now() - t0;
     await checkStored(page, sender.userId, online, 2 * MESSAGES);
