@@ -348,6 +348,13 @@ export class ChatRepositoryImpl implements ChatRepository {
     return out;
   }
 
+  /** A history page with its reply previews; replies to messages of the same page are not read again. */
+  private withReplyPreviews(page: MessageEntity[], me: string): Promise<MessageEntity[]> {
+    if (!page.some((m) => m.replyToId !== null)) return Promise.resolve(page);
+    const pageMessages = new Map(page.map((m) => [m.id, m]));
+    return Promise.all(page.map((m) => this.withReplyPreview(m, me, { pageMessages })));
+  }
+
   /** The message with the replied message's preview and sender name filled in. */
   async withReplyPreview<T extends MessageEntity>(
     message: T,
@@ -417,14 +424,12 @@ export class ChatRepositoryImpl implements ChatRepository {
 
   async getMessages(peerId: string, before: HistoryAnchor | null = null): Promise<MessageEntity[]> {
     const me = await this.myId();
-    const page = await this.local.getMessages(peerId, me, { before });
-    return Promise.all(page.map((m) => this.withReplyPreview(m, me)));
+    return this.withReplyPreviews(await this.local.getMessages(peerId, me, { before }), me);
   }
 
   async getGroupMessages(groupId: string, before: HistoryAnchor | null = null): Promise<MessageEntity[]> {
     const me = await this.myId();
-    const page = await this.local.getGroupMessages(groupId, { before });
-    return Promise.all(page.map((m) => this.withReplyPreview(m, me)));
+    return this.withReplyPreviews(await this.local.getGroupMessages(groupId, { before }), me);
   }
 
   async searchMessages(query: string): Promise<MessageEntity[]> {
