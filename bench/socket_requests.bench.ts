@@ -2,10 +2,8 @@ import { WebSocket } from 'ws';
 import { startTestGateway } from '../gateway/test_helpers.ts';
 import { authModule } from '../gateway/auth/auth_module.ts';
 import { AppConfig } from '../src/core/config.ts';
-import { MemorySecureKeyStore, SecureStorage } from '../src/core/storage/secure_storage.ts';
-import { AuthTokenProvider } from '../src/core/network/auth_token_provider.ts';
-import { SocketService, type WebSocketConstructor } from '../src/core/network/socket_service.ts';
 import { percentile } from './stats.ts';
+import { signedInSocket } from '../src/core/network/testing/signed_in_socket.ts';
 
 const REQUESTS = 10_000;
 const WARM_UP = 500;
@@ -90,13 +88,10 @@ export async function run(): Promise<void> {
       access_token: string;
       refresh_token: string;
     };
-    const storage = new SecureStorage(new MemorySecureKeyStore());
-    await storage.saveToken(made.access_token);
-    await storage.saveRefreshToken(made.refresh_token);
     const endpoint = `${gateway.url.replace('http', 'ws')}/gateway/ws`;
-    const socket = new SocketService<string, string>(new AuthTokenProvider(storage), {
-      endpoint,
-      webSocket: WebSocket as unknown as WebSocketConstructor,
+    const { socket } = await signedInSocket<string, string>(gateway.url, {
+      accessToken: made.access_token,
+      refreshToken: made.refresh_token,
     });
     await socket.connect();
     if (!socket.isConnected) throw new Error('socket did not open');

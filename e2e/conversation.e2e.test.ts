@@ -5,6 +5,7 @@ import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { seriousViolations } from './axe.ts';
 import { launchBrowser, phoneContext } from './browser.ts';
+import { signUpByPhone } from './sign_in_steps.ts';
 
 let browser: Browser;
 const shots = join(tmpdir(), 'qelto-screens', 'conversation');
@@ -29,17 +30,6 @@ async function control(path: string, body: unknown): Promise<unknown> {
   return res.json();
 }
 
-async function latestCode(phone: string): Promise<string> {
-  for (let i = 0; i < 50; i++) {
-    const res = await fetch(`${base()}/__test/identity/sms?phone_number=${encodeURIComponent(phone)}`);
-    const { messages } = (await res.json()) as { messages: { code: string }[] };
-    const last = messages.at(-1);
-    if (last) return last.code;
-    await new Promise((r) => setTimeout(r, 100));
-  }
-  throw new Error(`no SMS to ${phone}`);
-}
-
 interface Person {
   context: BrowserContext;
   page: Page;
@@ -55,11 +45,7 @@ async function signUp(): Promise<Person> {
   page.on('pageerror', (e) => errors.push(e.message));
   const national = `93${String((Date.now() + ++seq * 7919) % 10_000_000).padStart(7, '0')}`;
   await page.goto(`${base()}/login`);
-  await page.getByRole('button', { name: 'Telefon bilan kirish' }).click();
-  await page.getByPlaceholder('90 123 45 67').fill(national);
-  await page.getByRole('button', { name: 'Kodni yuborish' }).click();
-  await page.getByLabel('Kodni kiriting').pressSequentially(await latestCode(`+998${national}`));
-  await page.locator('[data-screen="UsernameSetupScreen"]').waitFor({ timeout: 20_000 });
+  await signUpByPhone(page, national);
   // Offered a key backup just now, so the offer does not cover the conversation.
   await page.evaluate(() => window.__qeltoTest!.preferences().setInt('key_backup_suggested_at', Date.now()));
   const id = await page.evaluate(() => String(window.__qeltoTest!.hive.cachedUser?.['id']));

@@ -5,7 +5,7 @@ import type { Browser, Page } from 'playwright-core';
 import { launchBrowser } from './browser.ts';
 import { openModulePage } from './module_page.ts';
 import type { CryptoPage } from './crypto_page_entry.ts';
-import { keyPairs } from '../src/core/crypto/fixtures/rsa_key_pairs.ts';
+import { firstPairsSafetyNumber, keyPairs } from '../src/core/crypto/fixtures/rsa_key_pairs.ts';
 import { nodeOpenEnvelope, nodeSealEnvelope, nodeSealLegacyEnvelope } from '../gateway/keys/node_envelope.ts';
 import { sealPush } from '../gateway/keys/push_sealer.ts';
 
@@ -92,20 +92,7 @@ describe('client crypto in Chromium', () => {
   });
 
   it('gives the same safety number as Node', async () => {
-    expect(await call('safety', peer.publicPem, me.publicPem)).toEqual([
-      '12780',
-      '47428',
-      '90166',
-      '81482',
-      '98213',
-      '77521',
-      '77963',
-      '73188',
-      '70772',
-      '49250',
-      '01487',
-      '89134',
-    ]);
+    expect(await call('safety', peer.publicPem, me.publicPem)).toEqual(firstPairsSafetyNumber);
   });
 
   it('seals a backup that Node opens, with the full iteration count', async () => {

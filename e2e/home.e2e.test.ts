@@ -6,6 +6,7 @@ import type { Browser, Page } from 'playwright-core';
 import { WebSocket } from 'ws';
 import { seriousViolations } from './axe.ts';
 import { launchBrowser, phoneContext } from './browser.ts';
+import { signUpByPhone } from './sign_in_steps.ts';
 
 let browser: Browser;
 const shots = join(tmpdir(), 'qelto-screens');
@@ -19,24 +20,9 @@ afterAll(async () => {
 
 const base = () => inject('baseUrl');
 
-async function latestCode(phone: string): Promise<string> {
-  for (let i = 0; i < 50; i++) {
-    const res = await fetch(`${base()}/__test/identity/sms?phone_number=${encodeURIComponent(phone)}`);
-    const { messages } = (await res.json()) as { messages: { code: string }[] };
-    const last = messages.at(-1);
-    if (last) return last.code;
-    await new Promise((r) => setTimeout(r, 100));
-  }
-  throw new Error(`no SMS to ${phone}`);
-}
-
 async function signIn(page: Page, national: string): Promise<string> {
   await page.goto(`${base()}/login`);
-  await page.getByRole('button', { name: 'Telefon bilan kirish' }).click();
-  await page.getByPlaceholder('90 123 45 67').fill(national);
-  await page.getByRole('button', { name: 'Kodni yuborish' }).click();
-  await page.getByLabel('Kodni kiriting').pressSequentially(await latestCode(`+998${national}`));
-  await page.locator('[data-screen="UsernameSetupScreen"]').waitFor({ timeout: 20_000 });
+  await signUpByPhone(page, national);
   await page.goto(`${base()}/conversations`);
   await page.locator('[data-screen="HomeShell"]').waitFor({ timeout: 20_000 });
   // A newcomer without a key backup is offered one first.

@@ -2,10 +2,11 @@ import { join } from 'node:path';
 import { tmpdir } from 'node:os';
 import { mkdirSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
+import type { Browser } from 'playwright-core';
 import { WebSocket } from 'ws';
 import { seriousViolations } from './axe.ts';
 import { launchBrowser, phoneContext } from './browser.ts';
+import { screenOf, signUpByPhone } from './sign_in_steps.ts';
 
 let browser: Browser;
 const shots = join(tmpdir(), 'qelto-screens');
@@ -20,21 +21,6 @@ afterAll(async () => {
 const base = () => inject('baseUrl');
 // A number of its own (the sign-in tests use other operator codes), unique to this run.
 const national = `97${String(Date.now() % 10_000_000).padStart(7, '0')}`;
-
-async function screenOf(page: Page, name: string): Promise<void> {
-  await page.locator(`[data-screen="${name}"]`).waitFor({ timeout: 20_000 });
-}
-
-async function latestCode(phone: string): Promise<string> {
-  for (let i = 0; i < 50; i++) {
-    const res = await fetch(`${base()}/__test/identity/sms?phone_number=${encodeURIComponent(phone)}`);
-    const { messages } = (await res.json()) as { messages: { code: string }[] };
-    const last = messages.at(-1);
-    if (last) return last.code;
-    await new Promise((r) => setTimeout(r, 100));
-  }
-  throw new Error(`no SMS to ${phone}`);
-}
 
 /** A second person on the gateway who sends one message over a socket of their own. */
 async function sendAsPeer(receiverId: string, id: string, content: string): Promise<void> {
@@ -62,12 +48,7 @@ async function signedInPage(number: string) {
   page.on('pageerror', (e) => errors.push(e.message));
   await page.goto(`${base()}/login`);
   await screenOf(page, 'LoginScreen');
-  await page.getByRole('button', { name: 'Telefon bilan kirish' }).click();
-  await page.getByPlaceholder('90 123 45 67').fill(number);
-  await page.getByRole('button', { name: 'Kodni yuborish' }).click();
-  await screenOf(page, 'OtpVerificationScreen');
-  await page.getByLabel('Kodni kiriting').pressSequentially(await latestCode(`+998${number}`));
-  await screenOf(page, 'UsernameSetupScreen');
+  await signUpByPhone(page, number);
   await page.goto(`${base()}/conversations`);
   await screenOf(page, 'HomeShell');
   return { context, page, errors };

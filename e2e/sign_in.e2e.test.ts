@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { launchBrowser, phoneContext } from './browser.ts';
+import { screenOf, sendCode, typeCode } from './sign_in_steps.ts';
 
 let browser: Browser;
 const shots = join(tmpdir(), 'qelto-screens');
@@ -19,35 +20,6 @@ const base = () => inject('baseUrl');
 // Numbers unique to this run, so a rerun against the same gateway starts fresh.
 const runTag = String(Date.now() % 1_000_000).padStart(6, '0');
 const phoneNo = (n: number) => `9${n}${runTag}`.slice(0, 9).padEnd(9, '0');
-
-async function latestCode(phone: string): Promise<string> {
-  for (let i = 0; i < 50; i++) {
-    const res = await fetch(`${base()}/__test/identity/sms?phone_number=${encodeURIComponent(phone)}`);
-    const { messages } = (await res.json()) as { messages: { code: string }[] };
-    const last = messages.at(-1);
-    if (last) return last.code;
-    await new Promise((r) => setTimeout(r, 100));
-  }
-  throw new Error(`no SMS to ${phone}`);
-}
-
-async function screenOf(page: Page, name: string): Promise<void> {
-  await page.locator(`[data-screen="${name}"]`).waitFor({ timeout: 20_000 });
-}
-
-/** From the login screen to the code screen; the code is read from the SMS outbox. */
-async function sendCode(page: Page, national: string): Promise<string> {
-  await page.getByRole('button', { name: 'Telefon bilan kirish' }).click();
-  await screenOf(page, 'PhoneInputScreen');
-  await page.getByPlaceholder('90 123 45 67').fill(national);
-  await page.getByRole('button', { name: 'Kodni yuborish' }).click();
-  await screenOf(page, 'OtpVerificationScreen');
-  return latestCode(`+998${national}`);
-}
-
-async function typeCode(page: Page, code: string): Promise<void> {
-  await page.getByLabel('Kodni kiriting').pressSequentially(code);
-}
 
 async function newPage(): Promise<{ context: BrowserContext; page: Page; errors: string[] }> {
   const context = await phoneContext(browser);

@@ -1,5 +1,5 @@
 import { WebSocket } from 'ws';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Gateway, GatewayModule } from '../../../gateway/server.ts';
 import { SocketRefusal } from '../../../gateway/socket_hub.ts';
 import { startTestGateway } from '../../../gateway/test_helpers.ts';
@@ -17,13 +17,11 @@ import {
 } from './socket_service.ts';
 
 /** Waits (in real time) until `test` holds; the socket traffic itself is real. */
-async function until(test: () => boolean, what = 'condition'): Promise<void> {
-  for (let i = 0; i < 400; i++) {
-    if (test()) return;
-    await new Promise((r) => setTimeout(r, 10));
-  }
-  throw new Error(`timed out waiting for ${what}`);
-}
+const until = (test: () => boolean, what = 'condition') =>
+  vi.waitFor(() => expect(test(), `timed out waiting for ${what}`).toBe(true), {
+    timeout: 4_000,
+    interval: 10,
+  });
 
 const settle = <T>(p: Promise<T>) =>
   p.then(

@@ -1,7 +1,7 @@
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import axios from 'axios';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { startTestGateway } from '../../../gateway/test_helpers.ts';
 import { authModule } from '../../../gateway/auth/auth_module.ts';
 import { mediaModule } from '../../../gateway/media/media_module.ts';
@@ -173,10 +173,8 @@ describe('FileUploadService time limits', () => {
     return { upload, time, bodies: () => bodies, answer: () => waiting.shift()?.() };
   }
 
-  const until = async (cond: () => boolean) => {
-    for (let i = 0; i < 500 && !cond(); i++) await new Promise((r) => setTimeout(r, 5));
-    expect(cond()).toBe(true);
-  };
+  const until = (cond: () => boolean) =>
+    vi.waitFor(() => expect(cond()).toBe(true), { timeout: 2_500, interval: 5 });
 
   it('waits past the idle limit for the reply once the whole body is sent', async () => {
     const s = await slowReplyServer();

@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { FakeTime, flushMicrotasks } from '../state/clock.ts';
 import { InvalidObjectPathError } from '../utils/object_path.ts';
 import { MEDIA_MAX_AGE_MS, MediaCacheService } from './media_cache_service.ts';
@@ -245,7 +245,5 @@ describe('MediaCacheService kinds, seeding and saving', () => {
   });
 });
 
-async function until(test: () => boolean): Promise<void> {
-  for (let i = 0; i < 200 && !test(); i++) await new Promise((r) => setTimeout(r, 5));
-  if (!test()) throw new Error('condition not reached');
-}
+const until = (test: () => boolean) =>
+  vi.waitFor(() => expect(test(), 'condition not reached').toBe(true), { timeout: 1_000, interval: 5 });

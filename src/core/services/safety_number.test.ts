@@ -1,26 +1,13 @@
 import { createHash, createPublicKey } from 'node:crypto';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { SafetyNumber, SafetyVerification, type VerificationStore } from './safety_number.ts';
-import { keyPairs } from '../crypto/fixtures/rsa_key_pairs.ts';
+import { firstPairsSafetyNumber, keyPairs } from '../crypto/fixtures/rsa_key_pairs.ts';
 import { CryptoFormatError } from '../crypto/format_error.ts';
 import { Preferences } from '../storage/preferences.ts';
 import { MemoryBoxStore } from '../storage/hive_service.ts';
 
 const [a, b, c] = keyPairs;
-const GOLDEN = [
-  '12780',
-  '47428',
-  '90166',
-  '81482',
-  '98213',
-  '77521',
-  '77963',
-  '73188',
-  '70772',
-  '49250',
-  '01487',
-  '89134',
-];
+const GOLDEN = firstPairsSafetyNumber;
 
 function wrap64(pem: string): string {
   const [begin, body, end] = pem.split('\n');

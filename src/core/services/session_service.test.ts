@@ -1,4 +1,3 @@
-import { WebSocket } from 'ws';
 import { afterEach, describe, expect, it } from 'vitest';
 import { FakeAppLifecycle } from '../hosts/app_lifecycle.ts';
 import { FakeTime, flushMicrotasks } from '../state/clock.ts';
@@ -6,12 +5,10 @@ import { StreamController } from '../state/stream.ts';
 import type { Gateway } from '../../../gateway/server.ts';
 import { startTestGateway } from '../../../gateway/test_helpers.ts';
 import { authModule } from '../../../gateway/auth/auth_module.ts';
-import { MemorySecureKeyStore, SecureStorage } from '../storage/secure_storage.ts';
-import { AuthTokenProvider } from '../network/auth_token_provider.ts';
-import { SocketService, type WebSocketConstructor } from '../network/socket_service.ts';
 import { SessionGeneration } from './session_generation.ts';
 import { pendingWipeKey } from '../storage/pending_wipe.ts';
 import { SessionPrefs, SessionService, type SessionDeps, type SessionSocket } from './session_service.ts';
+import { signedInSocket } from '../network/testing/signed_in_socket.ts';
 
 class FakeSocket implements SessionSocket {
   isConnected = false;
@@ -364,14 +361,11 @@ describe('SessionService over a real socket', () => {
       access_token: string;
       refresh_token: string;
     };
-    const storage = new SecureStorage(new MemorySecureKeyStore());
-    await storage.saveToken(made.access_token);
-    await storage.saveRefreshToken(made.refresh_token);
-    const socket = new SocketService(new AuthTokenProvider(storage), {
-      endpoint: `${gateway.url.replace('http', 'ws')}/gateway/ws`,
-      webSocket: WebSocket as unknown as WebSocketConstructor,
-      log: () => undefined,
-    });
+    const { socket } = await signedInSocket(
+      gateway.url,
+      { accessToken: made.access_token, refreshToken: made.refresh_token },
+      { log: () => undefined },
+    );
     const h = harness({ socket });
     await h.session.startRealtime();
     h.lifecycle.set('paused');

@@ -1,12 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { WebSocket } from 'ws';
 import { startChatGateway, type TestUser } from '../../../../gateway/chat/client_fixture.ts';
-import { AuthTokenProvider } from '../../../core/network/auth_token_provider.ts';
-import { SocketService, type WebSocketConstructor } from '../../../core/network/socket_service.ts';
+import { SocketService } from '../../../core/network/socket_service.ts';
 import type { Database } from '../../../core/storage/database.ts';
 import { openMemoryDatabase } from '../../../core/storage/memory_sqlite.ts';
-import { SecureStorage } from '../../../core/storage/secure_storage.ts';
-import { MemorySecureKeyStore } from '../../../core/storage/secure_storage.ts';
 import { sql } from '../../../core/storage/sql.ts';
 import { FakeAppLifecycle } from '../../../core/hosts/app_lifecycle.ts';
 import { ChatEvents, type ChatChange } from '../domain/chat_events.ts';
@@ -15,6 +11,7 @@ import { ChatLocalDatasource } from './chat_local_datasource.ts';
 import { ChatRemoteDatasource } from './chat_remote_datasource.ts';
 import { ChatSyncService, type SyncRepository } from './chat_sync_service.ts';
 import { MessageModel } from './message_model.ts';
+import { signedInSocket } from '../../../core/network/testing/signed_in_socket.ts';
 
 type Gw = Awaited<ReturnType<typeof startChatGateway>>;
 
@@ -41,15 +38,11 @@ interface Stack {
 }
 
 async function stack(gw: Gw, user: TestUser): Promise<Stack> {
-  const storage = new SecureStorage(new MemorySecureKeyStore());
-  await storage.saveToken(user.token);
-  await storage.saveUserId(user.id);
-  const socket = new SocketService(new AuthTokenProvider(storage), {
-    endpoint: `${gw.gateway.url.replace('http', 'ws')}/gateway/ws`,
-    webSocket: WebSocket as unknown as WebSocketConstructor,
-    random: () => 0,
-    log: () => undefined,
-  });
+  const { storage, socket } = await signedInSocket(
+    gw.gateway.url,
+    { accessToken: user.token, userId: user.id },
+    { random: () => 0, log: () => undefined },
+  );
   const db = await openMemoryDatabase();
   const local = new ChatLocalDatasource(async () => db);
   const remote = new ChatRemoteDatasource(socket, user.rest);

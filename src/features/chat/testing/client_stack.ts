@@ -1,14 +1,12 @@
 import axios from 'axios';
-import { WebSocket } from 'ws';
-import { AuthTokenProvider } from '../../../core/network/auth_token_provider.ts';
-import { SocketService, type WebSocketConstructor } from '../../../core/network/socket_service.ts';
+import { SocketService } from '../../../core/network/socket_service.ts';
 import { EncryptionService, type BatchRunner } from '../../../core/services/encryption_service.ts';
 import { KeyService } from '../../../core/services/key_service.ts';
 import { LinkModeration } from '../../../core/services/link_moderation.ts';
 import { PeerDirectory } from '../data/peer_directory.ts';
 import type { Database } from '../../../core/storage/database.ts';
 import { openMemoryDatabase } from '../../../core/storage/memory_sqlite.ts';
-import { MemorySecureKeyStore, SecureStorage } from '../../../core/storage/secure_storage.ts';
+import { SecureStorage } from '../../../core/storage/secure_storage.ts';
 import { ChatLocalDatasource } from '../data/chat_local_datasource.ts';
 import { ChatRemoteDatasource } from '../data/chat_remote_datasource.ts';
 import { ChatRepositoryImpl } from '../data/chat_repository_impl.ts';
@@ -16,6 +14,7 @@ import { ChatSyncService } from '../data/chat_sync_service.ts';
 import { FakeAppLifecycle } from '../../../core/hosts/app_lifecycle.ts';
 import type { GatewayRest } from '../../../core/network/transport.ts';
 import { ChatEvents } from '../domain/chat_events.ts';
+import { signedInSocket } from '../../../core/network/testing/signed_in_socket.ts';
 
 /** In-memory string-list preferences for link moderation. */
 class MemoryLists {
@@ -90,16 +89,13 @@ export async function clientStack(gatewayUrl: string, opts: ClientStackOptions =
     if (opts.publicPem) body['public_key'] = opts.publicPem;
     made = (await post(`${gatewayUrl}/__test/users`, body)) as typeof made;
   }
-  const storage = new SecureStorage(new MemorySecureKeyStore());
-  await storage.saveToken(made.access_token);
-  await storage.saveUserId(made.user.id);
+  const { storage, socket } = await signedInSocket(
+    gatewayUrl,
+    { accessToken: made.access_token, userId: made.user.id },
+    { log: () => {} },
+  );
   if (opts.privatePem) await storage.savePrivateKey(opts.privatePem);
   if (opts.publicPem) await storage.savePublicKey(opts.publicPem);
-  const socket = new SocketService(new AuthTokenProvider(storage), {
-    endpoint: `${gatewayUrl.replace('http', 'ws')}/gateway/ws`,
-    webSocket: WebSocket as unknown as WebSocketConstructor,
-    log: () => {},
-  });
   const rest: GatewayRest = {
     gatewayDio: axios.create({
       baseURL: `${gatewayUrl}/gateway/api`,

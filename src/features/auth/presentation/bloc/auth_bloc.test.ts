@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { flushMicrotasks } from '../../../../core/state/clock.ts';
 import { LanguageCubit } from '../../../../core/localization/language_cubit.ts';
 import { keyPairs } from '../../../../core/crypto/fixtures/rsa_key_pairs.ts';
@@ -39,10 +39,8 @@ function record(bloc: AuthBloc): AuthState[] {
   return states;
 }
 
-async function until(test: () => boolean): Promise<void> {
-  for (let i = 0; i < 200 && !test(); i++) await new Promise((r) => setTimeout(r, 10));
-  if (!test()) throw new Error('condition not reached');
-}
+const until = (test: () => boolean) =>
+  vi.waitFor(() => expect(test(), 'condition not reached').toBe(true), { timeout: 2_000, interval: 10 });
 
 describe('AuthBloc on the gateway', () => {
   let h: AuthHarness;
