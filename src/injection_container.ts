@@ -53,6 +53,8 @@ import { PreferencesPendingUploads } from './features/chat/data/pending_uploads.
 import { CapsuleCrypto } from './features/capsule/domain/capsule_crypto.ts';
 import { GetConversations } from './features/chat/domain/get_conversations.ts';
 import { ChatFoldersRepository } from './features/home/data/chat_folders_repository.ts';
+import { FocusStore } from './features/focus/data/focus_store.ts';
+import { FocusController } from './features/focus/data/focus_controller.ts';
 import { ConversationsBloc } from './features/home/presentation/bloc/conversations_bloc.ts';
 import { ChatSyncService } from './features/chat/data/chat_sync_service.ts';
 import { HiveService } from './core/storage/hive_service.ts';
@@ -77,7 +79,6 @@ import {
   standInCallService,
   standInCapsuleService,
   standInChannelRepository,
-  standInFocusController,
   standInMeetingRepository,
   standInPushNotificationService,
   standInRevealService,
@@ -242,7 +243,17 @@ export async function initDependencies(locator: ServiceLocator = sl): Promise<vo
   locator.registerLazySingleton(CapsuleServiceToken, standInCapsuleService);
   locator.registerLazySingleton(RevealServiceToken, standInRevealService);
   locator.registerLazySingleton(MeetingRepositoryToken, standInMeetingRepository);
-  locator.registerLazySingleton(FocusControllerToken, standInFocusController);
+  locator.registerLazySingleton(FocusStore, () => new FocusStore(Preferences.instance));
+  locator.registerLazySingleton(
+    FocusController,
+    () =>
+      new FocusController({
+        store: locator.get(FocusStore),
+        lifecycle: locator.get(AppLifecycleToken),
+        showSummary: (held) => MessageNotifier.showFocusSummary(held),
+      }),
+  );
+  locator.registerLazySingleton(FocusControllerToken, () => locator.get(FocusController));
   // 30-31: one repository, handed out under both keys.
   locator.registerLazySingleton(
     ChatRepositoryImpl,

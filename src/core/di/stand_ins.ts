@@ -56,6 +56,8 @@ export const MeetingRepositoryToken = new Token<MeetingRepository>('MeetingRepos
 
 export interface FocusController {
   start(): Promise<void>;
+  /** Forgets this account's focus settings and held messages. */
+  clear(): Promise<void>;
 }
 export const FocusControllerToken = new Token<FocusController>('FocusController');
 
@@ -123,11 +125,6 @@ export function standInMeetingRepository(): MeetingRepository {
   return { clear: () => undefined };
 }
 
-/** No focus mode yet: nothing stored to re-check. */
-export function standInFocusController(): FocusController {
-  return { start: nothing };
-}
-
 /** No channels yet: no list to load, no cache to clear, and no name resolves. */
 export function standInChannelRepository(): ChannelRepository {
   return {
@@ -150,6 +147,9 @@ export class MessageNotifier {
   ): void {}
 
   static clearConversation(_conversationId: string): void {}
+
+  /** One notification summing up the messages focus mode held; nothing for an empty list. */
+  static showFocusSummary(_held: readonly { chatId: string; title: string; at: Date }[]): void {}
 
   static async clearAll(): Promise<void> {}
 }

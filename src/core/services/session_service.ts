@@ -41,7 +41,7 @@ export interface SessionDeps {
   reveal: { start(): Later; clear(): Later };
   meetings: { clear(): Later };
   scheduled: { start(): Later; clear(): Promise<void> };
-  focus: { start(): Later };
+  focus: { start(): Later; clear(): Later };
   folders: { clear(): Promise<void> };
   database: { clearAll(): Promise<void> };
   /** Imported keys, own and peers'. */
@@ -164,6 +164,7 @@ export class SessionService {
       ['meetings', () => d.meetings.clear()],
       ['scheduled', () => d.scheduled.clear()],
       ['folders', () => d.folders.clear()],
+      ['focus', () => d.focus.clear()],
       ['account', () => d.auth.logout()],
       ['keys', () => d.encryption.clear()],
       [
