@@ -1,5 +1,11 @@
 import type { AppLifecycle } from '../../../core/hosts/app_lifecycle.ts';
-import { systemClock, systemTimers, type Clock, type TimerHandle, type Timers } from '../../../core/state/clock.ts';
+import {
+  systemClock,
+  systemTimers,
+  type Clock,
+  type TimerHandle,
+  type Timers,
+} from '../../../core/state/clock.ts';
 import type { Subscription } from '../../../core/state/stream.ts';
 import type { FocusMode, HeldMessage } from '../domain/focus_mode.ts';
 import type { FocusStore } from './focus_store.ts';

@@ -30,7 +30,11 @@ describe('FocusMode stored form', () => {
     expect(parseLocalIso(toLocalIso(d))?.getTime()).toBe(d.getTime());
     const mode = new FocusMode(d, ['u1', 'g2'], false);
     const back = FocusMode.fromJson(JSON.parse(JSON.stringify(mode.toJson())));
-    expect([back.until?.getTime(), [...back.allowed], back.urgent]).toEqual([d.getTime(), ['u1', 'g2'], false]);
+    expect([back.until?.getTime(), [...back.allowed], back.urgent]).toEqual([
+      d.getTime(),
+      ['u1', 'g2'],
+      false,
+    ]);
   });
 
   it.each([
@@ -87,11 +91,11 @@ describe('FocusStore.decide', () => {
 
   it('lets the third message of a chat in five minutes through without holding it', async () => {
     await store.save(on());
-    expect([await store.decide('A', 'a'), await store.decide('A', 'a'), await store.decide('A', 'a')]).toEqual([
-      'hold',
-      'hold',
-      'notify',
-    ]);
+    expect([
+      await store.decide('A', 'a'),
+      await store.decide('A', 'a'),
+      await store.decide('A', 'a'),
+    ]).toEqual(['hold', 'hold', 'notify']);
     expect(store.heldMessages().length).toBe(2);
   });
 

@@ -28,7 +28,11 @@ export class FocusMode {
   }
 
   toJson(): { until: string | null; allowed: string[]; urgent: boolean } {
-    return { until: this.until ? toLocalIso(this.until) : null, allowed: [...this.allowed], urgent: this.urgent };
+    return {
+      until: this.until ? toLocalIso(this.until) : null,
+      allowed: [...this.allowed],
+      urgent: this.urgent,
+    };
   }
 
   /** Reads the stored object; fields that are missing or unreadable take their defaults. */
@@ -36,7 +40,9 @@ export class FocusMode {
     if (typeof json !== 'object' || json === null || Array.isArray(json)) return FocusMode.defaults;
     const o = json as Record<string, unknown>;
     const until = typeof o.until === 'string' ? parseLocalIso(o.until) : null;
-    const allowed = Array.isArray(o.allowed) ? o.allowed.filter((a): a is string => typeof a === 'string') : [];
+    const allowed = Array.isArray(o.allowed)
+      ? o.allowed.filter((a): a is string => typeof a === 'string')
+      : [];
     const urgent = typeof o.urgent === 'boolean' ? o.urgent : true;
     return new FocusMode(until, allowed, urgent);
   }
@@ -104,9 +110,19 @@ const LOCAL_ISO = /^(\d{4})-(\d{2})-(\d{2})[T ](\d{2}):(\d{2})(?::(\d{2})(?:\.(\
 export function parseLocalIso(s: string): Date | null {
   const m = LOCAL_ISO.exec(s.trim());
   if (!m) return null;
-  const [y, mo, d, h, mi, sec, frac] = m.slice(1).map((v, i) => (i === 6 ? v : v === undefined ? 0 : Number(v)));
+  const [y, mo, d, h, mi, sec, frac] = m
+    .slice(1)
+    .map((v, i) => (i === 6 ? v : v === undefined ? 0 : Number(v)));
   const ms = frac ? Math.floor(Number(`0.${frac as string}`) * 1000) : 0;
-  const date = new Date(y as number, (mo as number) - 1, d as number, h as number, mi as number, sec as number, ms);
+  const date = new Date(
+    y as number,
+    (mo as number) - 1,
+    d as number,
+    h as number,
+    mi as number,
+    sec as number,
+    ms,
+  );
   if (date.getMonth() !== (mo as number) - 1 || date.getDate() !== d) return null;
   return Number.isNaN(date.getTime()) ? null : date;
 }
