@@ -47,6 +47,7 @@ const ProfileSetupScreen = lazyScreen(auth, (m) => m.ProfileSetupScreen);
 const OnboardingScreen = lazyScreen(onboarding, (m) => m.OnboardingScreen);
 const chat = () => import('./features/chat/presentation/chat_pages.ts');
 const ChatDetailScreen = lazyScreen(chat, (m) => m.ChatDetailScreen);
+const ForwardScreen = lazyScreen(chat, (m) => m.ForwardScreen);
 const home = () => import('./features/home/presentation/home_pages.ts');
 const HomeShell = lazyScreen(home, (m) => m.HomeShell);
 const keys = () => import('./features/keys/presentation/keys_pages.ts');
@@ -110,9 +111,11 @@ const screens: Record<RouteName, (input: RouteInput) => ReactNode> = {
       <NotAvailableScreen screen="GroupCallScreen" />
     </CallScreenMarker>
   ),
-  forward: ({ extra }) => (
-    <NotAvailableScreen screen="ForwardScreen" args={{ message: forwardedMessage(extra)?.id }} />
-  ),
+  // Without its message (a reload or a typed address) there is nothing to forward.
+  forward: ({ extra }) => {
+    const message = forwardedMessage(extra);
+    return message ? <ForwardScreen message={message} /> : <Navigate to="/conversations" replace />;
+  },
   'user-profile': ({ params, extra }) => (
     <NotAvailableScreen screen="UserProfileScreen" args={routeArgs.userProfile(params, extra)} />
   ),

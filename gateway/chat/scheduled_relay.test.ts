@@ -142,7 +142,7 @@ describe('scheduled messages across a restart', () => {
     try {
       const first = await startChatGateway({ dataDir });
       const carol = await first.user({ id: 'carol' });
-      await first.user({ id: 'dan' });
+      const dan = await first.user({ id: 'dan' });
       const phone = await carol.socket();
       await phone.request('schedule_message', {
         id: M9,
@@ -162,6 +162,20 @@ describe('scheduled messages across a restart', () => {
       expect((await fetch(`${second.gateway.url}/__test/messages/${M9}`)).status).toBe(200);
       await again.close();
       await second.close();
+
+      // Sent once: after another restart it is neither listed nor delivered a second time.
+      const third = await startChatGateway({ dataDir });
+      const later3 = await TestChatSocket.open(third.gateway.url, carol.token);
+      expect((await later3.request('scheduled_list')).messages).toEqual([]);
+      // Anything still kept would go out at start.
+      await new Promise((r) => setTimeout(r, 100));
+      const res = await fetch(`${third.gateway.url}/gateway/api/messages?peer_id=carol&limit=50`, {
+        headers: { authorization: `Bearer ${dan.token}` },
+      });
+      const history = (await res.json()) as { messages: { id: string }[] };
+      expect(history.messages.filter((m) => m.id === M9)).toHaveLength(1);
+      await later3.close();
+      await third.close();
     } finally {
       rmSync(dataDir, { recursive: true, force: true });
     }

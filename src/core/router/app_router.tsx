@@ -134,6 +134,33 @@ export class AppRouter {
   }
 
   /**
+   * Goes back one screen, then replaces the screen below with the route's page. Waits at most
+   * 2 s for the back step to land; without one the top screen is replaced.
+   */
+  static popThenReplaceNamed(name: RouteName, navigation: NamedNavigation = {}): void {
+    const router = AppRouter.router;
+    const location = locationFor(name, navigation.params);
+    if (!AppRouter.canPop()) {
+      AppRouter.pushReplacement(location, navigation.extra);
+      return;
+    }
+    const before = router.state.location.key;
+    let done = false;
+    const finish = () => {
+      if (done) return;
+      done = true;
+      unsubscribe();
+      clearTimeout(timer);
+      AppRouter.pushReplacement(location, navigation.extra);
+    };
+    const unsubscribe = router.subscribe((state) => {
+      if (state.location.key !== before && state.navigation.state === 'idle') finish();
+    });
+    const timer = setTimeout(finish, 2000);
+    AppRouter.pop();
+  }
+
+  /**
    * Pushes a page that is not in the route table (viewers opened over the current screen). It gets
    * a history entry of its own at the same location, so Back closes it; `close` does the same.
    * Completes when the page's entry is no longer the current one. Without a root overlay nothing

@@ -1,2 +1,3 @@
 // The conversation screens, loaded together as one chunk.
 export { ChatDetailScreen } from './pages/chat_detail_screen.tsx';
+export { ForwardScreen } from './forward/forward_screen.tsx';

@@ -87,9 +87,21 @@ describe('actionsFor', () => {
     ],
     [
       'an own image: no edit or copy',
-      msg({ type: MessageType.image, content: '' }),
+      msg({ type: MessageType.image, content: '', fileUrl: 'chat/u1/a.png' }),
       dm,
       ['react', 'reply', 'forward', 'deleteForMe', 'deleteForEveryone'],
+    ],
+    [
+      'an image whose upload never finished: no forward',
+      msg({ type: MessageType.image, content: '', status: MessageStatus.failed }),
+      dm,
+      ['reply', 'retry', 'deleteForMe'],
+    ],
+    [
+      'an envelope this device cannot open: no forward',
+      msg({ senderId: 'p', content: '{"key":"AAAA","iv":"BBBB","data":"CCCC"}' }),
+      dm,
+      ['react', 'reply', 'report', 'deleteForMe'],
     ],
     [
       'before the own id is known nothing is own',

@@ -27,6 +27,18 @@ const notForwardable = new Set<MessageType>([
   MessageType.reveal,
 ]);
 
+const withFile = new Set<MessageType>([
+  MessageType.image,
+  MessageType.video,
+  MessageType.audio,
+  MessageType.sticker,
+]);
+
+/** A media message whose upload never finished: copies of it would arrive empty. */
+function missingFile(message: MessageEntity): boolean {
+  return withFile.has(message.type) && (message.fileUrl ?? '') === '';
+}
+
 /** The entries of a message's action sheet, in order; empty for a notice. */
 export function actionsFor(message: MessageEntity, ctx: ActionContext): MessageAction[] {
   if (message.type === MessageType.notice) return [];
@@ -55,7 +67,8 @@ export function actionsFor(message: MessageEntity, ctx: ActionContext): MessageA
     !message.isSealedCapsule &&
     !message.isGeoCapsule &&
     message.status !== MessageStatus.sending &&
-    !undecryptable
+    !undecryptable &&
+    !missingFile(message)
   ) {
     out.push('forward');
   }
