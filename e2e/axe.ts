@@ -17,6 +17,7 @@ export const fixedColourPairs = [
   'tov-avatar-initials', // white initials on the avatar palette
   'tov-text-button', // accent text buttons on the surface
   'tov-filled-button', // white on the accent
+  'safety-verified', // the verified mark of a safety number in the success colour
 ];
 
 function hasClass(html: string, name: string): boolean {

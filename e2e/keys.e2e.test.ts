@@ -193,6 +193,11 @@ describe('key backup and restore', () => {
         { timeout: 20_000 },
       )
       .toHaveLength(2);
+    // The other side sees the new key as a key change in the conversation.
+    await openChat(b, a.id);
+    await b.page
+      .locator('.chat-notice', { hasText: "xavfsizlik kodi o'zgardi" })
+      .waitFor({ timeout: 20_000 });
     const field = a2.page.getByLabel('Zaxira paroli');
     await expect.poll(() => field.evaluate((el) => el === document.activeElement)).toBe(true);
     await axe(a2.page);

@@ -174,6 +174,34 @@ describe('AppRouter', () => {
     expect(router.state.location.key).not.toBe(before);
   });
 
+  it('a page pushed over a page leaves the lower one open; a page that blocks Back closes only itself', async () => {
+    HiveService.setLoggedIn();
+    start('/conversations');
+    await waitFor(() => expect(shown().screen).toBe('HomeShell'));
+    let lowerClosed = false;
+    let closeLower = () => {};
+    await act(async () => {
+      void AppRouter.pushPage(
+        (c) => {
+          closeLower = c;
+          return <p>lower</p>;
+        },
+        { blockBack: true },
+      ).then(() => (lowerClosed = true));
+    });
+    await act(async () => void AppRouter.pushPage(() => <p>upper</p>));
+    await act(async () => AppRouter.pop());
+    expect(screen.queryByText('upper')).toBeNull();
+    expect(screen.getByText('lower')).toBeTruthy();
+    // Back does not leave the blocking page.
+    await act(async () => AppRouter.pop());
+    expect(screen.getByText('lower')).toBeTruthy();
+    expect(lowerClosed).toBe(false);
+    await act(async () => closeLower());
+    expect(screen.queryByText('lower')).toBeNull();
+    expect(lowerClosed).toBe(true);
+  });
+
   it('draws a story over the page it was opened from, which stays mounted', async () => {
     HiveService.setLoggedIn();
     const router = start('/group-detail/abc');

@@ -38,6 +38,9 @@ import { AppRouter } from './core/router/app_router.tsx';
 import { BatchRunnerToken } from './core/services/encryption_service.ts';
 import { browserDecryptPool } from './platform/browser_decrypt_pool.ts';
 import { installRoutes } from './app_routes.tsx';
+import { KeyService } from './core/services/key_service.ts';
+import { SafetyNumber } from './core/services/safety_number.ts';
+import { PeerDirectory } from './features/chat/data/peer_directory.ts';
 
 /** One start-up step; each is awaited before the next begins. */
 interface Step {
@@ -166,6 +169,14 @@ async function main(): Promise<void> {
           connectedAt: connectedAt === undefined ? null : new Date(connectedAt),
         }),
       ),
+    openSafetyNumber: async (peerId, peerName) => {
+      const own = await sl.get(KeyService).getOwnPublicKeyPem();
+      const peer = await sl.get(PeerDirectory).resolve(peerId);
+      if (own === null || peer.publicKey === null) throw new Error('No key for the safety number');
+      const groups = await SafetyNumber.groups(own, peer.publicKey);
+      const screens = await import('./features/keys/presentation/keys_pages.ts');
+      void screens.openSafetyNumberScreen({ peerId, peerName, groups });
+    },
   });
   installRoutes();
   AppConfig.configure(import.meta.env.VITE_SERVICE_ORIGIN || window.location.origin);

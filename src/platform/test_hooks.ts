@@ -39,6 +39,8 @@ export interface TestHooks {
     peerName?: string;
     connectedAt?: number;
   }): void;
+  /** Opens a peer's safety number screen as the peer's profile will (that profile is not built yet). */
+  openSafetyNumber(peerId: string, peerName: string): Promise<void>;
   /** Opens picture-in-picture; call it from a click, since the browser asks for a user gesture. */
   enterPip(): Promise<boolean>;
   /** Workers in the decryption pool (0 when batches open on the page). */
@@ -64,7 +66,9 @@ export function testDatabaseTimeoutMs(): number | undefined {
 }
 
 /** Installs the hooks in test builds only; a normal build leaves the window untouched. */
-export function installTestHooks(extra: Pick<TestHooks, 'directPage' | 'callState'>): void {
+export function installTestHooks(
+  extra: Pick<TestHooks, 'directPage' | 'callState' | 'openSafetyNumber'>,
+): void {
   if (import.meta.env.VITE_TEST_HOOKS !== '1') return;
   window.__qeltoTest = {
     sql: async (text, params = []) => (await SqliteService.database).all(new SqlStatement(text, params)),
@@ -81,6 +85,7 @@ export function installTestHooks(extra: Pick<TestHooks, 'directPage' | 'callStat
     tokens: () => sl.get(AuthTokenProvider),
     secure: () => sl.get(SecureStorage),
     callState: extra.callState,
+    openSafetyNumber: extra.openSafetyNumber,
     enterPip: () => PipService.enter(),
     decryptWorkers: () => {
       const runner = sl.isRegistered(BatchRunnerToken) ? sl.get(BatchRunnerToken) : null;

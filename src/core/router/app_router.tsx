@@ -13,10 +13,14 @@ import { firstLocation, locationFor, type RouteName, type SessionFlags } from '.
 
 type DataRouter = ReturnType<typeof createBrowserRouter>;
 
-/** What a history entry carries: the key of its extra value, and the page pushed over it. */
+/** What a history entry carries: the key of its extra value, and the pages pushed over it (lowest first). */
 export interface EntryState {
   extraKey?: string;
-  page?: string;
+  pages?: readonly string[];
+}
+
+function pagesOf(state: unknown): readonly string[] {
+  return (state as EntryState | null)?.pages ?? [];
 }
 
 /** The root navigator: where its overlay is, once it is on screen. */
@@ -175,7 +179,8 @@ export class AppRouter {
     if (!overlay) return Promise.resolve();
     const router = AppRouter.router;
     const page = `page-${AppRouter.nextKey++}`;
-    const isCurrent = () => (router.state.location.state as EntryState | null)?.page === page;
+    // Open while its entry, or a page pushed over it, is the current one.
+    const isCurrent = () => pagesOf(router.state.location.state).includes(page);
     return new Promise<void>((resolve) => {
       let reached = false;
       let closing = false;
@@ -185,7 +190,7 @@ export class AppRouter {
           ({ currentLocation, historyAction }) =>
             !closing &&
             historyAction === NavigationType.Pop &&
-            (currentLocation.state as EntryState | null)?.page === page,
+            pagesOf(currentLocation.state).at(-1) === page,
         );
       }
       const finish = () => {
@@ -208,7 +213,7 @@ export class AppRouter {
       };
       const entry = overlay.insert(() => build(close), OverlayLayer.page);
       const here = router.state.location;
-      const state = { ...((here.state as EntryState | null) ?? {}), page };
+      const state = { ...((here.state as EntryState | null) ?? {}), pages: [...pagesOf(here.state), page] };
       void router.navigate(here.pathname + here.search + here.hash, { state });
     });
   }
