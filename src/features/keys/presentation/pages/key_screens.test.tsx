@@ -52,7 +52,7 @@ describe('KeyBackupScreen', () => {
     if (message) expect(screen.getByRole('alert').textContent).toBe(message);
     else {
       await screen.findByText('Kalitingiz zaxiralangan');
-      expect((screen.getByLabelText('Yangi parol') as HTMLInputElement).value).toBe('');
+      expect(screen.getByLabelText<HTMLInputElement>('Yangi parol').value).toBe('');
     }
   });
 
@@ -65,7 +65,7 @@ describe('KeyBackupScreen', () => {
     );
     type('Password', 'secret1');
     type('Repeat password', 'secret1');
-    const main = screen.getByRole('button', { name: 'Back up' }) as HTMLButtonElement;
+    const main = screen.getByRole<HTMLButtonElement>('button', { name: 'Back up' });
     expect(main.disabled).toBe(true);
     await act(async () => {
       has.reject(new Error('boom'));
@@ -97,7 +97,7 @@ describe('KeyRestoreScreen', () => {
       await flushMicrotasks();
     });
     expect(screen.getByRole('alert').textContent).toBe('Неверный пароль');
-    expect((screen.getByLabelText('Пароль резервной копии') as HTMLInputElement).value).toBe('neverno');
+    expect(screen.getByLabelText<HTMLInputElement>('Пароль резервной копии').value).toBe('neverno');
     fireEvent.click(screen.getByRole('button', { name: 'Восстановить' }));
     expect(tried).toEqual(['neverno', 'neverno']);
     expect(screen.getByRole('button', { name: 'Восстановление…' })).toBeTruthy();
