@@ -78,7 +78,15 @@ export function OnboardingScreen() {
           {t3("O'tkazib yuborish", 'Пропустить', 'Skip')}
         </button>
       </header>
-      <div className="onboarding-track" ref={track} onScroll={onScroll}>
+      {/* Focusable, so the pages also scroll from the keyboard. */}
+      <div
+        className="onboarding-track"
+        ref={track}
+        onScroll={onScroll}
+        tabIndex={0}
+        role="region"
+        aria-label={t3('Tanishuv', 'Знакомство', 'Introduction')}
+      >
         {pages.map((page, i) => (
           <section
             key={i}
