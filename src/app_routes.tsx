@@ -52,6 +52,9 @@ const home = () => import('./features/home/presentation/home_pages.ts');
 const HomeShell = lazyScreen(home, (m) => m.HomeShell);
 const keys = () => import('./features/keys/presentation/keys_pages.ts');
 const KeyBackupScreen = lazyScreen(keys, (m) => m.KeyBackupScreen);
+const people = () => import('./features/profile/presentation/people_pages.ts');
+const SearchUsersScreen = lazyScreen(people, (m) => m.SearchUsersScreen);
+const QrScannerScreen = lazyScreen(people, (m) => m.QrScannerScreen);
 
 /** The conversation; a new screen (and state holder) per conversation. */
 function chatScreen(args: ChatArgs): ReactNode {
@@ -99,9 +102,9 @@ const screens: Record<RouteName, (input: RouteInput) => ReactNode> = {
       <NotAvailableScreen screen="CallScreen" />
     </CallScreenMarker>
   ),
-  search: () => <NotAvailableScreen screen="SearchUsersScreen" />,
+  search: () => <SearchUsersScreen />,
   'message-search': () => <NotAvailableScreen screen="MessageSearchScreen" />,
-  'qr-scanner': () => <NotAvailableScreen screen="QrScannerScreen" />,
+  'qr-scanner': () => <QrScannerScreen />,
   'edit-username': ({ extra }) => (
     <NotAvailableScreen screen="EditUsernameScreen" args={routeArgs.editUsername(extra)} />
   ),

@@ -1,0 +1,3 @@
+/** The people screens, loaded as one chunk. */
+export { SearchUsersScreen } from './pages/search_users_screen.tsx';
+export { QrScannerScreen } from './pages/qr_scanner_screen.tsx';
