@@ -52,9 +52,9 @@ const home = () => import('./features/home/presentation/home_pages.ts');
 const HomeShell = lazyScreen(home, (m) => m.HomeShell);
 const keys = () => import('./features/keys/presentation/keys_pages.ts');
 const KeyBackupScreen = lazyScreen(keys, (m) => m.KeyBackupScreen);
-const people = () => import('./features/profile/presentation/people_pages.ts');
-const SearchUsersScreen = lazyScreen(people, (m) => m.SearchUsersScreen);
-const QrScannerScreen = lazyScreen(people, (m) => m.QrScannerScreen);
+const profile = () => import('./features/profile/presentation/profile_pages.ts');
+const SearchUsersScreen = lazyScreen(profile, (m) => m.SearchUsersScreen);
+const QrScannerScreen = lazyScreen(profile, (m) => m.QrScannerScreen);
 
 /** The conversation; a new screen (and state holder) per conversation. */
 function chatScreen(args: ChatArgs): ReactNode {

@@ -9,6 +9,7 @@ import { Preferences } from './core/storage/preferences.ts';
 import { SecureKeyStoreToken } from './core/storage/secure_storage.ts';
 import { sl } from './core/di/service_locator.ts';
 import { ChatLocalDatasource } from './features/chat/data/chat_local_datasource.ts';
+import { GetConversations } from './features/chat/domain/get_conversations.ts';
 import { IndexedDbBoxStore } from './platform/indexeddb_box_store.ts';
 import { SealedSecureKeyStore } from './platform/sealed_secure_key_store.ts';
 import { FileStoreToken } from './core/storage/file_store.ts';
@@ -160,6 +161,7 @@ async function main(): Promise<void> {
   installTestHooks({
     directPage: async (peerId, myUserId) =>
       (await sl.get(ChatLocalDatasource).getMessages(peerId, myUserId)).length,
+    directConversations: async () => (await sl.get(GetConversations).call()).length,
     // Test builds only: the holder's own emit, as a call service would drive it.
     callState: ({ phase, peerName, connectedAt }) =>
       (sl.get(CallBloc) as unknown as { emit(state: CallState): void }).emit(

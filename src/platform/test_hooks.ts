@@ -30,6 +30,8 @@ export interface TestHooks {
   session: () => SessionService;
   /** The newest history page of a one-to-one chat straight from the local database (benchmarks). */
   directPage(peerId: string, myUserId: string): Promise<number>;
+  /** The chat list's read (`GetConversations`) straight from the local database (benchmarks). */
+  directConversations(): Promise<number>;
   /** The locator's token provider and secure storage, for driving a refused refresh. */
   tokens: () => AuthTokenProvider;
   secure: () => SecureStorage;
@@ -67,7 +69,7 @@ export function testDatabaseTimeoutMs(): number | undefined {
 
 /** Installs the hooks in test builds only; a normal build leaves the window untouched. */
 export function installTestHooks(
-  extra: Pick<TestHooks, 'directPage' | 'callState' | 'openSafetyNumber'>,
+  extra: Pick<TestHooks, 'directPage' | 'directConversations' | 'callState' | 'openSafetyNumber'>,
 ): void {
   if (import.meta.env.VITE_TEST_HOOKS !== '1') return;
   window.__qeltoTest = {
@@ -82,6 +84,7 @@ export function installTestHooks(
     files: new OpfsFileStore('qelto-test-files'),
     session: () => sl.get(SessionService),
     directPage: extra.directPage,
+    directConversations: extra.directConversations,
     tokens: () => sl.get(AuthTokenProvider),
     secure: () => sl.get(SecureStorage),
     callState: extra.callState,

@@ -57,12 +57,27 @@ export function ConversationsScreen({ selectedId = null }: { selectedId?: string
     const errors = bloc.errors.listen((text) => {
       if (mounted.current) AppToast.show(text);
     });
+    // Timing mark: the first list read from the database.
+    const firstData = bloc.stream.listen((s) => {
+      if (!(s instanceof ConversationsLoaded)) return;
+      performance.mark('chat-list-data');
+      firstData.cancel();
+    });
     return () => {
       mounted.current = false;
       errors.cancel();
+      firstData.cancel();
       void bloc.close();
     };
   }, [bloc, folders]);
+
+  // Timing mark: the first rows on screen.
+  const rowsPainted = useRef(false);
+  const onRowsRendered = (rendered: readonly unknown[]) => {
+    if (rendered.length === 0 || rowsPainted.current) return;
+    rowsPainted.current = true;
+    requestAnimationFrame(() => performance.mark('chat-list-painted'));
+  };
 
   const items = useMemo(() => {
     if (!(state instanceof ConversationsLoaded)) return [];
@@ -249,6 +264,7 @@ export function ConversationsScreen({ selectedId = null }: { selectedId?: string
               data={shown}
               computeItemKey={(_, c) => c.peerId}
               increaseViewportBy={400}
+              itemsRendered={onRowsRendered}
               components={{ Footer: () => <div style={{ height: 88 }} /> }}
               itemContent={(_, c) => (
                 <ConversationTile

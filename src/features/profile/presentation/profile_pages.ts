@@ -1,3 +1,3 @@
-/** The people screens, loaded as one chunk. */
+/** The profile feature's screens, loaded as one chunk. */
 export { SearchUsersScreen } from './pages/search_users_screen.tsx';
 export { QrScannerScreen } from './pages/qr_scanner_screen.tsx';
