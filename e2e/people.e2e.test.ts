@@ -7,6 +7,7 @@ import { chromium } from 'playwright-core';
 import QRCode from 'qrcode';
 import { seriousViolations } from './axe.ts';
 import { chromiumPath, launchArgs, launchBrowser, phoneContext } from './browser.ts';
+import { screenOf, signUpByPhone } from './sign_in_steps.ts';
 
 let browser: Browser;
 const shots = join(tmpdir(), 'qelto-screens');
@@ -22,33 +23,12 @@ afterAll(async () => {
 
 const base = () => inject('baseUrl');
 
-async function latestCode(phone: string): Promise<string> {
-  for (let i = 0; i < 50; i++) {
-    const res = await fetch(`${base()}/__test/identity/sms?phone_number=${encodeURIComponent(phone)}`);
-    const { messages } = (await res.json()) as { messages: { code: string }[] };
-    const last = messages.at(-1);
-    if (last) return last.code;
-    await new Promise((r) => setTimeout(r, 100));
-  }
-  throw new Error(`no SMS to ${phone}`);
-}
-
-const screenOf = (page: Page, name: string) =>
-  page.locator(`[data-screen="${name}"]`).waitFor({ timeout: 20_000 });
-
 function nationalNumber(): string {
   return `94${String((Date.now() + ++seq * 7919) % 10_000_000).padStart(7, '0')}`;
 }
 
 /** From the login page through the code to the username page. */
-async function phoneSignIn(page: Page): Promise<void> {
-  const national = nationalNumber();
-  await page.getByRole('button', { name: 'Telefon bilan kirish' }).click();
-  await page.getByPlaceholder('90 123 45 67').fill(national);
-  await page.getByRole('button', { name: 'Kodni yuborish' }).click();
-  await page.getByLabel('Kodni kiriting').pressSequentially(await latestCode(`+998${national}`));
-  await screenOf(page, 'UsernameSetupScreen');
-}
+const phoneSignIn = (page: Page) => signUpByPhone(page, nationalNumber());
 
 interface Person {
   context: BrowserContext;
