@@ -43,18 +43,24 @@ function qrFrame(text: string): Buffer {
 interface Person {
   browser: Browser;
   camera: string;
+  national: string;
   context: BrowserContext;
   page: Page;
   id: string;
   errors: string[];
 }
 
-async function latestCode(phone: string): Promise<string> {
+async function smsCount(phone: string): Promise<number> {
+  const res = await fetch(`${base()}/__test/identity/sms?phone_number=${encodeURIComponent(phone)}`);
+  return ((await res.json()) as { messages: unknown[] }).messages.length;
+}
+
+async function latestCode(phone: string, after: number): Promise<string> {
   for (let i = 0; i < 50; i++) {
     const res = await fetch(`${base()}/__test/identity/sms?phone_number=${encodeURIComponent(phone)}`);
     const { messages } = (await res.json()) as { messages: { code: string }[] };
     const last = messages.at(-1);
-    if (last) return last.code;
+    if (last && messages.length > after) return last.code;
     await new Promise((r) => setTimeout(r, 100));
   }
   throw new Error(`no SMS to ${phone}`);
@@ -70,22 +76,28 @@ async function person(name: string): Promise<Person> {
     headless: true,
     args: [...launchArgs, `--use-file-for-fake-video-capture=${camera}`],
   });
+  const national = `95${String((Date.now() + ++seq * 7919) % 10_000_000).padStart(7, '0')}`;
+  const p = { browser, camera, national, ...(await signIn(browser, national)) };
+  people.push(p);
+  return p;
+}
+
+/** Signs in by phone in a fresh profile of the browser. */
+async function signIn(browser: Browser, national: string) {
   const context = await phoneContext(browser, ['clipboard-read', 'clipboard-write', 'camera']);
   const page = await context.newPage();
   const errors: string[] = [];
   page.on('pageerror', (e) => errors.push(e.message));
-  const national = `95${String((Date.now() + ++seq * 7919) % 10_000_000).padStart(7, '0')}`;
   await page.goto(`${base()}/login`);
   await page.getByRole('button', { name: 'Telefon bilan kirish' }).click();
   await page.getByPlaceholder('90 123 45 67').fill(national);
+  const before = await smsCount(`+998${national}`);
   await page.getByRole('button', { name: 'Kodni yuborish' }).click();
-  await page.getByLabel('Kodni kiriting').pressSequentially(await latestCode(`+998${national}`));
+  await page.getByLabel('Kodni kiriting').pressSequentially(await latestCode(`+998${national}`, before));
   await page.locator('[data-screen="UsernameSetupScreen"]').waitFor({ timeout: 20_000 });
   await page.evaluate(() => window.__qeltoTest!.preferences().setInt('key_backup_suggested_at', Date.now()));
   const id = await page.evaluate(() => String(window.__qeltoTest!.hive.cachedUser?.['id']));
-  const p = { browser, camera, context, page, id, errors };
-  people.push(p);
-  return p;
+  return { context, page, id, errors };
 }
 
 beforeAll(() => {
@@ -150,6 +162,16 @@ describe('safety numbers', () => {
   it('two people compare by scanning each other: a wrong code changes nothing, the right one verifies', async () => {
     const a = await person('a');
     const b = await person('b');
+    // a has a conversation with b, so a later key change of b is noticed there.
+    await a.page.goto(`${base()}/chat/${b.id}`);
+    await a.page.locator('.chat-screen').waitFor({ timeout: 20_000 });
+    await a.page.evaluate(() => window.__qeltoTest!.session().startRealtime());
+    const composer = a.page.getByRole('textbox', { name: 'Xabar' });
+    await composer.fill('salom');
+    await composer.press('Enter');
+    await expect
+      .poll(() => a.page.locator('.chat-bubble[data-status="sending"]').count(), { timeout: 20_000 })
+      .toBe(0);
     await a.page.evaluate((peer) => window.__qeltoTest!.openSafetyNumber(peer, 'Bek'), b.id);
     await b.page.evaluate((peer) => window.__qeltoTest!.openSafetyNumber(peer, 'Aziz'), a.id);
     const screenA = a.page.locator('[data-screen="SafetyNumberScreen"]');
@@ -214,6 +236,23 @@ describe('safety numbers', () => {
     // Back closes the screen.
     await a.page.goBack();
     await expect.poll(() => screenA.count()).toBe(0);
+
+    // b reinstalls: a new key. a's conversation says the verified code changed, and the mark is gone.
+    await b.context.close();
+    const b2 = await signIn(b.browser, b.national);
+    expect(b2.id).toBe(b.id);
+    await a.page.goto(`${base()}/chat/${b.id}`);
+    await a.page
+      .locator('.chat-notice', { hasText: "tasdiqlangan xavfsizlik kodi o'zgardi" })
+      .waitFor({ timeout: 20_000 });
+    expect(
+      await a.page.evaluate(
+        (peer) => window.__qeltoTest!.preferences().getString(`safety_verified_${peer}`),
+        b.id,
+      ),
+    ).toBeNull();
+    await a.page.screenshot({ path: join(shots, 'key-changed-390x844.png') });
+    b.errors.push(...b2.errors);
     expect([...a.errors, ...b.errors]).toEqual([]);
   });
 });
