@@ -54,6 +54,52 @@ async function person(fullName: string) {
 
 const row = (page: Page, name: string) => page.locator('.conversation-tile', { hasText: name });
 
+describe('search', () => {
+  it('finds a stored message by a word and opens its conversation', async () => {
+    const context = await phoneContext(browser);
+    const page = await context.newPage();
+    const errors: string[] = [];
+    page.on('pageerror', (e) => errors.push(e.message));
+    const me = await signIn(page, `97${String(Date.now() % 10_000_000).padStart(7, '0')}`);
+    const ali = await person('Ali Qidiruv');
+    await ali.send(me, 'Ertaga kutubxonada uchrashamiz');
+    await ali.send(me, 'Salom');
+    await row(page, 'Ali Qidiruv').waitFor();
+
+    await page.getByRole('button', { name: 'Qidirish' }).click();
+    await page.locator('[data-screen="MessageSearchScreen"]').waitFor();
+    await page.getByText('Kamida 2 ta harf kiriting').waitFor();
+    await page.keyboard.type('kutubxona');
+    const hit = page.locator('section[aria-label="Xabarlar"] .search-row');
+    await hit.waitFor();
+    await expect(hit.locator('.search-match').textContent()).resolves.toBe('kutubxona');
+    await expect(hit.textContent()).resolves.toContain('Ali Qidiruv');
+    expect(await seriousViolations(page)).toEqual([]);
+    for (const scheme of ['light', 'dark'] as const) {
+      await page.emulateMedia({ colorScheme: scheme });
+      await page.screenshot({ path: join(shots, `search-${scheme}.png`) });
+    }
+    await page.setViewportSize({ width: 1440, height: 900 });
+    await page.screenshot({ path: join(shots, 'search-wide-dark.png') });
+    await page.setViewportSize({ width: 390, height: 844 });
+    await page.emulateMedia({ colorScheme: 'light' });
+
+    await page.getByRole('searchbox').fill('zzqqxx');
+    await page.getByText('Hech narsa topilmadi').waitFor();
+    await page.getByRole('searchbox').fill('kutubxona');
+    await hit.waitFor();
+    await hit.press('Enter');
+    await page.waitForURL((url) => url.pathname === `/chat/${ali.id}`);
+    await page.getByText('Ertaga kutubxonada uchrashamiz').first().waitFor();
+    await page.screenshot({ path: join(shots, 'search-opened.png') });
+    // Back returns to the results.
+    await page.goBack();
+    await hit.waitFor();
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+});
+
 describe('home', () => {
   it('a newcomer sees the empty list, chats arrive with unread counts, a folder filters them, a chat is deleted', async () => {
     const context = await phoneContext(browser);

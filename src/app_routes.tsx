@@ -55,6 +55,8 @@ const KeyBackupScreen = lazyScreen(keys, (m) => m.KeyBackupScreen);
 const profile = () => import('./features/profile/presentation/profile_pages.ts');
 const SearchUsersScreen = lazyScreen(profile, (m) => m.SearchUsersScreen);
 const QrScannerScreen = lazyScreen(profile, (m) => m.QrScannerScreen);
+const search = () => import('./features/search/presentation/search_pages.ts');
+const MessageSearchScreen = lazyScreen(search, (m) => m.MessageSearchScreen);
 
 /** The conversation; a new screen (and state holder) per conversation. */
 function chatScreen(args: ChatArgs): ReactNode {
@@ -103,7 +105,7 @@ const screens: Record<RouteName, (input: RouteInput) => ReactNode> = {
     </CallScreenMarker>
   ),
   search: () => <SearchUsersScreen />,
-  'message-search': () => <NotAvailableScreen screen="MessageSearchScreen" />,
+  'message-search': () => <MessageSearchScreen />,
   'qr-scanner': () => <QrScannerScreen />,
   'edit-username': ({ extra }) => (
     <NotAvailableScreen screen="EditUsernameScreen" args={routeArgs.editUsername(extra)} />
