@@ -18,6 +18,7 @@ import { installBrowserHosts } from './browser_hosts.ts';
 import { CallBloc } from './features/call/presentation/bloc/call_bloc.ts';
 import { CallState } from './features/call/presentation/bloc/call_state.ts';
 import { installTestHooks } from './platform/test_hooks.ts';
+import { ScheduledMessagesService } from './features/chat/data/scheduled_messages_service.ts';
 import { openLocalDatabase } from './local_database_startup.tsx';
 import { runPendingWipe } from './core/storage/pending_wipe.ts';
 import { SqliteService } from './core/storage/sqlite_service.ts';
@@ -31,6 +32,8 @@ import { BrowserMediaCodec } from './platform/browser_media_codec.ts';
 import { BrowserDownloadSaver } from './platform/browser_download_saver.ts';
 import { BrowserClipboard, BrowserUrlLauncher } from './platform/browser_url_launcher.ts';
 import { ClipboardWriterToken, UrlLauncherToken } from './core/services/url_launcher.ts';
+import { FilePickerToken } from './core/services/file_picker.ts';
+import { browserFilePicker } from './platform/browser_file_picker.ts';
 import { AppLifecycleToken } from './core/hosts/app_lifecycle.ts';
 import { PageReloadToken } from './core/hosts/page_reload.ts';
 import { BrowserPageReload } from './platform/browser_page_reload.ts';
@@ -114,6 +117,7 @@ const steps: Step[] = [
       registerMediaPlatform();
       sl.registerSingleton(UrlLauncherToken, new BrowserUrlLauncher());
       sl.registerSingleton(ClipboardWriterToken, new BrowserClipboard());
+      sl.registerSingleton(FilePickerToken, browserFilePicker);
       return initDependencies();
     },
   },
@@ -179,6 +183,12 @@ async function main(): Promise<void> {
       const screens = await import('./features/keys/presentation/keys_pages.ts');
       void screens.openSafetyNumberScreen({ peerId, peerName, groups });
     },
+    scheduled: async (opts) =>
+      (await sl.get(ScheduledMessagesService).list(opts)).map((m) => ({
+        id: m.id,
+        content: m.content,
+        sendAt: m.sendAt.toISOString(),
+      })),
   });
   installRoutes();
   AppConfig.configure(import.meta.env.VITE_SERVICE_ORIGIN || window.location.origin);

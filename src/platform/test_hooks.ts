@@ -47,6 +47,11 @@ export interface TestHooks {
   enterPip(): Promise<boolean>;
   /** Workers in the decryption pool (0 when batches open on the page). */
   decryptWorkers: () => number;
+  /** The server's scheduled messages of a conversation, through the app's service. */
+  scheduled(opts: {
+    peerId?: string;
+    groupId?: string;
+  }): Promise<{ id: string; content: string | null; sendAt: string }[]>;
 }
 
 declare global {
@@ -69,7 +74,10 @@ export function testDatabaseTimeoutMs(): number | undefined {
 
 /** Installs the hooks in test builds only; a normal build leaves the window untouched. */
 export function installTestHooks(
-  extra: Pick<TestHooks, 'directPage' | 'directConversations' | 'callState' | 'openSafetyNumber'>,
+  extra: Pick<
+    TestHooks,
+    'directPage' | 'directConversations' | 'callState' | 'openSafetyNumber' | 'scheduled'
+  >,
 ): void {
   if (import.meta.env.VITE_TEST_HOOKS !== '1') return;
   window.__qeltoTest = {
@@ -89,6 +97,7 @@ export function installTestHooks(
     secure: () => sl.get(SecureStorage),
     callState: extra.callState,
     openSafetyNumber: extra.openSafetyNumber,
+    scheduled: extra.scheduled,
     enterPip: () => PipService.enter(),
     decryptWorkers: () => {
       const runner = sl.isRegistered(BatchRunnerToken) ? sl.get(BatchRunnerToken) : null;

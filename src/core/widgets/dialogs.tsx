@@ -54,6 +54,13 @@ export function ModalDialog({
         e.preventDefault();
         onDismiss();
       }}
+      onKeyDown={(e) => {
+        // Handled here, so the page under the dialog does not also act on this Escape.
+        if (e.key !== 'Escape' || e.defaultPrevented) return;
+        e.preventDefault();
+        e.stopPropagation();
+        onDismiss();
+      }}
       onClick={(e) => {
         // A click on the dialog element itself is a click on its backdrop.
         if (e.target === e.currentTarget) onDismiss();

@@ -11,7 +11,10 @@ import { SecureStorage } from '../../../../core/storage/secure_storage.ts';
 import { AppToast } from '../../../../core/widgets/app_toast.tsx';
 import { AvatarWidget } from '../../../../core/widgets/avatar_widget.tsx';
 import { Icon } from '../../../../core/widgets/icons.tsx';
+import { scheduleTimeFormat } from '../../../../core/utils/presentation/schedule_picker.tsx';
 import { ChatLocalDatasource } from '../../data/chat_local_datasource.ts';
+import { ScheduledMessagesService } from '../../data/scheduled_messages_service.ts';
+import type { GroupMember } from '../../domain/group_member.ts';
 import { ChatRepositoryToken } from '../../domain/chat_repository.ts';
 import { MessageType, type MessageEntity } from '../../domain/message_entity.ts';
 import { ChatDetailBloc } from '../bloc/chat_detail_bloc.ts';
@@ -23,6 +26,7 @@ import {
   LoadMoreMessages,
   MarkChatAsRead,
   RetryMessage,
+  SendMediaMessage,
   SendTextMessage,
   SendTypingEvent,
   SetReplyTo,
@@ -34,7 +38,7 @@ import type { ChatDetailState } from '../bloc/chat_detail_state.ts';
 import { MessageActionSheet, ReportSheet } from '../widgets/message_action_sheet.tsx';
 import { actionsFor, copiedText, reportEvidence, type MessageAction } from '../widgets/message_actions.ts';
 import { MessageList } from '../widgets/message_list.tsx';
-import { PlainComposer } from '../widgets/plain_composer.tsx';
+import { MessageInput, notAvailableYet } from '../widgets/message_input.tsx';
 import './chat_detail_screen.css';
 
 function log(line: string, error: unknown): void {
@@ -60,6 +64,7 @@ export function ChatDetailScreen({ conversationId, name, avatar, isGroup }: Chat
   const [memberNames, setMemberNames] = useState<ReadonlyMap<string, string> | null>(
     isGroup ? new Map() : null,
   );
+  const [mentionCandidates, setMentionCandidates] = useState<readonly GroupMember[]>([]);
   const [sheet, setSheet] = useState<
     { kind: 'actions'; message: MessageEntity } | { kind: 'report'; message: MessageEntity } | null
   >(null);
@@ -86,6 +91,7 @@ export function ChatDetailScreen({ conversationId, name, avatar, isGroup }: Chat
           const row = await sl.get(ChatLocalDatasource).getConversation(conversationId);
           if (!shown) return;
           setMemberNames(new Map(members.map((m) => [m.userId, m.name])));
+          setMentionCandidates(members.filter((m) => m.userId !== id));
           if (row) {
             setTitle(row.displayName);
             setPicture(row.peerAvatar);
@@ -134,6 +140,41 @@ export function ChatDetailScreen({ conversationId, name, avatar, isGroup }: Chat
     },
     [bloc, senderName, t3],
   );
+
+  const scheduleText = async (text: string, at: Date): Promise<boolean> => {
+    const time = scheduleTimeFormat().format(at);
+    try {
+      await sl.get(ScheduledMessagesService).schedule({
+        groupId: isGroup ? conversationId : null,
+        receiverId: isGroup ? null : conversationId,
+        replyToId: bloc.state.replyingTo?.id ?? null,
+        sendAt: at,
+        text,
+      });
+      bloc.add(new CancelReply());
+      AppToast.show(
+        t3(
+          `Xabar ${time} da yuboriladi`,
+          `Сообщение будет отправлено ${time}`,
+          `Message will be sent at ${time}`,
+        ),
+      );
+      return true;
+    } catch (error) {
+      log('Xabar rejalashtirilmadi: ', error);
+      AppToast.show(
+        describeErrorOr(
+          error,
+          t3(
+            'Amal bajarilmadi, internetni tekshiring',
+            'Не удалось, проверьте интернет',
+            "Couldn't do that, check your connection",
+          ),
+        ),
+      );
+      return false;
+    }
+  };
 
   const act = (message: MessageEntity, action: MessageAction, emoji?: string) => {
     setSheet(null);
@@ -306,11 +347,20 @@ export function ChatDetailScreen({ conversationId, name, avatar, isGroup }: Chat
             </button>
           </div>
         ) : (
-          <PlainComposer
-            onSend={(text) => {
+          <MessageInput
+            members={mentionCandidates}
+            onSend={(text, mentionIds) => {
               performance.mark('chat-send');
-              bloc.add(new SendTextMessage(text));
+              bloc.add(new SendTextMessage(text, mentionIds));
             }}
+            onVoice={() => undefined}
+            onMedia={(path, kind) => bloc.add(new SendMediaMessage(path, kind))}
+            onSticker={() => notAvailableYet('stickers')}
+            onCapsule={() => notAvailableYet('capsule')}
+            onMeeting={() => notAvailableYet('meeting')}
+            onReveal={() => notAvailableYet('reveal')}
+            onGeoCapsule={() => notAvailableYet('geo')}
+            onSchedule={(text, at) => scheduleText(text, at)}
             onTyping={() => bloc.add(new SendTypingEvent())}
             replySenderName={replyingTo ? senderName(replyingTo) : null}
             replyContent={replyingTo ? (replyingTo.content ?? '') : null}
