@@ -172,6 +172,7 @@ describe('MessageInput scheduling', () => {
   it('schedules from the context menu of the send button and clears the field when scheduled', async () => {
     const { calls, field, type } = mount();
     type(' later ');
+    const before = Date.now();
     fireEvent.contextMenu(screen.getByRole('button', { name: 'Send' }));
     const sheet = await screen.findByRole('dialog', { name: 'Schedule' });
     const rows = [...sheet.querySelectorAll('[role=menuitem]')].map(
@@ -180,12 +181,13 @@ describe('MessageInput scheduling', () => {
     expect(rows[0]).toBe('In 1 hour');
     expect(rows).toContain('Tomorrow morning');
     expect(rows.at(-1)).toBe('Pick date and time');
-    const before = Date.now();
+    const after = Date.now();
     fireEvent.click(sheet.querySelector('[role=menuitem]')!);
     await waitFor(() => expect(calls.scheduled).toHaveLength(1));
     const [text, at] = calls.scheduled[0]!;
     expect(text).toBe('later');
-    expect(at.getTime() - before).toBeGreaterThanOrEqual(3600_000 - 50);
+    expect(at.getTime()).toBeGreaterThanOrEqual(before + 3600_000);
+    expect(at.getTime()).toBeLessThanOrEqual(after + 3600_000);
     await waitFor(() => expect(field.value).toBe(''));
     expect(calls.sent).toEqual([]);
   });
