@@ -34,6 +34,8 @@ import { BrowserClipboard, BrowserUrlLauncher } from './platform/browser_url_lau
 import { ClipboardWriterToken, UrlLauncherToken } from './core/services/url_launcher.ts';
 import { FilePickerToken } from './core/services/file_picker.ts';
 import { browserFilePicker } from './platform/browser_file_picker.ts';
+import { MediaRecordingToken } from './core/services/media_recording.ts';
+import { browserMediaRecording } from './platform/browser_media_recording.ts';
 import { AppLifecycleToken } from './core/hosts/app_lifecycle.ts';
 import { PageReloadToken } from './core/hosts/page_reload.ts';
 import { BrowserPageReload } from './platform/browser_page_reload.ts';
@@ -118,6 +120,7 @@ const steps: Step[] = [
       sl.registerSingleton(UrlLauncherToken, new BrowserUrlLauncher());
       sl.registerSingleton(ClipboardWriterToken, new BrowserClipboard());
       sl.registerSingleton(FilePickerToken, browserFilePicker);
+      sl.registerSingleton(MediaRecordingToken, browserMediaRecording);
       return initDependencies();
     },
   },

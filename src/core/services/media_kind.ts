@@ -16,7 +16,7 @@ export const ALL_MEDIA_KINDS: readonly MediaKind[] = [
 const KIND_BY_EXTENSION: ReadonlyMap<string, MediaKind> = new Map([
   ...['jpg', 'jpeg', 'png', 'gif', 'webp', 'heic'].map((e) => [e, MediaKind.image] as const),
   ...['mp4', 'mov', 'webm', 'mkv', '3gp'].map((e) => [e, MediaKind.video] as const),
-  ...['m4a', 'aac', 'mp3', 'ogg', 'wav', 'opus'].map((e) => [e, MediaKind.audio] as const),
+  ...['m4a', 'aac', 'mp3', 'ogg', 'wav', 'opus', 'weba'].map((e) => [e, MediaKind.audio] as const),
 ]);
 
 const CONTENT_TYPE_BY_EXTENSION: ReadonlyMap<string, string> = new Map([
@@ -29,6 +29,7 @@ const CONTENT_TYPE_BY_EXTENSION: ReadonlyMap<string, string> = new Map([
   ['mov', 'video/quicktime'],
   ['webm', 'video/webm'],
   ['m4a', 'audio/mp4'],
+  ['weba', 'audio/webm'],
   ['aac', 'audio/aac'],
   ['mp3', 'audio/mpeg'],
   ['wav', 'audio/wav'],
