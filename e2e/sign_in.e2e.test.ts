@@ -33,7 +33,7 @@ async function newPage(): Promise<{ context: BrowserContext; page: Page; errors:
 }
 
 describe('sign-in', () => {
-  it('a new person signs in by phone, chooses a username, skips the phone step and comes back signed in', async () => {
+  it('a new person signs in by phone, chooses a username, is not asked for a phone, skips the profile set-up and comes back signed in', async () => {
     const { context, page, errors } = await newPage();
     await page.screenshot({ path: join(shots, 'login.png') });
     const national = phoneNo(1);
@@ -54,8 +54,9 @@ describe('sign-in', () => {
     await page.screenshot({ path: join(shots, 'username.png') });
     await page.getByRole('button', { name: 'Davom etish' }).click();
 
-    await screenOf(page, 'AddPhoneScreen');
-    await page.screenshot({ path: join(shots, 'add-phone.png') });
+    // Signed in by phone: no phone step, the profile set-up comes next.
+    await screenOf(page, 'ProfileSetupScreen');
+    await page.screenshot({ path: join(shots, 'profile-setup.png') });
     await page.getByRole('button', { name: "O'tkazib yuborish" }).click();
     await screenOf(page, 'HomeShell');
     expect(new URL(page.url()).pathname).toBe('/conversations');

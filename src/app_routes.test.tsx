@@ -13,6 +13,8 @@ import type { KeyService } from './core/services/key_service.ts';
 import type { FirebaseAuthDatasource } from './features/auth/data/firebase_auth_datasource.ts';
 import { forwardedMessage, installRoutes } from './app_routes.tsx';
 import { MessageEntity } from './features/chat/domain/message_entity.ts';
+import { ProfileBloc } from './features/profile/presentation/bloc/profile_bloc.ts';
+import type { GetProfile, UpdateProfile } from './features/profile/domain/profile_repository.ts';
 
 // The home shell's own screens need the whole app; here it only marks where it is drawn.
 vi.mock('./features/home/presentation/home_pages.ts', () => ({
@@ -28,6 +30,14 @@ beforeEach(async () => {
       AuthBloc,
       () => new AuthBloc({} as AuthRepository, {} as KeyService, {} as FirebaseAuthDatasource),
     );
+  // The profile page stays loading: nothing here answers.
+  if (!sl.isRegistered(ProfileBloc)) {
+    const waiting = { call: () => new Promise<never>(() => undefined) };
+    sl.registerFactory(
+      ProfileBloc,
+      () => new ProfileBloc(waiting as unknown as GetProfile, waiting as unknown as UpdateProfile),
+    );
+  }
 });
 
 function start(location: string) {

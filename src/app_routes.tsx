@@ -45,6 +45,9 @@ const UsernameSetupScreen = lazyScreen(auth, (m) => m.UsernameSetupScreen);
 const AddPhoneScreen = lazyScreen(auth, (m) => m.AddPhoneScreen);
 const ProfileSetupScreen = lazyScreen(auth, (m) => m.ProfileSetupScreen);
 const OnboardingScreen = lazyScreen(onboarding, (m) => m.OnboardingScreen);
+const profile = () => import('./features/profile/presentation/profile_pages.ts');
+const ProfileScreen = lazyScreen(profile, (m) => m.ProfileScreen);
+const EditUsernameScreen = lazyScreen(profile, (m) => m.EditUsernameScreen);
 const chat = () => import('./features/chat/presentation/chat_pages.ts');
 const ChatDetailScreen = lazyScreen(chat, (m) => m.ChatDetailScreen);
 const ForwardScreen = lazyScreen(chat, (m) => m.ForwardScreen);
@@ -52,7 +55,6 @@ const home = () => import('./features/home/presentation/home_pages.ts');
 const HomeShell = lazyScreen(home, (m) => m.HomeShell);
 const keys = () => import('./features/keys/presentation/keys_pages.ts');
 const KeyBackupScreen = lazyScreen(keys, (m) => m.KeyBackupScreen);
-const profile = () => import('./features/profile/presentation/profile_pages.ts');
 const SearchUsersScreen = lazyScreen(profile, (m) => m.SearchUsersScreen);
 const QrScannerScreen = lazyScreen(profile, (m) => m.QrScannerScreen);
 const search = () => import('./features/search/presentation/search_pages.ts');
@@ -98,7 +100,7 @@ const screens: Record<RouteName, (input: RouteInput) => ReactNode> = {
       <NotAvailableScreen screen="StoryLinkScreen" args={{ storyId: params.storyId }} />
     </FadePage>
   ),
-  profile: () => <NotAvailableScreen screen="ProfileScreen" />,
+  profile: () => <ProfileScreen />,
   call: () => (
     <CallScreenMarker path="/call">
       <NotAvailableScreen screen="CallScreen" />
@@ -107,9 +109,7 @@ const screens: Record<RouteName, (input: RouteInput) => ReactNode> = {
   search: () => <SearchUsersScreen />,
   'message-search': () => <MessageSearchScreen />,
   'qr-scanner': () => <QrScannerScreen />,
-  'edit-username': ({ extra }) => (
-    <NotAvailableScreen screen="EditUsernameScreen" args={routeArgs.editUsername(extra)} />
-  ),
+  'edit-username': ({ extra }) => <EditUsernameScreen {...routeArgs.editUsername(extra)} />,
   'add-phone-settings': () => <AddPhoneScreen popOnDone />,
   'group-call': () => (
     <CallScreenMarker path="/group-call">
@@ -179,7 +179,11 @@ function HomeLayout() {
   const selectedId = peer ?? group ?? null;
   return (
     <ScreenSuspense>
-      <HomeShell selectedId={selectedId} detail={selectedId !== null ? <Outlet /> : null} />
+      <HomeShell
+        selectedId={selectedId}
+        detail={selectedId !== null ? <Outlet /> : null}
+        pages={{ profile: <ProfileScreen /> }}
+      />
     </ScreenSuspense>
   );
 }

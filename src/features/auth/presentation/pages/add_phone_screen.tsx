@@ -47,7 +47,8 @@ export function AddPhoneScreen({
   const [code, setCode] = useState('');
   const { seconds, restart } = useResendCountdown(timers);
 
-  const finish = () => (popOnDone ? AppRouter.pop() : AppRouter.goNamed('conversations'));
+  // In sign-up the profile set-up comes next; from the profile this screen just closes.
+  const finish = () => (popOnDone ? AppRouter.pop() : AppRouter.goNamed('profile-setup'));
   const entry = usePhoneEntry(loading, (e164) => {
     setNumber(e164);
     bloc.add(new AddPhoneEvent(e164));

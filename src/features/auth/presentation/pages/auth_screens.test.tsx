@@ -336,12 +336,12 @@ describe('UsernameInput', () => {
 });
 
 describe('AddPhoneScreen', () => {
-  it('skips to the home shell in sign-up and has a back arrow instead from the profile', async () => {
+  it('skips to the profile set-up in sign-up and has a back arrow instead from the profile', async () => {
     const s = scripted();
     const view = show(<AddPhoneScreen popOnDone={false} createBloc={s.create} />);
     expect(screen.queryByRole('button', { name: 'Back' })).toBeNull();
     fireEvent.click(button('Skip'));
-    expect(AppRouter.location).toBe('/conversations');
+    expect(AppRouter.location).toBe('/profile-setup');
     view.unmount();
     show(<AddPhoneScreen popOnDone createBloc={s.create} />);
     expect(screen.queryByRole('button', { name: 'Skip' })).toBeNull();

@@ -12,7 +12,7 @@ const MAX_SIDE = 512;
 const QUALITY = 0.8;
 
 /** The picked photo scaled to fit 512 × 512, as a JPEG at quality 80. */
-async function scaledPhoto(file: File): Promise<UploadFile> {
+export async function scaledPhoto(file: File): Promise<UploadFile> {
   const bitmap = await createImageBitmap(file);
   const scale = Math.min(1, MAX_SIDE / Math.max(bitmap.width, bitmap.height));
   const canvas = document.createElement('canvas');

@@ -2,6 +2,7 @@ import { useEffect, useRef, useState } from 'react';
 import { systemTimers, type TimerHandle, type Timers } from '../../../../core/state/clock.ts';
 import { AppRouter } from '../../../../core/router/app_router.tsx';
 import { AppToast } from '../../../../core/widgets/app_toast.tsx';
+import { HiveService } from '../../../../core/storage/hive_service.ts';
 import { useT3 } from '../../../../core/localization/presentation/localization_scope.tsx';
 import {
   AuthError,
@@ -21,6 +22,12 @@ import {
   type AuthBlocFactory,
 } from '../widgets/auth_ui.tsx';
 import { usernameChars, usernameTexts } from '../widgets/username_texts.ts';
+
+/** Whether the signed-in account already has a phone number (a phone sign-in always does). */
+function hasPhone(): boolean {
+  const phone = HiveService.cachedUser?.phone_number;
+  return typeof phone === 'string' && phone.length > 0;
+}
 
 const VALID = /^[a-zA-Z0-9_]{3,30}$/;
 const CHECK_DELAY_MS = 500;
@@ -64,7 +71,7 @@ export function UsernameSetupScreen({
     if (state instanceof UsernameCheckResult) {
       if (state.username === current.current)
         setChecked({ name: state.username, available: state.available });
-    } else if (state instanceof UsernameSet) AppRouter.goNamed('add-phone');
+    } else if (state instanceof UsernameSet) AppRouter.goNamed(hasPhone() ? 'profile-setup' : 'add-phone');
     else if (state instanceof AuthError) AppToast.show(state.message);
   });
 

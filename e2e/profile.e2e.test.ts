@@ -1,0 +1,134 @@
+import { join } from 'node:path';
+import { tmpdir } from 'node:os';
+import { mkdirSync } from 'node:fs';
+import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { seriousViolations } from './axe.ts';
+import { launchBrowser, phoneContext } from './browser.ts';
+
+let browser: Browser;
+const shots = join(tmpdir(), 'qelto-screens', 'profile');
+beforeAll(async () => {
+  browser = await launchBrowser();
+  mkdirSync(shots, { recursive: true });
+});
+afterAll(async () => {
+  await browser.close();
+});
+
+const base = () => inject('baseUrl');
+const runTag = Date.now().toString(36).slice(-5);
+
+async function latestCode(phone: string): Promise<string> {
+  for (let i = 0; i < 50; i++) {
+    const res = await fetch(`${base()}/__test/identity/sms?phone_number=${encodeURIComponent(phone)}`);
+    const { messages } = (await res.json()) as { messages: { code: string }[] };
+    const last = messages.at(-1);
+    if (last) return last.code;
+    await new Promise((r) => setTimeout(r, 100));
+  }
+  throw new Error(`no SMS to ${phone}`);
+}
+
+/** Signs a new person in by phone and opens the profile tab. */
+async function signInToProfile(page: Page, national: string): Promise<void> {
+  await page.goto(`${base()}/login`);
+  await page.getByRole('button', { name: 'Telefon bilan kirish' }).click();
+  await page.getByPlaceholder('90 123 45 67').fill(national);
+  await page.getByRole('button', { name: 'Kodni yuborish' }).click();
+  await page.getByLabel('Kodni kiriting').pressSequentially(await latestCode(`+998${national}`));
+  await page.locator('[data-screen="UsernameSetupScreen"]').waitFor({ timeout: 20_000 });
+  await page.getByPlaceholder('masalan: ali_dev').fill(`pr_${runTag}_${national.slice(-3)}`);
+  await page.getByRole('button', { name: 'Davom etish' }).click({ timeout: 10_000 });
+  await page.locator('[data-screen="ProfileSetupScreen"]').waitFor({ timeout: 20_000 });
+  await page.getByRole('button', { name: "O'tkazib yuborish" }).click();
+  await page.locator('[data-screen="HomeShell"]').waitFor({ timeout: 20_000 });
+  await page.getByRole('button', { name: 'Keyinroq' }).click({ timeout: 20_000 });
+  await page.getByRole('tab', { name: 'Profil' }).click();
+  await page.locator('[data-screen="ProfileScreen"] .profile-name').waitFor();
+}
+
+const phoneNo = (n: number) => `93${String(Date.now()).slice(-5)}${n}0`.slice(0, 9);
+
+describe('own profile and settings', () => {
+  it('changes name, bio, theme and language, keeps them after a reload, and signs out to an empty device', async () => {
+    const context = await phoneContext(browser);
+    const page = await context.newPage();
+    const errors: string[] = [];
+    page.on('pageerror', (e) => errors.push(e.message));
+    const national = phoneNo(1);
+    await signInToProfile(page, national);
+    const profile = page.locator('[data-screen="ProfileScreen"]');
+    await profile.getByText(`+998${national}`).first().waitFor();
+    expect(await seriousViolations(page)).toEqual([]);
+
+    // Name and bio through the edit sheet.
+    await profile.getByRole('button', { name: 'Tahrirlash' }).click();
+    await page.getByLabel('Ism').fill('Dilnoza Karimova');
+    await page.getByLabel('Bio').fill('Salom!');
+    await page.screenshot({ path: join(shots, 'edit-sheet.png') });
+    await page.getByRole('button', { name: 'Saqlash' }).click();
+    await profile.getByRole('heading', { name: 'Dilnoza Karimova' }).waitFor();
+    await profile.getByText('Salom!').waitFor();
+    const id = await page.evaluate(() => String(window.__qeltoTest!.hive.cachedUser?.['id']));
+    const other = (await (await fetch(`${base()}/__test/users`, { method: 'POST' })).json()) as {
+      access_token: string;
+    };
+    const seen = await fetch(`${base()}/auth/api/users/profile/${id}`, {
+      headers: { authorization: `Bearer ${other.access_token}` },
+    });
+    expect(await seen.json()).toMatchObject({ full_name: 'Dilnoza Karimova', bio: 'Salom!' });
+
+    // Theme and language from their sheets, kept after a reload.
+    await profile.getByRole('button', { name: /Mavzu/ }).click();
+    await page.getByRole('radio', { name: "Qorong'i" }).click();
+    await profile.getByRole('button', { name: /Til/ }).click();
+    expect(await seriousViolations(page)).toEqual([]);
+    await page.getByRole('radio', { name: 'English' }).click();
+    await profile.getByRole('heading', { name: 'Profile' }).waitFor();
+    await page.reload();
+    await page
+      .getByRole('button', { name: 'Later' })
+      .click({ timeout: 5_000 })
+      .catch(() => undefined);
+    await page.getByRole('tab', { name: 'Profile' }).click();
+    await profile.getByRole('button', { name: /Theme\s*Dark/ }).waitFor();
+    await profile.getByRole('button', { name: /Language\s*English/ }).waitFor();
+
+    // Screens at both sizes, light and dark, in the three languages (picked through the sheets).
+    const settings = profile.locator('.profile-section').nth(1).locator('.profile-row');
+    for (const [w, h] of [
+      [390, 844],
+      [1440, 900],
+    ] as const) {
+      await page.setViewportSize({ width: w, height: h });
+      for (const [mode, themeIndex] of [
+        ['light', 1],
+        ['dark', 2],
+      ] as const) {
+        await settings.nth(0).click();
+        await page.getByRole('radio').nth(themeIndex).click();
+        for (const [lang, langIndex] of [
+          ['uz', 0],
+          ['ru', 1],
+          ['en', 2],
+        ] as const) {
+          await settings.nth(1).click();
+          await page.getByRole('radio').nth(langIndex).click();
+          await page.waitForTimeout(100);
+          await page.screenshot({ path: join(shots, `profile-${w}-${mode}-${lang}.png`) });
+        }
+      }
+    }
+    await page.setViewportSize({ width: 390, height: 844 });
+
+    // Sign out without a backup: the warning, then an empty device on the sign-in page.
+    await profile.getByRole('button', { name: 'Log out' }).click();
+    await page.getByRole('button', { name: 'Log out anyway' }).click();
+    await page.locator('[data-screen="LoginScreen"]').waitFor({ timeout: 20_000 });
+    expect(await page.evaluate(() => window.__qeltoTest!.hive.cachedUser)).toBeNull();
+    expect(await page.evaluate(() => window.__qeltoTest!.hive.isLoggedIn)).toBe(false);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+});
