@@ -131,4 +131,39 @@ describe('own profile and settings', () => {
     expect(errors).toEqual([]);
     await context.close();
   });
+
+  it('imports a small vCard and lists the matched user under the contact name', async () => {
+    const context = await phoneContext(browser);
+    const page = await context.newPage();
+    const errors: string[] = [];
+    page.on('pageerror', (e) => errors.push(e.message));
+    await signInToProfile(page, phoneNo(2));
+    const friendPhone = `+99895${String(Date.now()).slice(-7)}`;
+    await fetch(`${base()}/__test/users`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ phone_number: friendPhone, full_name: 'Server Name' }),
+    });
+    await page.locator('[data-screen="ProfileScreen"]').getByRole('button', { name: 'Kontaktlar' }).click();
+    const screen = page.locator('[data-screen="ContactSyncScreen"]');
+    await screen.getByText("Do'stlaringizni toping").waitFor();
+    expect(await seriousViolations(page)).toEqual([]);
+    const vcard = ['BEGIN:VCARD', 'VERSION:3.0', 'FN:Opa', `TEL;TYPE=CELL:${friendPhone}`, 'END:VCARD'].join(
+      '\r\n',
+    );
+    const [chooser] = await Promise.all([
+      page.waitForEvent('filechooser'),
+      screen.getByRole('button', { name: 'Ruxsat berish' }).click(),
+    ]);
+    await chooser.setFiles({ name: 'contacts.vcf', mimeType: 'text/vcard', buffer: Buffer.from(vcard) });
+    await screen.getByText("QELTO'DA (1)").waitFor();
+    await screen.getByRole('button', { name: /Opa/ }).waitFor();
+    expect(await screen.getByText('Server Name').count()).toBe(0);
+    expect(await seriousViolations(page)).toEqual([]);
+    await page.screenshot({ path: join(shots, 'contacts-390-light-uz.png') });
+    await screen.getByRole('button', { name: /Opa/ }).click();
+    await expect.poll(() => new URL(page.url()).pathname).toMatch(/^\/chat\//);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
 });

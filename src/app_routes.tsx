@@ -48,6 +48,8 @@ const OnboardingScreen = lazyScreen(onboarding, (m) => m.OnboardingScreen);
 const profile = () => import('./features/profile/presentation/profile_pages.ts');
 const ProfileScreen = lazyScreen(profile, (m) => m.ProfileScreen);
 const EditUsernameScreen = lazyScreen(profile, (m) => m.EditUsernameScreen);
+const contacts = () => import('./features/contacts/contacts_pages.ts');
+const ContactSyncScreen = lazyScreen(contacts, (m) => m.ContactSyncScreen);
 const chat = () => import('./features/chat/presentation/chat_pages.ts');
 const ChatDetailScreen = lazyScreen(chat, (m) => m.ChatDetailScreen);
 const ForwardScreen = lazyScreen(chat, (m) => m.ForwardScreen);
@@ -138,7 +140,7 @@ const screens: Record<RouteName, (input: RouteInput) => ReactNode> = {
     <NotAvailableScreen screen="GroupDetailScreen" args={routeArgs.groupDetail(params, extra)} />
   ),
   'call-history': () => <NotAvailableScreen screen="CallHistoryScreen" args={{ homeTab: false }} />,
-  contacts: () => <NotAvailableScreen screen="ContactSyncScreen" />,
+  contacts: () => <ContactSyncScreen />,
 };
 
 function RouteScreen({ name }: { name: RouteName }) {
