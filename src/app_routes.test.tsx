@@ -85,7 +85,8 @@ describe('AppRouter', () => {
     async (path) => {
       HiveService.setLoggedIn();
       const router = start('/profile');
-      await waitFor(() => expect(shown().screen).toBe('ProfileScreen'));
+      // The first visit fetches the profile chunk.
+      await waitFor(() => expect(shown().screen).toBe('ProfileScreen'), { timeout: 5000 });
       act(() => AppRouter.push(path));
       await waitFor(() => expect(shown().screen).toBe('HomeShell'));
       expect(router.state.location.pathname).toBe('/conversations');

@@ -25,8 +25,12 @@ import { usernameChars, usernameTexts } from '../widgets/username_texts.ts';
 
 /** Whether the signed-in account already has a phone number (a phone sign-in always does). */
 function hasPhone(): boolean {
-  const phone = HiveService.cachedUser?.phone_number;
-  return typeof phone === 'string' && phone.length > 0;
+  try {
+    const phone = HiveService.cachedUser?.phone_number;
+    return typeof phone === 'string' && phone.length > 0;
+  } catch {
+    return false;
+  }
 }
 
 const VALID = /^[a-zA-Z0-9_]{3,30}$/;
