@@ -75,7 +75,7 @@ async function signUp(browserToUse = browser): Promise<Person> {
   const next = p.page.getByRole('button', { name: 'Davom etish' });
   await expect.poll(() => next.isEnabled(), { timeout: 10_000 }).toBe(true);
   await next.click();
-  await p.page.waitForURL(/add-phone|conversations/);
+  await p.page.waitForURL(/add-phone|profile-setup|conversations/);
   return p;
 }
 
