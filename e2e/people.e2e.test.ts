@@ -48,7 +48,7 @@ async function otherPerson(): Promise<Person> {
   await page.getByPlaceholder('masalan: ali_dev').fill(username);
   await page.getByText(`@${username} bosh`).waitFor();
   await page.getByRole('button', { name: 'Davom etish' }).click();
-  await page.locator('[data-screen="AddPhoneScreen"], [data-screen="HomeShell"]').first().waitFor();
+  await page.locator('[data-screen="ProfileSetupScreen"], [data-screen="HomeShell"]').first().waitFor();
   const id = await page.evaluate(() => String(window.__qeltoTest!.hive.cachedUser?.['id']));
   return { context, page, id, username };
 }
