@@ -100,6 +100,45 @@ describe('search', () => {
   });
 });
 
+describe('focus mode', () => {
+  it('is turned on for 30 minutes and off again from its page, with a chat allowed', async () => {
+    const context = await phoneContext(browser);
+    const page = await context.newPage();
+    const errors: string[] = [];
+    page.on('pageerror', (e) => errors.push(e.message));
+    const me = await signIn(page, `98${String(Date.now() % 10_000_000).padStart(7, '0')}`);
+    const ali = await person('Ali Fokus');
+    await ali.send(me, 'Salom');
+    await row(page, 'Ali Fokus').waitFor();
+    await page.evaluate(() => {
+      window.history.pushState({ usr: null, key: 'focus', idx: 1 }, '', '/settings/focus');
+      window.dispatchEvent(new PopStateEvent('popstate'));
+    });
+    await page.locator('[data-screen="FocusModeScreen"]').waitFor();
+    await page.getByRole('checkbox', { name: 'Ali Fokus' }).check();
+    expect(await seriousViolations(page)).toEqual([]);
+    await page.screenshot({ path: join(shots, 'focus-off.png') });
+    await page.getByRole('button', { name: '30 daqiqa' }).click();
+    const card = page.getByRole('status');
+    await expect(card.textContent()).resolves.toMatch(/^\d\d:\d\d gacha yoqilgan/);
+    expect(await seriousViolations(page)).toEqual([]);
+    for (const scheme of ['light', 'dark'] as const) {
+      await page.emulateMedia({ colorScheme: scheme });
+      await page.screenshot({ path: join(shots, `focus-on-${scheme}.png`) });
+    }
+    await page.setViewportSize({ width: 1440, height: 900 });
+    await page.screenshot({ path: join(shots, 'focus-on-wide.png') });
+    await page.getByRole('button', { name: "O'chirish" }).click();
+    await page.getByRole('button', { name: '30 daqiqa' }).waitFor();
+    // The allowed chat stays after a reload.
+    await page.reload();
+    await page.locator('[data-screen="FocusModeScreen"]').waitFor({ timeout: 20_000 });
+    await expect(page.getByRole('checkbox', { name: 'Ali Fokus' }).isChecked()).resolves.toBe(true);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+});
+
 describe('home', () => {
   it('a newcomer sees the empty list, chats arrive with unread counts, a folder filters them, a chat is deleted', async () => {
     const context = await phoneContext(browser);

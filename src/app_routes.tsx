@@ -61,6 +61,8 @@ const SearchUsersScreen = lazyScreen(profile, (m) => m.SearchUsersScreen);
 const QrScannerScreen = lazyScreen(profile, (m) => m.QrScannerScreen);
 const search = () => import('./features/search/presentation/search_pages.ts');
 const MessageSearchScreen = lazyScreen(search, (m) => m.MessageSearchScreen);
+const focus = () => import('./features/focus/presentation/focus_pages.ts');
+const FocusModeScreen = lazyScreen(focus, (m) => m.FocusModeScreen);
 
 /** The conversation; a new screen (and state holder) per conversation. */
 function chatScreen(args: ChatArgs): ReactNode {
@@ -126,7 +128,7 @@ const screens: Record<RouteName, (input: RouteInput) => ReactNode> = {
   'user-profile': ({ params, extra }) => (
     <NotAvailableScreen screen="UserProfileScreen" args={routeArgs.userProfile(params, extra)} />
   ),
-  'focus-mode': () => <NotAvailableScreen screen="FocusModeScreen" />,
+  'focus-mode': () => <FocusModeScreen />,
   'blocked-users': () => <NotAvailableScreen screen="BlockedUsersScreen" />,
   'notification-settings': () => <NotAvailableScreen screen="NotificationSettingsScreen" />,
   'key-backup': () => <KeyBackupScreen />,

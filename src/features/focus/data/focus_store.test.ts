@@ -3,7 +3,14 @@ import { FakeAppLifecycle } from '../../../core/hosts/app_lifecycle.ts';
 import { FakeTime } from '../../../core/state/clock.ts';
 import { MemoryBoxStore } from '../../../core/storage/hive_service.ts';
 import { Preferences } from '../../../core/storage/preferences.ts';
-import { decideWith, FocusMode, HeldMessage, parseLocalIso, toLocalIso } from '../domain/focus_mode.ts';
+import {
+  decideWith,
+  FocusMode,
+  HeldMessage,
+  parseLocalIso,
+  toLocalIso,
+  untilTomorrowMs,
+} from '../domain/focus_mode.ts';
 import { FocusController } from './focus_controller.ts';
 import { FocusStore, focusHeldKey, focusModeKey } from './focus_store.ts';
 
@@ -205,5 +212,14 @@ describe('FocusController', () => {
       0,
     ]);
     expect(store.current.value.until).toBeNull();
+  });
+});
+
+describe('untilTomorrowMs', () => {
+  it.each([
+    [23, 9],
+    [1, 31],
+  ])('at %i:00 gives %i hours', (hour, hours) => {
+    expect(untilTomorrowMs(new Date(2026, 4, 1, hour))).toBe(hours * 3_600_000);
   });
 });

@@ -126,3 +126,9 @@ export function parseLocalIso(s: string): Date | null {
   if (date.getMonth() !== (mo as number) - 1 || date.getDate() !== d) return null;
   return Number.isNaN(date.getTime()) ? null : date;
 }
+
+/** The time from `now` until 08:00 local time of the next calendar day. */
+export function untilTomorrowMs(now: Date): number {
+  const target = new Date(now.getFullYear(), now.getMonth(), now.getDate() + 1, 8, 0, 0, 0);
+  return target.getTime() - now.getTime();
+}
