@@ -7,6 +7,7 @@ import type { Page } from 'playwright-core';
  */
 export const fixedColourPairs = [
   'chat-status', // accent or secondary text on the app bar surface
+  'scheduled-banner-count', // accent count on the surface strip
   'chat-meta', // bubble meta colour on the bubble (edited mark, time)
   'chat-sender', // accent on the incoming bubble
   'chat-quote-name', // accent on the bubble

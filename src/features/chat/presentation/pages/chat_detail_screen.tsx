@@ -39,6 +39,7 @@ import { MessageActionSheet, ReportSheet } from '../widgets/message_action_sheet
 import { actionsFor, copiedText, reportEvidence, type MessageAction } from '../widgets/message_actions.ts';
 import { MessageList } from '../widgets/message_list.tsx';
 import { MessageInput, notAvailableYet } from '../widgets/message_input.tsx';
+import { ScheduledBanner } from '../scheduled/scheduled_messages_screen.tsx';
 import './chat_detail_screen.css';
 
 function log(line: string, error: unknown): void {
@@ -265,6 +266,7 @@ export function ChatDetailScreen({ conversationId, name, avatar, isGroup }: Chat
           memberNames={memberNames}
           membersCount={(n) => l10n.chatMembersCount(n)}
         />
+        <ScheduledBanner peerId={isGroup ? null : conversationId} groupId={isGroup ? conversationId : null} />
         <main className="chat-body">
           {messages.length === 0 ? (
             isLoading ? (
