@@ -48,7 +48,7 @@ async function scheduleElsewhere(p: Person, groupId: string, text: string, at: D
   const id = uuidv7();
   const reply = new Promise<Record<string, unknown>>((done) =>
     ws.on('message', (raw) => {
-      const frame = JSON.parse(String(raw)) as Record<string, unknown>;
+      const frame = JSON.parse((raw as Buffer).toString('utf8')) as Record<string, unknown>;
       if (frame['event'] === 'reply' && frame['ref'] === 'r1') done(frame);
     }),
   );
