@@ -52,13 +52,31 @@ function goBack(): void {
   else AppRouter.go('/conversations');
 }
 
-/** One open conversation, one to one or in a group. */
-export function ChatDetailScreen({ conversationId, name, avatar, isGroup }: ChatArgs) {
+/**
+ * One open conversation, one to one or in a group. The state holder is made once the screen is
+ * on screen: a render that suspends and is thrown away must not leave a live holder behind.
+ */
+export function ChatDetailScreen(args: ChatArgs) {
+  const { conversationId, isGroup } = args;
+  const [bloc, setBloc] = useState<ChatDetailBloc | null>(null);
+  useEffect(() => {
+    const made = sl.getWithParams<ChatDetailBloc, string, boolean>(ChatDetailBloc, conversationId, isGroup);
+    setBloc(made);
+    return () => void made.close();
+  }, [conversationId, isGroup]);
+  if (!bloc) return null;
+  return <ChatDetailView {...args} bloc={bloc} />;
+}
+
+function ChatDetailView({
+  conversationId,
+  name,
+  avatar,
+  isGroup,
+  bloc,
+}: ChatArgs & { bloc: ChatDetailBloc }) {
   const t3 = useT3();
   const l10n = useL10n();
-  const [bloc] = useState(() =>
-    sl.getWithParams<ChatDetailBloc, string, boolean>(ChatDetailBloc, conversationId, isGroup),
-  );
   const [myId, setMyId] = useState<string | null>(null);
   const [title, setTitle] = useState(name);
   const [picture, setPicture] = useState(avatar);
@@ -76,7 +94,6 @@ export function ChatDetailScreen({ conversationId, name, avatar, isGroup }: Chat
     performance.mark('chat-open');
     bloc.add(new LoadMessages());
     bloc.add(new MarkChatAsRead());
-    return () => void bloc.close();
   }, [bloc]);
 
   useEffect(() => {
