@@ -86,13 +86,13 @@ function QrScannerPage({ onResult }: { onResult: (text: string | null) => void }
 
   return (
     <div
-      className="qr-scanner"
+      className="keys-qr-scanner"
       data-screen="QrScannerPage"
       role="dialog"
       aria-modal="true"
-      aria-labelledby="qr-scanner-title"
+      aria-labelledby="keys-qr-scanner-title"
     >
-      <header className="qr-scanner-bar">
+      <header className="keys-qr-scanner-bar">
         <button
           type="button"
           className="tov-icon-button"
@@ -105,7 +105,7 @@ function QrScannerPage({ onResult }: { onResult: (text: string | null) => void }
         >
           <Icon name="arrowBack" />
         </button>
-        <h1 id="qr-scanner-title" className="qr-scanner-title">
+        <h1 id="keys-qr-scanner-title" className="keys-qr-scanner-title">
           {t3(
             'Suhbatdosh QR kodini skanerlang',
             'Отсканируйте QR-код собеседника',
@@ -113,7 +113,7 @@ function QrScannerPage({ onResult }: { onResult: (text: string | null) => void }
           )}
         </h1>
       </header>
-      <div className="qr-scanner-stage">
+      <div className="keys-qr-scanner-stage">
         <video ref={video} muted playsInline autoPlay aria-hidden="true" />
       </div>
     </div>
