@@ -6,6 +6,7 @@ import { signInModule } from './accounts/sign_in_module.ts';
 import { profileModule } from './accounts/profile_module.ts';
 import { chatModule } from './chat/chat_module.ts';
 import { keysModule } from './keys/keys_module.ts';
+import { callsModule } from './calls/calls_module.ts';
 
 /** The feature modules of the gateway, in the order they register. */
 export const gatewayModules: GatewayModule[] = [
@@ -16,4 +17,5 @@ export const gatewayModules: GatewayModule[] = [
   profileModule,
   chatModule,
   keysModule,
+  callsModule(),
 ];

@@ -4,6 +4,7 @@ import {
   clientEvents,
   messageTypeNames,
   reportReasons,
+  relayedEvents,
   reportTargets,
   serverEvents,
   ServicePath,
@@ -45,6 +46,12 @@ describe('wire names', () => {
         'scheduled_list',
         'scheduled_reschedule',
         'scheduled_send_now',
+        'ice_servers',
+        'call_offer',
+        'call_answer',
+        'call_hangup',
+        'call_reject',
+        'ice_candidate',
       ],
       serverEvents: [
         'reply',
@@ -64,6 +71,10 @@ describe('wire names', () => {
         'user_status_changed',
         'scheduled_changed',
         'scheduled_failed',
+        'incoming_call',
+        'call_answered',
+        'ice_candidate',
+        'call_ended',
       ],
       SocketCloseCode: { unauthorized: 4401 },
       messageTypeNames: [
@@ -91,7 +102,10 @@ describe('wire names', () => {
   });
 
   it('name no event twice, and the report enums send exactly the listed words', () => {
-    expect(new Set([...clientEvents, ...serverEvents]).size).toBe(clientEvents.length + serverEvents.length);
+    expect(new Set(clientEvents).size).toBe(clientEvents.length);
+    expect(new Set(serverEvents).size).toBe(serverEvents.length);
+    const both = clientEvents.filter((e) => (serverEvents as readonly string[]).includes(e));
+    expect(both).toEqual([...relayedEvents]);
     expect(Object.values(ReportTarget)).toEqual(reportTargets);
     expect(Object.values(ReportReason)).toEqual(reportReasons);
   });

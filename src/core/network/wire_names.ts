@@ -27,6 +27,12 @@ export const clientEvents = [
   'scheduled_list',
   'scheduled_reschedule',
   'scheduled_send_now',
+  'ice_servers',
+  'call_offer',
+  'call_answer',
+  'call_hangup',
+  'call_reject',
+  'ice_candidate',
 ] as const;
 export type ClientEventName = (typeof clientEvents)[number];
 
@@ -49,8 +55,15 @@ export const serverEvents = [
   'user_status_changed',
   'scheduled_changed',
   'scheduled_failed',
+  'incoming_call',
+  'call_answered',
+  'ice_candidate',
+  'call_ended',
 ] as const;
 export type ServerEventName = (typeof serverEvents)[number];
+
+/** Names that travel both ways: a frame the gateway relays to the other party under its own name. */
+export const relayedEvents = ['ice_candidate'] as const;
 
 /** Close codes of the socket. */
 export const SocketCloseCode = {
