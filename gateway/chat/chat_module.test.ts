@@ -476,6 +476,71 @@ describe('users, blocks, reports and the domain list', () => {
     expect((await api(ann.token, '/blocks')).body).toEqual([]);
   });
 
+  it("keeps a blocked person's messages, edits, typing, reads and presence from the blocker", async () => {
+    const { user, api, connect } = await setup();
+    const ann = await user({ id: 'ann' });
+    const bob = await user({ id: 'bob' });
+    const a = await connect(ann.token);
+    const b = await connect(bob.token);
+    const b2 = await connect(bob.token);
+    await b.request('send_message', { id: M0, receiver_id: 'ann', content: 'before' });
+    expect(await a.next('new_message')).toMatchObject({ id: M0 });
+    expect(await a.request('presence_subscribe', { user_ids: ['bob'] })).toEqual({ statuses: { bob: true } });
+    const block = await api(ann.token, '/blocks', {
+      method: 'POST',
+      body: JSON.stringify({ user_id: 'bob' }),
+    });
+    expect(block.status).toBe(200);
+    // The blocker's screen stops showing the person as online.
+    expect(await a.next('user_status_changed')).toEqual({ user_id: 'bob', is_online: false });
+    expect(await a.request('presence_subscribe', { user_ids: ['bob'] })).toEqual({
+      statuses: { bob: false },
+    });
+
+    // The blocked person is not told: the send is taken as usual and echoed to their other devices.
+    expect(await b.request('send_message', { id: M1, receiver_id: 'ann', content: 'hidden' })).toMatchObject({
+      id: M1,
+      status: 'sent',
+    });
+    await b2.nextFrame((f) => f.event === 'new_message' && (f.data as Frame).id === M1);
+    b.send('typing', { receiver_id: 'ann', is_typing: true });
+    await b.request('edit_message', { id: M0, content: 'edited' });
+    await b.request('react', { message_id: M0, emoji: '👍' });
+    await b.request('mark_read', { peer_id: 'ann' });
+    await b.request('ping');
+    // A round trip of ann's own: any frame meant for her would have come before its reply.
+    await a.request('ping');
+    const leaked = a.frames.filter((f) =>
+      [
+        'new_message',
+        'user_typing',
+        'message_updated',
+        'reaction',
+        'messages_read',
+        'user_status_changed',
+      ].includes(String(f.event)),
+    );
+    expect(leaked).toEqual([]);
+    const history = async (token: string, peer: string) =>
+      ((await api(token, `/messages?peer_id=${peer}`)).body as { messages: Frame[] }).messages.map(
+        (m) => m.id,
+      );
+    expect(await history(ann.token, 'bob')).toEqual([M0]);
+    expect(await history(bob.token, 'ann')).toEqual([M0, M1]);
+    const fresh = await connect(ann.token);
+    expect(await fresh.request('sync_since', {})).toEqual({
+      messages: [expect.objectContaining({ id: M0 })],
+      has_more: false,
+    });
+
+    // After an unblock new messages and presence arrive again; what was sent meanwhile stays away.
+    await api(ann.token, '/blocks/bob', { method: 'DELETE' });
+    expect(await a.next('user_status_changed')).toEqual({ user_id: 'bob', is_online: true });
+    await b.request('send_message', { id: M2, receiver_id: 'ann', content: 'after' });
+    expect(await a.next('new_message')).toMatchObject({ id: M2 });
+    expect(await history(ann.token, 'bob')).toEqual([M0, M2]);
+  });
+
   it('stores reports and link reports, and serves the domain list', async () => {
     const { user, api, post, connect, g } = await setup();
     const ann = await user({ id: 'ann' });

@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { sendError, type GatewayContext, type GatewayModule } from '../server.ts';
 import { scheduledRelay } from './scheduled_relay.ts';
+import { withoutMember } from '../groups/group_members.ts';
 import { SocketRefusal, type ClientConnection } from '../socket_hub.ts';
 import { usersOf, type UserRecord, type UserStore } from '../store/user_store.ts';
 import { withUser } from '../auth/auth_service.ts';
@@ -25,7 +26,7 @@ import {
   optionalObjectPath,
   optionalTime,
 } from './limits.ts';
-import { ChatState, wireMessage, type StoredGroup, type StoredMessage } from './chat_state.ts';
+import { ChatState, isGroupAdmin, wireMessage, type StoredGroup, type StoredMessage } from './chat_state.ts';
 
 const BASE = ServicePath.gateway;
 const SYNC_PAGE = 100;
@@ -100,7 +101,8 @@ function memberOf(users: UserStore, userId: string): Record<string, unknown> {
   };
 }
 
-function groupSummary(g: StoredGroup): Record<string, unknown> {
+/** The group as its events and lists carry it. */
+export function groupSummary(g: StoredGroup): Record<string, unknown> {
   return { id: g.id, name: g.name, avatar_url: g.avatar_url, member_count: g.members.length };
 }
 
@@ -148,9 +150,31 @@ export const chatModule: GatewayModule = (ctx) => {
     return page(messages);
   };
 
+  /** Tells the watchers of a user; nobody who blocked that user hears of them. */
   const announcePresence = (userId: string, online: boolean) => {
-    for (const conn of watchers.get(userId) ?? [])
+    for (const conn of watchers.get(userId) ?? []) {
+      if (conn.userId !== undefined && state.hasBlocked(conn.userId, userId)) continue;
       conn.send('user_status_changed', { user_id: userId, is_online: online });
+    }
+  };
+  /** What one user may see of another's presence: nothing once they blocked them. */
+  const onlineFor = (viewerId: string, userId: string) =>
+    !state.hasBlocked(viewerId, userId) && isOnline(userId);
+  /** Sends the changes of a direct conversation, except to users who blocked the one acting. */
+  const directFanOut = (
+    message: StoredMessage,
+    actorId: string,
+    event: ServerEventName,
+    data: unknown,
+    except?: ClientConnection,
+  ) => {
+    const to = state.participants(message);
+    fanOut(
+      message.group_id !== null ? to : to.filter((id) => id === actorId || !state.hasBlocked(id, actorId)),
+      event,
+      data,
+      except,
+    );
   };
 
   hub.onOpen((conn) => {
@@ -213,9 +237,11 @@ export const chatModule: GatewayModule = (ctx) => {
       if (!state.isMember(groupId, senderId)) throw new SocketRefusal(ServerMessages.notGroupMember);
     } else if (receiverId !== null) {
       if (!users.has(receiverId)) throw new SocketRefusal(ServerMessages.receiverNotFound);
-      if (state.blockedBy(senderId).includes(receiverId))
-        throw new SocketRefusal(ServerMessages.userBlockedByYou);
+      if (state.hasBlocked(senderId, receiverId)) throw new SocketRefusal(ServerMessages.userBlockedByYou);
     }
+    // The sender is not told that the receiver blocked them: the message is taken but kept from
+    // the receiver for good (also after an unblock).
+    const withheld = receiverId !== null && state.hasBlocked(receiverId, senderId);
     const message: StoredMessage = {
       id,
       sender_id: senderId,
@@ -233,6 +259,7 @@ export const chatModule: GatewayModule = (ctx) => {
       deleted_for_sender: false,
       deleted_for_receiver: false,
       reactions: Object.create(null) as Record<string, string>,
+      ...(withheld ? { withheld: true } : {}),
     };
     state.putMessage(message);
     fanOut(state.participants(message), 'new_message', wireMessage(message), except);
@@ -284,7 +311,8 @@ export const chatModule: GatewayModule = (ctx) => {
       state.putMessage({ ...m, status: 'read', read_at: readAt });
       changed++;
     }
-    if (changed) hub.sendTo(peerId, 'messages_read', { reader_id: userId, read_at: readAt });
+    if (changed && !state.hasBlocked(peerId, userId))
+      hub.sendTo(peerId, 'messages_read', { reader_id: userId, read_at: readAt });
     return {};
   });
 
@@ -331,8 +359,9 @@ export const chatModule: GatewayModule = (ctx) => {
     if (typeof emoji === 'string') reactions[userId] = emoji;
     else delete reactions[userId];
     state.putMessage({ ...message, reactions });
-    fanOut(
-      state.participants(message),
+    directFanOut(
+      message,
+      userId,
       'reaction',
       { message_id: message.id, user_id: userId, emoji: typeof emoji === 'string' ? emoji : null },
       conn,
@@ -353,7 +382,7 @@ export const chatModule: GatewayModule = (ctx) => {
         thumbnail_data: null,
         reactions: Object.create(null) as Record<string, string>,
       });
-      fanOut(state.participants(message), 'message_deleted', { id: message.id, for_everyone: true }, conn);
+      directFanOut(message, userId, 'message_deleted', { id: message.id, for_everyone: true }, conn);
     } else {
       // A group has many readers, so a group message keeps who hid it rather than the two flags.
       state.putMessage(
@@ -382,7 +411,7 @@ export const chatModule: GatewayModule = (ctx) => {
     }
     checkContent('text', content);
     state.putMessage({ ...message, content, is_edited: true });
-    fanOut(state.participants(message), 'message_updated', { id: message.id, content }, conn);
+    directFanOut(message, userId, 'message_updated', { id: message.id, content }, conn);
     return {};
   });
 
@@ -410,14 +439,14 @@ export const chatModule: GatewayModule = (ctx) => {
       if (!state.isMember(groupId, userId)) return {};
       const members = state.group(groupId)!.members.filter((m) => m !== userId);
       fanOut(members, 'user_typing', { sender_id: userId, is_typing: isTyping, group_id: groupId });
-    } else if (receiverId !== null && receiverId !== userId) {
+    } else if (receiverId !== null && receiverId !== userId && !state.hasBlocked(receiverId, userId)) {
       hub.sendTo(receiverId, 'user_typing', { sender_id: userId, is_typing: isTyping });
     }
     return {};
   });
 
   hub.handle('presence_subscribe', (data, conn) => {
-    userOf(conn);
+    const viewerId = userOf(conn);
     const ids = Array.isArray(data.user_ids)
       ? data.user_ids.filter((id): id is string => typeof id === 'string').slice(0, MAX_IDS)
       : [];
@@ -433,7 +462,7 @@ export const chatModule: GatewayModule = (ctx) => {
       if (!set) watchers.set(id, (set = new Set()));
       set.add(conn);
       mine.add(id);
-      statuses[id] = isOnline(id);
+      statuses[id] = onlineFor(viewerId, id);
     }
     return { statuses };
   });
@@ -458,7 +487,15 @@ export const chatModule: GatewayModule = (ctx) => {
     return {};
   });
 
-  registerRest(ctx, state, users, fanOut);
+  /** After a block or an unblock: the blocker's watching devices learn what they may now see. */
+  const presenceAfterBlockChange = (blockerId: string, otherId: string) => {
+    for (const conn of watchers.get(otherId) ?? []) {
+      if (conn.userId === blockerId)
+        conn.send('user_status_changed', { user_id: otherId, is_online: onlineFor(blockerId, otherId) });
+    }
+  };
+
+  registerRest(ctx, state, users, fanOut, { onlineFor, presenceAfterBlockChange });
   ctx.testControl((app) => {
     registerTestRoutes(app, state, users, fanOut);
     // Drops the user's socket right after the gateway took the `after`-th next message of theirs.
@@ -481,7 +518,18 @@ type FanOut = (
   except?: ClientConnection,
 ) => void;
 
-function registerRest(ctx: GatewayContext, state: ChatState, users: UserStore, fanOut: FanOut): void {
+interface Presence {
+  onlineFor(viewerId: string, userId: string): boolean;
+  presenceAfterBlockChange(blockerId: string, otherId: string): void;
+}
+
+function registerRest(
+  ctx: GatewayContext,
+  state: ChatState,
+  users: UserStore,
+  fanOut: FanOut,
+  presence: Presence,
+): void {
   const app = ctx.app;
 
   app.get(
@@ -495,7 +543,15 @@ function registerRest(ctx: GatewayContext, state: ChatState, users: UserStore, f
       const group = state.group(req.params.id);
       if (!group) return sendError(reply, 404, ServerMessages.groupNotFound);
       if (!group.members.includes(userId)) return sendError(reply, 403, ServerMessages.notGroupMember);
-      return { ...groupSummary(group), members: group.members.map((m) => memberOf(users, m)) };
+      return {
+        ...groupSummary(group),
+        description: group.description ?? null,
+        members: group.members.map((m) => ({
+          ...memberOf(users, m),
+          role: isGroupAdmin(group, m) ? 'admin' : 'member',
+          is_online: presence.onlineFor(userId, m),
+        })),
+      };
     }),
   );
 
@@ -534,10 +590,10 @@ function registerRest(ctx: GatewayContext, state: ChatState, users: UserStore, f
       const group = state.group(req.params.id);
       if (!group) return sendError(reply, 404, ServerMessages.groupNotFound);
       if (!group.members.includes(userId)) return sendError(reply, 403, ServerMessages.notGroupMember);
-      const members = group.members.filter((m) => m !== userId);
-      state.putGroup({ ...group, members });
+      const next = withoutMember(group, userId);
+      state.putGroup(next);
       fanOut([userId], 'group_removed', { group_id: group.id });
-      fanOut(members, 'group_members_changed', { group_id: group.id });
+      fanOut(next.members, 'group_members_changed', { group_id: group.id });
       return { ok: true };
     }),
   );
@@ -570,7 +626,10 @@ function registerRest(ctx: GatewayContext, state: ChatState, users: UserStore, f
       if (target === userId) return sendError(reply, 400, ServerMessages.cannotBlockSelf);
       if (!users.has(target)) return sendError(reply, 404, ServerMessages.userNotFound);
       const list = state.blockedBy(userId);
-      if (!list.includes(target)) state.setBlocked(userId, [...list, target]);
+      if (!list.includes(target)) {
+        state.setBlocked(userId, [...list, target]);
+        presence.presenceAfterBlockChange(userId, target);
+      }
       return { ok: true };
     }),
   );
@@ -579,11 +638,13 @@ function registerRest(ctx: GatewayContext, state: ChatState, users: UserStore, f
     `${BASE}/blocks/:userId`,
     withUser(ctx, (userId, req) => {
       const list = state.blockedBy(userId);
-      if (list.includes(req.params.userId))
+      if (list.includes(req.params.userId)) {
         state.setBlocked(
           userId,
           list.filter((id) => id !== req.params.userId),
         );
+        presence.presenceAfterBlockChange(userId, req.params.userId);
+      }
       return { ok: true };
     }),
   );

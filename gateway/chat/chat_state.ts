@@ -26,6 +26,8 @@ export interface StoredMessage {
   reactions: Record<string, string>;
   /** Members who deleted a group message for themselves (absent when none). */
   hidden_for?: string[];
+  /** A direct message sent while the receiver had blocked the sender: only the sender sees it. */
+  withheld?: boolean;
 }
 
 export interface StoredGroup {
@@ -35,6 +37,15 @@ export interface StoredGroup {
   owner_id: string;
   members: string[];
   created_at: string;
+  /** Members with admin rights besides the owner (absent in groups stored before roles). */
+  admins?: string[];
+  description?: string | null;
+}
+
+/** Whether the member may change the group: the owner always, else a member given admin rights. */
+export function isGroupAdmin(group: StoredGroup, userId: string): boolean {
+  if (!group.members.includes(userId)) return false;
+  return group.owner_id === userId || (group.admins ?? []).includes(userId);
 }
 
 export interface StoredReport {
@@ -182,19 +193,25 @@ export class ChatState {
     return this.blocks.get(userId) ?? [];
   }
 
+  /** Whether `blocker` has blocked `other`: nothing of `other`'s then reaches `blocker` directly. */
+  hasBlocked(blocker: string, other: string): boolean {
+    return this.blocks.get(blocker)?.includes(other) ?? false;
+  }
+
   /** Whether the user takes part in the message's conversation (and still sees it). */
   canSee(message: StoredMessage, userId: string): boolean {
     if (message.group_id !== null)
       return this.isMember(message.group_id, userId) && !(message.hidden_for ?? []).includes(userId);
     if (message.sender_id === userId) return !message.deleted_for_sender;
-    if (message.receiver_id === userId) return !message.deleted_for_receiver;
+    if (message.receiver_id === userId) return !message.deleted_for_receiver && message.withheld !== true;
     return false;
   }
 
-  /** The users of the message's conversation. */
+  /** The users of the message's conversation (a withheld message's receiver is not one of them). */
   participants(message: StoredMessage): string[] {
     if (message.group_id !== null) return this.group(message.group_id)?.members ?? [];
-    return [message.sender_id, ...(message.receiver_id !== null ? [message.receiver_id] : [])];
+    const receiver = message.receiver_id !== null && message.withheld !== true ? [message.receiver_id] : [];
+    return [message.sender_id, ...receiver];
   }
 
   /** Direct messages the user sees, oldest first, optionally only those after a time. */
