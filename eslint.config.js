@@ -31,7 +31,7 @@ const browserGlobals = [
 const browserGlobalPattern = `^(${browserGlobals.join('|')})$`;
 // DOM and browser-only types (Node has neither; what Node also has, like Blob or URL, stays allowed).
 const domTypePattern =
-  '^(HTML\\w*|SVG\\w*|Window\\w*|Document\\w*|Element\\w*|Node|NodeList\\w*|ShadowRoot|Navigator\\w*|Location|History|Storage|StorageEvent|MediaQueryList\\w*|CSS\\w*|DOMRect\\w*|DOMTokenList|Range|Selection|MouseEvent|KeyboardEvent|PointerEvent|TouchEvent|FocusEvent|UIEvent|WheelEvent|DragEvent|ClipboardEvent|InputEvent|CompositionEvent|IDB\\w*|ServiceWorker\\w*|Notification\\w*|MediaStream\\w*|MediaRecorder\\w*|MediaDevices|RTC\\w*|FileSystem\\w*|Geolocation\\w*|Screen\\w*|VisualViewport|IntersectionObserver\\w*|ResizeObserver\\w*|MutationObserver\\w*|Image|ImageBitmap\\w*|OffscreenCanvas\\w*|CanvasRenderingContext2D|WakeLock\\w*)$';
+  '^(HTML\\w*|SVG\\w*|Window\\w*|Document\\w*|Element\\w*|Node|NodeList\\w*|ShadowRoot|Navigator\\w*|Location|History|Storage|StorageEvent|MediaQueryList\\w*|CSS\\w*|DOMRect\\w*|DOMTokenList|Range|Selection|MouseEvent|KeyboardEvent|PointerEvent|TouchEvent|FocusEvent|UIEvent|WheelEvent|DragEvent|ClipboardEvent|InputEvent|CompositionEvent|IDB\\w*|ServiceWorker\\w*|Notification|NotificationOptions|NotificationPermission|NotificationAction|NotificationEvent\\w*|NotificationDirection|MediaStream\\w*|MediaRecorder\\w*|MediaDevices|RTC\\w*|FileSystem\\w*|Geolocation\\w*|Screen\\w*|VisualViewport|IntersectionObserver\\w*|ResizeObserver\\w*|MutationObserver\\w*|Image|ImageBitmap\\w*|OffscreenCanvas\\w*|CanvasRenderingContext2D|WakeLock\\w*)$';
 const neutralMessage =
   'Platform-neutral code: browser-only, move it into src/platform, src/sw or a presentation folder.';
 

@@ -63,6 +63,12 @@ import { SessionGeneration } from './core/services/session_generation.ts';
 import { SqliteService } from './core/storage/sqlite_service.ts';
 import { AppLifecycleToken } from './core/hosts/app_lifecycle.ts';
 import { PageReloadToken } from './core/hosts/page_reload.ts';
+import { MessageNotifier } from './features/notifications/data/message_notifier.ts';
+import { cachedNotificationAvatars } from './features/notifications/data/notification_avatars.ts';
+import {
+  noNotificationPlatform,
+  NotificationPlatformToken,
+} from './features/notifications/domain/notification_platform.ts';
 import {
   CallkitService,
   CallServiceToken,
@@ -72,7 +78,6 @@ import {
   FocusControllerToken,
   MediaPermissions,
   MeetingRepositoryToken,
-  MessageNotifier,
   ProfileRemoteDatasourceToken,
   PushNotificationServiceToken,
   RevealServiceToken,
@@ -250,10 +255,25 @@ export async function initDependencies(locator: ServiceLocator = sl): Promise<vo
       new FocusController({
         store: locator.get(FocusStore),
         lifecycle: locator.get(AppLifecycleToken),
-        showSummary: (held) => MessageNotifier.showFocusSummary(held),
+        showSummary: (held) => locator.get(MessageNotifier).showFocusSummary(held),
       }),
   );
   locator.registerLazySingleton(FocusControllerToken, () => locator.get(FocusController));
+  // The page's notifications, on the platform's notifications when start-up registered them.
+  locator.registerLazySingleton(MessageNotifier, () => {
+    const platform = locator.isRegistered(NotificationPlatformToken)
+      ? locator.get(NotificationPlatformToken)
+      : noNotificationPlatform;
+    return new MessageNotifier({
+      host: platform.host,
+      prefs: () => Preferences.instance,
+      avatars: cachedNotificationAvatars(locator.get(ChatLocalDatasource), locator.get(MediaFileStoreToken)),
+      ...(platform.painter ? { painter: platform.painter } : {}),
+      onScreen: (key) => platform.onScreen(key),
+      playMessageSound: (uri) => platform.playMessageSound(uri),
+      userId: () => locator.get(SecureStorage).getUserId(),
+    });
+  });
   // 30-31: one repository, handed out under both keys.
   locator.registerLazySingleton(
     ChatRepositoryImpl,
@@ -292,8 +312,7 @@ export async function initDependencies(locator: ServiceLocator = sl): Promise<vo
         events: locator.get(ChatEvents),
         links: locator.get(LinkModeration),
         scheduled: locator.get(ScheduledMessagesService),
-        notifier: MessageNotifier,
-        lifecycle: locator.get(AppLifecycleToken),
+        notifier: locator.get(MessageNotifier),
       }),
   );
   // The open conversation's state holder: one per screen, by conversation id and group flag.
@@ -307,7 +326,7 @@ export async function initDependencies(locator: ServiceLocator = sl): Promise<vo
         uploads: locator.get(FileUploadService),
         events: locator.get(ChatEvents),
         pendingUploads: new PreferencesPendingUploads(Preferences.instance),
-        notifier: MessageNotifier,
+        notifier: locator.get(MessageNotifier),
         newCapsuleKey: () => CapsuleCrypto.newKey(),
         media: { deleteFile: (path) => locator.get(MediaFileStoreToken).delete(path) },
       }),
@@ -346,7 +365,7 @@ export async function initDependencies(locator: ServiceLocator = sl): Promise<vo
       socket: locator.get(SocketService),
       chatSync: locator.get(ChatSyncService),
       push: locator.get(PushNotificationServiceToken),
-      notifier: MessageNotifier,
+      notifier: locator.get(MessageNotifier),
       callPhase: () => calls.state.phase,
       callService: locator.get(CallServiceToken),
       callkit: CallkitService,

@@ -134,26 +134,6 @@ export function standInChannelRepository(): ChannelRepository {
   };
 }
 
-/** Local message notifications; without them nothing is shown and nothing is left to clear. */
-export class MessageNotifier {
-  static showMessage(
-    _groupId: string | null,
-    _groupName: string | null,
-    _mentioned: boolean,
-    _messageId: string,
-    _senderId: string,
-    _senderName: string,
-    _text: string,
-  ): void {}
-
-  static clearConversation(_conversationId: string): void {}
-
-  /** One notification summing up the messages focus mode held; nothing for an empty list. */
-  static showFocusSummary(_held: readonly { chatId: string; title: string; at: Date }[]): void {}
-
-  static async clearAll(): Promise<void> {}
-}
-
 /** The incoming-call screen's full-screen permission; the browser has no such setting. */
 export class CallkitService {
   /** True, as when the query fails: there is no setting to send the user to. */

@@ -4,7 +4,6 @@ import { SocketService } from '../../../core/network/socket_service.ts';
 import type { Database } from '../../../core/storage/database.ts';
 import { openMemoryDatabase } from '../../../core/storage/memory_sqlite.ts';
 import { sql } from '../../../core/storage/sql.ts';
-import { FakeAppLifecycle } from '../../../core/hosts/app_lifecycle.ts';
 import { ChatEvents, type ChatChange } from '../domain/chat_events.ts';
 import { MessageType } from '../domain/message_entity.ts';
 import { ChatLocalDatasource } from './chat_local_datasource.ts';
@@ -60,7 +59,6 @@ async function stack(gw: Gw, user: TestUser): Promise<Stack> {
     links: { findBlocked: () => null, report: () => undefined, refresh: () => Promise.resolve() },
     scheduled: { keptPlaintexts: () => new Map(), takePlaintexts: () => Promise.resolve(new Map()) },
     notifier: { showMessage: () => undefined },
-    lifecycle: new FakeAppLifecycle('resumed'),
     log: () => undefined,
   });
   return {

@@ -1,5 +1,4 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { FakeAppLifecycle } from '../../../core/hosts/app_lifecycle.ts';
 import type { Database } from '../../../core/storage/database.ts';
 import { openMemoryDatabase } from '../../../core/storage/memory_sqlite.ts';
 import { sql } from '../../../core/storage/sql.ts';
@@ -71,7 +70,6 @@ let socket: FakeSocket;
 let remote: FakeRemote;
 let events: ChatEvents;
 let changes: ChatChange[];
-let lifecycle: FakeAppLifecycle;
 let reports: string[][];
 let notes: unknown[][];
 let kept: Map<string, string>;
@@ -112,7 +110,6 @@ beforeEach(async () => {
   events = new ChatEvents();
   changes = [];
   events.listen((c) => changes.push(c));
-  lifecycle = new FakeAppLifecycle('resumed');
   reports = [];
   notes = [];
   kept = new Map();
@@ -149,7 +146,6 @@ beforeEach(async () => {
       },
     },
     notifier: { showMessage: (...args: unknown[]) => void notes.push(args) },
-    lifecycle,
     timers: time,
     log: (line) => logs.push(line),
   });
@@ -312,9 +308,7 @@ describe('incoming pages', () => {
     expect((await local.getMessage('r'))?.replyToContent).toBe('question');
   });
 
-  it('notifies only in the background, and never for a call log', async () => {
-    await sync.onNewMessages([wire({ id: 'n1' })]);
-    lifecycle.set('paused');
+  it('hands incoming messages to the notifier, never a call log', async () => {
     await sync.onNewMessages([
       wire({ id: 'n2', content: 'later' }),
       wire({ id: 'n3', type: 'call_log', content: '{"status":"missed"}' }),

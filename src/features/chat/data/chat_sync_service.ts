@@ -1,4 +1,3 @@
-import type { AppLifecycle } from '../../../core/hosts/app_lifecycle.ts';
 import { systemTimers, type TimerHandle, type Timers } from '../../../core/state/clock.ts';
 import type { Stream, Subscription } from '../../../core/state/stream.ts';
 import { throwIfAborted, untilAborted } from '../../../core/utils/abortable.ts';
@@ -97,7 +96,6 @@ export interface ChatSyncDeps {
     takePlaintexts(ids: readonly string[]): Promise<Map<string, string>>;
   };
   notifier: SyncNotifier;
-  lifecycle: Pick<AppLifecycle, 'state'>;
   timers?: Timers;
   log?: (line: string) => void;
 }
@@ -746,11 +744,10 @@ export class ChatSyncService {
       });
     }
 
-    const state = d.lifecycle.state;
-    const background = state != null && state !== 'resumed';
+    // The notifier leaves out a chat the page is showing; a page on another chat still hears of it.
     for (const m of fresh) {
       d.events.emit(new MessageReceived(m));
-      if (background && m.senderId !== me && !m.isDeletedForEveryone && m.type !== MessageType.callLog) {
+      if (m.senderId !== me && !m.isDeletedForEveryone && m.type !== MessageType.callLog) {
         void this.notifyInBackground(m, m.mentions.includes(me));
       }
     }

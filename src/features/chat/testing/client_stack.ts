@@ -11,7 +11,6 @@ import { ChatLocalDatasource } from '../data/chat_local_datasource.ts';
 import { ChatRemoteDatasource } from '../data/chat_remote_datasource.ts';
 import { ChatRepositoryImpl } from '../data/chat_repository_impl.ts';
 import { ChatSyncService } from '../data/chat_sync_service.ts';
-import { FakeAppLifecycle } from '../../../core/hosts/app_lifecycle.ts';
 import type { GatewayRest } from '../../../core/network/transport.ts';
 import { ChatEvents } from '../domain/chat_events.ts';
 import { signedInSocket } from '../../../core/network/testing/signed_in_socket.ts';
@@ -123,7 +122,6 @@ export async function clientStack(gatewayUrl: string, opts: ClientStackOptions =
     // No scheduled messages in these stacks, so no kept plain texts.
     scheduled: { keptPlaintexts: () => new Map(), takePlaintexts: () => Promise.resolve(new Map()) },
     notifier: { showMessage: () => undefined },
-    lifecycle: new FakeAppLifecycle('resumed'),
     log: (line) => syncLog.push(line),
   });
   if (opts.sync) sync.start();

@@ -1,0 +1,550 @@
+import { systemClock, type Clock } from '../../../core/state/clock.ts';
+import type { Preferences } from '../../../core/storage/preferences.ts';
+import { RichTextParser } from '../../../core/utils/rich_text.ts';
+import type { AppLocalizations } from '../../../l10n/app_localizations.ts';
+import { FocusStore } from '../../focus/data/focus_store.ts';
+import type { HeldMessage } from '../../focus/domain/focus_mode.ts';
+import { ChatFoldersRepository } from '../../home/data/chat_folders_repository.ts';
+import { ChatItemInfo, type ChatKind } from '../../home/domain/chat_folders.ts';
+import { cssColour, letterColour, letterInitials, type LetterPainter } from '../domain/letter_avatar.ts';
+import type {
+  NotificationButton,
+  NotificationChannel,
+  NotificationHost,
+  NotificationPayload,
+  NotificationRequest,
+} from '../domain/notification_host.ts';
+import { notificationTag } from '../domain/notification_ids.ts';
+import { NotificationLine } from '../domain/notification_line.ts';
+import { NotificationPrefs, notificationTexts, SoundSettings } from './notification_prefs.ts';
+
+export const SHOWN_IDS_KEY = 'notif_shown_ids';
+const SHOWN_IDS_MAX = 200;
+const LINES_MAX = 6;
+const MUTE_MS = 28_800_000;
+export const GROUP_CALL_MS = 60_000;
+const msgsKey = (key: string) => `notif_msgs_${key}`;
+const linesKey = (key: string) => `notif_lines_${key}`;
+const muteKey = (key: string) => `notif_mute_${key}`;
+
+/** Pictures for notifications: the avatar value of a chat and the cached picture of a value. */
+export interface NotificationAvatars {
+  /** The avatar value of the local chat row with this key; null when none. */
+  avatarOf(key: string): Promise<string | null>;
+  /** The cached picture of an avatar value as a data: URL; null when not cached (never downloads). */
+  picture(avatar: string): Promise<string | null>;
+}
+
+export interface MessageNotifierDeps {
+  host: NotificationHost;
+  /** The preferences as they are now (a background context opens them afresh on each call). */
+  prefs: () => Preferences | Promise<Preferences>;
+  clock?: Clock;
+  avatars?: NotificationAvatars;
+  painter?: LetterPainter;
+  /** True while the page shows this chat: nothing is shown for it then. */
+  onScreen?: (key: string) => boolean;
+  /** Plays the chosen message sound; true when it played (the notification then stays quiet). */
+  playMessageSound?: (uri: string) => boolean;
+  userId?: () => Promise<string | null>;
+  log?: (line: string) => void;
+}
+
+export interface ShowMessageOptions {
+  prefs?: NotificationPrefs;
+  replyToken?: string | null;
+}
+
+/** A push's data: every value a text. */
+export type PushFields = Readonly<Record<string, unknown>>;
+
+const text = (data: PushFields, key: string): string | null => {
+  const v = data[key];
+  return typeof v === 'string' && v !== '' ? v : null;
+};
+
+/**
+ * The one owner of the app's notifications: conversations grouped per chat with their last lines,
+ * calls, channel posts and answers, notices and the focus summary. Reads every setting afresh from
+ * the preferences, so the page and the service worker can each run one.
+ */
+export class MessageNotifier {
+  private readonly clock: Clock;
+  private readonly log: (line: string) => void;
+
+  constructor(private readonly deps: MessageNotifierDeps) {
+    this.clock = deps.clock ?? systemClock;
+    this.log = deps.log ?? ((line) => console.debug(line));
+  }
+
+  /** Shows or updates the chat's notification for one incoming message. Never throws. */
+  async showMessage(
+    groupId: string | null,
+    groupName: string | null,
+    mentioned: boolean,
+    messageId: string | null,
+    senderId: string | null,
+    senderName: string,
+    body: string,
+    options: ShowMessageOptions = {},
+  ): Promise<void> {
+    try {
+      const key = groupId ?? senderId;
+      // The chat is on screen: the person reads it there.
+      if (key !== null && this.deps.onScreen?.(key)) return;
+      const store = await this.deps.prefs();
+      if (messageId !== null && !(await this.markShown(store, messageId))) return;
+      const prefs = options.prefs ?? NotificationPrefs.load(store);
+      if (!prefs.messages) return;
+      if (groupId !== null && !prefs.groups && !mentioned) return;
+      if (key === null) return;
+      if (!mentioned) {
+        if (this.isMutedIn(store, key)) return;
+        const kind: ChatKind = groupId !== null ? 'group' : 'personal';
+        if (ChatFoldersRepository.readState(store).isMuted(new ChatItemInfo(key, kind, true))) return;
+      }
+      const focus = new FocusStore(store, this.clock);
+      if ((await focus.decide(key, groupName ?? senderName)) === 'hold') return;
+      const texts = notificationTexts(store);
+      const lineText = prefs.preview ? RichTextParser.preview(body) : texts.notifNewMessage;
+      await this.appendMessage(
+        store,
+        key,
+        new NotificationLine(senderName, lineText, { senderId, at: this.clock.now().getTime() }),
+      );
+      await this.render(store, texts, prefs, {
+        key,
+        groupId,
+        groupName,
+        replyToken: options.replyToken ?? null,
+        senderId,
+        alert: true,
+        mentioned,
+      });
+    } catch (error) {
+      this.log("Xabar bildirishnomasi ko'rsatilmadi: " + String(error));
+    }
+  }
+
+  /** Closes the chat's notification and forgets its lines; store errors reach the caller. */
+  async clearConversation(key: string): Promise<void> {
+    const tag = notificationTag(key);
+    for (const n of await this.deps.host.list()) if (n.tag === tag) n.close();
+    const store = await this.deps.prefs();
+    await store.remove(linesKey(key));
+    await store.remove(msgsKey(key));
+  }
+
+  /**
+   * Closes every notification of the app but a ringing incoming call (which the call ends itself),
+   * and forgets every chat's lines. Never throws.
+   */
+  async clearAll(): Promise<void> {
+    try {
+      for (const n of await this.deps.host.list()) {
+        if (n.data?.key.startsWith('incoming:')) continue;
+        n.close();
+      }
+      const store = await this.deps.prefs();
+      for (const k of store.getKeys()) {
+        if (k.startsWith('notif_lines_') || k.startsWith('notif_msgs_')) await store.remove(k);
+      }
+    } catch (error) {
+      this.log('Bildirishnomalar tozalanmadi: ' + String(error));
+    }
+  }
+
+  /** Mutes the chat's notifications for 8 hours. */
+  async muteChat(key: string): Promise<void> {
+    const store = await this.deps.prefs();
+    await store.setInt(muteKey(key), this.clock.now().getTime() + MUTE_MS);
+  }
+
+  async isChatMuted(key: string): Promise<boolean> {
+    return this.isMutedIn(await this.deps.prefs(), key);
+  }
+
+  /** Browsers have no sound channels: nothing to delete. */
+  async deleteMessageChannel(_uri: string): Promise<void> {}
+
+  /** A group call that started; goes by itself after a minute. Never throws. */
+  async showGroupCall(data: PushFields): Promise<void> {
+    try {
+      const groupId = text(data, 'group_id');
+      if (groupId === null) return;
+      const store = await this.deps.prefs();
+      const texts = notificationTexts(store);
+      const caller = text(data, 'caller_name') ?? texts.callMemberFallback;
+      const title = text(data, 'group_name') ?? texts.callGroupFallback;
+      const body =
+        data['is_video'] === 'true'
+          ? texts.notifGroupVideoCallStarted(caller)
+          : texts.notifGroupCallStarted(caller);
+      const now = this.clock.now().getTime();
+      await this.show({
+        key: 'call:' + groupId,
+        title,
+        body,
+        channel: 'calls',
+        payload: { type: 'message', group_id: groupId },
+        expiresAt: now + GROUP_CALL_MS,
+      });
+    } catch (error) {
+      this.log("Guruh qo'ng'irog'i bildirishnomasi ko'rsatilmadi: " + String(error));
+    }
+  }
+
+  /** A missed one-to-one call, whatever the switches. Never throws. */
+  async showMissedCall(callerId: string | null, callerName: string, isVideo: boolean): Promise<void> {
+    try {
+      const texts = notificationTexts(await this.deps.prefs());
+      await this.show({
+        key: 'missed:' + (callerId ?? callerName),
+        title: callerName,
+        body: isVideo ? '🎥 ' + texts.dataCallMissedVideo : '📞 ' + texts.dataCallMissedVoice,
+        channel: 'messages',
+        payload: callerId !== null ? { type: 'message', sender_id: callerId } : null,
+      });
+    } catch (error) {
+      this.log("Javobsiz qo'ng'iroq bildirishnomasi ko'rsatilmadi: " + String(error));
+    }
+  }
+
+  /**
+   * An incoming one-to-one call while the page is hidden: stays until answered, declined or ended.
+   * Accept opens the app on "/call?accept=<call id>"; Decline on "/call?decline=<call id>".
+   */
+  async showIncomingCall(callId: string, callerName: string, isVideo: boolean): Promise<void> {
+    try {
+      const texts = notificationTexts(await this.deps.prefs());
+      const lang = texts.localeName;
+      const pick = (uz: string, ru: string, en: string) => (lang === 'ru' ? ru : lang === 'en' ? en : uz);
+      await this.show({
+        key: 'incoming:' + callId,
+        title: callerName,
+        body: isVideo
+          ? pick("Kiruvchi video qo'ng'iroq", 'Входящий видеозвонок', 'Incoming video call')
+          : pick("Kiruvchi qo'ng'iroq", 'Входящий звонок', 'Incoming call'),
+        channel: 'calls',
+        payload: { type: 'incoming_call', call_id: callId },
+        actions: [
+          { action: 'accept', title: pick('Qabul qilish', 'Принять', 'Accept') },
+          { action: 'decline', title: pick('Rad etish', 'Отклонить', 'Decline') },
+        ],
+        requireInteraction: true,
+      });
+    } catch (error) {
+      this.log("Kiruvchi qo'ng'iroq bildirishnomasi ko'rsatilmadi: " + String(error));
+    }
+  }
+
+  /** Closes an incoming call's notification (answered, declined or ended). */
+  async endIncomingCall(callId: string): Promise<void> {
+    const tag = notificationTag('incoming:' + callId);
+    for (const n of await this.deps.host.list()) if (n.tag === tag) n.close();
+  }
+
+  /** New posts of a channel, its last six lines in one notification. Never throws. */
+  async showChannelPost(data: PushFields): Promise<void> {
+    try {
+      const channelId = text(data, 'channel_id');
+      if (channelId === null) return;
+      const store = await this.deps.prefs();
+      const prefs = NotificationPrefs.load(store);
+      if (!prefs.messages) return;
+      if (ChatFoldersRepository.readState(store).isMuted(new ChatItemInfo(channelId, 'channel', true)))
+        return;
+      const texts = notificationTexts(store);
+      const title = text(data, 'channel_title') ?? texts.notifChannelFallback;
+      const line = prefs.preview
+        ? RichTextParser.preview(text(data, 'preview') ?? texts.notifNewPost)
+        : texts.notifNewPost;
+      const key = 'channel:' + channelId;
+      const lines = await this.appendLine(store, key, line);
+      const body = lines.length >= 2 ? [...lines, texts.notifNewPostsCount(lines.length)].join('\n') : line;
+      await this.show({
+        key,
+        title,
+        body,
+        channel: prefs.sound ? 'messages' : 'messages_silent',
+        payload: { type: 'channel_post', channel_id: channelId },
+      });
+    } catch (error) {
+      this.log("Kanal bildirishnomasi ko'rsatilmadi: " + String(error));
+    }
+  }
+
+  /** An answer to the user's question in a channel; the folder mute does not apply. Never throws. */
+  async showChannelAnswer(data: PushFields): Promise<void> {
+    try {
+      const channelId = text(data, 'channel_id');
+      if (channelId === null) return;
+      const store = await this.deps.prefs();
+      const prefs = NotificationPrefs.load(store);
+      if (!prefs.messages) return;
+      const texts = notificationTexts(store);
+      const answer = text(data, 'answer');
+      await this.show({
+        key: 'answer:' + (text(data, 'message_id') ?? channelId),
+        title: text(data, 'channel_title') ?? texts.notifChannelFallback,
+        body:
+          prefs.preview && answer !== null
+            ? '❓ ' + RichTextParser.preview(answer)
+            : texts.notifQuestionAnswered,
+        channel: 'messages',
+        payload: { type: 'channel_answer', channel_id: channelId },
+      });
+    } catch (error) {
+      this.log("Javob bildirishnomasi ko'rsatilmadi: " + String(error));
+    }
+  }
+
+  /** An announcement, opened capsule, story mention or invite, or meeting reminder. Never throws. */
+  async showNotice(data: PushFields): Promise<void> {
+    try {
+      const store = await this.deps.prefs();
+      const prefs = NotificationPrefs.load(store);
+      if (!prefs.messages) return;
+      const texts = notificationTexts(store);
+      const messageId = text(data, 'message_id') ?? '';
+      const groupId = text(data, 'group_id');
+      let title: string;
+      let body: string;
+      let payload: NotificationPayload;
+      switch (data['type']) {
+        case 'announcement':
+          title = '📢 ' + (text(data, 'title') ?? texts.announcementFallbackTitle);
+          body = text(data, 'body') ?? '';
+          payload = { type: 'announcement' };
+          break;
+        case 'capsule_unlocked':
+          title = '🔓 ' + texts.capsuleOpened;
+          body = text(data, 'sender_name') ?? 'Qelto';
+          payload = { type: 'message', sender_id: text(data, 'sender_id'), group_id: groupId };
+          break;
+        case 'story_mention':
+        case 'story_collab_invite': {
+          const author = text(data, 'author_name') ?? 'Qelto';
+          const mention = data['type'] === 'story_mention';
+          title = (mention ? '@ ' : '🤝 ') + author;
+          body = mention ? texts.storyMentionBody : texts.storyCollabInviteBody;
+          payload =
+            messageId !== ''
+              ? { type: 'story', message_id: messageId }
+              : { type: 'message', sender_id: null, group_id: groupId };
+          break;
+        }
+        default: {
+          const me = (await this.deps.userId?.()) ?? null;
+          const creator = text(data, 'creator_id');
+          const peer = creator !== null && creator === me ? text(data, 'peer_id') : creator;
+          title = '⏰ ' + (text(data, 'title') ?? texts.notifMeetingSoon);
+          const at = meetingTime(text(data, 'at'));
+          body = at === null ? texts.notifMeetingSoon : `${texts.notifMeetingSoon} · ${at}`;
+          payload = { type: 'message', sender_id: peer, group_id: groupId };
+        }
+      }
+      await this.show({
+        key: 'notice:' + messageId,
+        title,
+        body,
+        channel: prefs.sound ? 'messages' : 'messages_silent',
+        payload,
+      });
+    } catch (error) {
+      this.log("Bildirishnoma ko'rsatilmadi: " + String(error));
+    }
+  }
+
+  /** Sums up what focus mode held back, whatever the switches; nothing for none. Never throws. */
+  async showFocusSummary(held: readonly HeldMessage[]): Promise<void> {
+    try {
+      if (held.length === 0) return;
+      const groups = new Map<string, { title: string; count: number }>();
+      for (const h of held) {
+        const g = groups.get(h.chatId);
+        if (g) {
+          g.title = h.title;
+          g.count++;
+        } else groups.set(h.chatId, { title: h.title, count: 1 });
+      }
+      // A stable sort keeps chats of equal count in the order they were first held.
+      const sorted = [...groups.values()].sort((a, b) => b.count - a.count);
+      const texts = notificationTexts(await this.deps.prefs());
+      await this.show({
+        key: 'focus-summary',
+        title: texts.notifFocusSummary(sorted.length, held.length),
+        body: sorted
+          .slice(0, 3)
+          .map((g) => `${g.title} (${g.count})`)
+          .join(', '),
+        channel: 'messages',
+        payload: null,
+      });
+    } catch (error) {
+      this.log("Diqqat xulosasi ko'rsatilmadi: " + String(error));
+    }
+  }
+
+  /** Closes notifications whose time ran out (a group call's); the browser cannot time them out. */
+  async sweepExpired(): Promise<void> {
+    const now = this.clock.now().getTime();
+    for (const n of await this.deps.host.list()) {
+      if (n.data?.expiresAt !== undefined && n.data.expiresAt <= now) n.close();
+    }
+  }
+
+  private isMutedIn(store: Preferences, key: string): boolean {
+    const until = store.getInt(muteKey(key));
+    return until !== null && until > this.clock.now().getTime();
+  }
+
+  /** False when the message was notified already; a store error lets it through. */
+  private async markShown(store: Preferences, messageId: string): Promise<boolean> {
+    try {
+      const ids = store.getStringList(SHOWN_IDS_KEY) ?? [];
+      if (ids.includes(messageId)) return false;
+      ids.push(messageId);
+      await store.setStringList(SHOWN_IDS_KEY, ids.slice(-SHOWN_IDS_MAX));
+      return true;
+    } catch {
+      return true;
+    }
+  }
+
+  private async appendMessage(store: Preferences, key: string, line: NotificationLine): Promise<void> {
+    const list = store.getStringList(msgsKey(key)) ?? [];
+    list.push(JSON.stringify(line.toJson()));
+    await store.setStringList(msgsKey(key), list.slice(-LINES_MAX));
+  }
+
+  private async appendLine(store: Preferences, key: string, line: string): Promise<string[]> {
+    const list = [...(store.getStringList(linesKey(key)) ?? []), line].slice(-LINES_MAX);
+    await store.setStringList(linesKey(key), list);
+    return list;
+  }
+
+  private lines(store: Preferences, key: string): NotificationLine[] {
+    const now = this.clock.now().getTime();
+    return (store.getStringList(msgsKey(key)) ?? [])
+      .map((t) => NotificationLine.tryParse(t, now))
+      .filter((l): l is NotificationLine => l !== null);
+  }
+
+  private async render(
+    store: Preferences,
+    texts: AppLocalizations,
+    prefs: NotificationPrefs,
+    r: {
+      key: string;
+      groupId: string | null;
+      groupName: string | null;
+      replyToken: string | null;
+      senderId: string | null;
+      alert: boolean;
+      mentioned: boolean;
+    },
+  ): Promise<void> {
+    const lines = this.lines(store, r.key);
+    if (lines.length === 0) return;
+    const reference = lines.findLast((l) => !l.mine) ?? lines[lines.length - 1]!;
+    const title = (r.mentioned ? '@ ' : '') + (r.groupName ?? reference.name);
+    const nameOf = (l: NotificationLine) => (l.mine ? texts.you : l.name);
+    const shownLines = lines.map((l) => (r.groupId !== null || l.mine ? `${nameOf(l)}: ${l.text}` : l.text));
+    const actions: NotificationButton[] = [
+      { action: 'reply', title: texts.reply },
+      r.replyToken !== null
+        ? { action: 'read', title: texts.notifMarkRead }
+        : { action: 'mute', title: texts.notifMute },
+    ];
+    const payload: Record<string, string | null> = {
+      type: 'message',
+      sender_id: r.senderId,
+      group_id: r.groupId,
+    };
+    if (r.groupName !== null) payload['group_name'] = r.groupName;
+    if (r.replyToken !== null) payload['reply'] = r.replyToken;
+    let silent = !prefs.sound || !r.alert;
+    if (r.alert && prefs.sound) {
+      const chosen = SoundSettings.current(store, 'message');
+      if (chosen && this.deps.playMessageSound?.(chosen.uri)) silent = true;
+    }
+    await this.show({
+      key: r.key,
+      title,
+      body: shownLines.join('\n'),
+      channel: prefs.sound ? 'messages' : 'messages_silent',
+      payload,
+      actions,
+      avatarKey: r.groupId ?? r.senderId ?? '',
+      renotify: r.alert,
+      silent,
+      at: lines[lines.length - 1]!.at,
+    });
+  }
+
+  private async show(n: {
+    key: string;
+    title: string;
+    body: string;
+    channel: NotificationChannel;
+    payload: NotificationPayload | null;
+    actions?: NotificationButton[];
+    avatarKey?: string;
+    renotify?: boolean;
+    silent?: boolean;
+    requireInteraction?: boolean;
+    expiresAt?: number;
+    at?: number;
+  }): Promise<void> {
+    await this.sweepExpired().catch(() => undefined);
+    const icon = await this.icon(n.title, n.avatarKey ?? null);
+    const request: NotificationRequest = {
+      tag: notificationTag(n.key),
+      title: n.title,
+      body: n.body,
+      actions: (n.actions ?? []).slice(0, 2),
+      data: {
+        channel: n.channel,
+        key: n.key,
+        payload: n.payload,
+        ...(n.expiresAt !== undefined ? { expiresAt: n.expiresAt } : {}),
+      },
+      renotify: n.renotify ?? true,
+      silent: n.silent ?? n.channel === 'messages_silent',
+      timestamp: n.at ?? this.clock.now().getTime(),
+      ...(icon !== null ? { icon } : {}),
+      ...(n.requireInteraction ? { requireInteraction: true } : {}),
+    };
+    await this.deps.host.show(request);
+  }
+
+  /** The cached picture of the chat, else a letter picture of the title; null when neither can be had. */
+  private async icon(title: string, avatarKey: string | null): Promise<string | null> {
+    try {
+      if (avatarKey && this.deps.avatars) {
+        const avatar = await this.deps.avatars.avatarOf(avatarKey);
+        if (avatar) {
+          const picture = await this.deps.avatars.picture(avatar).catch(() => null);
+          if (picture) return picture;
+        }
+      }
+    } catch {
+      // the letter picture stands in
+    }
+    if (!this.deps.painter) return null;
+    try {
+      return await this.deps.painter.paint(letterInitials(title), cssColour(letterColour(title)));
+    } catch {
+      return null;
+    }
+  }
+}
+
+/** "HH:mm" in local time of an ISO-8601 date-time; null when missing or unreadable. */
+function meetingTime(at: string | null): string | null {
+  if (at === null || !/^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}/.test(at)) return null;
+  const d = new Date(at);
+  if (Number.isNaN(d.getTime())) return null;
+  return `${String(d.getHours()).padStart(2, '0')}:${String(d.getMinutes()).padStart(2, '0')}`;
+}

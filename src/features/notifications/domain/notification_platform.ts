@@ -1,0 +1,21 @@
+import { Token } from '../../../core/di/service_locator.ts';
+import type { LetterPainter } from './letter_avatar.ts';
+import type { NotificationHost } from './notification_host.ts';
+
+/** What the page's notifications need of the platform; start-up registers the browser's. */
+export interface NotificationPlatform {
+  host: NotificationHost;
+  painter?: LetterPainter;
+  /** True while the page is visible and shows this chat. */
+  onScreen(key: string): boolean;
+  /** Plays a bundled sound from the page; false when it cannot (no page, autoplay refused). */
+  playMessageSound(uri: string): boolean;
+}
+export const NotificationPlatformToken = new Token<NotificationPlatform>('NotificationPlatform');
+
+/** No notifications to show: a platform without them, and tests. */
+export const noNotificationPlatform: NotificationPlatform = {
+  host: { show: async () => undefined, list: async () => [] },
+  onScreen: () => false,
+  playMessageSound: () => false,
+};
