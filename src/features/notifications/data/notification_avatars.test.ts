@@ -24,7 +24,9 @@ describe('letter avatars', () => {
 describe('cached chat pictures', () => {
   const rows = {
     getConversation: async (key: string) =>
-      key === 'boom' ? Promise.reject(new Error('db')) : { peerAvatar: key === 'ann' ? 'ann/a.png' : 'https://x.test/a.png' },
+      key === 'boom'
+        ? Promise.reject(new Error('db'))
+        : { peerAvatar: key === 'ann' ? 'ann/a.png' : 'https://x.test/a.png' },
   };
 
   it('reads a cached file as a data URL and never fetches a missing one', async () => {

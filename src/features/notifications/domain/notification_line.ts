@@ -29,15 +29,11 @@ export class NotificationLine {
     if (o['m'] !== undefined && o['m'] !== null && typeof o['m'] !== 'boolean') return null;
     if (o['a'] !== undefined && o['a'] !== null && typeof o['a'] !== 'number') return null;
     const at = typeof o['a'] === 'number' && Number.isFinite(o['a']) ? Math.trunc(o['a']) : now;
-    return new NotificationLine(
-      (o['n']) ?? '',
-      (o['t']) ?? '',
-      {
-        senderId: (o['s']) ?? null,
-        mine: o['m'] === true,
-        at,
-      },
-    );
+    return new NotificationLine(o['n'] ?? '', o['t'] ?? '', {
+      senderId: o['s'] ?? null,
+      mine: o['m'] === true,
+      at,
+    });
   }
 
   toJson(): { s: string | null; n: string; t: string; m: boolean; a: number } {
