@@ -251,3 +251,57 @@ describe('AppRouter', () => {
     expect(forwardedMessage({ id: 'm1' })).toBeNull();
   });
 });
+
+describe('the first screen', () => {
+  // Fresh modules per case, so no chunk is in from an earlier case.
+  async function firstRender(
+    location: string,
+    session: { loggedIn: boolean; seen: boolean },
+    ahead: boolean,
+  ) {
+    vi.resetModules();
+    const hive = await import('./core/storage/hive_service.ts');
+    const router = await import('./core/router/app_router.tsx');
+    const routes = await import('./app_routes.tsx');
+    const look = await import('./core/widgets/look_and_language.tsx');
+    const locator = await import('./core/di/service_locator.ts');
+    const auth = await import('./features/auth/presentation/bloc/auth_bloc.ts');
+    await hive.HiveService.init(new hive.MemoryBoxStore());
+    if (session.loggedIn) hive.HiveService.setLoggedIn();
+    if (session.seen) hive.HiveService.setHasSeenOnboarding();
+    locator.sl.registerFactory(
+      auth.AuthBloc,
+      () => new auth.AuthBloc({} as AuthRepository, {} as KeyService, {} as FirebaseAuthDatasource),
+    );
+    routes.installRoutes();
+    router.AppRouter.withMemoryHistory([location]);
+    if (ahead) await routes.loadFirstScreen(location, router.storedSession());
+    render(
+      <look.LookAndLanguage system={new FakeSystemBrightness()}>
+        <router.RootNavigator />
+      </look.LookAndLanguage>,
+    );
+    return { screen: page()?.dataset.screen, loading: screen.queryByRole('status') !== null };
+  }
+
+  it.each([
+    ['/login', false, true, 'LoginScreen'],
+    ['/', false, false, 'OnboardingScreen'],
+    ['/', true, true, 'HomeShell'],
+    ['/chat/abc', false, true, 'LoginScreen'],
+    ['/phone-login', true, true, 'HomeShell'],
+    ['/phone-login', false, true, 'PhoneInputScreen'],
+  ])(
+    '%s (signed in %s, onboarding seen %s) fetched ahead draws %s in the first frame',
+    async (location, loggedIn, seen, name) => {
+      expect(await firstRender(location, { loggedIn, seen }, true)).toEqual({ screen: name, loading: false });
+    },
+  );
+
+  it('a screen not fetched ahead shows the loading page first', async () => {
+    expect(await firstRender('/login', { loggedIn: false, seen: true }, false)).toEqual({
+      screen: undefined,
+      loading: true,
+    });
+  });
+});

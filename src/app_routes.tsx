@@ -12,7 +12,7 @@ import {
 import { NotAvailableScreen } from './core/widgets/not_available_screen.tsx';
 import { NotFoundPage, RouteErrorPage } from './core/widgets/route_error_page.tsx';
 import { CallScreenMarker } from './features/call/presentation/call_screen_marker.tsx';
-import { lazyScreen, ScreenSuspense } from './core/widgets/lazy_screen.tsx';
+import { lazyScreen, loadChunk, ScreenSuspense, type ChunkLoad } from './core/widgets/lazy_screen.tsx';
 import { AppRouter, storedSession, useRouteExtra } from './core/router/app_router.tsx';
 import { MessageEntity } from './features/chat/domain/message_entity.ts';
 import {
@@ -23,6 +23,7 @@ import {
   type ChatArgs,
   type RouteName,
   type RouteParams,
+  type SessionFlags,
 } from './core/router/routes.ts';
 
 /** The message a forward was opened with; null when the extra is not a message. */
@@ -35,10 +36,8 @@ const login = () => import('./features/auth/presentation/login_pages.ts');
 const auth = () => import('./features/auth/presentation/auth_pages.ts');
 const onboarding = () => import('./features/onboarding/presentation/onboarding_pages.ts');
 // Once the first sign-in page is in, the next ones are fetched in the background.
-const LoginScreen = lazyScreen(
-  () => login().then((m) => (void auth().catch(() => undefined), m)),
-  (m) => m.LoginScreen,
-);
+const loginThenAuth = () => login().then((m) => (void loadChunk(auth).catch(() => undefined), m));
+const LoginScreen = lazyScreen(loginThenAuth, (m) => m.LoginScreen);
 const PhoneInputScreen = lazyScreen(auth, (m) => m.PhoneInputScreen);
 const OtpVerificationScreen = lazyScreen(auth, (m) => m.OtpVerificationScreen);
 const UsernameSetupScreen = lazyScreen(auth, (m) => m.UsernameSetupScreen);
@@ -67,6 +66,45 @@ const FocusModeScreen = lazyScreen(focus, (m) => m.FocusModeScreen);
 /** The conversation; a new screen (and state holder) per conversation. */
 function chatScreen(args: ChatArgs): ReactNode {
   return <ChatDetailScreen key={`${args.isGroup ? 'g' : 'p'}:${args.conversationId}`} {...args} />;
+}
+
+/** The chunks each route's screen is drawn from (none for the "not available yet" pages). */
+const routeChunks: Partial<Record<RouteName, readonly ChunkLoad<unknown>[]>> = {
+  onboarding: [onboarding],
+  login: [loginThenAuth],
+  'phone-login': [auth],
+  otp: [auth],
+  'username-setup': [auth],
+  'add-phone': [auth],
+  'profile-setup': [auth],
+  conversations: [home],
+  chat: [home, chat],
+  'group-chat': [home, chat],
+  profile: [profile],
+  search: [profile],
+  'qr-scanner': [profile],
+  'edit-username': [profile],
+  'add-phone-settings': [auth],
+  forward: [chat],
+  'message-search': [search],
+  'focus-mode': [focus],
+  'key-backup': [keys],
+  contacts: [contacts],
+};
+
+/**
+ * Fetches the chunks of the screen the app opens `pathname` with, so the first screen draws
+ * without a loading page. With the stored session, after the redirects a visit on the wrong side
+ * of sign-in takes; without it (before the boxes are read), the path's own screen.
+ */
+export function loadFirstScreen(pathname: string, session?: SessionFlags): Promise<void> {
+  const routeAt = (path: string) => routeTable.find((r) => matchPath(r.path, path))?.name;
+  let route = pathname === '/' ? session && routeAt(firstLocation(session)) : routeAt(pathname);
+  // Both wrong-side visits go to the start route.
+  if (session && route !== undefined && signedOutRoutes.has(route) === session.isLoggedIn)
+    route = routeAt(firstLocation(session));
+  const loads = route === undefined ? [] : (routeChunks[route] ?? []);
+  return Promise.all(loads.map((load) => loadChunk(load))).then(() => undefined);
 }
 
 /** What a route's screen is built from. */

@@ -43,7 +43,8 @@ import { PushNotificationServiceToken } from './core/di/stand_ins.ts';
 import { AppRouter } from './core/router/app_router.tsx';
 import { BatchRunnerToken } from './core/services/encryption_service.ts';
 import { browserDecryptPool } from './platform/browser_decrypt_pool.ts';
-import { installRoutes } from './app_routes.tsx';
+import { installRoutes, loadFirstScreen } from './app_routes.tsx';
+import { storedSession } from './core/router/app_router.tsx';
 import { KeyService } from './core/services/key_service.ts';
 import { SafetyNumber } from './core/services/safety_number.ts';
 import { PeerDirectory } from './features/chat/data/peer_directory.ts';
@@ -136,9 +137,31 @@ const steps: Step[] = [
     run: () =>
       void (sl.get(PushNotificationServiceToken).onNotificationTap = (route) => AppRouter.push(route)),
   },
-  // 12. The root view.
-  { name: 'app', run: () => show({ app: <App /> }) },
+  // 12. The root view, once the first screen's chunk is in (or has taken too long): a screen drawn
+  // after its loading page is held back by React for a few hundred milliseconds.
+  {
+    name: 'app',
+    run: async () => {
+      await within(firstScreenWaitMs, loadFirstScreen(window.location.pathname, storedSession()));
+      show({ app: <App /> });
+    },
+  },
 ];
+
+/** The longest the first view waits for its screen's chunk; past it the loading page shows. */
+const firstScreenWaitMs = 3000;
+
+/** Waits for `work`, at most `ms`; its failure is left to the screen that needs it. */
+function within(ms: number, work: Promise<unknown>): Promise<void> {
+  return new Promise((resolve) => {
+    const timer = setTimeout(resolve, ms);
+    const done = () => {
+      clearTimeout(timer);
+      resolve();
+    };
+    work.then(done, done);
+  });
+}
 
 /** Files, codec and saving for the media services: media lives in the app's file store. */
 function registerMediaPlatform(): void {
@@ -194,6 +217,8 @@ async function main(): Promise<void> {
       })),
   });
   installRoutes();
+  // The path's own screen is fetched while the stores are read.
+  loadFirstScreen(window.location.pathname).catch(() => undefined);
   AppConfig.configure(import.meta.env.VITE_SERVICE_ORIGIN || window.location.origin);
   for (const step of steps) {
     try {

@@ -1,7 +1,8 @@
 // @vitest-environment happy-dom
-import { act, cleanup, render, screen } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { useState } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { lazyScreen, loadingDelayMs, ScreenSuspense } from './lazy_screen.tsx';
+import { lazyScreen, loadChunk, loadingDelayMs, ScreenSuspense } from './lazy_screen.tsx';
 import { LocalizationScope } from '../localization/presentation/localization_scope.tsx';
 
 afterEach(() => {
@@ -33,5 +34,58 @@ describe('lazy screens', () => {
     await act(async () => loaded({ Page: () => <p>ready</p> }));
     expect(screen.getByText('ready')).toBeTruthy();
     expect(screen.queryByRole('status')).toBeNull();
+  });
+
+  it('draws a screen whose chunk was fetched ahead at once, without a loading page', async () => {
+    const load = vi.fn(async () => ({ Page: () => <p>ready</p> }));
+    const Page = lazyScreen(load, (m) => m.Page);
+    await loadChunk(load);
+    render(
+      <ScreenSuspense>
+        <Page />
+      </ScreenSuspense>,
+    );
+    // No await: the first commit already has the screen.
+    expect(screen.getByText('ready')).toBeTruthy();
+    expect(screen.queryByRole('status')).toBeNull();
+    expect(load).toHaveBeenCalledTimes(1);
+  });
+
+  it('keeps a screen that loaded while shown, with its state, when its parent draws again', async () => {
+    let loaded!: (module: { Page: () => React.JSX.Element }) => void;
+    function Counter() {
+      const [n, setN] = useState(0);
+      return <button onClick={() => setN(n + 1)}>{`count ${n}`}</button>;
+    }
+    const Page = lazyScreen(
+      () => new Promise<{ Page: () => React.JSX.Element }>((resolve) => (loaded = resolve)),
+      (m) => m.Page,
+    );
+    const view = (
+      <LocalizationScope language="en">
+        <ScreenSuspense>
+          <Page />
+        </ScreenSuspense>
+      </LocalizationScope>
+    );
+    const { rerender } = render(view);
+    await act(async () => loaded({ Page: Counter }));
+    fireEvent.click(screen.getByRole('button', { name: 'count 0' }));
+    rerender(<>{view}</>);
+    expect(screen.getByRole('button', { name: 'count 1' })).toBeTruthy();
+  });
+
+  it('fetches a chunk once for every caller, and again after a failed fetch', async () => {
+    let calls = 0;
+    const load = async () => {
+      calls += 1;
+      if (calls === 1) throw new Error('offline');
+      return { value: calls };
+    };
+    await expect(loadChunk(load)).rejects.toThrow('offline');
+    const [a, b] = await Promise.all([loadChunk(load), loadChunk(load)]);
+    expect(a).toBe(b);
+    expect(await loadChunk(load)).toBe(a);
+    expect(calls).toBe(2);
   });
 });

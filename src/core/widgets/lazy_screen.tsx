@@ -4,15 +4,64 @@ import { useT3 } from '../localization/presentation/localization_scope.tsx';
 /** How long a loading screen stays blank before it shows progress, so fast loads never flash. */
 export const loadingDelayMs = 400;
 
+/** A feature's chunk: the same function for every screen of the feature, so it is fetched once. */
+export type ChunkLoad<M> = () => Promise<M>;
+
+interface Chunk {
+  promise: Promise<unknown>;
+  module?: { value: unknown };
+}
+
+const chunks = new WeakMap<ChunkLoad<unknown>, Chunk>();
+
+/**
+ * Fetches a chunk once; later calls share the fetch. A failed fetch is forgotten, so the next
+ * call tries again.
+ */
+export function loadChunk<M>(load: ChunkLoad<M>): Promise<M> {
+  const known = chunks.get(load);
+  if (known) return known.promise as Promise<M>;
+  const chunk: Chunk = {
+    promise: load().then(
+      (module) => {
+        chunk.module = { value: module };
+        return module;
+      },
+      (error: unknown) => {
+        chunks.delete(load);
+        throw error;
+      },
+    ),
+  };
+  chunks.set(load, chunk);
+  return chunk.promise as Promise<M>;
+}
+
+/** The chunk's module when it has been fetched already. */
+function loadedChunk<M>(load: ChunkLoad<M>): { value: M } | undefined {
+  return chunks.get(load)?.module as { value: M } | undefined;
+}
+
 /**
  * A screen that loads with its feature's chunk. Every screen of one feature names the same
- * `load` module, so the feature is one chunk fetched once.
+ * `load` function, so the feature is one chunk fetched once. A screen whose chunk is already in
+ * (fetched ahead with `loadChunk`) draws at once, without a loading page: React holds back a
+ * screen revealed after its fallback for a few hundred milliseconds.
  */
 export function lazyScreen<M, P extends object>(
-  load: () => Promise<M>,
+  load: ChunkLoad<M>,
   pick: (module: M) => ComponentType<P>,
 ): ComponentType<P> {
-  return lazy(async () => ({ default: pick(await load()) }));
+  const Lazy = lazy(async () => ({ default: pick(await loadChunk(load)) }));
+  function LazyScreen(props: P) {
+    // Chosen once per mount, so the screen never changes type (and state) under its parent.
+    const [Screen] = useState<ComponentType<P>>(() => {
+      const loaded = loadedChunk(load);
+      return loaded ? pick(loaded.value) : Lazy;
+    });
+    return <Screen {...props} />;
+  }
+  return LazyScreen;
 }
 
 /** Shows its children, or the loading page while a lazy screen among them is fetched. */
