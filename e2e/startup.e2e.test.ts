@@ -52,4 +52,32 @@ describe('start-up', () => {
     expect(errors).toEqual([]);
     await context.close();
   });
+
+  it('draws the sign-in page before the services arrive; the next page waits for them', async () => {
+    const context = await phoneContext(browser);
+    const page = await context.newPage();
+    const errors: string[] = [];
+    page.on('pageerror', (e) => errors.push(e.message));
+    // The services' chunk (the locator after the first frame) is held back.
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    let asked = false;
+    await context.route(/\/assets\/app_services-[^/]*\.js$/, async (route) => {
+      asked = true;
+      await held;
+      await route.continue();
+    });
+    await page.goto(`${inject('baseUrl')}/login`);
+    await page.locator('[data-screen="LoginScreen"]').waitFor({ timeout: 20_000 });
+    await expect.poll(() => asked, { timeout: 20_000 }).toBe(true);
+    await page.getByRole('button', { name: 'Telefon bilan kirish' }).click();
+    // The phone page needs the services: its loading page stays until they are in.
+    await page.getByRole('status').waitFor();
+    expect(await page.locator('[data-screen="PhoneInputScreen"]').count()).toBe(0);
+    release();
+    await page.locator('[data-screen="PhoneInputScreen"]').waitFor({ timeout: 20_000 });
+    await page.getByPlaceholder('90 123 45 67').fill('901234567');
+    expect(errors).toEqual([]);
+    await context.close();
+  });
 });

@@ -24,11 +24,12 @@ export type Manifest = Record<string, ManifestChunk>;
 /** The modules whose lazy chunks the sign-in page needs at first paint. */
 export const signInPageModules = ['src/features/auth/presentation/login_pages.ts'];
 /**
- * The limit, in bytes of gzip. React, its DOM renderer and the router take about 100 kB of it; the
- * rest is the service wiring that start-up builds before the first view (REST client, storage,
- * crypto, the chat stack). Lower it as that part moves behind lazy chunks.
+ * The limit, in bytes of gzip. React, its DOM renderer and the router take about 100 kB of it;
+ * the rest is start-up, the root view and the first sign-in page. The services (REST client,
+ * storage, crypto, the chat stack) load after the first frame and are not part of it: start-up
+ * wiring added before the first frame has to fit here.
  */
-export const firstLoadLimit = 210 * 1024;
+export const firstLoadLimit = 150 * 1024;
 
 /** The JavaScript files of the page: the entries and the given lazy modules, with their static imports. */
 export function firstLoadFiles(manifest: Manifest, lazyModules: readonly string[]): string[] {

@@ -35,15 +35,16 @@ export function forwardedMessage(extra: unknown): MessageEntity | null {
 const login = () => import('./features/auth/presentation/login_pages.ts');
 const auth = () => import('./features/auth/presentation/auth_pages.ts');
 const onboarding = () => import('./features/onboarding/presentation/onboarding_pages.ts');
-// Once the first sign-in page is in, the next ones are fetched in the background.
+// Once the first sign-in page is in, the next ones are fetched in the background. The first
+// sign-in pages draw before the services are registered (the first frame needs no more).
 const loginThenAuth = () => login().then((m) => (void loadChunk(auth).catch(() => undefined), m));
-const LoginScreen = lazyScreen(loginThenAuth, (m) => m.LoginScreen);
+const LoginScreen = lazyScreen(loginThenAuth, (m) => m.LoginScreen, { needsServices: false });
 const PhoneInputScreen = lazyScreen(auth, (m) => m.PhoneInputScreen);
 const OtpVerificationScreen = lazyScreen(auth, (m) => m.OtpVerificationScreen);
 const UsernameSetupScreen = lazyScreen(auth, (m) => m.UsernameSetupScreen);
 const AddPhoneScreen = lazyScreen(auth, (m) => m.AddPhoneScreen);
 const ProfileSetupScreen = lazyScreen(auth, (m) => m.ProfileSetupScreen);
-const OnboardingScreen = lazyScreen(onboarding, (m) => m.OnboardingScreen);
+const OnboardingScreen = lazyScreen(onboarding, (m) => m.OnboardingScreen, { needsServices: false });
 const profile = () => import('./features/profile/presentation/profile_pages.ts');
 const ProfileScreen = lazyScreen(profile, (m) => m.ProfileScreen);
 const EditUsernameScreen = lazyScreen(profile, (m) => m.EditUsernameScreen);

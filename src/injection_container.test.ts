@@ -1,6 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { MemorySecureKeyStore, SecureKeyStoreToken, SecureStorage } from './core/storage/secure_storage.ts';
 import { initDependencies } from './injection_container.ts';
+import { initFirstViewDependencies } from './first_view_dependencies.ts';
+import { GroupCallCubit } from './features/call/presentation/bloc/group_call_cubit.ts';
 import { ServiceLocator } from './core/di/service_locator.ts';
 import { KeyService } from './core/services/key_service.ts';
 import { BatchRunnerToken, EncryptionService } from './core/services/encryption_service.ts';
@@ -140,8 +142,11 @@ describe('initDependencies', () => {
     locator.registerSingleton(AppLifecycleToken, new FakeAppLifecycle('resumed'));
     locator.registerSingleton(PageReloadToken, new FakePageReload());
     await Preferences.init(new MemoryBoxStore());
+    // Start-up's order: the root view's entries before the first frame, the rest after it.
+    initFirstViewDependencies(locator);
     await initDependencies(locator);
     const order = [
+      CallBloc,
       SocketService,
       CallServiceToken,
       PushNotificationServiceToken,
@@ -162,7 +167,6 @@ describe('initDependencies', () => {
       ConversationsBloc,
       ChannelRepositoryToken,
       SessionService,
-      CallBloc,
     ].map((key) => locator.keys.indexOf(key));
     expect(order.every((index) => index > 0)).toBe(true);
     expect([...order].sort((a, b) => a - b)).toEqual(order);
@@ -174,5 +178,16 @@ describe('initDependencies', () => {
     expect(sync.isStarted).toBe(false);
     expect(locator.get(ChatFoldersRepositoryToken)).toBe(locator.get(ChatFoldersRepository));
     expect(locator.get(ConversationsBloc)).not.toBe(locator.get(ConversationsBloc));
+  });
+
+  it("registers the root view's call holders on their own, built without any other service", async () => {
+    const locator = new ServiceLocator();
+    initFirstViewDependencies(locator);
+    expect(locator.keys).toEqual([CallBloc, GroupCallCubit]);
+    expect(locator.get(CallBloc).state.isIdle).toBe(true);
+    expect(locator.get(GroupCallCubit)).toBe(locator.get(GroupCallCubit));
+    // The rest of the locator goes on without registering them again.
+    locator.registerSingleton(SecureKeyStoreToken, new MemorySecureKeyStore());
+    await expect(initDependencies(locator)).resolves.toBeUndefined();
   });
 });

@@ -30,7 +30,6 @@ import {
 import { ProfileBloc } from './features/profile/presentation/bloc/profile_bloc.ts';
 import { SearchUsersBloc } from './features/profile/presentation/bloc/search_users_bloc.ts';
 import { CallBloc } from './features/call/presentation/bloc/call_bloc.ts';
-import { GroupCallCubit } from './features/call/presentation/bloc/group_call_cubit.ts';
 import { callAudioOf } from './features/call/presentation/bloc/call_audio.ts';
 import { CallAudioToken } from './core/services/media_audio.ts';
 import { AvatarCacheService } from './core/services/avatar_cache_service.ts';
@@ -106,7 +105,9 @@ import {
  * 41 GroupCallService          42 GroupCallCubit          43 CallAlertService       44 CallAlertCoordinator
  * 45 ProfileRemoteDatasource   46 ProfileRepository       47 GetProfile             48 UpdateProfile
  * 49 SearchUsers               50 ProfileBloc (factory)   51 SearchUsersBloc (factory)
- * Builders only ask the locator for collaborators; nothing is built here.
+ * Builders only ask the locator for collaborators; nothing is built here. Start-up registers the
+ * root view's entries (40, 42: `initFirstViewDependencies`) before the first frame and calls this
+ * after it, so this module and everything it imports stay out of the first load.
  */
 export async function initDependencies(locator: ServiceLocator = sl): Promise<void> {
   // 1: over the platform's secure key store (registered by start-up under SecureKeyStoreToken).
@@ -389,10 +390,7 @@ export async function initDependencies(locator: ServiceLocator = sl): Promise<vo
       reloadToLogin: (reason) => reload.reloadToLogin(reason),
     });
   });
-  // 40, 42: the call state holders the root view provides; they take their collaborators
-  // (CallService, PeerDirectory, GroupCallService, ...) once calls can be placed.
-  locator.registerLazySingleton(CallBloc, () => new CallBloc());
-  locator.registerLazySingleton(GroupCallCubit, () => new GroupCallCubit());
+  // 40, 42: the call state holders are registered before the first frame (first_view_dependencies.ts).
   // What media playback asks of the calls.
   locator.registerLazySingleton(CallAudioToken, () => callAudioOf(locator));
   // 45-51: the profile data layer and its two state holders.

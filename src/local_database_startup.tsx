@@ -10,7 +10,7 @@ import { SqliteService } from './core/storage/sqlite_service.ts';
 import { DatabaseOwnership, DatabaseWorker } from './platform/browser_database.ts';
 import { SealedSecureKeyStore } from './platform/sealed_secure_key_store.ts';
 import { BrowserSystemBrightness } from './platform/browser_system_brightness.ts';
-import { testDatabaseTimeoutMs } from './platform/test_hooks.ts';
+import { testDatabaseTimeoutMs } from './platform/test_settings.ts';
 import { DatabaseErrorScreen, OtherTabNotice } from './core/storage/presentation/database_screens.tsx';
 
 /**

@@ -3,51 +3,17 @@ import { createRoot, type Root } from 'react-dom/client';
 import { App } from './app.tsx';
 import { StartupError } from './startup_error.tsx';
 import { AppConfig } from './core/config.ts';
-import { initDependencies } from './injection_container.ts';
 import { HiveService } from './core/storage/hive_service.ts';
 import { Preferences } from './core/storage/preferences.ts';
-import { SecureKeyStoreToken } from './core/storage/secure_storage.ts';
 import { sl } from './core/di/service_locator.ts';
-import { ChatLocalDatasource } from './features/chat/data/chat_local_datasource.ts';
-import { GetConversations } from './features/chat/domain/get_conversations.ts';
 import { IndexedDbBoxStore } from './platform/indexeddb_box_store.ts';
-import { SealedSecureKeyStore } from './platform/sealed_secure_key_store.ts';
-import { FileStoreToken } from './core/storage/file_store.ts';
-import { OpfsFileStore } from './platform/opfs_file_store.ts';
-import { installBrowserHosts } from './browser_hosts.ts';
-import { CallBloc } from './features/call/presentation/bloc/call_bloc.ts';
-import { CallState } from './features/call/presentation/bloc/call_state.ts';
-import { installTestHooks } from './platform/test_hooks.ts';
-import { ScheduledMessagesService } from './features/chat/data/scheduled_messages_service.ts';
+import { installBrowserHosts, type BrowserHosts } from './browser_hosts.ts';
 import { openLocalDatabase } from './local_database_startup.tsx';
 import { runPendingWipe } from './core/storage/pending_wipe.ts';
 import { SqliteService } from './core/storage/sqlite_service.ts';
-import { GoogleSignInToken } from './core/hosts/google_sign_in.ts';
-import { PopupGoogleSignIn } from './platform/popup_google_sign_in.ts';
-import { configureMediaPlatform } from './core/services/media_platform.ts';
-import { DownloadSaverToken } from './core/services/download_saver.ts';
-import { localFilesOver, MediaFileStoreToken } from './core/services/media_file_store.ts';
-import { FileStoreMediaFiles } from './core/services/file_store_media_files.ts';
-import { BrowserMediaCodec } from './platform/browser_media_codec.ts';
-import { BrowserDownloadSaver } from './platform/browser_download_saver.ts';
-import { BrowserClipboard, BrowserUrlLauncher } from './platform/browser_url_launcher.ts';
-import { ClipboardWriterToken, UrlLauncherToken } from './core/services/url_launcher.ts';
-import { FilePickerToken } from './core/services/file_picker.ts';
-import { browserFilePicker } from './platform/browser_file_picker.ts';
-import { MediaRecordingToken } from './core/services/media_recording.ts';
-import { browserMediaRecording } from './platform/browser_media_recording.ts';
-import { AppLifecycleToken } from './core/hosts/app_lifecycle.ts';
-import { PageReloadToken } from './core/hosts/page_reload.ts';
-import { BrowserPageReload } from './platform/browser_page_reload.ts';
-import { PushNotificationServiceToken } from './core/di/stand_ins.ts';
-import { AppRouter } from './core/router/app_router.tsx';
-import { BatchRunnerToken } from './core/services/encryption_service.ts';
-import { browserDecryptPool } from './platform/browser_decrypt_pool.ts';
 import { installRoutes, loadFirstScreen } from './app_routes.tsx';
 import { storedSession } from './core/router/app_router.tsx';
-import { KeyService } from './core/services/key_service.ts';
-import { SafetyNumber } from './core/services/safety_number.ts';
-import { PeerDirectory } from './features/chat/data/peer_directory.ts';
+import { initFirstViewDependencies } from './first_view_dependencies.ts';
 
 /** One start-up step; each is awaited before the next begins. */
 interface Step {
@@ -62,6 +28,11 @@ let appView: ReactNode = null;
 let databaseOpened: Promise<void> = Promise.resolve();
 /** A screen that replaces the app (the other-tab notice, a damaged database, a start-up error). */
 let overView: ReactNode = null;
+let hosts: BrowserHosts | undefined;
+/** The steps after the first frame, fetched as their own chunk. */
+let services: typeof import('./app_services.ts') | undefined;
+/** Settles once the locator's registrations after the first frame are made. */
+const later = deferred();
 
 /** Draws the app, or the screen over it while there is one. */
 function show(views: { app?: ReactNode; over?: ReactNode }): void {
@@ -72,8 +43,16 @@ function show(views: { app?: ReactNode; over?: ReactNode }): void {
 
 function stop(step: string, error: unknown): void {
   console.error(`Ishga tushirish to'xtadi (${step}): `, error);
+  later.reject(error);
   show({ over: <StartupError error={error} /> });
 }
+
+/** The longest the first view waits for its screen's chunk; past it the loading page shows. */
+const firstScreenWaitMs = 3000;
+/** The longest the chunk of the later steps may take to arrive. */
+const servicesWaitMs = 30_000;
+/** The longest start-up waits for the first frame to be drawn (a hidden tab draws none). */
+const firstFrameWaitMs = 200;
 
 const steps: Step[] = [
   // 1. The view toolkit: the root exists before any other step touches the page.
@@ -107,22 +86,32 @@ const steps: Step[] = [
       }
     },
   },
+  // The browser's hosts and the root view's own locator entries (its two call state holders).
+  {
+    name: 'first-view',
+    run: () => {
+      hosts = installBrowserHosts();
+      initFirstViewDependencies();
+    },
+  },
+  // 12. The root view, drawn before the rest of the locator exists: screens that need services
+  // wait for `sl.ready` with their chunk. It waits for the first screen's chunk (or until that
+  // takes too long), as React holds back a screen drawn after its loading page.
+  {
+    name: 'app',
+    run: async () => {
+      await settled(firstScreenWaitMs, loadFirstScreen(window.location.pathname, storedSession()));
+      show({ app: <App /> });
+      await settled(firstFrameWaitMs, afterNextFrame());
+    },
+  },
   // 7. The service locator, after the platform's secure key store it builds on.
   {
     name: 'dependencies',
-    run: () => {
-      sl.registerLazySingleton(SecureKeyStoreToken, () => new SealedSecureKeyStore());
-      sl.registerLazySingleton(FileStoreToken, () => new OpfsFileStore());
-      sl.registerLazySingleton(GoogleSignInToken, () => new PopupGoogleSignIn(AppConfig.serviceOrigin));
-      sl.registerSingleton(AppLifecycleToken, installBrowserHosts().lifecycle);
-      sl.registerSingleton(PageReloadToken, new BrowserPageReload());
-      sl.registerLazySingleton(BatchRunnerToken, browserDecryptPool);
-      registerMediaPlatform();
-      sl.registerSingleton(UrlLauncherToken, new BrowserUrlLauncher());
-      sl.registerSingleton(ClipboardWriterToken, new BrowserClipboard());
-      sl.registerSingleton(FilePickerToken, browserFilePicker);
-      sl.registerSingleton(MediaRecordingToken, browserMediaRecording);
-      return initDependencies();
+    run: async () => {
+      services = await bounded(servicesWaitMs, import('./app_services.ts'), 'The app services did not load');
+      await services.registerServices(hosts!);
+      later.resolve();
     },
   },
   // 8. Call-alert coordinator: calls are not available yet.
@@ -130,46 +119,10 @@ const steps: Step[] = [
   // 9. Background push handler (registered, not awaited): push is not available yet.
   { name: 'push-handler', run: () => undefined },
   // 10. Local notifications and their tap handling.
-  { name: 'notifications', run: () => sl.get(PushNotificationServiceToken).initLocal() },
+  { name: 'notifications', run: () => services!.initNotifications() },
   // 11. A tapped notification's route goes on top of the current page.
-  {
-    name: 'notification-taps',
-    run: () =>
-      void (sl.get(PushNotificationServiceToken).onNotificationTap = (route) => AppRouter.push(route)),
-  },
-  // 12. The root view, once the first screen's chunk is in (or has taken too long): a screen drawn
-  // after its loading page is held back by React for a few hundred milliseconds.
-  {
-    name: 'app',
-    run: async () => {
-      await within(firstScreenWaitMs, loadFirstScreen(window.location.pathname, storedSession()));
-      show({ app: <App /> });
-    },
-  },
+  { name: 'notification-taps', run: () => services!.routeNotificationTaps() },
 ];
-
-/** The longest the first view waits for its screen's chunk; past it the loading page shows. */
-const firstScreenWaitMs = 3000;
-
-/** Waits for `work`, at most `ms`; its failure is left to the screen that needs it. */
-function within(ms: number, work: Promise<unknown>): Promise<void> {
-  return new Promise((resolve) => {
-    const timer = setTimeout(resolve, ms);
-    const done = () => {
-      clearTimeout(timer);
-      resolve();
-    };
-    work.then(done, done);
-  });
-}
-
-/** Files, codec and saving for the media services: media lives in the app's file store. */
-function registerMediaPlatform(): void {
-  const files = new FileStoreMediaFiles(sl.get(FileStoreToken));
-  sl.registerSingleton(MediaFileStoreToken, files);
-  sl.registerLazySingleton(DownloadSaverToken, () => new BrowserDownloadSaver());
-  configureMediaPlatform({ files: localFilesOver(files), codec: new BrowserMediaCodec() });
-}
 
 async function openBoxes(): Promise<void> {
   const boxes = new IndexedDbBoxStore();
@@ -187,38 +140,57 @@ function setStatusBarColour(): void {
   meta.content = '#00000000';
 }
 
-async function main(): Promise<void> {
-  installTestHooks({
-    directPage: async (peerId, myUserId) =>
-      (await sl.get(ChatLocalDatasource).getMessages(peerId, myUserId)).length,
-    directConversations: async () => (await sl.get(GetConversations).call()).length,
-    // Test builds only: the holder's own emit, as a call service would drive it.
-    callState: ({ phase, peerName, connectedAt }) =>
-      (sl.get(CallBloc) as unknown as { emit(state: CallState): void }).emit(
-        new CallState({
-          phase,
-          peerName: peerName ?? null,
-          connectedAt: connectedAt === undefined ? null : new Date(connectedAt),
-        }),
-      ),
-    openSafetyNumber: async (peerId, peerName) => {
-      const own = await sl.get(KeyService).getOwnPublicKeyPem();
-      const peer = await sl.get(PeerDirectory).resolve(peerId);
-      if (own === null || peer.publicKey === null) throw new Error('No key for the safety number');
-      const groups = await SafetyNumber.groups(own, peer.publicKey);
-      const screens = await import('./features/keys/presentation/keys_pages.ts');
-      void screens.openSafetyNumberScreen({ peerId, peerName, groups });
-    },
-    scheduled: async (opts) =>
-      (await sl.get(ScheduledMessagesService).list(opts)).map((m) => ({
-        id: m.id,
-        content: m.content,
-        sendAt: m.sendAt.toISOString(),
-      })),
+function deferred(): { promise: Promise<void>; resolve(): void; reject(error: unknown): void } {
+  let resolve!: () => void;
+  let reject!: (error: unknown) => void;
+  const promise = new Promise<void>((yes, no) => {
+    resolve = yes;
+    reject = no;
   });
+  return { promise, resolve, reject };
+}
+
+/** Settles once the next frame has been drawn. */
+function afterNextFrame(): Promise<void> {
+  return new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
+}
+
+/** Waits for `work`, at most `ms`; its failure is left to whoever needs its result. */
+function settled(ms: number, work: Promise<unknown>): Promise<void> {
+  return new Promise((resolve) => {
+    const timer = setTimeout(resolve, ms);
+    const done = () => {
+      clearTimeout(timer);
+      resolve();
+    };
+    work.then(done, done);
+  });
+}
+
+/** `work`'s result, or a failure naming `what` once `ms` have passed without one. */
+function bounded<T>(ms: number, work: Promise<T>, what: string): Promise<T> {
+  return new Promise<T>((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error(`${what} in ${ms / 1000} s`)), ms);
+    work.then(
+      (value) => {
+        clearTimeout(timer);
+        resolve(value);
+      },
+      (error: unknown) => {
+        clearTimeout(timer);
+        reject(error instanceof Error ? error : new Error(String(error)));
+      },
+    );
+  });
+}
+
+async function main(): Promise<void> {
+  // Test builds only; a normal build drops this branch and its chunk.
+  if (import.meta.env.VITE_TEST_HOOKS === '1') (await import('./test_hook_wiring.ts')).installAppTestHooks();
   installRoutes();
   // The path's own screen is fetched while the stores are read.
   loadFirstScreen(window.location.pathname).catch(() => undefined);
+  sl.registerLater(later.promise);
   AppConfig.configure(import.meta.env.VITE_SERVICE_ORIGIN || window.location.origin);
   for (const step of steps) {
     try {

@@ -29,6 +29,7 @@ import { MemorySecureKeyStore, SecureKeyStoreToken, SecureStorage } from './core
 import { sql } from './core/storage/sql.ts';
 import { SqliteService } from './core/storage/sqlite_service.ts';
 import { initDependencies } from './injection_container.ts';
+import { initFirstViewDependencies } from './first_view_dependencies.ts';
 import { ServiceLocator } from './core/di/service_locator.ts';
 
 let gateway: Gateway | undefined;
@@ -67,6 +68,7 @@ async function startedLocator(url: string, device?: DeviceStores) {
   locator.registerSingleton(MediaFileStoreToken, files);
   locator.registerSingleton(AppLifecycleToken, new FakeAppLifecycle('resumed'));
   locator.registerSingleton(PageReloadToken, reload);
+  initFirstViewDependencies(locator);
   await initDependencies(locator);
   return { locator, keys, files, reload, device: { keys, boxes, files } };
 }

@@ -13,6 +13,7 @@ import { SecureStorage } from '../core/storage/secure_storage.ts';
 import { PipService } from '../core/services/pip_service.ts';
 import { BatchRunnerToken } from '../core/services/encryption_service.ts';
 import { DecryptPool } from '../core/crypto/decrypt_pool.ts';
+export { testDatabaseTimeoutMs } from './test_settings.ts';
 
 /** What browser tests reach on `window.__qeltoTest` in a build made with VITE_TEST_HOOKS=1. */
 export interface TestHooks {
@@ -58,18 +59,6 @@ declare global {
   interface Window {
     __qeltoTest?: TestHooks;
   }
-}
-
-const databaseTimeoutKey = 'qelto-test-db-timeout-ms';
-
-/**
- * In test builds, a shorter wait for the database worker set by a browser test in session
- * storage (`qelto-test-db-timeout-ms`), so a stuck worker is seen in seconds.
- */
-export function testDatabaseTimeoutMs(): number | undefined {
-  if (import.meta.env.VITE_TEST_HOOKS !== '1') return undefined;
-  const value = Number(window.sessionStorage.getItem(databaseTimeoutKey));
-  return Number.isFinite(value) && value > 0 ? value : undefined;
 }
 
 /** Installs the hooks in test builds only; a normal build leaves the window untouched. */

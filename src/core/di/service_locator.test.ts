@@ -65,4 +65,27 @@ describe('ServiceLocator', () => {
     expect(() => sl.registerSingleton(token, 'x')).toThrow(/already registered/);
     expect(() => sl.get(new Token('Missing'))).toThrow(/Missing is not registered/);
   });
+
+  it('is ready at once without later registrations, and once the later ones are made', async () => {
+    const sl = new ServiceLocator();
+    expect(sl.isReady).toBe(true);
+    await expect(sl.ready).resolves.toBeUndefined();
+    let made!: () => void;
+    sl.registerLater(new Promise<void>((resolve) => (made = resolve)));
+    expect(sl.isReady).toBe(false);
+    let settled = false;
+    void sl.ready.then(() => (settled = true));
+    await Promise.resolve();
+    expect(settled).toBe(false);
+    made();
+    await sl.ready;
+    expect([settled, sl.isReady]).toEqual([true, true]);
+  });
+
+  it('passes a failure of the later registrations to whoever waits, and stays not ready', async () => {
+    const sl = new ServiceLocator();
+    sl.registerLater(Promise.reject(new Error('chunk did not load')));
+    await expect(sl.ready).rejects.toThrow('chunk did not load');
+    expect(sl.isReady).toBe(false);
+  });
 });

@@ -25,6 +25,37 @@ function keyName(key: Key<unknown>): string {
  */
 export class ServiceLocator {
   private readonly registrations = new Map<Key<unknown>, Registration>();
+  private later: Promise<void> = Promise.resolve();
+  private laterMade = true;
+
+  /**
+   * Start-up: registrations still being made (the services fetched after the first frame).
+   * `ready` waits for them.
+   */
+  registerLater(registrations: Promise<void>): void {
+    this.later = registrations;
+    this.laterMade = false;
+    registrations.then(
+      () => {
+        if (this.later === registrations) this.laterMade = true;
+      },
+      // Its failure belongs to start-up and to whoever waits; it is never left unhandled here.
+      () => undefined,
+    );
+  }
+
+  /** True once `ready` has settled successfully. */
+  get isReady(): boolean {
+    return this.laterMade;
+  }
+
+  /**
+   * Settles once the registrations start-up makes after the first frame are made; at once when
+   * there are none; fails when they failed.
+   */
+  get ready(): Promise<void> {
+    return this.later;
+  }
 
   registerLazySingleton<T>(key: Key<T>, build: () => T): void {
     this.add(key, { kind: 'lazy', build });

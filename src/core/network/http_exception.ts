@@ -1,4 +1,4 @@
-import { AxiosError, type AxiosRequestConfig } from 'axios';
+import type { AxiosError, AxiosRequestConfig } from 'axios';
 
 /**
  * Kinds of HTTP client failures. Neither fetch nor XHR can tell when a connection was made or a
@@ -40,7 +40,7 @@ export class HttpException extends Error {
   /** Wraps whatever the HTTP library threw; an `HttpException` passes through unchanged. */
   static from(error: unknown): HttpException {
     if (error instanceof HttpException) return error;
-    if (error instanceof AxiosError) {
+    if (isAxiosError(error)) {
       const config = error.config;
       if (error.response) {
         return new HttpException('badResponse', config, error.response.status, error.response.data, error);
@@ -51,14 +51,25 @@ export class HttpException extends Error {
   }
 }
 
+/**
+ * The HTTP library's own test (its errors carry `isAxiosError`), without importing the library:
+ * error texts are described on the first screen, before any request is made.
+ */
+function isAxiosError(error: unknown): error is AxiosError {
+  return (
+    typeof error === 'object' && error !== null && (error as { isAxiosError?: unknown }).isAxiosError === true
+  );
+}
+
+/** The library's error codes (`AxiosError.ECONNABORTED` and so on) by their values. */
 function kindOf(error: AxiosError): HttpErrorKind {
   switch (error.code) {
-    case AxiosError.ECONNABORTED:
-    case AxiosError.ETIMEDOUT:
+    case 'ECONNABORTED':
+    case 'ETIMEDOUT':
       return 'receiveTimeout';
-    case AxiosError.ERR_CANCELED:
+    case 'ERR_CANCELED':
       return 'cancel';
-    case AxiosError.ERR_NETWORK:
+    case 'ERR_NETWORK':
     case 'ECONNREFUSED':
     case 'ECONNRESET':
     case 'ENOTFOUND':

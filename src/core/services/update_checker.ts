@@ -1,4 +1,3 @@
-import axios from 'axios';
 import { AppConfig } from '../config.ts';
 import { systemClock, type Clock } from '../state/clock.ts';
 import { Preferences } from '../storage/preferences.ts';
@@ -52,7 +51,9 @@ export function updateDialogTexts(language: string, version: string): UpdateDial
 }
 
 async function fetchVersionFile(): Promise<unknown> {
-  // A client of its own: no token, no interceptors.
+  // A client of its own: no token, no interceptors. Fetched here, so the HTTP library stays out of
+  // the first load.
+  const { default: axios } = await import('axios');
   const response = await axios.get<unknown>(`${AppConfig.serviceOrigin}/version.json`, {
     timeout: TIMEOUT_MS,
     responseType: 'json',

@@ -4,6 +4,7 @@ import { useState } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { lazyScreen, loadChunk, loadingDelayMs, ScreenSuspense } from './lazy_screen.tsx';
 import { LocalizationScope } from '../localization/presentation/localization_scope.tsx';
+import { sl } from '../di/service_locator.ts';
 
 afterEach(() => {
   cleanup();
@@ -88,4 +89,33 @@ describe('lazy screens', () => {
     expect(await loadChunk(load)).toBe(a);
     expect(calls).toBe(2);
   });
+
+  it.each([
+    [true, false],
+    [false, true],
+  ])(
+    'with its chunk in, needing services %s, draws before they are registered: %s',
+    async (needsServices, drawn) => {
+      let made!: () => void;
+      sl.registerLater(new Promise<void>((resolve) => (made = resolve)));
+      try {
+        const load = async () => ({ Page: () => <p>ready</p> });
+        const Page = lazyScreen(load, (m) => m.Page, { needsServices });
+        await loadChunk(load);
+        render(
+          <LocalizationScope language="en">
+            <ScreenSuspense>
+              <Page />
+            </ScreenSuspense>
+          </LocalizationScope>,
+        );
+        await act(async () => undefined);
+        expect(screen.queryByText('ready') !== null).toBe(drawn);
+        await act(async () => made());
+        expect(screen.getByText('ready')).toBeTruthy();
+      } finally {
+        sl.registerLater(Promise.resolve());
+      }
+    },
+  );
 });

@@ -1,5 +1,6 @@
 import { lazy, Suspense, useEffect, useState, type ComponentType, type ReactNode } from 'react';
 import { useT3 } from '../localization/presentation/localization_scope.tsx';
+import { sl } from '../di/service_locator.ts';
 
 /** How long a loading screen stays blank before it shows progress, so fast loads never flash. */
 export const loadingDelayMs = 400;
@@ -44,20 +45,26 @@ function loadedChunk<M>(load: ChunkLoad<M>): { value: M } | undefined {
 
 /**
  * A screen that loads with its feature's chunk. Every screen of one feature names the same
- * `load` function, so the feature is one chunk fetched once. A screen whose chunk is already in
- * (fetched ahead with `loadChunk`) draws at once, without a loading page: React holds back a
+ * `load` function, so the feature is one chunk fetched once. Unless it says it needs no
+ * services, it also waits for the locator's registrations (`sl.ready`), which start-up makes
+ * after the first frame. A screen whose chunk is already in (fetched ahead with `loadChunk`) and
+ * whose services are registered draws at once, without a loading page: React holds back a
  * screen revealed after its fallback for a few hundred milliseconds.
  */
 export function lazyScreen<M, P extends object>(
   load: ChunkLoad<M>,
   pick: (module: M) => ComponentType<P>,
+  { needsServices = true }: { needsServices?: boolean } = {},
 ): ComponentType<P> {
-  const Lazy = lazy(async () => ({ default: pick(await loadChunk(load)) }));
+  const Lazy = lazy(async () => {
+    const [module] = await Promise.all([loadChunk(load), needsServices ? sl.ready : undefined]);
+    return { default: pick(module) };
+  });
   function LazyScreen(props: P) {
     // Chosen once per mount, so the screen never changes type (and state) under its parent.
     const [Screen] = useState<ComponentType<P>>(() => {
       const loaded = loadedChunk(load);
-      return loaded ? pick(loaded.value) : Lazy;
+      return loaded && (!needsServices || sl.isReady) ? pick(loaded.value) : Lazy;
     });
     return <Screen {...props} />;
   }

@@ -15,6 +15,7 @@ import {
   type FirebaseAuthDatasource,
 } from '../../data/firebase_auth_datasource.ts';
 import { AuthBloc } from '../bloc/auth_bloc.ts';
+import { sl } from '../../../../core/di/service_locator.ts';
 import { LoginScreen } from './login_screen.tsx';
 import { PhoneInputScreen } from './phone_input_screen.tsx';
 import { OtpVerificationScreen } from './otp_verification_screen.tsx';
@@ -102,6 +103,30 @@ async function settle() {
 }
 
 describe('LoginScreen', () => {
+  it('draws before the services are registered; a Google tap then waits for them and signs in', async () => {
+    const s = scripted();
+    const later = deferred<void>();
+    sl.registerLater(later.promise);
+    try {
+      show(<LoginScreen />);
+      expect(button(/Sign in with Google/).disabled).toBe(false);
+      fireEvent.click(button(/Sign in with Google/));
+      await settle();
+      expect(button(/Sign in with Phone/).disabled).toBe(true);
+      expect(screen.getByRole('progressbar')).toBeTruthy();
+      expect(s.calls).toEqual([]);
+      sl.registerFactory(AuthBloc, s.create);
+      later.resolve();
+      await settle();
+      expect(s.calls).toEqual(['google']);
+      s.done(false);
+      await settle();
+      expect(AppRouter.location).toBe('/conversations');
+    } finally {
+      sl.registerLater(Promise.resolve());
+    }
+  });
+
   it('disables both buttons while Google runs and is idle again after a closed chooser', async () => {
     const s = scripted();
     show(<LoginScreen createBloc={s.create} />);

@@ -1,3 +1,4 @@
+import { useEffect, useState } from 'react';
 import { AppRouter } from '../../../../core/router/app_router.tsx';
 import { AppToast } from '../../../../core/widgets/app_toast.tsx';
 import { useT3 } from '../../../../core/localization/presentation/localization_scope.tsx';
@@ -16,7 +17,7 @@ import {
   Spinner,
   useAuthListener,
   useIsLoading,
-  useOwnAuthBloc,
+  useLateAuthBloc,
   type AuthBlocFactory,
 } from '../widgets/auth_ui.tsx';
 
@@ -35,8 +36,15 @@ function openedForExpiredSession(): boolean {
 
 /** The sign-in choice: Google or phone; says so when the session expired. */
 export function LoginScreen({ createBloc }: { createBloc?: AuthBlocFactory }) {
-  const bloc = useOwnAuthBloc(createBloc);
-  const loading = useIsLoading(bloc);
+  const bloc = useLateAuthBloc(createBloc);
+  // A Google sign-in asked for before the holder exists starts once it does.
+  const [googleAsked, setGoogleAsked] = useState(false);
+  useEffect(() => {
+    if (!bloc || !googleAsked) return;
+    setGoogleAsked(false);
+    bloc.add(new GoogleSignInEvent());
+  }, [bloc, googleAsked]);
+  const loading = useIsLoading(bloc) || googleAsked;
   const t3 = useT3();
   useAuthListener(bloc, signedInReaction);
   const expired = openedForExpiredSession();
@@ -61,7 +69,7 @@ export function LoginScreen({ createBloc }: { createBloc?: AuthBlocFactory }) {
             type="button"
             className="tov-outlined-button"
             disabled={loading}
-            onClick={() => bloc.add(new GoogleSignInEvent())}
+            onClick={() => (bloc ? bloc.add(new GoogleSignInEvent()) : setGoogleAsked(true))}
           >
             {loading ? <Spinner size={20} /> : <span className="auth-google-g">G</span>}
             {t3('Google bilan kirish', 'Войти через Google', 'Sign in with Google')}

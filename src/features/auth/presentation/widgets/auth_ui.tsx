@@ -1,7 +1,6 @@
-import { useEffect, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { useCallback, useEffect, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
 import { sl } from '../../../../core/di/service_locator.ts';
 import { systemTimers, type TimerHandle, type Timers } from '../../../../core/state/clock.ts';
-import { useBlocState } from '../../../../core/state/presentation/bloc_react.tsx';
 import { AppRouter } from '../../../../core/router/app_router.tsx';
 import { useT3 } from '../../../../core/localization/presentation/localization_scope.tsx';
 import { Icon } from '../../../../core/widgets/icons.tsx';
@@ -22,18 +21,56 @@ export function useOwnAuthBloc(create: AuthBlocFactory = defaultAuthBloc): AuthB
   return bloc;
 }
 
-/** Runs `listener` once for each new state of the holder. */
-export function useAuthListener(bloc: AuthBloc, listener: (state: AuthState) => void): void {
+/**
+ * The own `AuthBloc` of a page drawn before the locator's services are registered (the first
+ * sign-in page): null until they are, then made once; closed when the page goes. A factory
+ * given by a test is used at once.
+ */
+export function useLateAuthBloc(create: AuthBlocFactory = defaultAuthBloc): AuthBloc | null {
+  const [bloc, setBloc] = useState<AuthBloc | null>(() =>
+    create !== defaultAuthBloc || sl.isReady ? create() : null,
+  );
+  const made = useRef(create);
+  useEffect(() => {
+    if (bloc) return () => void bloc.close();
+    let gone = false;
+    // Bounded where it is made: start-up gives up on the services' chunk (and shows its error
+    // screen over every page) when it does not arrive.
+    sl.ready.then(
+      () => {
+        if (!gone) setBloc(made.current());
+      },
+      () => undefined,
+    );
+    return () => {
+      gone = true;
+    };
+  }, [bloc]);
+  return bloc;
+}
+
+/** Runs `listener` once for each new state of the holder (none while there is no holder yet). */
+export function useAuthListener(bloc: AuthBloc | null, listener: (state: AuthState) => void): void {
   const latest = useRef(listener);
   latest.current = listener;
   useEffect(() => {
+    if (!bloc) return undefined;
     const sub = bloc.stream.listen((state) => latest.current(state));
     return () => sub.cancel();
   }, [bloc]);
 }
 
-export function useIsLoading(bloc: AuthBloc): boolean {
-  return useBlocState(bloc, (s) => s instanceof AuthLoading);
+export function useIsLoading(bloc: AuthBloc | null): boolean {
+  const subscribe = useCallback(
+    (notify: () => void) => {
+      if (!bloc) return () => undefined;
+      const sub = bloc.stream.listen(() => notify());
+      return () => sub.cancel();
+    },
+    [bloc],
+  );
+  const loading = () => bloc !== null && bloc.state instanceof AuthLoading;
+  return useSyncExternalStore(subscribe, loading, loading);
 }
 
 /** Re-renders on every change of the phone controller. */

@@ -1,0 +1,68 @@
+import { AppConfig } from './core/config.ts';
+import { sl } from './core/di/service_locator.ts';
+import { initDependencies } from './injection_container.ts';
+import { SecureKeyStoreToken } from './core/storage/secure_storage.ts';
+import { FileStoreToken } from './core/storage/file_store.ts';
+import { GoogleSignInToken } from './core/hosts/google_sign_in.ts';
+import { AppLifecycleToken } from './core/hosts/app_lifecycle.ts';
+import { PageReloadToken } from './core/hosts/page_reload.ts';
+import { BatchRunnerToken } from './core/services/encryption_service.ts';
+import { configureMediaPlatform } from './core/services/media_platform.ts';
+import { DownloadSaverToken } from './core/services/download_saver.ts';
+import { localFilesOver, MediaFileStoreToken } from './core/services/media_file_store.ts';
+import { FileStoreMediaFiles } from './core/services/file_store_media_files.ts';
+import { ClipboardWriterToken, UrlLauncherToken } from './core/services/url_launcher.ts';
+import { FilePickerToken } from './core/services/file_picker.ts';
+import { MediaRecordingToken } from './core/services/media_recording.ts';
+import { PushNotificationServiceToken } from './core/di/stand_ins.ts';
+import { AppRouter } from './core/router/app_router.tsx';
+import { SealedSecureKeyStore } from './platform/sealed_secure_key_store.ts';
+import { OpfsFileStore } from './platform/opfs_file_store.ts';
+import { PopupGoogleSignIn } from './platform/popup_google_sign_in.ts';
+import { BrowserPageReload } from './platform/browser_page_reload.ts';
+import { browserDecryptPool } from './platform/browser_decrypt_pool.ts';
+import { BrowserMediaCodec } from './platform/browser_media_codec.ts';
+import { BrowserDownloadSaver } from './platform/browser_download_saver.ts';
+import { BrowserClipboard, BrowserUrlLauncher } from './platform/browser_url_launcher.ts';
+import { browserFilePicker } from './platform/browser_file_picker.ts';
+import { browserMediaRecording } from './platform/browser_media_recording.ts';
+import type { BrowserHosts } from './browser_hosts.ts';
+
+/*
+ * The start-up steps that run after the first frame, fetched as a chunk of their own so the
+ * first load carries only what the first screen needs.
+ */
+
+/** 7. The service locator, after the platform's secure key store and hosts it builds on. */
+export function registerServices(hosts: BrowserHosts): Promise<void> {
+  sl.registerLazySingleton(SecureKeyStoreToken, () => new SealedSecureKeyStore());
+  sl.registerLazySingleton(FileStoreToken, () => new OpfsFileStore());
+  sl.registerLazySingleton(GoogleSignInToken, () => new PopupGoogleSignIn(AppConfig.serviceOrigin));
+  sl.registerSingleton(AppLifecycleToken, hosts.lifecycle);
+  sl.registerSingleton(PageReloadToken, new BrowserPageReload());
+  sl.registerLazySingleton(BatchRunnerToken, browserDecryptPool);
+  registerMediaPlatform();
+  sl.registerSingleton(UrlLauncherToken, new BrowserUrlLauncher());
+  sl.registerSingleton(ClipboardWriterToken, new BrowserClipboard());
+  sl.registerSingleton(FilePickerToken, browserFilePicker);
+  sl.registerSingleton(MediaRecordingToken, browserMediaRecording);
+  return initDependencies();
+}
+
+/** 10. Local notifications and their tap handling. */
+export function initNotifications(): Promise<void> {
+  return sl.get(PushNotificationServiceToken).initLocal();
+}
+
+/** 11. A tapped notification's route goes on top of the current page. */
+export function routeNotificationTaps(): void {
+  sl.get(PushNotificationServiceToken).onNotificationTap = (route) => AppRouter.push(route);
+}
+
+/** Files, codec and saving for the media services: media lives in the app's file store. */
+function registerMediaPlatform(): void {
+  const files = new FileStoreMediaFiles(sl.get(FileStoreToken));
+  sl.registerSingleton(MediaFileStoreToken, files);
+  sl.registerLazySingleton(DownloadSaverToken, () => new BrowserDownloadSaver());
+  configureMediaPlatform({ files: localFilesOver(files), codec: new BrowserMediaCodec() });
+}
