@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { seriousViolations } from './axe.ts';
+import { lookAround } from './look_around.ts';
 import { launchBrowser, phoneContext } from './browser.ts';
 
 let browser: Browser;
@@ -60,34 +61,6 @@ async function open(p: Person, path: string): Promise<void> {
   await p.page.evaluate(() => window.__qeltoTest!.session().startRealtime());
 }
 
-async function look(p: Person, name: string, setUp?: () => Promise<void>): Promise<void> {
-  for (const [w, h] of [
-    [390, 844],
-    [1440, 900],
-  ] as const) {
-    await p.page.setViewportSize({ width: w, height: h });
-    for (const theme of ['light', 'dark'] as const) {
-      for (const lang of ['uz', 'ru', 'en'] as const) {
-        await p.page.evaluate(
-          ([t, l]) => {
-            window.__qeltoTest!.theme?.setTheme(t);
-            window.__qeltoTest!.language?.changeLanguage(l);
-          },
-          [theme, lang] as const,
-        );
-        if (setUp) await setUp();
-        await p.page.waitForTimeout(300);
-        await p.page.screenshot({ path: join(shots, `${name}-${w}x${h}-${theme}-${lang}.png`) });
-      }
-    }
-  }
-  await p.page.evaluate(() => {
-    window.__qeltoTest!.theme?.setTheme('light');
-    window.__qeltoTest!.language?.changeLanguage('uz');
-  });
-  await p.page.setViewportSize({ width: 390, height: 844 });
-}
-
 /** Pastes a small PNG drawn in the page into the message field, as a screenshot paste does. */
 async function pasteImage(p: Person): Promise<void> {
   await p.page.getByRole('textbox', { name: 'Xabar' }).evaluate(async (field) => {
@@ -132,9 +105,11 @@ describe('composer', () => {
     const attach = a.page.getByRole('dialog', { name: 'Biriktirish' });
     await attach.getByRole('menuitem', { name: 'Galereya' }).waitFor();
     expect(await seriousViolations(a.page)).toEqual([]);
-    await look(a, 'attach-sheet', async () => {
-      await a.page.keyboard.press('Escape');
-      await a.page.locator('.message-input button.composer-side-button').last().click();
+    await lookAround(a.page, shots, 'attach-sheet', {
+      setUp: async () => {
+        await a.page.keyboard.press('Escape');
+        await a.page.locator('.message-input button.composer-side-button').last().click();
+      },
     });
     await a.page.keyboard.press('Escape');
     await a.page.getByRole('button', { name: 'Biriktirish' }).click();
@@ -148,9 +123,11 @@ describe('composer', () => {
     const sheet = a.page.getByRole('dialog', { name: 'Rejalashtirish' });
     await sheet.getByRole('menuitem', { name: /1 soatdan keyin/ }).waitFor();
     expect(await seriousViolations(a.page)).toEqual([]);
-    await look(a, 'schedule-sheet', async () => {
-      await a.page.keyboard.press('Escape');
-      await a.page.locator('.message-input .chat-send').click({ button: 'right' });
+    await lookAround(a.page, shots, 'schedule-sheet', {
+      setUp: async () => {
+        await a.page.keyboard.press('Escape');
+        await a.page.locator('.message-input .chat-send').click({ button: 'right' });
+      },
     });
     await a.page.keyboard.press('Escape');
     await a.page.locator('.message-input .chat-send').click({ button: 'right' });
@@ -181,7 +158,7 @@ describe('composer', () => {
     await field.press('Enter');
     await b.page.locator('.chat-text').filter({ hasText: 'ikkinchi' }).waitFor();
     expect(await seriousViolations(a.page)).toEqual([]);
-    await look(a, 'composer');
+    await lookAround(a.page, shots, 'composer');
     expect([...a.errors, ...b.errors]).toEqual([]);
     await a.context.close();
     await b.context.close();

@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { seriousViolations } from './axe.ts';
+import { lookAround } from './look_around.ts';
 import { launchBrowser, phoneContext } from './browser.ts';
 import { signUpByPhone } from './sign_in_steps.ts';
 
@@ -87,33 +88,6 @@ async function axe(p: Person): Promise<void> {
   expect(await seriousViolations(p.page)).toEqual([]);
 }
 
-async function look(p: Person, name: string): Promise<void> {
-  for (const [w, h] of [
-    [390, 844],
-    [1440, 900],
-  ] as const) {
-    await p.page.setViewportSize({ width: w, height: h });
-    for (const theme of ['light', 'dark'] as const) {
-      for (const lang of ['uz', 'ru', 'en'] as const) {
-        await p.page.evaluate(
-          ([t, l]) => {
-            window.__qeltoTest!.theme?.setTheme(t);
-            window.__qeltoTest!.language?.changeLanguage(l);
-          },
-          [theme, lang] as const,
-        );
-        await p.page.waitForTimeout(350);
-        await p.page.screenshot({ path: join(shots, `${name}-${w}x${h}-${theme}-${lang}.png`) });
-      }
-    }
-  }
-  await p.page.evaluate(() => {
-    window.__qeltoTest!.theme?.setTheme('light');
-    window.__qeltoTest!.language?.changeLanguage('uz');
-  });
-  await p.page.setViewportSize({ width: 390, height: 844 });
-}
-
 describe('conversation', () => {
   it('two people talk one to one: messages, replies, edits, reactions, typing, read marks, deletes, reloads', async () => {
     const [a, b] = [await signUp(), await signUp()];
@@ -167,7 +141,7 @@ describe('conversation', () => {
     await expect.poll(() => bubble(b, "o'chiriladi").count(), { timeout: 10_000 }).toBe(0);
     await expect.poll(() => bubble(a, "o'chiriladi").count()).toBe(0);
 
-    await look(a, 'direct');
+    await lookAround(a.page, shots, 'direct', { settleMs: 350 });
 
     // A reload keeps everything.
     await open(a, `/chat/${b.id}`);
@@ -223,7 +197,7 @@ describe('conversation', () => {
     await a.page.getByRole('dialog').getByRole('button', { name: '😂' }).click();
     await b.page.locator('.chat-reaction', { hasText: '😂 1' }).waitFor();
     await axe(a);
-    await look(b, 'group');
+    await lookAround(b.page, shots, 'group', { settleMs: 350 });
 
     expect([...a.errors, ...b.errors]).toEqual([]);
     await a.context.close();

@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { seriousViolations } from './axe.ts';
+import { lookAround } from './look_around.ts';
 import { launchBrowser, phoneContext } from './browser.ts';
 
 let browser: Browser;
@@ -83,34 +84,6 @@ async function axe(page: Page): Promise<void> {
   expect(await seriousViolations(page)).toEqual([]);
 }
 
-/** Screenshots at both window sizes, light and dark, in the three languages. */
-async function look(page: Page, name: string): Promise<void> {
-  for (const [w, h] of [
-    [390, 844],
-    [1440, 900],
-  ] as const) {
-    await page.setViewportSize({ width: w, height: h });
-    for (const theme of ['light', 'dark'] as const) {
-      for (const lang of ['uz', 'ru', 'en'] as const) {
-        await page.evaluate(
-          ([t, l]) => {
-            window.__qeltoTest!.theme?.setTheme(t);
-            window.__qeltoTest!.language?.changeLanguage(l);
-          },
-          [theme, lang] as const,
-        );
-        await page.waitForTimeout(300);
-        await page.screenshot({ path: join(shots, `${name}-${w}x${h}-${theme}-${lang}.png`) });
-      }
-    }
-  }
-  await page.evaluate(() => {
-    window.__qeltoTest!.theme?.setTheme('light');
-    window.__qeltoTest!.language?.changeLanguage('uz');
-  });
-  await page.setViewportSize({ width: 390, height: 844 });
-}
-
 async function openChat(p: Person, peerId: string): Promise<void> {
   await p.page.goto(`${base()}/chat/${peerId}`);
   await p.page.locator('.chat-screen').waitFor({ timeout: 20_000 });
@@ -164,7 +137,7 @@ describe('key backup and restore', () => {
     await a.page.getByRole('button', { name: "Zaxirani o'chirish" }).waitFor();
     await a.page.locator('.tov-toast').waitFor({ state: 'detached', timeout: 10_000 });
     await axe(a.page);
-    await look(a.page, 'backup');
+    await lookAround(a.page, shots, 'backup');
     const oldKey = await a.page.evaluate(() => window.__qeltoTest!.secure().getPrivateKey());
     await a.context.close();
 
@@ -216,7 +189,7 @@ describe('key backup and restore', () => {
     await a2.page.getByText("Parol noto'g'ri").waitFor({ timeout: 20_000 });
     expect(await field.inputValue()).toBe('tog-osh 43');
     expect(await a2.page.evaluate(() => window.__qeltoTest!.secure().getPrivateKey())).toBe(newKey);
-    await look(a2.page, 'restore');
+    await lookAround(a2.page, shots, 'restore');
 
     // The right one brings the old key back and opens what was kept.
     await field.fill('tog-osh 42');

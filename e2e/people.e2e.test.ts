@@ -6,6 +6,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { chromium } from 'playwright-core';
 import QRCode from 'qrcode';
 import { seriousViolations } from './axe.ts';
+import { lookAround } from './look_around.ts';
 import { chromiumPath, launchArgs, launchBrowser, phoneContext } from './browser.ts';
 import { screenOf, signUpByPhone } from './sign_in_steps.ts';
 
@@ -86,36 +87,6 @@ async function newcomer(context: BrowserContext): Promise<{ page: Page; id: stri
 const row = (page: Page, name: string) => page.locator('.conversation-tile', { hasText: name });
 const badge = (page: Page, name: string) => row(page, name).locator('.conversation-tile-badge');
 
-/** Screenshots of the current page in both sizes, both themes and the three languages. */
-async function look(page: Page, name: string): Promise<void> {
-  const original = page.viewportSize()!;
-  for (const [w, h] of [
-    [390, 844],
-    [1440, 900],
-  ] as const) {
-    await page.setViewportSize({ width: w, height: h });
-    for (const theme of ['light', 'dark'] as const) {
-      for (const lang of ['uz', 'ru', 'en'] as const) {
-        await page.evaluate(
-          ([t, l]) => {
-            window.__qeltoTest!.theme?.setTheme(t);
-            window.__qeltoTest!.language?.changeLanguage(l);
-          },
-          [theme, lang] as const,
-        );
-        await page.waitForTimeout(300);
-        await page.screenshot({ path: join(shots, `${name}-${w}x${h}-${theme}-${lang}.png`) });
-      }
-      expect(await seriousViolations(page), `${name} ${w}x${h} ${theme}`).toEqual([]);
-    }
-  }
-  await page.evaluate(() => {
-    window.__qeltoTest!.theme?.setTheme('light');
-    window.__qeltoTest!.language?.changeLanguage('uz');
-  });
-  await page.setViewportSize(original);
-}
-
 /** Finds the person by username on the search page and opens the chat from the result. */
 async function findAndOpen(page: Page, other: Person): Promise<void> {
   await page.getByRole('button', { name: 'Yangi chat' }).click();
@@ -148,11 +119,11 @@ describe('people', () => {
     // The search page: shortcuts while empty, "No one found", the clear button, the keyboard.
     await page.getByRole('button', { name: 'Yangi chat' }).click();
     await screenOf(page, 'SearchUsersScreen');
-    await look(page, 'search-empty');
+    await lookAround(page, shots, 'search-empty', { axe: true });
     const field = page.getByRole('searchbox', { name: 'Qidirish: username yoki ism' });
     await field.pressSequentially(`nobody_${runTag}`);
     await page.getByText('Hech kim topilmadi').waitFor();
-    await look(page, 'search-none');
+    await lookAround(page, shots, 'search-none', { axe: true });
     await page.getByRole('button', { name: 'Tozalash' }).click();
     await page.getByText('QR kodni skanerlash').waitFor();
     await expect.poll(() => field.inputValue()).toBe('');
@@ -160,7 +131,7 @@ describe('people', () => {
     await field.pressSequentially(other.username);
     const result = page.getByRole('button', { name: new RegExp(`@${other.username}`) });
     await result.waitFor({ timeout: 20_000 });
-    await look(page, 'search-results');
+    await lookAround(page, shots, 'search-results', { axe: true });
     await field.focus();
     await page.keyboard.press('Tab'); // the clear button
     await page.keyboard.press('Tab');
@@ -258,7 +229,7 @@ describe('people', () => {
     await screenOf(page, 'QrScannerScreen');
     await expect.poll(() => page.locator('[data-camera]').getAttribute('data-camera')).toBe('on');
     await page.getByText('QR kodni ramka ichiga joylashtiring').waitFor();
-    await look(page, 'qr-scanner');
+    await lookAround(page, shots, 'qr-scanner', { axe: true });
     // Back from a directly opened scanner goes to the chat list.
     await page.getByRole('button', { name: 'Orqaga' }).focus();
     await page.keyboard.press('Enter');

@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 import { expect } from 'vitest';
 import { seriousViolations } from './axe.ts';
+import { lookAround } from './look_around.ts';
 import { phoneContext } from './browser.ts';
 
 export interface Person {
@@ -76,31 +77,8 @@ export class People {
   }
 
   /** Screenshots at phone and desktop sizes, light and dark, in the three languages. */
-  async look(p: Person, name: string): Promise<void> {
-    for (const [w, h] of [
-      [390, 844],
-      [1440, 900],
-    ] as const) {
-      await p.page.setViewportSize({ width: w, height: h });
-      for (const theme of ['light', 'dark'] as const) {
-        for (const lang of ['uz', 'ru', 'en'] as const) {
-          await p.page.evaluate(
-            ([t, l]) => {
-              window.__qeltoTest!.theme?.setTheme(t);
-              window.__qeltoTest!.language?.changeLanguage(l);
-            },
-            [theme, lang] as const,
-          );
-          await p.page.waitForTimeout(300);
-          await p.page.screenshot({ path: join(this.shots, `${name}-${w}x${h}-${theme}-${lang}.png`) });
-        }
-      }
-    }
-    await p.page.evaluate(() => {
-      window.__qeltoTest!.theme?.setTheme('light');
-      window.__qeltoTest!.language?.changeLanguage('uz');
-    });
-    await p.page.setViewportSize({ width: 390, height: 844 });
+  look(p: Person, name: string): Promise<void> {
+    return lookAround(p.page, this.shots, name);
   }
 }
 

@@ -5,6 +5,7 @@ import QRCode from 'qrcode';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { seriousViolations } from './axe.ts';
+import { lookAround } from './look_around.ts';
 import { chromiumPath, launchArgs, phoneContext } from './browser.ts';
 
 const shots = join(tmpdir(), 'qelto-screens', 'safety');
@@ -131,33 +132,6 @@ async function scan(p: Person): Promise<void> {
   await p.page.locator('[data-screen="QrScannerPage"]').waitFor();
 }
 
-async function look(page: Page, name: string): Promise<void> {
-  for (const [w, h] of [
-    [390, 844],
-    [1440, 900],
-  ] as const) {
-    await page.setViewportSize({ width: w, height: h });
-    for (const theme of ['light', 'dark'] as const) {
-      for (const lang of ['uz', 'ru', 'en'] as const) {
-        await page.evaluate(
-          ([t, l]) => {
-            window.__qeltoTest!.theme?.setTheme(t);
-            window.__qeltoTest!.language?.changeLanguage(l);
-          },
-          [theme, lang] as const,
-        );
-        await page.waitForTimeout(300);
-        await page.screenshot({ path: join(shots, `${name}-${w}x${h}-${theme}-${lang}.png`) });
-      }
-    }
-  }
-  await page.evaluate(() => {
-    window.__qeltoTest!.theme?.setTheme('light');
-    window.__qeltoTest!.language?.changeLanguage('uz');
-  });
-  await page.setViewportSize({ width: 390, height: 844 });
-}
-
 describe('safety numbers', () => {
   it('two people compare by scanning each other: a wrong code changes nothing, the right one verifies', async () => {
     const a = await person('a');
@@ -225,7 +199,7 @@ describe('safety numbers', () => {
     await a.page.getByText('Tasdiqlangan', { exact: true }).waitFor();
     await a.page.locator('.tov-toast').waitFor({ state: 'detached', timeout: 10_000 });
     expect(await seriousViolations(a.page)).toEqual([]);
-    await look(a.page, 'verified');
+    await lookAround(a.page, shots, 'verified');
 
     // By hand: remove, then mark again.
     await a.page.getByRole('button', { name: 'Tasdiqni bekor qilish' }).click();

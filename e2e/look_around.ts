@@ -1,0 +1,58 @@
+import type { Page } from 'playwright-core';
+import { join } from 'node:path';
+import { expect } from 'vitest';
+import { seriousViolations } from './axe.ts';
+
+export const lookSizes = [
+  [390, 844],
+  [1440, 900],
+] as const;
+export const lookThemes = ['light', 'dark'] as const;
+export const lookLanguages = ['uz', 'ru', 'en'] as const;
+
+/** Sets the app's theme and language through the root's holders. */
+export async function setLook(
+  page: Page,
+  theme: (typeof lookThemes)[number],
+  language: (typeof lookLanguages)[number],
+): Promise<void> {
+  await page.evaluate(
+    ([t, l]) => {
+      window.__qeltoTest!.theme?.setTheme(t);
+      window.__qeltoTest!.language?.changeLanguage(l);
+    },
+    [theme, language] as const,
+  );
+}
+
+/**
+ * Screenshots of the current page into `folder` at both window sizes, light and dark, in the three
+ * languages; with `axe`, no serious screen-reader faults in each size and theme. `setUp` runs after
+ * each change of look (to open a sheet again), then the page settles for `settleMs`. Leaves the
+ * page light, in Uzbek, at the size it had.
+ */
+export async function lookAround(
+  page: Page,
+  folder: string,
+  name: string,
+  opts: { axe?: boolean; setUp?: () => Promise<void>; settleMs?: number } = {},
+): Promise<void> {
+  const original = page.viewportSize() ?? { width: 390, height: 844 };
+  for (const [w, h] of lookSizes) {
+    await page.setViewportSize({ width: w, height: h });
+    for (const theme of lookThemes) {
+      for (const lang of lookLanguages) {
+        await setLook(page, theme, lang);
+        if (opts.setUp) await opts.setUp();
+        await page.waitForTimeout(opts.settleMs ?? 300);
+        await page.screenshot({ path: join(folder, `${name}-${w}x${h}-${theme}-${lang}.png`) });
+      }
+      if (opts.axe) expect(await seriousViolations(page), `${name} ${w}x${h} ${theme}`).toEqual([]);
+    }
+  }
+  await page.evaluate(() => {
+    window.__qeltoTest!.theme?.setTheme('light');
+    window.__qeltoTest!.language?.changeLanguage('uz');
+  });
+  await page.setViewportSize(original);
+}
