@@ -1,6 +1,9 @@
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
+import { join } from 'node:path';
 import { launchBrowser, phoneContext } from './browser.ts';
+import { lookAround } from './look_around.ts';
+import { People, screenshotsDir } from './people.ts';
 
 let browser: Browser;
 beforeAll(async () => {
@@ -46,5 +49,66 @@ describe('theme and language settings', () => {
     await page.getByText('Next').waitFor();
     await expect.poll(() => theme(page), { timeout: 10_000 }).toBe('light');
     await context.close();
+  });
+});
+
+/** Puts files into the app's media cache folder of the origin's private file system. */
+async function seedMediaCache(page: Page, files: Record<string, number>): Promise<void> {
+  await page.evaluate(async (list) => {
+    const root = await navigator.storage.getDirectory();
+    const app = await root.getDirectoryHandle('qelto-files', { create: true });
+    let dir = await app.getDirectoryHandle('d_media_cache', { create: true });
+    dir = await dir.getDirectoryHandle('d_uploads', { create: true });
+    for (const [name, size] of Object.entries(list)) {
+      const handle = await dir.getFileHandle(`f_${encodeURIComponent(name)}`, { create: true });
+      const writable = await handle.createWritable();
+      await writable.write(new Uint8Array(size));
+      await writable.close();
+    }
+  }, files);
+}
+
+describe('storage and cache', () => {
+  it('shows the cached media by kind, clears the chosen kinds and the profile row follows', async () => {
+    const people = new People(browser, inject('baseUrl'), screenshotsDir('settings'));
+    const me = await people.signUp();
+    const { page } = me;
+    await seedMediaCache(page, {
+      'a.jpg': 1_572_864,
+      'b.webp': 524_288,
+      'c.mp4': 3_145_728,
+      'd.bin': 2048,
+    });
+    await page.goto(`${inject('baseUrl')}/profile`);
+    const profile = page.locator('[data-screen="ProfileScreen"]');
+    await profile.getByRole('button', { name: /Xotira va kesh\s*5\.0 MB/ }).click();
+    const storage = page.locator('[data-screen="StorageSettingsScreen"]');
+    await storage.locator('.settings-total', { hasText: '5.0 MB' }).waitFor();
+    const box = (name: string) => storage.getByRole('checkbox', { name: new RegExp(name) });
+    expect(await box('Rasmlar va stikerlar').isChecked()).toBe(true);
+    expect(await box('Videolar').isChecked()).toBe(true);
+    expect(await box('Ovozli xabarlar').isDisabled()).toBe(true);
+    expect(await box('Boshqa fayllar').isChecked()).toBe(true);
+    await storage.getByRole('button', { name: 'Tozalash (5.0 MB)' }).waitFor();
+    await lookAround(page, people.shots, 'storage', { axe: true });
+
+    // Keyboard: untick the videos and clear the rest.
+    await box('Videolar').focus();
+    await page.keyboard.press('Space');
+    const clear = storage.getByRole('button', { name: 'Tozalash (2.0 MB)' });
+    await clear.focus();
+    await page.keyboard.press('Enter');
+    await page.getByText('Tanlangan fayllar tozalandi').waitFor();
+    await storage.locator('.settings-total', { hasText: '3.0 MB' }).waitFor();
+    expect(await box('Rasmlar va stikerlar').isDisabled()).toBe(true);
+    // The selection starts again from the kinds that still have files.
+    expect(await box('Videolar').isChecked()).toBe(true);
+    await storage.getByRole('button', { name: 'Tozalash (3.0 MB)' }).waitFor();
+    await page.screenshot({ path: join(people.shots, 'storage-cleared-390x844-light-uz.png') });
+
+    await storage.getByRole('button', { name: 'Orqaga' }).click();
+    await profile.getByRole('button', { name: /Xotira va kesh\s*3\.0 MB/ }).waitFor();
+    expect(me.errors).toEqual([]);
+    await me.context.close();
   });
 });

@@ -63,6 +63,8 @@ const search = () => import('./features/search/presentation/search_pages.ts');
 const MessageSearchScreen = lazyScreen(search, (m) => m.MessageSearchScreen);
 const focus = () => import('./features/focus/presentation/focus_pages.ts');
 const FocusModeScreen = lazyScreen(focus, (m) => m.FocusModeScreen);
+const settings = () => import('./features/settings/presentation/settings_pages.ts');
+const StorageSettingsScreen = lazyScreen(settings, (m) => m.StorageSettingsScreen);
 
 /** The conversation; a new screen (and state holder) per conversation. */
 function chatScreen(args: ChatArgs): ReactNode {
@@ -171,7 +173,7 @@ const screens: Record<RouteName, (input: RouteInput) => ReactNode> = {
   'blocked-users': () => <NotAvailableScreen screen="BlockedUsersScreen" />,
   'notification-settings': () => <NotAvailableScreen screen="NotificationSettingsScreen" />,
   'key-backup': () => <KeyBackupScreen />,
-  'storage-settings': () => <NotAvailableScreen screen="StorageSettingsScreen" />,
+  'storage-settings': () => <StorageSettingsScreen />,
   'sticker-packs': () => <NotAvailableScreen screen="StickerPacksScreen" />,
   'sticker-pack-editor': ({ params }) => (
     <NotAvailableScreen screen="StickerPackEditorScreen" args={{ packId: params.packId }} />
