@@ -2,10 +2,11 @@ import { join } from 'node:path';
 import { tmpdir } from 'node:os';
 import { mkdirSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
+import type { Browser, Locator, Page } from 'playwright-core';
 import { WebSocket } from 'ws';
 import { seriousViolations } from './axe.ts';
 import { launchBrowser, phoneContext } from './browser.ts';
+import { lookAround } from './look_around.ts';
 import { signUpByPhone } from './sign_in_steps.ts';
 
 let browser: Browser;
@@ -40,13 +41,16 @@ async function person(fullName: string) {
   const { user, access_token } = (await res.json()) as { user: { id: string }; access_token: string };
   return {
     id: user.id,
-    async send(receiverId: string, content: string): Promise<void> {
+    async send(receiverId: string, ...contents: string[]): Promise<void> {
       const ws = new WebSocket(`${base().replace('http', 'ws')}/gateway/ws?token=${access_token}`);
       await new Promise((resolve, reject) => ws.once('open', resolve).once('error', reject));
-      const replied = new Promise((resolve) => ws.on('message', (raw) => resolve(raw)));
-      const data = { id: crypto.randomUUID(), receiver_id: receiverId, content };
-      ws.send(JSON.stringify({ event: 'send_message', ref: '1', data }));
-      await replied;
+      // One at a time, each after the reply to the one before, so they keep their order.
+      for (const [i, content] of contents.entries()) {
+        const replied = new Promise((resolve) => ws.once('message', (raw) => resolve(raw)));
+        const data = { id: crypto.randomUUID(), receiver_id: receiverId, content };
+        ws.send(JSON.stringify({ event: 'send_message', ref: String(i + 1), data }));
+        await replied;
+      }
       ws.close();
     },
   };
@@ -54,17 +58,27 @@ async function person(fullName: string) {
 
 const row = (page: Page, name: string) => page.locator('.conversation-tile', { hasText: name });
 
+/** Whether the element is wholly inside the conversation's scrolling area. */
+function inView(page: Page, element: Locator): Promise<boolean> {
+  return element.evaluate((e) => {
+    const box = e.getBoundingClientRect();
+    const area = document.querySelector('.chat-scroller')!.getBoundingClientRect();
+    return box.top >= area.top && box.bottom <= area.bottom;
+  });
+}
+
 describe('search', () => {
-  it('finds a stored message by a word and opens its conversation', async () => {
+  it('finds a stored message by a word and opens its conversation scrolled to it', async () => {
     const context = await phoneContext(browser);
     const page = await context.newPage();
     const errors: string[] = [];
     page.on('pageerror', (e) => errors.push(e.message));
     const me = await signIn(page, `97${String(Date.now() % 10_000_000).padStart(7, '0')}`);
     const ali = await person('Ali Qidiruv');
-    await ali.send(me, 'Ertaga kutubxonada uchrashamiz');
-    await ali.send(me, 'Salom');
-    await row(page, 'Ali Qidiruv').waitFor();
+    const later = Array.from({ length: 150 }, (_, i) => `Keyingi xabar ${i + 1}`);
+    const earlier = Array.from({ length: 30 }, (_, i) => `Oldingi xabar ${i + 1}`);
+    await ali.send(me, ...earlier, 'Ertaga kutubxonada uchrashamiz', ...later, 'Salom');
+    await row(page, 'Ali Qidiruv').filter({ hasText: 'Salom' }).waitFor({ timeout: 20_000 });
 
     await page.getByRole('button', { name: 'Qidirish' }).click();
     await page.locator('[data-screen="MessageSearchScreen"]').waitFor();
@@ -74,15 +88,7 @@ describe('search', () => {
     await hit.waitFor();
     await expect(hit.locator('.search-match').textContent()).resolves.toBe('kutubxona');
     await expect(hit.textContent()).resolves.toContain('Ali Qidiruv');
-    expect(await seriousViolations(page)).toEqual([]);
-    for (const scheme of ['light', 'dark'] as const) {
-      await page.emulateMedia({ colorScheme: scheme });
-      await page.screenshot({ path: join(shots, `search-${scheme}.png`) });
-    }
-    await page.setViewportSize({ width: 1440, height: 900 });
-    await page.screenshot({ path: join(shots, 'search-wide-dark.png') });
-    await page.setViewportSize({ width: 390, height: 844 });
-    await page.emulateMedia({ colorScheme: 'light' });
+    await lookAround(page, shots, 'search-results', { axe: true });
 
     await page.getByRole('searchbox').fill('zzqqxx');
     await page.getByText('Hech narsa topilmadi').waitFor();
@@ -90,8 +96,31 @@ describe('search', () => {
     await hit.waitFor();
     await hit.press('Enter');
     await page.waitForURL((url) => url.pathname === `/chat/${ali.id}`);
-    await page.getByText('Ertaga kutubxonada uchrashamiz').first().waitFor();
+    // The chat opens at the found message, 151 messages back, and puts the keyboard on it.
+    const found = page.locator('.chat-bubble', { hasText: 'Ertaga kutubxonada uchrashamiz' });
+    await found.waitFor();
+    await expect.poll(() => inView(page, found)).toBe(true);
+    await expect.poll(() => found.evaluate((e) => e === document.activeElement)).toBe(true);
+    expect(await page.locator('.chat-bubble', { hasText: /^Salom/ }).count()).toBe(0);
+    expect(await page.locator('.chat-bubble', { hasText: 'Oldingi xabar 30' }).count()).toBe(1);
     await page.screenshot({ path: join(shots, 'search-opened.png') });
+    expect(await seriousViolations(page)).toEqual([]);
+    // Newer pages follow while scrolling down; the jump goes to the newest.
+    await page.locator('.chat-scroller').hover();
+    const eighty = page.locator('.chat-bubble', { hasText: 'Keyingi xabar 80' });
+    await expect
+      .poll(
+        async () => {
+          await page.mouse.wheel(0, 1500);
+          return eighty.count();
+        },
+        { timeout: 15_000 },
+      )
+      .toBe(1);
+    await page.getByRole('button', { name: "Eng so'nggi xabarlarga" }).click();
+    const newest = page.locator('.chat-bubble', { hasText: /^Salom/ });
+    await newest.waitFor({ timeout: 10_000 });
+    await expect.poll(() => inView(page, newest)).toBe(true);
     // Back returns to the results.
     await page.goBack();
     await hit.waitFor();
@@ -116,19 +145,14 @@ describe('focus mode', () => {
     });
     await page.locator('[data-screen="FocusModeScreen"]').waitFor();
     await page.getByRole('checkbox', { name: 'Ali Fokus' }).check();
-    expect(await seriousViolations(page)).toEqual([]);
-    await page.screenshot({ path: join(shots, 'focus-off.png') });
+    await lookAround(page, shots, 'focus-off', { axe: true });
     await page.getByRole('button', { name: '30 daqiqa' }).click();
     const card = page.getByRole('status');
     await expect(card.textContent()).resolves.toMatch(/^\d\d:\d\d gacha yoqilgan/);
-    expect(await seriousViolations(page)).toEqual([]);
-    for (const scheme of ['light', 'dark'] as const) {
-      await page.emulateMedia({ colorScheme: scheme });
-      await page.screenshot({ path: join(shots, `focus-on-${scheme}.png`) });
-    }
-    await page.setViewportSize({ width: 1440, height: 900 });
-    await page.screenshot({ path: join(shots, 'focus-on-wide.png') });
-    await page.getByRole('button', { name: "O'chirish" }).click();
+    await lookAround(page, shots, 'focus-on', { axe: true });
+    // Off again from the keyboard.
+    await page.getByRole('button', { name: "O'chirish" }).focus();
+    await page.keyboard.press('Enter');
     await page.getByRole('button', { name: '30 daqiqa' }).waitFor();
     // The allowed chat stays after a reload.
     await page.reload();

@@ -50,9 +50,9 @@ export async function lookAround(
       if (opts.axe) expect(await seriousViolations(page), `${name} ${w}x${h} ${theme}`).toEqual([]);
     }
   }
-  await page.evaluate(() => {
-    window.__qeltoTest!.theme?.setTheme('light');
-    window.__qeltoTest!.language?.changeLanguage('uz');
-  });
+  await setLook(page, 'light', 'uz');
   await page.setViewportSize(original);
+  // The stored choice is written behind the change; a reload right after must find it.
+  await page.waitForFunction(() => document.documentElement.lang === 'uz');
+  await page.waitForTimeout(300);
 }

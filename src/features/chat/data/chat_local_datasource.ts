@@ -173,6 +173,16 @@ function olderThan(anchor: HistoryAnchor | null | undefined): SqlStatement {
   return anchor ? sql`AND (created_at, id) < (${anchor.createdAt}, ${anchor.id})` : sql.empty;
 }
 
+/** The anchor's row and the rows before it in (created_at, id) order. */
+function atOrOlderThan(anchor: HistoryAnchor): SqlStatement {
+  return sql`AND (created_at, id) <= (${anchor.createdAt}, ${anchor.id})`;
+}
+
+/** The rows strictly after the anchor in (created_at, id) order. */
+function newerThan(anchor: HistoryAnchor): SqlStatement {
+  return sql`AND (created_at, id) > (${anchor.createdAt}, ${anchor.id})`;
+}
+
 /** The reaction map of a row: user id to emoji, every value as text. */
 function reactionsOf(json: string): Record<string, string> {
   const parsed = JSON.parse(json) as Record<string, unknown>;
@@ -353,6 +363,27 @@ export class ChatLocalDatasource {
     return this.readPage(
       sql`SELECT ${withReactionMap} FROM messages WHERE group_id = ${groupId} AND is_deleted_for_everyone = 0 ${olderThan(opts.before)} ORDER BY created_at DESC, id DESC LIMIT ${PAGE}`,
     );
+  }
+
+  /**
+   * A page of a chat or group taken from an anchor, newest first: with `through`, the anchor's
+   * message and the older ones; with `after`, the messages just newer than the anchor.
+   */
+  async getPageFrom(
+    chat: { peerId: string; myUserId: string } | { groupId: string },
+    from: { through: HistoryAnchor } | { after: HistoryAnchor },
+  ): Promise<MessageModel[]> {
+    const filter = 'through' in from ? atOrOlderThan(from.through) : newerThan(from.after);
+    const selection =
+      'groupId' in chat
+        ? sql`SELECT ${withReactionMap} FROM messages WHERE group_id = ${chat.groupId} AND is_deleted_for_everyone = 0 ${filter}`
+        : directMessages(chat.peerId, chat.myUserId, filter, withReactionMap);
+    if ('through' in from) {
+      return this.readPage(sql`${selection} ORDER BY created_at DESC, id DESC LIMIT ${PAGE}`);
+    }
+    // The page nearest the anchor is the oldest of the newer ones.
+    const page = await this.readPage(sql`${selection} ORDER BY created_at ASC, id ASC LIMIT ${PAGE}`);
+    return page.reverse();
   }
 
   async getMessage(id: string): Promise<MessageModel | null> {

@@ -75,6 +75,29 @@ const cases: Case[] = [
     allowed: [idTieBreak],
   },
   {
+    road: 'page around a found message of the busiest chat, and the newer page after it',
+    run: async (local, h) => {
+      const first = await local.getMessages(h.busyPeer, h.me);
+      const at = historyAnchorOf(first.at(-1)!);
+      const chat = { peerId: h.busyPeer, myUserId: h.me };
+      await local.getPageFrom(chat, { through: at });
+      return local.getPageFrom(chat, { after: at });
+    },
+    uses: [/idx_messages_dm/],
+    allowed: [idTieBreak],
+  },
+  {
+    road: 'page around a found message of the busy group, and the newer page after it',
+    run: async (local, h) => {
+      const first = await local.getGroupMessages(h.busyGroup);
+      const at = historyAnchorOf(first.at(-1)!);
+      await local.getPageFrom({ groupId: h.busyGroup }, { through: at });
+      return local.getPageFrom({ groupId: h.busyGroup }, { after: at });
+    },
+    uses: [/idx_messages_group_created/],
+    allowed: [idTieBreak],
+  },
+  {
     road: 'newest and older page of the busy group',
     run: async (local, h) => {
       const first = await local.getGroupMessages(h.busyGroup);

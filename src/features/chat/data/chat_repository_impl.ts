@@ -21,7 +21,7 @@ import type { ChatRepository } from '../domain/chat_repository.ts';
 import { pick3 } from '../domain/chat_texts.ts';
 import type { ConversationEntity } from '../domain/conversation_entity.ts';
 import { GroupMember } from '../domain/group_member.ts';
-import type { HistoryAnchor } from '../domain/history_anchor.ts';
+import { historyAnchorOf, type HistoryAnchor } from '../domain/history_anchor.ts';
 import {
   MessageEntity,
   MessageStatus,
@@ -32,6 +32,9 @@ import {
 import type { ChatLocalDatasource } from './chat_local_datasource.ts';
 import type { ChatRemoteDatasource } from './chat_remote_datasource.ts';
 import { MessageModel } from './message_model.ts';
+
+/** Messages in one stored history page. */
+const HISTORY_PAGE = 50;
 
 /** Seals a time-capsule content under its key. */
 export type CapsuleSealer = (content: string, capsuleKey: string) => Promise<string>;
@@ -430,6 +433,46 @@ export class ChatRepositoryImpl implements ChatRepository {
   async getGroupMessages(groupId: string, before: HistoryAnchor | null = null): Promise<MessageEntity[]> {
     const me = await this.myId();
     return this.withReplyPreviews(await this.local.getGroupMessages(groupId, { before }), me);
+  }
+
+  async getMessagesAround(
+    conversationId: string,
+    isGroup: boolean,
+    messageId: string,
+  ): Promise<{ messages: MessageEntity[]; hasOlder: boolean; hasNewer: boolean } | null> {
+    const me = await this.myId();
+    const anchor = await this.local.getMessage(messageId);
+    const inChat =
+      anchor !== null &&
+      !anchor.isDeletedForEveryone &&
+      anchor.createdAt !== null &&
+      (isGroup
+        ? anchor.groupId === conversationId
+        : anchor.groupId === null &&
+          ((anchor.senderId === conversationId && anchor.receiverId === me) ||
+            (anchor.senderId === me && anchor.receiverId === conversationId)));
+    if (!inChat) return null;
+    const chat = isGroup ? { groupId: conversationId } : { peerId: conversationId, myUserId: me };
+    const at = historyAnchorOf(anchor);
+    const [older, newer] = await Promise.all([
+      this.local.getPageFrom(chat, { through: at }),
+      this.local.getPageFrom(chat, { after: at }),
+    ]);
+    return {
+      messages: await this.withReplyPreviews([...newer, ...older], me),
+      hasOlder: older.length >= HISTORY_PAGE,
+      hasNewer: newer.length >= HISTORY_PAGE,
+    };
+  }
+
+  async getNewerMessages(
+    conversationId: string,
+    isGroup: boolean,
+    after: HistoryAnchor,
+  ): Promise<MessageEntity[]> {
+    const me = await this.myId();
+    const chat = isGroup ? { groupId: conversationId } : { peerId: conversationId, myUserId: me };
+    return this.withReplyPreviews(await this.local.getPageFrom(chat, { after }), me);
   }
 
   async searchMessages(query: string): Promise<MessageEntity[]> {

@@ -15,6 +15,17 @@ export interface ChatRepository {
   getMessages(peerId: string, before?: HistoryAnchor | null): Promise<MessageEntity[]>;
   /** The same for a group. */
   getGroupMessages(groupId: string, before?: HistoryAnchor | null): Promise<MessageEntity[]>;
+  /**
+   * The stored page around one message of a chat or group, newest first: the message with up to
+   * 49 older ones and up to 50 newer ones. Null when the message is not shown in that chat.
+   */
+  getMessagesAround(
+    conversationId: string,
+    isGroup: boolean,
+    messageId: string,
+  ): Promise<{ messages: MessageEntity[]; hasOlder: boolean; hasNewer: boolean } | null>;
+  /** Up to 50 stored messages just newer than `after`, newest first; fewer reach the newest. */
+  getNewerMessages(conversationId: string, isGroup: boolean, after: HistoryAnchor): Promise<MessageEntity[]>;
   searchMessages(query: string): Promise<MessageEntity[]>;
   sendMessage(message: MessageEntity): Promise<MessageEntity>;
   /**

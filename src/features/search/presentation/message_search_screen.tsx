@@ -4,6 +4,7 @@ import { sl } from '../../../core/di/service_locator.ts';
 import { useT3 } from '../../../core/localization/presentation/localization_scope.tsx';
 import { LanguageCubit } from '../../../core/localization/language_cubit.ts';
 import { AppRouter } from '../../../core/router/app_router.tsx';
+import { locationFor } from '../../../core/router/routes.ts';
 import { SecureStorage } from '../../../core/storage/secure_storage.ts';
 import { DateFormatter } from '../../../core/utils/date_formatter.ts';
 import { AvatarWidget } from '../../../core/widgets/avatar_widget.tsx';
@@ -17,6 +18,7 @@ import {
   highlightParts,
   MessageSearch,
   MIN_QUERY,
+  type MessageHit,
   type SearchResults,
 } from './message_search.ts';
 import './message_search.css';
@@ -110,6 +112,15 @@ function Row(props: {
 
 function openChat(peerId: string, name: string, avatar: string | null): void {
   AppRouter.pushNamed('chat', { params: { peerId }, extra: { peerName: name, peerAvatar: avatar } });
+}
+
+/** Opens the one-to-one chat of a message result at that message. */
+function openMessage(hit: MessageHit): void {
+  const chat = locationFor('chat', { peerId: hit.peerId });
+  AppRouter.push(`${chat}?message=${encodeURIComponent(hit.message.id)}`, {
+    peerName: hit.peerName,
+    peerAvatar: hit.peerAvatar,
+  });
 }
 
 function openGroup(c: ConversationEntity): void {
@@ -220,7 +231,7 @@ export function MessageSearchScreen() {
                 title={<span className="search-peer-name">{h.peerName}</span>}
                 trailing={<span className="search-time">{DateFormatter.chatTime(h.message.createdAt)}</span>}
                 subtitle={<Highlighted text={h.message.content ?? ''} query={q} bold={false} lines={2} />}
-                onOpen={() => openChat(h.peerId, h.peerName, h.peerAvatar)}
+                onOpen={() => openMessage(h)}
               />
             ))}
           </Section>

@@ -27,6 +27,8 @@ import {
   DeleteMessageEvent,
   LoadMessages,
   LoadMoreMessages,
+  LoadMessagesAround,
+  LoadNewerMessages,
   MarkChatAsRead,
   RetryMessage,
   SendMediaMessage,
@@ -629,3 +631,114 @@ describe('a group conversation', () => {
     expect((await f.serverCopy(bloc.state.messages[0]!.id))?.['group_id']).toBe('g7');
   });
 });
+
+describe('opening at a stored message', () => {
+  const contents = (bloc: ChatDetailBloc) => bloc.state.messages.map((m) => m.content);
+  const range = (from: number, to: number) =>
+    Array.from({ length: to - from + 1 }, (_, i) => `m${to - i}`);
+
+  it.each([
+    // anchor index, what the page holds (newest first), older pages left, newer pages left
+    [100, range(51, 150), true, true],
+    [190, range(141, 199), true, false],
+    [10, range(0, 60), false, true],
+  ])('message %i of 200 opens with %#', async (at, page, hasMore, hasNewer) => {
+    const stored = await seed(200);
+    const { bloc } = open(alice, bob.userId);
+    bloc.add(new LoadMessagesAround(stored[at]!.id));
+    await vi.waitFor(() => expect(bloc.state.messages.length).toBeGreaterThan(0));
+    expect(contents(bloc)).toEqual(page);
+    expect([bloc.state.hasMore, bloc.state.hasNewer]).toEqual([hasMore, hasNewer]);
+  });
+
+  it('pages newer and older from there until the whole history is listed once, in order', async () => {
+    const stored = await seed(230);
+    const { bloc } = open(alice, bob.userId);
+    bloc.add(new LoadMessagesAround(stored[60]!.id));
+    await vi.waitFor(() => expect(bloc.state.messages).toHaveLength(100));
+    while (bloc.state.hasNewer) {
+      const before = bloc.state.messages.length;
+      bloc.add(new LoadNewerMessages());
+      bloc.add(new LoadNewerMessages()); // dropped while the first runs
+      await vi.waitFor(() => expect(bloc.state.messages.length).toBeGreaterThan(before));
+    }
+    while (bloc.state.hasMore) {
+      const before = bloc.state.messages.length;
+      bloc.add(new LoadMoreMessages());
+      await vi.waitFor(() =>
+        expect(bloc.state.messages.length > before || !bloc.state.hasMore).toBe(true),
+      );
+    }
+    expect(contents(bloc)).toEqual(range(0, 229));
+  });
+
+  it.each([
+    ['a message of another chat', async () => (await seedOther()).id],
+    ['a message not stored', async () => nextId()],
+  ])('%s opens the newest page', async (_name, idOf) => {
+    await seed(80);
+    const id = await idOf();
+    const { bloc } = open(alice, bob.userId);
+    bloc.add(new LoadMessagesAround(id));
+    await vi.waitFor(() => expect(bloc.state.messages).toHaveLength(50));
+    expect(contents(bloc)[0]).toBe('m79');
+    expect(bloc.state.hasNewer).toBe(false);
+  });
+
+  it('away from the newest, an arrival waits for the newer pages and an own message starts from the newest', async () => {
+    const stored = await seed(200);
+    const { bloc } = open(alice, bob.userId);
+    bloc.add(new LoadMessagesAround(stored[20]!.id));
+    await vi.waitFor(() => expect(bloc.state.hasNewer).toBe(true));
+    const shown = contents(bloc);
+    const arrival = f.outgoing(bob, { receiverId: alice.userId, content: 'yangi' });
+    alice.events.emit(new MessageReceived(arrival));
+    await settle();
+    expect(contents(bloc)).toEqual(shown);
+
+    bloc.add(new SendTextMessage('men'));
+    await vi.waitFor(() => expect(contents(bloc)).toEqual(['men']));
+    expect([bloc.state.hasMore, bloc.state.hasNewer]).toEqual([true, false]);
+    bloc.add(new LoadMoreMessages());
+    await vi.waitFor(() => expect(bloc.state.messages).toHaveLength(51));
+    expect(contents(bloc).slice(0, 3)).toEqual(['men', 'm199', 'm198']);
+  });
+
+  it('works the same in a group', async () => {
+    const group: MessageModel[] = [];
+    for (let i = 0; i < 120; i++) {
+      const m = MessageModel.fromEntity(
+        f.outgoing(bob, {
+          groupId: 'g-around',
+          receiverId: null,
+          content: `g${i}`,
+          createdAt: new Date(Date.UTC(2026, 0, 2, 0, 0, i)).toISOString(),
+        }),
+      );
+      await alice.local.insertMessage(m);
+      group.push(m);
+    }
+    const { bloc } = open(alice, 'g-around', true);
+    bloc.add(new LoadMessagesAround(group[30]!.id));
+    await vi.waitFor(() => expect(bloc.state.messages.length).toBeGreaterThan(0));
+    expect(contents(bloc)[0]).toBe('g80');
+    expect(contents(bloc).at(-1)).toBe('g0');
+    expect([bloc.state.hasMore, bloc.state.hasNewer]).toEqual([false, true]);
+  });
+});
+
+/** A message between alice and someone else, stored in alice's database. */
+async function seedOther(): Promise<MessageModel> {
+  const m = MessageModel.fromEntity(
+    new MessageEntity({
+      id: nextId(),
+      senderId: 'someone-else',
+      receiverId: alice.userId,
+      content: 'boshqa chat',
+      createdAt: new Date(Date.UTC(2026, 0, 1, 0, 0, 30)).toISOString(),
+      status: MessageStatus.sent,
+    }),
+  );
+  await alice.local.insertMessage(m);
+  return m;
+}

@@ -33,6 +33,8 @@ import {
   DeleteMessageEvent,
   LoadMessages,
   LoadMoreMessages,
+  LoadMessagesAround,
+  LoadNewerMessages,
   MarkChatAsRead,
   PeerTypingExpired,
   RetryMessage,
@@ -170,6 +172,8 @@ export class ChatDetailBloc extends Bloc<ChatDetailEvent, ChatDetailState> {
 
     this.on(LoadMessages, (_, emit) => this.onLoad(emit));
     this.on(LoadMoreMessages, (_, emit) => this.onLoadMore(emit), droppable());
+    this.on(LoadMessagesAround, (e, emit) => this.onLoadAround(e.messageId, emit));
+    this.on(LoadNewerMessages, (_, emit) => this.onLoadNewer(emit), droppable());
     this.on(SendTextMessage, (e, emit) => this.onSendText(e, emit));
     this.on(SendReveal, (e, emit) => this.sendPlain({ content: e.question, type: MessageType.reveal }, emit));
     this.on(SendStickerMessage, (e, emit) => this.onSendSticker(e, emit));
@@ -260,6 +264,7 @@ export class ChatDetailBloc extends Bloc<ChatDetailEvent, ChatDetailState> {
           messages: [...added, ...page],
           isLoading: false,
           hasMore: page.length >= PAGE_SIZE,
+          hasNewer: false,
         }),
       );
     } catch (error) {
@@ -281,6 +286,52 @@ export class ChatDetailBloc extends Bloc<ChatDetailEvent, ChatDetailState> {
       );
     } catch (error) {
       this.log(`Eski xabarlar yuklanmadi: ${String(error)}`);
+    }
+  }
+
+  private async onLoadAround(messageId: string, emit: Emit): Promise<void> {
+    emit(this.state.copyWith({ isLoading: true }));
+    let around;
+    try {
+      around = await this.deps.repository.getMessagesAround(this.conversationId, this.isGroup, messageId);
+    } catch (error) {
+      this.log(`Xabar atrofi yuklanmadi: ${String(error)}`);
+      around = null;
+    }
+    // A message this chat does not show opens the chat at its newest page.
+    if (around === null) return this.onLoad(emit);
+    const listed = new Set(around.messages.map((m) => m.id));
+    // What arrived meanwhile is newer than the page only when the page reaches the newest.
+    const added = around.hasNewer ? [] : this.state.messages.filter((m) => !listed.has(m.id));
+    emit(
+      this.state.copyWith({
+        messages: [...added, ...around.messages],
+        isLoading: false,
+        hasMore: around.hasOlder,
+        hasNewer: around.hasNewer,
+      }),
+    );
+  }
+
+  private async onLoadNewer(emit: Emit): Promise<void> {
+    const newest = this.state.messages[0];
+    if (!this.state.hasNewer || this.state.isLoading || !newest) return;
+    try {
+      const page = await this.deps.repository.getNewerMessages(
+        this.conversationId,
+        this.isGroup,
+        historyAnchorOf(newest),
+      );
+      if (!this.state.hasNewer) return;
+      const listed = new Set(this.state.messages.map((m) => m.id));
+      emit(
+        this.state.copyWith({
+          messages: [...page.filter((m) => !listed.has(m.id)), ...this.state.messages],
+          hasNewer: page.length >= PAGE_SIZE,
+        }),
+      );
+    } catch (error) {
+      this.log(`Yangi xabarlar yuklanmadi: ${String(error)}`);
     }
   }
 
@@ -319,7 +370,10 @@ export class ChatDetailBloc extends Bloc<ChatDetailEvent, ChatDetailState> {
   }
 
   private putInFront(message: MessageEntity, emit: Emit, clearReply = false): void {
-    emit(this.state.copyWith({ messages: [message, ...this.state.messages], clearReply }));
+    // Away from the newest, an own message starts the list again from the newest: the older pages
+    // follow it from its own anchor, so no gap is left between them.
+    const messages = this.state.hasNewer ? [message] : [message, ...this.state.messages];
+    emit(this.state.copyWith({ messages, clearReply, hasNewer: false, ...(this.state.hasNewer && { hasMore: true }) }));
   }
 
   private replaceMessage(message: MessageEntity, emit: Emit): void {
@@ -594,6 +648,11 @@ export class ChatDetailBloc extends Bloc<ChatDetailEvent, ChatDetailState> {
             ((m.senderId === this.conversationId && m.receiverId === me) ||
               (m.senderId === me && m.receiverId === this.conversationId));
         if (!mine || this.state.messages.some((x) => x.id === m.id)) return;
+        // Away from the newest the message is stored and comes with the newer pages.
+        if (this.state.hasNewer) {
+          if (m.senderId !== me) this.scheduleMarkRead();
+          return emit(this.state.copyWith({ isPeerTyping: false }));
+        }
         emit(this.state.copyWith({ messages: [m, ...this.state.messages], isPeerTyping: false }));
         if (m.senderId !== me) this.scheduleMarkRead();
         return;

@@ -6,6 +6,16 @@ export abstract class ChatDetailEvent {}
 export class LoadMessages extends ChatDetailEvent {}
 export class LoadMoreMessages extends ChatDetailEvent {}
 
+/** Opens the chat at a stored message: the page around it instead of the newest page. */
+export class LoadMessagesAround extends ChatDetailEvent {
+  constructor(readonly messageId: string) {
+    super();
+  }
+}
+
+/** The page just newer than the newest message shown, while the list does not reach the newest. */
+export class LoadNewerMessages extends ChatDetailEvent {}
+
 export class SendTextMessage extends ChatDetailEvent {
   constructor(
     readonly text: string,

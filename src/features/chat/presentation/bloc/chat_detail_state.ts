@@ -5,6 +5,7 @@ export interface ChatDetailChanges {
   messages?: readonly MessageEntity[];
   isLoading?: boolean;
   hasMore?: boolean;
+  hasNewer?: boolean;
   isPeerTyping?: boolean;
   typingUserId?: string | null;
   isPeerOnline?: boolean;
@@ -31,6 +32,8 @@ export class ChatDetailState {
   readonly messages: readonly MessageEntity[];
   readonly isLoading: boolean;
   readonly hasMore: boolean;
+  /** Newer stored messages than the loaded ones exist (the chat was opened at an older message). */
+  readonly hasNewer: boolean;
   readonly isPeerTyping: boolean;
   readonly typingUserId: string | null;
   readonly isPeerOnline: boolean;
@@ -43,6 +46,7 @@ export class ChatDetailState {
     this.messages = Object.freeze([...(f.messages ?? [])]);
     this.isLoading = f.isLoading ?? false;
     this.hasMore = f.hasMore ?? true;
+    this.hasNewer = f.hasNewer ?? false;
     this.isPeerTyping = f.isPeerTyping ?? false;
     this.typingUserId = f.typingUserId ?? null;
     this.isPeerOnline = f.isPeerOnline ?? false;
@@ -59,6 +63,7 @@ export class ChatDetailState {
       messages: c.messages ?? this.messages,
       isLoading: c.isLoading ?? this.isLoading,
       hasMore: c.hasMore ?? this.hasMore,
+      hasNewer: c.hasNewer ?? this.hasNewer,
       isPeerTyping: typing,
       typingUserId: typist,
       isPeerOnline: c.isPeerOnline ?? this.isPeerOnline,
@@ -76,6 +81,7 @@ export class ChatDetailState {
     return (
       this.isLoading === other.isLoading &&
       this.hasMore === other.hasMore &&
+      this.hasNewer === other.hasNewer &&
       this.isPeerTyping === other.isPeerTyping &&
       this.typingUserId === other.typingUserId &&
       this.isPeerOnline === other.isPeerOnline &&

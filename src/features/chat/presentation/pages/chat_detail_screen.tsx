@@ -1,4 +1,5 @@
 import { useCallback, useEffect, useState } from 'react';
+import { useSearchParams } from 'react-router';
 import { sl } from '../../../../core/di/service_locator.ts';
 import { useL10n, useT3 } from '../../../../core/localization/presentation/localization_scope.tsx';
 import { AppRouter } from '../../../../core/router/app_router.tsx';
@@ -24,6 +25,8 @@ import {
   DeleteMessageEvent,
   LoadMessages,
   LoadMoreMessages,
+  LoadMessagesAround,
+  LoadNewerMessages,
   MarkChatAsRead,
   RetryMessage,
   SendMediaMessage,
@@ -90,11 +93,13 @@ function ChatDetailView({
   const blocks = sl.get(BlocksService);
   const blocked = useValueListenable(blocks.blockedIds);
 
+  // `?message=<id>` (a search result) opens the chat at that message.
+  const anchorId = useSearchParams()[0].get('message');
   useEffect(() => {
     performance.mark('chat-open');
-    bloc.add(new LoadMessages());
+    bloc.add(anchorId ? new LoadMessagesAround(anchorId) : new LoadMessages());
     bloc.add(new MarkChatAsRead());
-  }, [bloc]);
+  }, [bloc, anchorId]);
 
   useEffect(() => {
     let shown = true;
@@ -136,6 +141,7 @@ function ChatDetailView({
   const messages = useBlocState(bloc, (s) => s.messages);
 
   const isLoading = useBlocState(bloc, (s) => s.isLoading);
+  const hasNewer = useBlocState(bloc, (s) => s.hasNewer);
   const replyingTo = useBlocState(bloc, (s) => s.replyingTo);
   const editing = useBlocState(bloc, (s) => s.editing);
 
@@ -320,6 +326,11 @@ function ChatDetailView({
             )
           ) : (
             <MessageList
+              key={anchorId ?? ''}
+              anchorId={anchorId}
+              hasNewer={hasNewer}
+              onLoadNewer={() => bloc.add(new LoadNewerMessages())}
+              onJumpToNewest={() => bloc.add(new LoadMessages())}
               messages={messages}
               myId={myId}
               memberNames={memberNames}

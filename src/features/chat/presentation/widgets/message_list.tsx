@@ -31,6 +31,13 @@ export interface MessageListProps {
   onActions: (message: MessageEntity, anchor: HTMLElement) => void;
   onRetry: (message: MessageEntity) => void;
   onReaction: (message: MessageEntity, emoji: string) => void;
+  /** The message the list opens at (a search result); the newest when absent. */
+  anchorId?: string | null;
+  /** Newer messages than the newest loaded ones exist. */
+  hasNewer?: boolean;
+  onLoadNewer?: () => void;
+  /** Reloads from the newest page (the jump button while newer messages are not loaded). */
+  onJumpToNewest?: () => void;
 }
 
 /** Counts what was put above the previous oldest message, so the reading position stays. */
@@ -214,6 +221,7 @@ function Bubble({ message, own, tail, senderName, myId, onActions, onRetry, onRe
  */
 export function MessageList(props: MessageListProps) {
   const { messages, myId, memberNames, onLoadMore, onActions, onRetry, onReaction } = props;
+  const { anchorId = null, hasNewer = false, onLoadNewer, onJumpToNewest } = props;
   const t3 = useT3();
   const virtuoso = useRef<VirtuosoHandle>(null);
   const items = useMemo(() => [...messages].reverse(), [messages]);
@@ -239,10 +247,26 @@ export function MessageList(props: MessageListProps) {
     return n;
   }, [atBottom, seenNewest, messages, myId]);
 
-  // The list opens at the newest message.
+  // The list opens at the newest message, or with the found message in the middle.
+  const [found] = useState(() => {
+    const i = anchorId === null ? -1 : items.findIndex((m) => m.id === anchorId);
+    return i < 0 ? null : { id: anchorId!, index: i, focused: false };
+  });
   useLayoutEffect(() => {
-    virtuoso.current?.scrollToIndex({ index: 'LAST', align: 'end' });
+    if (found) virtuoso.current?.scrollToIndex({ index: found.index, align: 'center' });
+    else virtuoso.current?.scrollToIndex({ index: 'LAST', align: 'end' });
+    // Once, when the list first shows.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
+
+  // The jump while newer messages are not loaded waits for the newest page, then goes down.
+  const jumping = useRef(false);
+  useEffect(() => {
+    if (jumping.current && !hasNewer) {
+      jumping.current = false;
+      virtuoso.current?.scrollToIndex({ index: 'LAST', align: 'end' });
+    }
+  }, [hasNewer, messages]);
 
   // An own message just written brings the list to the bottom wherever it was.
   const newest = messages[0];
@@ -257,6 +281,14 @@ export function MessageList(props: MessageListProps) {
   const onItemsRendered = useCallback(
     (rendered: { data?: MessageEntity }[]) => {
       if (rendered.length === 0) return;
+      if (found && !found.focused && rendered.some((r) => r.data?.id === found.id)) {
+        found.focused = true;
+        requestAnimationFrame(() =>
+          document
+            .querySelector<HTMLElement>(`.chat-bubble[data-message-id="${CSS.escape(found.id)}"]`)
+            ?.focus({ preventScroll: true }),
+        );
+      }
       const seen = marked.current;
       const newestShown = rendered.at(-1)?.data;
       const sent =
@@ -273,10 +305,15 @@ export function MessageList(props: MessageListProps) {
         if (sent !== null) performance.mark('chat-send-painted', { detail: sent });
       });
     },
-    [myId],
+    [myId, found],
   );
 
-  const jump = () => virtuoso.current?.scrollToIndex({ index: 'LAST', behavior: 'smooth' });
+  const jump = () => {
+    if (hasNewer && onJumpToNewest) {
+      jumping.current = true;
+      onJumpToNewest();
+    } else virtuoso.current?.scrollToIndex({ index: 'LAST', behavior: 'smooth' });
+  };
 
   return (
     <div className="chat-list-area">
@@ -286,8 +323,9 @@ export function MessageList(props: MessageListProps) {
         data={items}
         firstItemIndex={first}
         alignToBottom
-        followOutput={(bottom) => (bottom ? 'auto' : false)}
+        followOutput={(bottom) => (bottom && !hasNewer ? 'auto' : false)}
         startReached={onLoadMore}
+        endReached={() => hasNewer && onLoadNewer?.()}
         increaseViewportBy={{ top: 300, bottom: 300 }}
         atBottomThreshold={48}
         atBottomStateChange={onAtBottom}
@@ -302,7 +340,9 @@ export function MessageList(props: MessageListProps) {
               ? (memberNames.get(m.senderId) ?? t3("A'zo", 'Участник', 'Member'))
               : null;
           return (
-            <div className={`chat-item${place.startsRun ? ' run-start' : ''}`}>
+            <div
+              className={`chat-item${place.startsRun ? ' run-start' : ''}${m.id === found?.id ? ' found' : ''}`}
+            >
               {place.dayChip && (
                 <div className="chat-day-chip">
                   <span>{DateFormatter.messageDateHeader(m.createdAt)}</span>
@@ -328,7 +368,7 @@ export function MessageList(props: MessageListProps) {
           );
         }}
       />
-      {!atBottom && (
+      {(!atBottom || hasNewer) && (
         <button
           type="button"
           className="chat-jump"
