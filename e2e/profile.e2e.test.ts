@@ -5,6 +5,7 @@ import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { seriousViolations } from './axe.ts';
 import { launchBrowser, phoneContext } from './browser.ts';
+import { People, send } from './people.ts';
 
 let browser: Browser;
 const shots = join(tmpdir(), 'qelto-screens', 'profile');
@@ -48,10 +49,27 @@ async function signInToProfile(page: Page, national: string): Promise<void> {
   await page.locator('[data-screen="ProfileScreen"] .profile-name').waitFor();
 }
 
+/** Nothing of the account is left: no rows, no secure entries, no signed-in boxes. */
+async function expectEmptyDevice(page: Page): Promise<void> {
+  expect(await page.evaluate(() => window.__qeltoTest!.hive.isLoggedIn)).toBe(false);
+  expect(await page.evaluate(() => window.__qeltoTest!.hive.cachedUser)).toBeNull();
+  const rows = await page.evaluate(async () => {
+    const count = async (table: string) =>
+      ((await window.__qeltoTest!.sql(`SELECT count(*) AS n FROM ${table}`)) as { n: number }[])[0]!.n;
+    return { messages: await count('messages'), conversations: await count('conversations') };
+  });
+  expect(rows).toEqual({ messages: 0, conversations: 0 });
+  const secure = await page.evaluate(async () => {
+    const store = window.__qeltoTest!.secure();
+    return { userId: await store.getUserId(), refresh: await store.getRefreshToken() };
+  });
+  expect(secure).toEqual({ userId: null, refresh: null });
+}
+
 const phoneNo = (n: number) => `93${String(Date.now()).slice(-5)}${n}0`.slice(0, 9);
 
 describe('own profile and settings', () => {
-  it('changes name, bio, theme and language, keeps them after a reload, and signs out to an empty device', async () => {
+  it('changes name, bio, theme and language, keeps them after a reload, the other person sees the new name, and signs out to an empty device', async () => {
     const context = await phoneContext(browser);
     const page = await context.newPage();
     const errors: string[] = [];
@@ -59,6 +77,14 @@ describe('own profile and settings', () => {
     const national = phoneNo(1);
     await signInToProfile(page, national);
     const profile = page.locator('[data-screen="ProfileScreen"]');
+    const myId = await page.evaluate(() => String(window.__qeltoTest!.hive.cachedUser?.['id']));
+    // The other person has a chat with this one.
+    const people = new People(browser, base(), shots);
+    const friend = await people.signUp();
+    await people.open(friend, `/chat/${myId}`);
+    await send(friend, 'Salom, qalaysiz?');
+    const sent = friend.page.locator('.chat-bubble', { hasText: 'Salom, qalaysiz?' });
+    await expect.poll(() => sent.getAttribute('data-status'), { timeout: 20_000 }).not.toBe('sending');
     await profile.getByText(`+998${national}`).first().waitFor();
     expect(await seriousViolations(page)).toEqual([]);
 
@@ -78,6 +104,13 @@ describe('own profile and settings', () => {
       headers: { authorization: `Bearer ${other.access_token}` },
     });
     expect(await seen.json()).toMatchObject({ full_name: 'Dilnoza Karimova', bio: 'Salom!' });
+    // The other person's chat list shows the new name.
+    await friend.page.goto(`${base()}/conversations`);
+    await friend.page
+      .locator('.conversation-tile', { hasText: 'Dilnoza Karimova' })
+      .waitFor({ timeout: 20_000 });
+    expect(friend.errors).toEqual([]);
+    await friend.context.close();
 
     // Theme and language from their sheets, kept after a reload.
     await profile.getByRole('button', { name: /Mavzu/ }).click();
@@ -128,6 +161,47 @@ describe('own profile and settings', () => {
     await page.locator('[data-screen="LoginScreen"]').waitFor({ timeout: 20_000 });
     expect(await page.evaluate(() => window.__qeltoTest!.hive.cachedUser)).toBeNull();
     expect(await page.evaluate(() => window.__qeltoTest!.hive.isLoggedIn)).toBe(false);
+    await expectEmptyDevice(page);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  it('deletes the account after two confirmations: the server forgets it and the device is empty', async () => {
+    const context = await phoneContext(browser);
+    const page = await context.newPage();
+    const errors: string[] = [];
+    page.on('pageerror', (e) => errors.push(e.message));
+    await signInToProfile(page, phoneNo(3));
+    const id = await page.evaluate(() => String(window.__qeltoTest!.hive.cachedUser?.['id']));
+    const profile = page.locator('[data-screen="ProfileScreen"]');
+    const confirm = page.getByRole('dialog');
+
+    // Cancelling either question keeps everything.
+    await profile.getByRole('button', { name: "Akkauntni o'chirish" }).click();
+    await confirm.getByText("Bu amalni qaytarib bo'lmaydi.", { exact: false }).waitFor();
+    expect(await seriousViolations(page)).toEqual([]);
+    await confirm.getByRole('button', { name: 'Bekor qilish' }).click();
+    await profile.getByRole('button', { name: "Akkauntni o'chirish" }).click();
+    await confirm.getByRole('button', { name: "Akkauntni o'chirish" }).click();
+    await confirm.getByText("Rostdan ham o'chirilsinmi?").waitFor();
+    await page.keyboard.press('Escape');
+    await expect.poll(() => confirm.count()).toBe(0);
+    expect(await page.evaluate(() => window.__qeltoTest!.hive.isLoggedIn)).toBe(true);
+
+    // Both confirmed: deleted on the server, then signed out to an empty device.
+    await profile.getByRole('button', { name: "Akkauntni o'chirish" }).click();
+    await confirm.getByRole('button', { name: "Akkauntni o'chirish" }).click();
+    await confirm.getByText("Rostdan ham o'chirilsinmi?").waitFor();
+    await confirm.getByRole('button', { name: "Akkauntni o'chirish" }).click();
+    await page.locator('[data-screen="LoginScreen"]').waitFor({ timeout: 20_000 });
+    const other = (await (await fetch(`${base()}/__test/users`, { method: 'POST' })).json()) as {
+      access_token: string;
+    };
+    const gone = await fetch(`${base()}/auth/api/users/profile/${id}`, {
+      headers: { authorization: `Bearer ${other.access_token}` },
+    });
+    expect(gone.status).toBe(404);
+    await expectEmptyDevice(page);
     expect(errors).toEqual([]);
     await context.close();
   });
