@@ -634,8 +634,7 @@ describe('a group conversation', () => {
 
 describe('opening at a stored message', () => {
   const contents = (bloc: ChatDetailBloc) => bloc.state.messages.map((m) => m.content);
-  const range = (from: number, to: number) =>
-    Array.from({ length: to - from + 1 }, (_, i) => `m${to - i}`);
+  const range = (from: number, to: number) => Array.from({ length: to - from + 1 }, (_, i) => `m${to - i}`);
 
   it.each([
     // anchor index, what the page holds (newest first), older pages left, newer pages left
@@ -665,9 +664,7 @@ describe('opening at a stored message', () => {
     while (bloc.state.hasMore) {
       const before = bloc.state.messages.length;
       bloc.add(new LoadMoreMessages());
-      await vi.waitFor(() =>
-        expect(bloc.state.messages.length > before || !bloc.state.hasMore).toBe(true),
-      );
+      await vi.waitFor(() => expect(bloc.state.messages.length > before || !bloc.state.hasMore).toBe(true));
     }
     expect(contents(bloc)).toEqual(range(0, 229));
   });

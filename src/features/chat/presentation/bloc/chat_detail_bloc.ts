@@ -373,7 +373,14 @@ export class ChatDetailBloc extends Bloc<ChatDetailEvent, ChatDetailState> {
     // Away from the newest, an own message starts the list again from the newest: the older pages
     // follow it from its own anchor, so no gap is left between them.
     const messages = this.state.hasNewer ? [message] : [message, ...this.state.messages];
-    emit(this.state.copyWith({ messages, clearReply, hasNewer: false, ...(this.state.hasNewer && { hasMore: true }) }));
+    emit(
+      this.state.copyWith({
+        messages,
+        clearReply,
+        hasNewer: false,
+        ...(this.state.hasNewer && { hasMore: true }),
+      }),
+    );
   }
 
   private replaceMessage(message: MessageEntity, emit: Emit): void {
