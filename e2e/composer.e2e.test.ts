@@ -5,7 +5,8 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { seriousViolations } from './axe.ts';
 import { lookAround } from './look_around.ts';
-import { launchBrowser, phoneContext } from './browser.ts';
+import { chromium } from 'playwright-core';
+import { chromiumPath, launchArgs, launchBrowser, phoneContext } from './browser.ts';
 
 let browser: Browser;
 const shots = join(tmpdir(), 'qelto-screens', 'composer');
@@ -38,8 +39,11 @@ async function latestCode(phone: string): Promise<string> {
   throw new Error(`no SMS to ${phone}`);
 }
 
-async function signUp(): Promise<Person> {
-  const context = await phoneContext(browser, ['clipboard-read', 'clipboard-write']);
+async function signUp(
+  permissions = ['clipboard-read', 'clipboard-write'],
+  inBrowser: Browser = browser,
+): Promise<Person> {
+  const context = await phoneContext(inBrowser, permissions);
   const page = await context.newPage();
   const errors: string[] = [];
   page.on('pageerror', (e) => errors.push(e.message));
@@ -162,5 +166,177 @@ describe('composer', () => {
     expect([...a.errors, ...b.errors]).toEqual([]);
     await a.context.close();
     await b.context.close();
+  });
+});
+
+/** Presses the record button with the mouse and keeps it down until the voice bar or the overlay shows. */
+async function holdRecord(p: Person, shows: string): Promise<{ x: number; y: number }> {
+  const box = (await p.page.locator('.composer-record-button').boundingBox())!;
+  const at = { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+  await p.page.mouse.move(at.x, at.y);
+  await p.page.mouse.down();
+  await p.page.locator(shows).waitFor({ timeout: 10_000 });
+  return at;
+}
+
+async function ownRows(
+  p: Person,
+  type: string,
+): Promise<{ content: string; file_url: string; thumbnail_data: string | null }[]> {
+  return (await p.page.evaluate(
+    ([me, t]) =>
+      window.__qeltoTest!.sql(
+        'SELECT content, file_url, thumbnail_data FROM messages WHERE sender_id = ? AND type = ? ORDER BY created_at',
+        [me, t],
+      ),
+    [p.id, type] as const,
+  )) as { content: string; file_url: string; thumbnail_data: string | null }[];
+}
+
+/** Downloads a received file with the bearer header and has the browser decode it. */
+async function playable(
+  p: Person,
+  path: string,
+  video: boolean,
+): Promise<{ duration: number; width: number }> {
+  return p.page.evaluate(
+    async ([objectPath, isVideo]) => {
+      const token = await window.__qeltoTest!.tokens().getValidAccessToken();
+      const res = await fetch(`/media/api/files/download/${objectPath}`, {
+        headers: { Authorization: `Bearer ${token}` },
+      });
+      const url = URL.createObjectURL(await res.blob());
+      const el = document.createElement(isVideo ? 'video' : 'audio');
+      el.muted = true;
+      el.src = url;
+      await new Promise<void>((resolve, reject) => {
+        const timer = setTimeout(() => reject(new Error('no data in 10 s')), 10_000);
+        el.onloadeddata = () => {
+          clearTimeout(timer);
+          resolve();
+        };
+        el.onerror = () => reject(new Error(`cannot play: ${el.error?.message ?? ''}`));
+      });
+      await el.play();
+      const width = el instanceof HTMLVideoElement ? el.videoWidth : 0;
+      el.pause();
+      URL.revokeObjectURL(url);
+      return { duration: el.duration, width };
+    },
+    [path, video] as const,
+  );
+}
+
+describe('composer recording', () => {
+  it(
+    'holds to record a voice message and a round video the peer receives and plays; slide cancels; lock sends',
+    { timeout: 180_000 },
+    async () => {
+      const [a, b] = [await signUp(['microphone', 'camera']), await signUp()];
+      await open(a, `/chat/${b.id}`);
+      await open(b, `/chat/${a.id}`);
+      const voiceBubbles = b.page.locator('.chat-bubble').filter({ hasText: '🎤 Ovozli xabar' });
+
+      // Hold, then let go: sent.
+      await holdRecord(a, '.voice-bar');
+      await a.page.getByText('◀ Bekor qilish uchun suring').waitFor();
+      await a.page.waitForTimeout(1400);
+      await a.page.screenshot({ path: join(shots, 'voice-holding-390x844-light-uz.png') });
+      expect(await seriousViolations(a.page)).toEqual([]);
+      await a.page.mouse.up();
+      await voiceBubbles.first().waitFor({ timeout: 20_000 });
+      const [voice] = await ownRows(a, 'AUDIO');
+      expect(voice!.content).toMatch(/^Voice message \([1-9]\d*s\)$/);
+      expect(voice!.file_url).toMatch(/\.(weba|m4a)$/);
+      const heard = await playable(b, voice!.file_url, false);
+      expect(heard.duration).toBeGreaterThan(0.5);
+
+      // Slide left past the threshold: nothing is sent.
+      const at = await holdRecord(a, '.voice-bar');
+      await a.page.waitForTimeout(900);
+      await a.page.mouse.move(at.x - 150, at.y, { steps: 8 });
+      await a.page.locator('.voice-bar').waitFor({ state: 'detached' });
+      await a.page.mouse.up();
+
+      // Slide up to lock, let go, keep recording, then send.
+      const at2 = await holdRecord(a, '.voice-bar');
+      await a.page.mouse.move(at2.x, at2.y - 120, { steps: 8 });
+      await a.page.mouse.up();
+      await a.page.getByText('Yozilmoqda…').waitFor();
+      await a.page.waitForTimeout(1200);
+      expect(await seriousViolations(a.page)).toEqual([]);
+      await lookAround(a.page, shots, 'voice-locked');
+      await a.page.getByRole('button', { name: "To'xtatish" }).click();
+      await a.page.getByText('Ovozli xabar tayyor').waitFor();
+      await lookAround(a.page, shots, 'voice-ready');
+      await a.page.getByRole('button', { name: 'Yuborish' }).click();
+      await voiceBubbles.nth(1).waitFor({ timeout: 20_000 });
+      expect(await ownRows(a, 'AUDIO')).toHaveLength(2);
+
+      // A tap switches to round video; a hold records one in the overlay, letting go sends it.
+      await a.page.locator('.composer-record-button').click();
+      await a.page.getByText('Dumaloq video: bosib turing').waitFor();
+      await holdRecord(a, '.video-note-overlay');
+      await a.page.locator('video.video-note-preview').waitFor();
+      await a.page.waitForTimeout(1600);
+      await a.page.screenshot({ path: join(shots, 'video-holding-390x844-light-uz.png') });
+      await a.page.mouse.up();
+      await a.page.locator('.video-note-overlay').waitFor({ state: 'detached' });
+      await b.page.locator('.chat-bubble').filter({ hasText: '🎬 Video' }).waitFor({ timeout: 20_000 });
+      const [note] = await ownRows(a, 'VIDEO');
+      expect(note!.file_url).toMatch(/\.(webm|mp4)$/);
+      expect(JSON.parse(note!.thumbnail_data!)).toMatchObject({ r: 1 });
+      const seen = await playable(b, note!.file_url, true);
+      expect(seen.width).toBeGreaterThan(0);
+
+      // A locked round video shows delete and send; delete sends nothing.
+      const at3 = await holdRecord(a, '.video-note-overlay');
+      await a.page.mouse.move(at3.x, at3.y - 120, { steps: 8 });
+      await a.page.mouse.up();
+      const overlay = a.page.getByRole('dialog', { name: 'Dumaloq video' });
+      await overlay.getByRole('button', { name: 'Yuborish' }).waitFor();
+      await overlay.getByText('/ 1:00').waitFor();
+      expect(await seriousViolations(a.page)).toEqual([]);
+      await lookAround(a.page, shots, 'video-locked');
+      await overlay.getByRole('button', { name: "O'chirish" }).click();
+      await a.page.locator('.video-note-overlay').waitFor({ state: 'detached' });
+      await a.page.waitForTimeout(500);
+      expect(await ownRows(a, 'VIDEO')).toHaveLength(1);
+      expect(await ownRows(a, 'AUDIO')).toHaveLength(2);
+      expect([...a.errors, ...b.errors]).toEqual([]);
+      await a.context.close();
+      await b.context.close();
+    },
+  );
+
+  it('a blocked microphone shows the text and the way to the site settings', async () => {
+    // A browser whose media prompts all answer "block", as a user who blocked the site.
+    const blocking = await chromium.launch({
+      executablePath: chromiumPath(),
+      headless: true,
+      args: launchArgs.map((a) => (a === '--use-fake-ui-for-media-stream' ? `${a}=deny` : a)),
+    });
+    const [a, b] = [await signUp([], blocking), await signUp()];
+    await open(a, `/chat/${b.id}`);
+    await holdRecord(a, '.tov-toast');
+    await a.page.mouse.up();
+    const toast = a.page
+      .locator('.tov-toast')
+      .filter({ hasText: 'Ovozli xabar uchun mikrofon ruxsati kerak' });
+    await toast.waitFor();
+    expect(await a.page.locator('.voice-bar').count()).toBe(0);
+    await toast.getByRole('button', { name: 'Sozlamalar' }).click();
+    const help = a.page.getByRole('dialog', { name: 'Brauzer ruxsatlari' });
+    await help.getByText('Sahifani qayta yuklang.').waitFor();
+    expect(await seriousViolations(a.page)).toEqual([]);
+    await lookAround(a.page, shots, 'permission-help');
+    await help.getByRole('button', { name: 'Yopish' }).focus();
+    await a.page.keyboard.press('Escape');
+    await help.waitFor({ state: 'detached' });
+    expect(await ownRows(a, 'AUDIO')).toEqual([]);
+    expect([...a.errors, ...b.errors]).toEqual([]);
+    await a.context.close();
+    await b.context.close();
+    await blocking.close();
   });
 });

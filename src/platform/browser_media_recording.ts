@@ -221,9 +221,15 @@ class BrowserCameraRecorder implements CameraRecorderHost {
 }
 
 class BrowserMediaPermissions implements MediaPermissions {
+  /** Granted by a request in this page; counts where the browser cannot be asked for the state. */
+  private readonly grantedHere = new Set<MediaPermission>();
+
   async granted(kinds: readonly MediaPermission[]): Promise<boolean> {
     for (const kind of kinds) {
-      if ((await this.state(kind)) !== 'granted') return false;
+      const state = await this.state(kind);
+      if (state === 'granted') continue;
+      if (state === 'unknown' && this.grantedHere.has(kind)) continue;
+      return false;
     }
     return true;
   }
@@ -239,6 +245,7 @@ class BrowserMediaPermissions implements MediaPermissions {
         'permission',
       );
       stopTracks(stream);
+      for (const kind of kinds) this.grantedHere.add(kind);
       return 'granted';
     } catch {
       for (const kind of kinds) {

@@ -32,6 +32,8 @@ import {
   SendMediaMessage,
   SendTextMessage,
   SendTypingEvent,
+  SendVideoNote,
+  SendVoiceMessage,
   SetReplyTo,
   StartEditing,
   SubmitEdit,
@@ -383,7 +385,8 @@ function ChatDetailView({
               performance.mark('chat-send');
               bloc.add(new SendTextMessage(text, mentionIds));
             }}
-            onVoice={() => undefined}
+            onVoice={(path, ms) => bloc.add(new SendVoiceMessage(path, ms))}
+            onVideoNote={(path, ms) => bloc.add(new SendVideoNote(path, ms))}
             onMedia={(path, kind) => bloc.add(new SendMediaMessage(path, kind))}
             onSticker={() => notAvailableYet('stickers')}
             onCapsule={() => notAvailableYet('capsule')}

@@ -5,6 +5,8 @@ import { LanguageCubit } from '../../../../core/localization/language_cubit.ts';
 import { LocalizationScope } from '../../../../core/localization/presentation/localization_scope.tsx';
 import { AppRouter } from '../../../../core/router/app_router.tsx';
 import type { FilePicker, FilePickRequest } from '../../../../core/services/file_picker.ts';
+import type { MediaRecording, PermissionAnswer } from '../../../../core/services/media_recording.ts';
+import { FakeTime, flushMicrotasks } from '../../../../core/state/clock.ts';
 import { Overlay, OverlayController } from '../../../../core/widgets/overlay.tsx';
 import { GroupMember } from '../../domain/group_member.ts';
 import { MessageInput, type MessageInputProps } from './message_input.tsx';
@@ -260,5 +262,159 @@ describe('MessageInput attachments', () => {
     await waitFor(() => expect(calls.media).toHaveLength(2));
     expect(calls.media[1]).toEqual(['tmp/x/dropped.gif', 'image']);
     expect(drop.defaultPrevented).toBe(true);
+  });
+});
+
+describe('MessageInput recording', () => {
+  function recordingSetUp(permission: PermissionAnswer | 'already' = 'already') {
+    const time = new FakeTime(Date.UTC(2026, 4, 1));
+    let granted = permission === 'already';
+    const media: MediaRecording = {
+      audio: () => ({
+        start: () => Promise.resolve(),
+        amplitude: () => -30,
+        stop: () => Promise.resolve({ blob: new Blob(['a']), extension: 'weba' }),
+        cancel: () => Promise.resolve(),
+        dispose: () => undefined,
+      }),
+      camera: () => ({
+        cameraCount: () => Promise.resolve(1),
+        initialise: () => Promise.resolve(),
+        preview: null,
+        startRecording: () => Promise.resolve(),
+        stopRecording: () => Promise.resolve({ blob: new Blob(['v']), extension: 'webm' }),
+        dispose: () => Promise.resolve(),
+      }),
+      permissions: {
+        granted: () => Promise.resolve(granted),
+        request: () => {
+          if (permission === 'granted') granted = true;
+          return Promise.resolve(permission === 'already' ? 'granted' : permission);
+        },
+      },
+    };
+    const files = {
+      writeTemp: (name: string) => Promise.resolve(`tmp/r/${name}`),
+      delete: () => Promise.resolve(),
+    };
+    return { time, setup: { media, files, clock: time, timers: time } };
+  }
+
+  async function mountRecorder(
+    permission?: PermissionAnswer | 'already',
+    extra: Partial<MessageInputProps> = {},
+  ) {
+    const { time, setup } = recordingSetUp(permission);
+    const voices: [string, number][] = [];
+    const view = mount({ recording: setup, onVoice: (p, ms) => voices.push([p, ms]), ...extra });
+    const button = await screen.findByRole('button', { name: 'Voice message' });
+    await waitFor(() => expect((button as HTMLButtonElement).disabled).toBe(false));
+    const advance = (ms: number) => act(() => time.advance(ms));
+    /** The record button now (a finished recording shows the send button for a moment). */
+    const record = () => screen.getByRole('button', { name: /^(Voice message|Video note)$/ });
+    return { ...view, time, voices, button, record, advance };
+  }
+
+  const voicePath = `tmp/r/voice_${Date.UTC(2026, 4, 1) + 180}.weba`;
+
+  it('holding the button records; letting go sends the voice message', async () => {
+    const r = await mountRecorder();
+    fireEvent.pointerDown(r.button, { pointerId: 3, pointerType: 'touch', clientX: 300, clientY: 800 });
+    await r.advance(180);
+    expect(screen.getByText('◀ Slide to cancel')).toBeTruthy();
+    expect(r.field.closest('.composer-box')?.hasAttribute('hidden')).toBe(true);
+    await r.advance(1200);
+    expect(screen.getByRole('timer').textContent).toBe('0:01');
+    fireEvent.pointerMove(window, { pointerId: 3, clientX: 250, clientY: 800 });
+    fireEvent.pointerUp(window, { pointerId: 3, clientX: 250, clientY: 800 });
+    await waitFor(() => expect(r.voices).toEqual([[voicePath, 1200]]));
+    expect(screen.queryByText('◀ Slide to cancel')).toBeNull();
+  });
+
+  it('sliding left past the threshold cancels; sliding up locks, then Stop and Send', async () => {
+    const r = await mountRecorder();
+    fireEvent.pointerDown(r.button, {
+      pointerId: 1,
+      button: 0,
+      pointerType: 'mouse',
+      clientX: 300,
+      clientY: 800,
+    });
+    await r.advance(1000);
+    fireEvent.pointerMove(window, { pointerId: 1, clientX: 180, clientY: 800 });
+    fireEvent.pointerUp(window, { pointerId: 1, clientX: 180, clientY: 800 });
+    await act(() => flushMicrotasks());
+    expect(screen.queryByRole('group', { name: 'Voice message' })).toBeNull();
+    expect(r.voices).toEqual([]);
+
+    fireEvent.pointerDown(r.record(), {
+      pointerId: 2,
+      button: 0,
+      pointerType: 'mouse',
+      clientX: 300,
+      clientY: 800,
+    });
+    await r.advance(180);
+    fireEvent.pointerMove(window, { pointerId: 2, clientX: 300, clientY: 700 });
+    fireEvent.pointerUp(window, { pointerId: 2, clientX: 300, clientY: 700 });
+    await r.advance(2000);
+    expect(screen.getByText('Recording…')).toBeTruthy();
+    fireEvent.click(screen.getByRole('button', { name: 'Stop' }));
+    await screen.findByText('Voice message ready');
+    expect(screen.getByRole('button', { name: 'Delete' })).toBeTruthy();
+    fireEvent.click(screen.getByRole('button', { name: 'Send' }));
+    await waitFor(() => expect(r.voices).toHaveLength(1));
+    expect(r.voices[0]![1]).toBe(2000);
+  });
+
+  it('records from the keyboard: Space held records, ↑ locks, Escape during a hold sends nothing', async () => {
+    const r = await mountRecorder();
+    fireEvent.keyDown(r.button, { key: ' ' });
+    await r.advance(1180);
+    fireEvent.keyUp(window, { key: ' ' });
+    await waitFor(() => expect(r.voices).toEqual([[voicePath, 1000]]));
+
+    fireEvent.keyDown(r.record(), { key: ' ' });
+    await r.advance(1180);
+    fireEvent.keyDown(window, { key: 'Escape' });
+    fireEvent.keyUp(window, { key: ' ' });
+    await act(() => flushMicrotasks());
+    expect(r.voices).toHaveLength(1);
+
+    expect(document.activeElement).toBe(r.record());
+    fireEvent.keyDown(r.record(), { key: ' ' });
+    await r.advance(180);
+    fireEvent.keyDown(window, { key: 'ArrowUp' });
+    fireEvent.keyUp(window, { key: ' ' });
+    await r.advance(900);
+    expect(screen.getByText('Recording…')).toBeTruthy();
+    fireEvent.click(screen.getByRole('button', { name: 'Send' }));
+    await waitFor(() => expect(r.voices).toHaveLength(2));
+  });
+
+  it.each([
+    { video: false, hint: 'Voice message: press and hold', label: 'Voice message' },
+    { video: true, hint: 'Video note: press and hold', label: 'Video note' },
+  ])('a tap switches the mode and shows the hint (round video offered: $video)', async (c) => {
+    const r = await mountRecorder('already', c.video ? { onVideoNote: () => undefined } : {});
+    fireEvent.click(r.button);
+    expect(screen.getByRole('status').textContent).toBe(c.hint);
+    expect(r.button.getAttribute('aria-label')).toBe(c.label);
+    await r.advance(1800);
+    expect(screen.queryByRole('status')).toBeNull();
+  });
+
+  it('a refused microphone says so; a blocked one offers the way to the site settings', async () => {
+    const r = await mountRecorder('permanentlyDenied');
+    fireEvent.keyDown(r.button, { key: ' ' });
+    await r.advance(180);
+    fireEvent.keyUp(window, { key: ' ' });
+    await screen.findByText('Microphone access is required for voice messages');
+    fireEvent.click(screen.getByRole('button', { name: 'Settings' }));
+    const help = await screen.findByRole('dialog', { name: 'Browser permissions' });
+    expect(help.textContent).toContain(
+      'Open “Site settings” or “Permissions” and set Microphone to “Allow”.',
+    );
+    expect(r.voices).toEqual([]);
   });
 });

@@ -1,4 +1,4 @@
-import { useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
+import { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { sl } from '../../../../core/di/service_locator.ts';
 import { t3 as t3Now } from '../../../../core/localization/language_cubit.ts';
 import { useT3 } from '../../../../core/localization/presentation/localization_scope.tsx';
@@ -12,6 +12,13 @@ import { AvatarWidget } from '../../../../core/widgets/avatar_widget.tsx';
 import { ModalDialog, showModal } from '../../../../core/widgets/dialogs.tsx';
 import { Icon, type IconName } from '../../../../core/widgets/icons.tsx';
 import type { GroupMember } from '../../domain/group_member.ts';
+import {
+  RecordButton,
+  useRecordingControls,
+  useRecordingState,
+  VoiceBar,
+  type RecordingSetup,
+} from '../recording/recording_view.tsx';
 import { filterMentionMembers, insertMention, mentionQuery, mentionsIn } from './mentions.ts';
 import { maxPickedVideoMs, pickedKind, shrinkImage, videoDurationMs } from './picked_media.ts';
 import './message_input.css';
@@ -43,10 +50,11 @@ export interface MessageInputProps {
   picker?: FilePicker | undefined;
   /** Stores a picked file and gives its local path; the media file store's temporary folder unless given. */
   stageFile?: ((file: File) => Promise<string>) | undefined;
+  /** The recorders and their files; the app's own unless given. */
+  recording?: RecordingSetup | undefined;
 }
 
 const longPressMs = 500;
-const hintMs = 1800;
 
 /** A touch keyboard puts a line break on Enter; a hardware keyboard sends. */
 function touchKeyboard(): boolean {
@@ -99,12 +107,31 @@ export function MessageInput(props: MessageInputProps) {
   const [query, setQuery] = useState<string | null>(null);
   const [highlight, setHighlight] = useState(0);
   const [stickersOpen, setStickersOpen] = useState(false);
-  const [hint, setHint] = useState(false);
-  const hintTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
   const pressTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
   const pressFired = useRef(false);
   const latest = useRef(props);
   latest.current = props;
+  const recording = useRecordingControls({
+    setup: props.recording,
+    canRecordVideo: () => latest.current.onVideoNote !== undefined,
+    onVoice: (path, ms) => latest.current.onVoice(path, ms),
+    onVideoNote: (path, ms) => latest.current.onVideoNote?.(path, ms),
+  });
+  useRecordingState(recording);
+  const sendButton = useRef<HTMLButtonElement>(null);
+  const recordButton = useRef<HTMLButtonElement>(null);
+  // A recording locked from the keyboard puts the send button where focus was; its end gives it back.
+  const voiceLocked = recording?.voice.locked ?? false;
+  const voiceIdle = (recording?.voice.phase ?? 'idle') === 'idle';
+  const wasVoice = useRef({ locked: false, idle: true });
+  useEffect(() => {
+    const before = wasVoice.current;
+    wasVoice.current = { locked: voiceLocked, idle: voiceIdle };
+    const lost = document.activeElement === null || document.activeElement === document.body;
+    if (!lost) return;
+    if (voiceLocked && !before.locked) sendButton.current?.focus();
+    else if (voiceIdle && !before.idle) recordButton.current?.focus();
+  }, [voiceLocked, voiceIdle]);
 
   const editingText = props.editingText ?? null;
   const editing = editingText !== null;
@@ -114,7 +141,6 @@ export function MessageInput(props: MessageInputProps) {
     shown.current = true;
     return () => {
       shown.current = false;
-      if (hintTimer.current) clearTimeout(hintTimer.current);
       if (pressTimer.current) clearTimeout(pressTimer.current);
     };
   }, []);
@@ -207,14 +233,6 @@ export function MessageInput(props: MessageInputProps) {
     if (!at || !shown.current) return;
     const ok = await latest.current.onSchedule(trimmed, at);
     if (ok && shown.current && (field.current?.value ?? '').trim() === trimmed) clearField();
-  };
-
-  const flashHint = () => {
-    setHint(true);
-    if (hintTimer.current) clearTimeout(hintTimer.current);
-    hintTimer.current = setTimeout(() => {
-      if (shown.current) setHint(false);
-    }, hintMs);
   };
 
   const takeFiles = async (files: readonly File[], only?: MediaKindPicked) => {
@@ -435,7 +453,9 @@ export function MessageInput(props: MessageInputProps) {
     };
   }
 
-  const showSend = hasText;
+  const voice = recording?.voice ?? null;
+  const voiceActive = voice !== null && voice.phase !== 'idle';
+  const showSend = voiceActive ? voice.phase === 'stopped' || voice.locked : hasText;
   const sendLabel = editing ? t3('Saqlash', 'Сохранить', 'Save') : t3('Yuborish', 'Отправить', 'Send');
   const listId = 'composer-mentions';
   const activeMember = suggestions[Math.min(highlight, suggestions.length - 1)];
@@ -469,7 +489,8 @@ export function MessageInput(props: MessageInputProps) {
         </ul>
       )}
       <div className="chat-composer-row">
-        <div className="composer-box">
+        {voiceActive && recording && <VoiceBar controls={recording} />}
+        <div className="composer-box" hidden={voiceActive}>
           {banner && (
             <div className="chat-composer-banner">
               <Icon name={banner.icon} size={18} color="var(--tov-accent)" />
@@ -580,7 +601,17 @@ export function MessageInput(props: MessageInputProps) {
             )}
           </div>
         </div>
-        {showSend ? (
+        {voiceActive && showSend ? (
+          <button
+            ref={sendButton}
+            type="button"
+            className="chat-send"
+            aria-label={t3('Yuborish', 'Отправить', 'Send')}
+            onClick={() => void recording?.finishVoice()}
+          >
+            <span aria-hidden="true">➤</span>
+          </button>
+        ) : showSend ? (
           <button
             type="button"
             className="chat-send"
@@ -623,7 +654,7 @@ export function MessageInput(props: MessageInputProps) {
             <span aria-hidden="true">{editing ? '✓' : '➤'}</span>
           </button>
         ) : (
-          <RecordButton hint={hint} video={false} onTap={flashHint} />
+          <RecordButton controls={recording} buttonRef={recordButton} />
         )}
       </div>
       {stickersOpen && props.onSticker && (
@@ -636,34 +667,6 @@ export function MessageInput(props: MessageInputProps) {
         </div>
       )}
       <FormatMenu field={field} />
-    </div>
-  );
-}
-
-function RecordButton(props: { hint: boolean; video: boolean; onTap: () => void }): ReactNode {
-  const t3 = useT3();
-  const hintText = props.video
-    ? t3('Dumaloq video: bosib turing', 'Видеокружок: удерживайте', 'Video note: press and hold')
-    : t3('Ovozli xabar: bosib turing', 'Голосовое сообщение: удерживайте', 'Voice message: press and hold');
-  return (
-    <div className="composer-record">
-      {props.hint && (
-        <div className="composer-hint" role="status">
-          {hintText}
-        </div>
-      )}
-      <button
-        type="button"
-        className="chat-send composer-record-button"
-        aria-label={
-          props.video
-            ? t3('Dumaloq video', 'Видеокружок', 'Video note')
-            : t3('Ovozli xabar', 'Голосовое сообщение', 'Voice message')
-        }
-        onClick={props.onTap}
-      >
-        <Icon name={props.video ? 'videocam' : 'mic'} size={24} />
-      </button>
     </div>
   );
 }
