@@ -20,6 +20,8 @@ export const fixedColourPairs = [
   'tov-text-button', // accent text buttons on the surface
   'tov-filled-button', // white on the accent
   'safety-verified', // the verified mark of a safety number in the success colour
+  'grp-danger-label', // the group page's report and leave rows in the theme's danger red
+  'person-danger-label', // the user profile's block and report rows in the theme's danger red
 ];
 
 function hasClass(html: string, name: string): boolean {

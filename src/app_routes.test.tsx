@@ -96,9 +96,12 @@ describe('AppRouter', () => {
 
   it('opens a deep link without an extra with the defaults', async () => {
     HiveService.setLoggedIn();
-    start('/group-detail/abc');
+    start('/channel/abc');
     await screen.findByText('Bu sahifa hali tayyor emas');
-    expect(shown()).toEqual({ screen: 'GroupDetailScreen', args: { groupId: 'abc', groupName: '' } });
+    expect(shown()).toEqual({
+      screen: 'ChannelScreen',
+      args: { channelId: 'abc', channel: null, invite: null },
+    });
   });
 
   it.each([
@@ -122,15 +125,15 @@ describe('AppRouter', () => {
       constructor(readonly id: string) {}
     }
     await act(async () =>
-      AppRouter.pushNamed('group-detail', { params: { groupId: 'p1' }, extra: { groupName: 'Ann' } }),
+      AppRouter.pushNamed('channel', { params: { channelId: 'p1' }, extra: { invite: 'Ann' } }),
     );
-    expect(shown().args).toMatchObject({ groupId: 'p1', groupName: 'Ann' });
+    expect(shown().args).toMatchObject({ channelId: 'p1', invite: 'Ann' });
     await act(async () =>
       AppRouter.pushNamed('user-profile', { params: { userId: 'u1' }, extra: { fromChat: true } }),
     );
     expect(shown().args).toMatchObject({ userId: 'u1', fromChat: true });
     await act(async () => AppRouter.pop());
-    expect(shown().args).toMatchObject({ groupId: 'p1', groupName: 'Ann' });
+    expect(shown().args).toMatchObject({ channelId: 'p1', invite: 'Ann' });
     const channel = new Channel('c9');
     await act(async () =>
       AppRouter.pushNamed('channel', { params: { channelId: 'c9' }, extra: { channel } }),
@@ -215,21 +218,21 @@ describe('AppRouter', () => {
 
   it('draws a story over the page it was opened from, which stays mounted', async () => {
     HiveService.setLoggedIn();
-    const router = start('/group-detail/abc');
+    const router = start('/channel/abc/info');
     await screen.findByText('Bu sahifa hali tayyor emas');
-    const chat = document.querySelector('[data-screen="GroupDetailScreen"]');
+    const chat = document.querySelector('[data-screen="ChannelInfoScreen"]');
     await act(async () => AppRouter.push('/story/s1'));
     expect(router.state.location.pathname).toBe('/story/s1');
     expect(document.querySelector('[data-screen="StoryLinkScreen"]')?.closest('.tov-fade-page')).toBeTruthy();
-    expect(document.querySelector('[data-screen="GroupDetailScreen"]')).toBe(chat);
+    expect(document.querySelector('[data-screen="ChannelInfoScreen"]')).toBe(chat);
     const story = document.querySelector('[data-screen="StoryLinkScreen"]');
     await act(async () => AppRouter.pop());
     // It fades out over 300 ms, the same view, then is gone.
     expect(document.querySelector('[data-screen="StoryLinkScreen"]')).toBe(story);
     expect(story?.closest('.tov-fade-page-out')).toBeTruthy();
-    expect(document.querySelector('[data-screen="GroupDetailScreen"]')).toBe(chat);
+    expect(document.querySelector('[data-screen="ChannelInfoScreen"]')).toBe(chat);
     await waitFor(() => expect(document.querySelector('[data-screen="StoryLinkScreen"]')).toBeNull());
-    expect(document.querySelector('[data-screen="GroupDetailScreen"]')).toBe(chat);
+    expect(document.querySelector('[data-screen="ChannelInfoScreen"]')).toBe(chat);
   });
 
   it('a story reached directly is drawn alone', async () => {

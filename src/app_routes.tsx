@@ -61,6 +61,9 @@ const SearchUsersScreen = lazyScreen(profile, (m) => m.SearchUsersScreen);
 const QrScannerScreen = lazyScreen(profile, (m) => m.QrScannerScreen);
 const search = () => import('./features/search/presentation/search_pages.ts');
 const MessageSearchScreen = lazyScreen(search, (m) => m.MessageSearchScreen);
+const groups = () => import('./features/groups/presentation/groups_pages.ts');
+const CreateGroupScreen = lazyScreen(groups, (m) => m.CreateGroupScreen);
+const GroupDetailScreen = lazyScreen(groups, (m) => m.GroupDetailScreen);
 const focus = () => import('./features/focus/presentation/focus_pages.ts');
 const FocusModeScreen = lazyScreen(focus, (m) => m.FocusModeScreen);
 const settings = () => import('./features/settings/presentation/settings_pages.ts');
@@ -178,10 +181,8 @@ const screens: Record<RouteName, (input: RouteInput) => ReactNode> = {
   'sticker-pack-editor': ({ params }) => (
     <NotAvailableScreen screen="StickerPackEditorScreen" args={{ packId: params.packId }} />
   ),
-  'create-group': () => <NotAvailableScreen screen="CreateGroupScreen" />,
-  'group-detail': ({ params, extra }) => (
-    <NotAvailableScreen screen="GroupDetailScreen" args={routeArgs.groupDetail(params, extra)} />
-  ),
+  'create-group': () => <CreateGroupScreen />,
+  'group-detail': ({ params, extra }) => <GroupDetailScreen {...routeArgs.groupDetail(params, extra)} />,
   'call-history': () => <NotAvailableScreen screen="CallHistoryScreen" args={{ homeTab: false }} />,
   contacts: () => <ContactSyncScreen />,
 };
