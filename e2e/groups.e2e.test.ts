@@ -127,4 +127,76 @@ describe('groups', () => {
 
     for (const p of [ann, bob, cid]) expect(p.errors).toEqual([]);
   }, 240_000);
+
+  it("a person's profile blocks, reports and unblocks them; a blocked person's messages never arrive", async () => {
+    const [ann, bob] = [await person('Anvar'), await person('Botir')];
+    await people.open(bob, `/chat/${ann.id}`);
+    await send(bob, 'birinchi');
+    await people.open(ann, `/chat/${bob.id}`);
+    await bubble(ann, 'birinchi').waitFor({ timeout: 20_000 });
+
+    // From the conversation's title to the profile.
+    await ann.page.locator('.chat-title').click();
+    const profile = ann.page.locator('[data-screen="UserProfileScreen"]');
+    await profile.getByRole('heading', { name: bob.name }).waitFor({ timeout: 20_000 });
+    await profile.getByText(`@${bob.username}`).waitFor();
+    await profile.getByText('Shaxsiy xabarlar end-to-end shifrlangan. Tekshirish uchun bosing').waitFor();
+    await profile.getByRole('tab', { name: 'Havolalar' }).click();
+    await profile.getByText("Havolalar yo'q").waitFor();
+    await people.axe(ann);
+    await people.look(ann, 'user-profile');
+
+    // Blocking asks first; the row then offers the unblock.
+    await profile.getByRole('button', { name: 'Bloklash' }).click();
+    const ask = ann.page.getByRole('dialog');
+    await ask.getByText(`${bob.name} bloklansinmi?`, { exact: false }).waitFor();
+    await ask.getByRole('button', { name: 'Bloklash' }).click();
+    await ann.page.getByText('Foydalanuvchi bloklandi').waitFor();
+    await profile.getByRole('button', { name: 'Blokdan chiqarish' }).waitFor();
+
+    // The report sheet: no Send before a reason; the person is already blocked, so no tick box.
+    await profile.getByRole('button', { name: 'Shikoyat qilish' }).click();
+    const sheet = ann.page.getByRole('dialog', { name: 'Shikoyat sababi' });
+    const sendReport = sheet.getByRole('button', { name: 'Yuborish' });
+    expect(await sendReport.isDisabled()).toBe(true);
+    expect(await sheet.getByText('Foydalanuvchini bloklash ham').count()).toBe(0);
+    await sheet.getByRole('radio', { name: 'Spam' }).check();
+    await sheet.getByLabel("Qo'shimcha izoh (ixtiyoriy)").fill('  reklama  ');
+    await people.axe(ann);
+    await sendReport.click();
+    await ann.page.getByText('Shikoyat yuborildi. Rahmat!').waitFor();
+    const reports = (await (await fetch(`${people.base}/__test/reports`)).json()) as {
+      reports: Record<string, unknown>[];
+    };
+    expect(reports.reports.filter((r) => r.reporter_id === ann.id)).toEqual([
+      expect.objectContaining({ target_type: 'user', target_id: bob.id, reason: 'spam', comment: 'reklama' }),
+    ]);
+
+    // "Message" goes back to the conversation it came from; Bob's new message never arrives.
+    await profile.getByRole('button', { name: 'Xabar', exact: true }).click();
+    await ann.page.locator('.chat-screen').waitFor();
+    await send(bob, 'ikkinchi');
+    await bubble(bob, 'ikkinchi').waitFor();
+
+    // The blocked-users page lists him and unblocks him (by keyboard).
+    await ann.page.goto(`${people.base}/settings/blocked`);
+    const blocked = ann.page.locator('[data-screen="BlockedUsersScreen"]');
+    const unblock = blocked.getByRole('button', { name: `Blokdan chiqarish: ${bob.name}` });
+    await unblock.waitFor({ timeout: 20_000 });
+    await ann.page.locator('.tov-toast').waitFor({ state: 'detached', timeout: 10_000 });
+    await people.axe(ann);
+    await people.look(ann, 'blocked-users');
+    await unblock.focus();
+    await ann.page.keyboard.press('Enter');
+    await ann.page.getByText('Foydalanuvchi blokdan chiqarildi').waitFor();
+    await blocked.getByText('Hech kim bloklanmagan').waitFor();
+
+    // After the unblock new messages come again; the one sent meanwhile never does.
+    await send(bob, 'uchinchi');
+    await people.open(ann, `/chat/${bob.id}`);
+    await bubble(ann, 'uchinchi').waitFor({ timeout: 20_000 });
+    expect(await bubble(ann, 'birinchi').count()).toBe(1);
+    expect(await bubble(ann, 'ikkinchi').count()).toBe(0);
+    for (const p of [ann, bob]) expect(p.errors).toEqual([]);
+  }, 240_000);
 });

@@ -192,7 +192,7 @@ describe('people', () => {
     await other.context.close();
   }, 120_000);
 
-  it("the QR scanner reads the other person's user card from the camera and opens the chat", async () => {
+  it("the QR scanner reads the other person's user card from the camera and opens their profile", async () => {
     const other = await otherPerson();
     const dir = mkdtempSync(join(tmpdir(), 'qelto-camera-'));
     const video = join(dir, 'user-card.y4m');
@@ -208,9 +208,11 @@ describe('people', () => {
       await page.getByRole('button', { name: 'Yangi chat' }).click();
       await screenOf(page, 'SearchUsersScreen');
       await page.getByRole('button', { name: 'QR kodni skanerlash' }).click();
-      // The card is in view from the first frame, so the scanner gives way to the chat at once.
-      await page.waitForURL((url) => url.pathname === `/chat/${other.id}`, { timeout: 20_000 });
-      await page.locator('.chat-screen').waitFor({ timeout: 20_000 });
+      // The card is in view from the first frame, so the scanner gives way to the profile at once.
+      await page.waitForURL((url) => url.pathname === `/user/${other.id}`, { timeout: 20_000 });
+      await screenOf(page, 'UserProfileScreen');
+      // The username row comes from the server's profile.
+      await page.getByText(`@${other.username}`).waitFor({ timeout: 20_000 });
       // The scanner replaced itself: Back returns to the search page.
       await page.goBack();
       await screenOf(page, 'SearchUsersScreen');

@@ -105,7 +105,6 @@ describe('AppRouter', () => {
   });
 
   it.each([
-    ['/user/u%2F1', 'UserProfileScreen', { userId: 'u/1', name: null, avatar: null, fromChat: false }],
     ['/channel/c1/info', 'ChannelInfoScreen', { channelId: 'c1' }],
     ['/channel/c1', 'ChannelScreen', { channelId: 'c1', channel: null, invite: null }],
     ['/stickers/p%2F1', 'StickerPackEditorScreen', { packId: 'p/1' }],
@@ -129,9 +128,9 @@ describe('AppRouter', () => {
     );
     expect(shown().args).toMatchObject({ channelId: 'p1', invite: 'Ann' });
     await act(async () =>
-      AppRouter.pushNamed('user-profile', { params: { userId: 'u1' }, extra: { fromChat: true } }),
+      AppRouter.pushNamed('channel', { params: { channelId: 'u1' }, extra: { invite: 'from chat' } }),
     );
-    expect(shown().args).toMatchObject({ userId: 'u1', fromChat: true });
+    expect(shown().args).toMatchObject({ channelId: 'u1', invite: 'from chat' });
     await act(async () => AppRouter.pop());
     expect(shown().args).toMatchObject({ channelId: 'p1', invite: 'Ann' });
     const channel = new Channel('c9');

@@ -64,6 +64,9 @@ const MessageSearchScreen = lazyScreen(search, (m) => m.MessageSearchScreen);
 const groups = () => import('./features/groups/presentation/groups_pages.ts');
 const CreateGroupScreen = lazyScreen(groups, (m) => m.CreateGroupScreen);
 const GroupDetailScreen = lazyScreen(groups, (m) => m.GroupDetailScreen);
+const peoplePages = () => import('./features/people/presentation/people_pages.ts');
+const UserProfileScreen = lazyScreen(peoplePages, (m) => m.UserProfileScreen);
+const BlockedUsersScreen = lazyScreen(peoplePages, (m) => m.BlockedUsersScreen);
 const focus = () => import('./features/focus/presentation/focus_pages.ts');
 const FocusModeScreen = lazyScreen(focus, (m) => m.FocusModeScreen);
 const settings = () => import('./features/settings/presentation/settings_pages.ts');
@@ -169,11 +172,12 @@ const screens: Record<RouteName, (input: RouteInput) => ReactNode> = {
     const message = forwardedMessage(extra);
     return message ? <ForwardScreen message={message} /> : <Navigate to="/conversations" replace />;
   },
-  'user-profile': ({ params, extra }) => (
-    <NotAvailableScreen screen="UserProfileScreen" args={routeArgs.userProfile(params, extra)} />
-  ),
+  'user-profile': ({ params, extra }) => {
+    const args = routeArgs.userProfile(params, extra);
+    return <UserProfileScreen key={args.userId} {...args} />;
+  },
   'focus-mode': () => <FocusModeScreen />,
-  'blocked-users': () => <NotAvailableScreen screen="BlockedUsersScreen" />,
+  'blocked-users': () => <BlockedUsersScreen />,
   'notification-settings': () => <NotAvailableScreen screen="NotificationSettingsScreen" />,
   'key-backup': () => <KeyBackupScreen />,
   'storage-settings': () => <StorageSettingsScreen />,

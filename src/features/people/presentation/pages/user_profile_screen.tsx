@@ -344,7 +344,7 @@ export function UserProfileScreen(props: UserProfileProps) {
               }
             >
               <Icon name={blocked ? 'lockOpen' : 'block'} />
-              <span>
+              <span className="person-danger-label">
                 {blocked
                   ? t3('Blokdan chiqarish', 'Разблокировать', 'Unblock')
                   : t3('Bloklash', 'Заблокировать', 'Block')}

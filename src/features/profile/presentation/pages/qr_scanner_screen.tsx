@@ -18,9 +18,9 @@ const SCAN_EVERY_MS = 200;
 
 type CameraState = 'starting' | 'on' | 'denied' | 'missing';
 
-/** Opens the person of a scanned user card: their chat, replacing the scanner. */
+/** Opens the person of a scanned user card: their profile, replacing the scanner. */
 function openUser(userId: string): void {
-  AppRouter.pushReplacementNamed('chat', { params: { peerId: userId } });
+  AppRouter.pushReplacementNamed('user-profile', { params: { userId } });
 }
 
 /** The back camera and a scan loop; `start` and `stop` may be called again and again. */
