@@ -139,10 +139,12 @@ describe('focus mode', () => {
     const ali = await person('Ali Fokus');
     await ali.send(me, 'Salom');
     await row(page, 'Ali Fokus').waitFor();
-    await page.evaluate(() => {
-      window.history.pushState({ usr: null, key: 'focus', idx: 1 }, '', '/settings/focus');
-      window.dispatchEvent(new PopStateEvent('popstate'));
-    });
+    // From the profile's settings.
+    await page.getByRole('tab', { name: 'Profil' }).click();
+    await page
+      .locator('[data-screen="ProfileScreen"]')
+      .getByRole('button', { name: /Diqqat rejimi/ })
+      .click();
     await page.locator('[data-screen="FocusModeScreen"]').waitFor();
     await page.getByRole('checkbox', { name: 'Ali Fokus' }).check();
     await lookAround(page, shots, 'focus-off', { axe: true });
