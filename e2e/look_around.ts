@@ -54,5 +54,5 @@ export async function lookAround(
   await page.setViewportSize(original);
   // The stored choice is written behind the change; a reload right after must find it.
   await page.waitForFunction(() => document.documentElement.lang === 'uz');
-  await page.waitForTimeout(300);
+  await page.evaluate(() => window.__qeltoTest!.hive.settingsBox.flush());
 }
