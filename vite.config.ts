@@ -1,6 +1,8 @@
-import { defineConfig, type Plugin } from 'vite';
+import { build, defineConfig, type Plugin, type ResolvedConfig } from 'vite';
 import react from '@vitejs/plugin-react';
-import { resolve } from 'node:path';
+import { createHash } from 'node:crypto';
+import { existsSync, readdirSync, statSync } from 'node:fs';
+import { join, relative, resolve, sep } from 'node:path';
 import { precompress } from './scripts/precompress.ts';
 
 /** gzip and brotli copies of the built files, which the gateway serves by content negotiation. */
@@ -18,10 +20,65 @@ function precompressPlugin(): Plugin {
   };
 }
 
+function filesUnder(dir: string): string[] {
+  if (!existsSync(dir)) return [];
+  return readdirSync(dir).flatMap((name) => {
+    const path = join(dir, name);
+    return statSync(path).isDirectory() ? filesUnder(path) : [path];
+  });
+}
+
+/**
+ * The service worker, built after the app as one file of its own at /sw.js, with the list of the
+ * app's built files it stores for opening without a network.
+ */
+function serviceWorkerPlugin(): Plugin {
+  let config: ResolvedConfig;
+  const built: string[] = [];
+  return {
+    name: 'service-worker',
+    apply: 'build',
+    configResolved(resolved) {
+      config = resolved;
+    },
+    generateBundle(_options, bundle) {
+      built.push(...Object.keys(bundle).map((f) => '/' + f));
+    },
+    async writeBundle() {
+      const publicDir = config.publicDir;
+      const copied = publicDir
+        ? filesUnder(publicDir).map((f) => '/' + relative(publicDir, f).split(sep).join('/'))
+        : [];
+      const files = [...new Set([...built, ...copied])].sort();
+      const version = createHash('sha256').update(files.join('\n')).digest('hex').slice(0, 16);
+      await build({
+        configFile: false,
+        root: config.root,
+        mode: config.mode,
+        logLevel: 'warn',
+        publicDir: false,
+        define: {
+          // A text, read back by the worker: a list given here would reach it joined into one text.
+          __SHELL_FILES__: JSON.stringify(JSON.stringify(files)),
+          __SHELL_VERSION__: JSON.stringify(version),
+        },
+        build: {
+          outDir: config.build.outDir,
+          emptyOutDir: false,
+          copyPublicDir: false,
+          target: 'es2022',
+          sourcemap: true,
+          lib: { entry: resolve(config.root, 'src/sw/sw.ts'), formats: ['es'], fileName: () => 'sw.js' },
+        },
+      });
+    },
+  };
+}
+
 const gateway = process.env.GATEWAY_URL ?? 'http://127.0.0.1:8787';
 
 export default defineConfig({
-  plugins: [react(), precompressPlugin()],
+  plugins: [react(), serviceWorkerPlugin(), precompressPlugin()],
   optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
   worker: { format: 'es' },
   server: {

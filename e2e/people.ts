@@ -46,8 +46,10 @@ export class People {
     throw new Error(`no SMS to ${phone}`);
   }
 
-  async signUp(): Promise<Person> {
-    const context = await phoneContext(this.browser);
+  /** `serviceWorker`: the app's service worker runs, and notifications are allowed. */
+  async signUp(options: { serviceWorker?: boolean } = {}): Promise<Person> {
+    const context = await phoneContext(this.browser, options.serviceWorker ? ['notifications'] : []);
+    if (options.serviceWorker) await context.addInitScript(() => localStorage.setItem('qelto.test.sw', 'on'));
     const page = await context.newPage();
     const errors: string[] = [];
     page.on('pageerror', (e) => errors.push(e.message));

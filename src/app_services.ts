@@ -27,6 +27,9 @@ import { BrowserClipboard, BrowserUrlLauncher } from './platform/browser_url_lau
 import { browserFilePicker } from './platform/browser_file_picker.ts';
 import { browserMediaRecording } from './platform/browser_media_recording.ts';
 import type { BrowserHosts } from './browser_hosts.ts';
+import { NotificationPlatformToken } from './features/notifications/domain/notification_platform.ts';
+import { browserNotificationPlatform } from './features/notifications/presentation/browser_notification_platform.ts';
+import { registerServiceWorker } from './platform/browser_service_worker.ts';
 
 /*
  * The start-up steps that run after the first frame, fetched as a chunk of their own so the
@@ -46,11 +49,13 @@ export function registerServices(hosts: BrowserHosts): Promise<void> {
   sl.registerSingleton(ClipboardWriterToken, new BrowserClipboard());
   sl.registerSingleton(FilePickerToken, browserFilePicker);
   sl.registerSingleton(MediaRecordingToken, browserMediaRecording);
+  sl.registerSingleton(NotificationPlatformToken, browserNotificationPlatform());
   return initDependencies();
 }
 
-/** 10. Local notifications and their tap handling. */
+/** 10. Local notifications and their tap handling: the service worker shows them and hands taps on. */
 export function initNotifications(): Promise<void> {
+  registerServiceWorker();
   return sl.get(PushNotificationServiceToken).initLocal();
 }
 

@@ -64,6 +64,7 @@ import { AppLifecycleToken } from './core/hosts/app_lifecycle.ts';
 import { PageReloadToken } from './core/hosts/page_reload.ts';
 import { MessageNotifier } from './features/notifications/data/message_notifier.ts';
 import { cachedNotificationAvatars } from './features/notifications/data/notification_avatars.ts';
+import { PageNotifications } from './features/notifications/data/page_notifications.ts';
 import {
   noNotificationPlatform,
   NotificationPlatformToken,
@@ -139,9 +140,13 @@ export async function initDependencies(locator: ServiceLocator = sl): Promise<vo
         locator.isRegistered(BatchRunnerToken) ? locator.get(BatchRunnerToken) : inlineBatchRunner,
       ),
   );
-  // 7-8: calls and push are stand-ins until those features exist.
+  // 7-8: calls are a stand-in until they exist; push is the page's notification taps for now.
   locator.registerLazySingleton(CallServiceToken, standInCallService);
-  locator.registerLazySingleton(PushNotificationServiceToken, standInPushNotificationService);
+  locator.registerLazySingleton(PushNotificationServiceToken, () =>
+    locator.isRegistered(NotificationPlatformToken)
+      ? new PageNotifications(locator.get(NotificationPlatformToken), () => locator.get(MessageNotifier))
+      : standInPushNotificationService(),
+  );
   // 9: uploads; media files live in the platform's file store (registered by start-up).
   locator.registerLazySingleton(
     FileUploadService,

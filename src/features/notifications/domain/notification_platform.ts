@@ -10,7 +10,15 @@ export interface NotificationPlatform {
   onScreen(key: string): boolean;
   /** Plays a bundled sound from the page; false when it cannot (no page, autoplay refused). */
   playMessageSound(uri: string): boolean;
+  /** Messages of the service worker to this page (a tapped notification, a muted chat). */
+  listen(listener: (message: WorkerMessage) => void): void;
 }
+
+/** What the service worker tells an open page. */
+export type WorkerMessage =
+  | { type: 'qelto:open'; route: string }
+  | { type: 'qelto:mute'; key: string }
+  | { type: 'qelto:call'; action: 'decline'; callId: string };
 export const NotificationPlatformToken = new Token<NotificationPlatform>('NotificationPlatform');
 
 /** No notifications to show: a platform without them, and tests. */
@@ -18,4 +26,5 @@ export const noNotificationPlatform: NotificationPlatform = {
   host: { show: async () => undefined, list: async () => [] },
   onScreen: () => false,
   playMessageSound: () => false,
+  listen: () => undefined,
 };

@@ -1,0 +1,189 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import type { Browser } from 'playwright-core';
+import { v7 as uuidv7 } from 'uuid';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { silentLogger } from '../gateway/log.ts';
+import { gatewayModules } from '../gateway/modules.ts';
+import { startGateway, type Gateway } from '../gateway/server.ts';
+import { notificationTag } from '../src/features/notifications/domain/notification_ids.ts';
+import { launchBrowser } from './browser.ts';
+import { bubble, People, screenshotsDir, send, type Person } from './people.ts';
+
+let browser: Browser;
+let dataDir: string;
+let gateway: Gateway;
+
+/** A gateway on a data folder, so it can stop and come back on the same address with its state. */
+function start(port: number): Promise<Gateway> {
+  return startGateway(
+    {
+      port,
+      staticDir: resolve(import.meta.dirname, '../dist'),
+      dataDir,
+      testControl: true,
+      log: silentLogger,
+    },
+    gatewayModules,
+  );
+}
+
+beforeAll(async () => {
+  browser = await launchBrowser();
+  dataDir = mkdtempSync(join(tmpdir(), 'qelto-e2e-notifications-'));
+  gateway = await start(0);
+});
+afterAll(async () => {
+  await browser.close();
+  await gateway.close();
+  rmSync(dataDir, { recursive: true, force: true });
+});
+
+interface Shown {
+  title: string;
+  body: string;
+  tag: string;
+  icon: string;
+  actions: string[];
+  data: { key: string; payload: Record<string, string | null> | null };
+}
+
+function notifications(p: Person): Promise<Shown[]> {
+  return p.page.evaluate(async () => {
+    const reg = await navigator.serviceWorker.ready;
+    return (await reg.getNotifications()).map((n) => ({
+      title: n.title,
+      body: n.body,
+      tag: n.tag,
+      icon: n.icon,
+      actions: (n as unknown as { actions: { action: string }[] }).actions.map((a) => a.action),
+      data: n.data as Shown['data'],
+    }));
+  });
+}
+
+/** The page as the browser reports a tab in the background (headless Chromium never hides one). */
+function setHidden(p: Person, hidden: boolean): Promise<void> {
+  return p.page.evaluate((h) => {
+    Object.defineProperty(document, 'visibilityState', {
+      configurable: true,
+      get: () => (h ? 'hidden' : 'visible'),
+    });
+    Object.defineProperty(document, 'hidden', { configurable: true, get: () => h });
+    document.dispatchEvent(new Event('visibilitychange'));
+  }, hidden);
+}
+
+/** Taps a shown notification (or one of its buttons) through the worker's own click handling. */
+function tap(p: Person, tag: string, action = ''): Promise<void> {
+  return p.page.evaluate(
+    async ([t, a]) =>
+      (await navigator.serviceWorker.ready).active!.postMessage({ type: 'test:click', tag: t, action: a }),
+    [tag, action] as const,
+  );
+}
+
+describe('notifications', () => {
+  it('show messages of a chat not on screen, open the chat when tapped, and stay away from a muted one', async () => {
+    const people = new People(browser, gateway.url, screenshotsDir('notifications'));
+    const a = await people.signUp();
+    const b = await people.signUp({ serviceWorker: true });
+    const groupId = uuidv7();
+    await people.control('/groups', { id: groupId, name: 'Jamoa', owner_id: a.id, member_ids: [a.id, b.id] });
+    await people.open(a, `/chat/${b.id}`);
+    await people.open(b, `/chat/${a.id}`);
+    await b.page.evaluate(() => navigator.serviceWorker.ready);
+
+    // The chat is on screen: nothing is shown.
+    await send(a, 'birinchi');
+    await bubble(b, 'birinchi').waitFor({ timeout: 20_000 });
+    await b.page.waitForTimeout(500);
+    expect(await notifications(b)).toEqual([]);
+
+    // Hidden page: the chat's notification with its lines, tag, buttons and letter avatar.
+    await setHidden(b, true);
+    await send(a, 'ikkinchi');
+    await send(a, '**uchinchi**');
+    const tag = notificationTag(a.id);
+    await expect
+      .poll(async () => (await notifications(b))[0]?.body, { timeout: 20_000 })
+      .toBe('ikkinchi\nuchinchi');
+    const [shown] = await notifications(b);
+    expect(shown).toMatchObject({
+      tag,
+      actions: ['reply', 'mute'],
+      data: { key: a.id, payload: { type: 'message', sender_id: a.id, group_id: null } },
+    });
+    expect(shown!.title.length).toBeGreaterThan(0);
+    expect(shown!.icon).toMatch(/^data:image\/png;base64,/);
+
+    // Visible again on another chat: a message of this one still shows.
+    await setHidden(b, false);
+    await people.open(b, `/group/${groupId}`);
+    await b.page.evaluate(() => navigator.serviceWorker.ready);
+    await send(a, "to'rtinchi");
+    await expect
+      .poll(async () => (await notifications(b)).find((n) => n.tag === tag)?.body, { timeout: 20_000 })
+      .toBe("to'rtinchi");
+
+    // The tap opens that chat in the open window.
+    await tap(b, tag);
+    await b.page.waitForURL(`**/chat/${a.id}`, { timeout: 10_000 });
+    await bubble(b, "to'rtinchi").waitFor({ timeout: 20_000 });
+    expect((await notifications(b)).find((n) => n.tag === tag)).toBeUndefined();
+
+    // Mute from the notification: the chat stays quiet.
+    await people.open(b, `/group/${groupId}`);
+    await send(a, 'beshinchi');
+    await expect
+      .poll(async () => (await notifications(b)).some((n) => n.tag === tag), { timeout: 20_000 })
+      .toBe(true);
+    await tap(b, tag, 'mute');
+    await expect
+      .poll(() =>
+        b.page.evaluate(() =>
+          window
+            .__qeltoTest!.preferences()
+            .getKeys()
+            .some((k) => k.startsWith('notif_mute_')),
+        ),
+      )
+      .toBe(true);
+    await send(a, 'oltinchi');
+    await b.page.waitForTimeout(1500);
+    expect((await notifications(b)).find((n) => n.tag === tag)).toBeUndefined();
+    expect([...a.errors, ...b.errors]).toEqual([]);
+  });
+
+  it('open the app and its stored chats with the gateway stopped; a message sent then goes when it is back', async () => {
+    const people = new People(browser, gateway.url, screenshotsDir('notifications-offline'));
+    const a = await people.signUp();
+    const b = await people.signUp({ serviceWorker: true });
+    await people.open(a, `/chat/${b.id}`);
+    await people.open(b, `/chat/${a.id}`);
+    await send(a, 'saqlangan xabar');
+    await bubble(b, 'saqlangan xabar').waitFor({ timeout: 20_000 });
+    // The worker controls the page once it has stored the shell.
+    await b.page.reload();
+    await b.page.waitForFunction(() => navigator.serviceWorker.controller !== null, null, {
+      timeout: 20_000,
+    });
+
+    const port = Number(new URL(gateway.url).port);
+    await gateway.close();
+    await b.page.goto(`${gateway.url}/conversations`);
+    await b.page.getByText('saqlangan xabar').first().waitFor({ timeout: 20_000 });
+    await b.page.goto(`${gateway.url}/chat/${a.id}`);
+    await bubble(b, 'saqlangan xabar').waitFor({ timeout: 20_000 });
+    await send(b, 'tarmoqsiz javob');
+    await bubble(b, 'tarmoqsiz javob').waitFor();
+
+    gateway = await start(port);
+    // Connected now rather than after the reconnect back-off.
+    await b.page.evaluate(() => window.__qeltoTest!.session().startRealtime());
+    await people.open(a, `/chat/${b.id}`);
+    await bubble(a, 'tarmoqsiz javob').waitFor({ timeout: 30_000 });
+    expect(b.errors).toEqual([]);
+  });
+});

@@ -1,0 +1,112 @@
+import { describe, expect, it } from 'vitest';
+import type { NotificationData } from '../features/notifications/domain/notification_host.ts';
+import type { WorkerMessage } from '../features/notifications/domain/notification_platform.ts';
+import { handleNotificationClick, routeOfClick, type WindowClientLike } from './notification_click.ts';
+
+const message = (payload: Record<string, string | null> | null, key = 'k'): NotificationData => ({
+  channel: 'messages',
+  key,
+  payload,
+});
+
+describe('the route of a tap', () => {
+  it.each<[string, NotificationData | null, string, string | null]>([
+    ['a private chat', message({ type: 'message', sender_id: 'u1', group_id: null }), '', '/chat/u1'],
+    ['a group', message({ type: 'message', sender_id: 'u1', group_id: 'g1' }), 'reply', '/group/g1'],
+    [
+      'an id with a slash, kept in its segment',
+      message({ type: 'message', sender_id: '../x?y' }),
+      '',
+      '/chat/..%2Fx%3Fy',
+    ],
+    ['a channel post', message({ type: 'channel_post', channel_id: 'c1' }), '', '/channel/c1'],
+    ['a story', message({ type: 'story', message_id: 's1' }), '', '/story/s1'],
+    ['an announcement', message({ type: 'announcement' }), '', null],
+    ['the focus summary', message(null), '', null],
+    ['an accepted call', message({ type: 'incoming_call', call_id: 'c 1' }), 'accept', '/call?accept=c%201'],
+    ['a declined call', message({ type: 'incoming_call', call_id: 'c1' }), 'decline', null],
+  ])('%s → %s', (_name, data, action, route) => expect(routeOfClick(data, action)).toBe(route));
+});
+
+class FakeWindow implements WindowClientLike {
+  readonly got: WorkerMessage[] = [];
+  focusedTimes = 0;
+  constructor(
+    readonly url: string,
+    readonly focused = false,
+    readonly visibilityState = 'visible',
+    private readonly refuseFocus = false,
+  ) {}
+  async focus(): Promise<unknown> {
+    if (this.refuseFocus) throw new Error('Not allowed to focus a window');
+    this.focusedTimes++;
+    return this;
+  }
+  postMessage(m: WorkerMessage): void {
+    this.got.push(m);
+  }
+}
+
+function deps(windows: FakeWindow[]) {
+  const opened: string[] = [];
+  const muted: string[] = [];
+  return {
+    opened,
+    muted,
+    deps: {
+      windows: async () => windows,
+      openWindow: async (url: string) => void opened.push(url),
+      mute: async (key: string) => void muted.push(key),
+      log: () => undefined,
+    },
+  };
+}
+
+describe('a tap', () => {
+  const chat = message({ type: 'message', sender_id: 'u1', group_id: null }, 'u1');
+
+  it('moves the focused window to the chat, even when focusing is refused', async () => {
+    const hidden = new FakeWindow('/a', false, 'hidden');
+    const focused = new FakeWindow('/b', true, 'visible', true);
+    const d = deps([hidden, focused]);
+    await handleNotificationClick(d.deps, chat, '');
+    expect([hidden.got, focused.got, d.opened]).toEqual([
+      [],
+      [{ type: 'qelto:open', route: '/chat/u1' }],
+      [],
+    ]);
+  });
+
+  it('opens a window on the chat when none is open, and the app for a notice', async () => {
+    const d = deps([]);
+    await handleNotificationClick(d.deps, chat, 'reply');
+    await handleNotificationClick(d.deps, message({ type: 'announcement' }), '');
+    expect(d.opened).toEqual(['/chat/u1', '/']);
+  });
+
+  it('mutes without opening anything and tells every page', async () => {
+    const w1 = new FakeWindow('/a');
+    const w2 = new FakeWindow('/b', false, 'hidden');
+    const d = deps([w1, w2]);
+    await handleNotificationClick(d.deps, chat, 'mute');
+    expect([d.muted, w1.got, w2.got, d.opened, w1.focusedTimes]).toEqual([
+      ['u1'],
+      [{ type: 'qelto:mute', key: 'u1' }],
+      [{ type: 'qelto:mute', key: 'u1' }],
+      [],
+      0,
+    ]);
+  });
+
+  it('hands a declined call to the open page, and accepts one in a window', async () => {
+    const call = message({ type: 'incoming_call', call_id: 'c1' }, 'incoming:c1');
+    const w = new FakeWindow('/a');
+    const d = deps([w]);
+    await handleNotificationClick(d.deps, call, 'decline');
+    await handleNotificationClick(d.deps, call, 'accept');
+    expect(w.got).toEqual([
+      { type: 'qelto:call', action: 'decline', callId: 'c1' },
+      { type: 'qelto:open', route: '/call?accept=c1' },
+    ]);
+  });
+});

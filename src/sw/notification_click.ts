@@ -1,0 +1,65 @@
+import { chatTarget } from '../features/notifications/domain/chat_target.ts';
+import type { NotificationData } from '../features/notifications/domain/notification_host.ts';
+import type { WorkerMessage } from '../features/notifications/domain/notification_platform.ts';
+
+/** The window clients of the app as the click handler uses them. */
+export interface WindowClientLike {
+  readonly url: string;
+  readonly focused: boolean;
+  readonly visibilityState: string;
+  focus(): Promise<unknown>;
+  postMessage(message: WorkerMessage): void;
+}
+
+export interface ClickDeps {
+  windows(): Promise<readonly WindowClientLike[]>;
+  openWindow(url: string): Promise<unknown>;
+  /** Mutes the chat in the stored settings (the pages are told too). */
+  mute(key: string): Promise<void>;
+  log?: (line: string) => void;
+}
+
+/** Where a tap goes: the route of the notification's payload, or an action's own route. */
+export function routeOfClick(data: NotificationData | null, action: string): string | null {
+  const payload = data?.payload ?? null;
+  if (payload?.['type'] === 'incoming_call') {
+    const callId = payload['call_id'];
+    if (!callId) return null;
+    return action === 'accept' || action === '' ? `/call?accept=${encodeURIComponent(callId)}` : null;
+  }
+  return chatTarget(payload);
+}
+
+/**
+ * A tap on a notification or one of its buttons: Mute and Decline are carried out without a window;
+ * anything else focuses an open window of the app on the tapped chat, or opens one there.
+ */
+export async function handleNotificationClick(
+  deps: ClickDeps,
+  data: NotificationData | null,
+  action: string,
+): Promise<void> {
+  const log = deps.log ?? ((line: string) => console.debug(line));
+  const windows = await deps.windows();
+  if (action === 'mute' && data) {
+    await deps.mute(data.key).catch((error: unknown) => log('Suhbat ovozsiz qilinmadi: ' + String(error)));
+    for (const w of windows) w.postMessage({ type: 'qelto:mute', key: data.key });
+    return;
+  }
+  const payload = data?.payload ?? null;
+  if (action === 'decline' && payload?.['type'] === 'incoming_call' && payload['call_id']) {
+    for (const w of windows)
+      w.postMessage({ type: 'qelto:call', action: 'decline', callId: payload['call_id'] });
+    if (windows.length > 0) return;
+  }
+  const route = routeOfClick(data, action);
+  const target =
+    windows.find((w) => w.focused) ?? windows.find((w) => w.visibilityState === 'visible') ?? windows[0];
+  if (target) {
+    // Focusing may be refused (no user gesture); the page still moves to the chat.
+    await target.focus().catch((error: unknown) => log('Oyna ochilmadi: ' + String(error)));
+    if (route !== null) target.postMessage({ type: 'qelto:open', route });
+    return;
+  }
+  await deps.openWindow(route ?? '/');
+}

@@ -1,0 +1,107 @@
+/// <reference lib="webworker" />
+import { Preferences } from '../core/storage/preferences.ts';
+import { MessageNotifier } from '../features/notifications/data/message_notifier.ts';
+import type { NotificationData } from '../features/notifications/domain/notification_host.ts';
+import { offscreenLetterPainter } from '../features/notifications/presentation/offscreen_letter_painter.ts';
+import { registrationNotificationHost } from '../features/notifications/presentation/registration_notification_host.ts';
+import { IndexedDbBoxStore } from '../platform/indexeddb_box_store.ts';
+import { handleNotificationClick, type WindowClientLike } from './notification_click.ts';
+import { answerFile, answerPage, SHELL_PAGE, shellFiles, shellRouteOf } from './shell_cache.ts';
+
+declare const self: ServiceWorkerGlobalScope;
+/** The files of this build (a JSON list) and their version, put in by the build. */
+declare const __SHELL_FILES__: string;
+declare const __SHELL_VERSION__: string;
+
+const CACHE_PREFIX = 'qelto-shell-';
+const CACHE = CACHE_PREFIX + __SHELL_VERSION__;
+/** How long a page load waits for the network before the stored page is shown. */
+const PAGE_WAIT_MS = 4_000;
+
+const boxes = new IndexedDbBoxStore();
+/** The notifier of the worker: settings read afresh from IndexedDB on every call. */
+const notifier = new MessageNotifier({
+  host: registrationNotificationHost(() => Promise.resolve(self.registration)),
+  prefs: () => Preferences.open(boxes),
+  painter: offscreenLetterPainter,
+});
+
+self.addEventListener('install', (event) => {
+  event.waitUntil(
+    (async () => {
+      const cache = await caches.open(CACHE);
+      // One missing file must not keep the rest out.
+      await Promise.allSettled(shellFiles(JSON.parse(__SHELL_FILES__) as string[]).map((f) => cache.add(f)));
+      await self.skipWaiting();
+    })(),
+  );
+});
+
+self.addEventListener('activate', (event) => {
+  event.waitUntil(
+    (async () => {
+      for (const name of await caches.keys()) {
+        if (name.startsWith(CACHE_PREFIX) && name !== CACHE) await caches.delete(name);
+      }
+      await self.clients.claim();
+    })(),
+  );
+});
+
+self.addEventListener('fetch', (event) => {
+  const request = event.request;
+  const route = shellRouteOf(request, self.location.origin);
+  if (route === 'network') return;
+  const cache = {
+    match: async (url: string) => (await caches.open(CACHE)).match(url),
+    put: async (url: string, response: Response) => (await caches.open(CACHE)).put(url, response),
+  };
+  if (route === 'page') {
+    event.respondWith(answerPage(cache, () => fetch(request), PAGE_WAIT_MS));
+  } else {
+    const url = new URL(request.url);
+    event.respondWith(
+      answerFile(cache, url.pathname === '/' ? SHELL_PAGE : url.pathname + url.search, () => fetch(request)),
+    );
+  }
+});
+
+function windows(): Promise<readonly WindowClientLike[]> {
+  return self.clients.matchAll({ type: 'window', includeUncontrolled: true });
+}
+
+function click(data: NotificationData | null, action: string): Promise<void> {
+  return handleNotificationClick(
+    {
+      windows,
+      openWindow: (url) => self.clients.openWindow(url),
+      mute: async (key) => {
+        await notifier.muteChat(key);
+        await notifier.clearConversation(key);
+      },
+    },
+    data,
+    action,
+  );
+}
+
+self.addEventListener('notificationclick', (event) => {
+  event.notification.close();
+  event.waitUntil(click((event.notification.data ?? null) as NotificationData | null, event.action));
+});
+
+if (import.meta.env.VITE_TEST_HOOKS === '1') {
+  // Test builds: a browser test taps a shown notification (headless Chromium has no screen to tap).
+  self.addEventListener('message', (event) => {
+    const message = event.data as { type?: string; tag?: string; action?: string } | null;
+    if (message?.type !== 'test:click') return;
+    event.waitUntil(
+      (async () => {
+        const [shown] = await self.registration.getNotifications({ tag: message.tag ?? '' });
+        if (!shown) throw new Error(`no notification with the tag ${message.tag}`);
+        shown.close();
+        await click((shown.data ?? null) as NotificationData | null, message.action ?? '');
+      })(),
+    );
+  });
+}
