@@ -118,10 +118,12 @@ describe('notifications', () => {
     expect(shown!.title.length).toBeGreaterThan(0);
     expect(shown!.icon).toMatch(/^data:image\/png;base64,/);
 
-    // Visible again on another chat: a message of this one still shows.
+    // Visible again: shown notifications are cleared; on another chat a message of this one shows.
     await setHidden(b, false);
-    await people.open(b, `/group/${groupId}`);
-    await b.page.evaluate(() => navigator.serviceWorker.ready);
+    await expect.poll(async () => (await notifications(b)).length, { timeout: 10_000 }).toBe(0);
+    await b.page.locator('.chat-screen').getByRole('button', { name: 'Orqaga' }).click();
+    await b.page.getByText('Jamoa').first().click();
+    await b.page.waitForURL(`**/group/${groupId}`);
     await send(a, "to'rtinchi");
     await expect
       .poll(async () => (await notifications(b)).find((n) => n.tag === tag)?.body, { timeout: 20_000 })
@@ -134,7 +136,8 @@ describe('notifications', () => {
     expect((await notifications(b)).find((n) => n.tag === tag)).toBeUndefined();
 
     // Mute from the notification: the chat stays quiet.
-    await people.open(b, `/group/${groupId}`);
+    await b.page.goBack();
+    await b.page.waitForURL(`**/group/${groupId}`);
     await send(a, 'beshinchi');
     await expect
       .poll(async () => (await notifications(b)).some((n) => n.tag === tag), { timeout: 20_000 })
@@ -185,5 +188,62 @@ describe('notifications', () => {
     await people.open(a, `/chat/${b.id}`);
     await bubble(a, 'tarmoqsiz javob').waitFor({ timeout: 30_000 });
     expect(b.errors).toEqual([]);
+  });
+
+  it('are set on their settings page, reached from the profile, with the keyboard; a blocked permission says how to allow it', async () => {
+    const people = new People(browser, gateway.url, screenshotsDir('notification-settings'));
+    const a = await people.signUp();
+    const b = await people.signUp({ serviceWorker: true });
+    const page = b.page;
+    await page.goto(`${gateway.url}/profile`);
+    await page.locator('[data-screen="ProfileScreen"]').waitFor({ timeout: 20_000 });
+    await page.evaluate(() => window.__qeltoTest!.session().startRealtime());
+    await page.getByRole('button', { name: 'Bildirishnomalar' }).click();
+    const screen = page.locator('[data-screen="NotificationSettingsScreen"]');
+    await screen.waitFor({ timeout: 20_000 });
+    expect(await screen.getByText("Telefon sozlamalarida bildirishnomalar o'chirilgan").count()).toBe(0);
+    await people.axe(b);
+    await people.look(b, 'settings');
+
+    // The keyboard turns the message text off; it is stored at once.
+    const preview = screen.getByRole('switch', { name: /Xabar matnini ko'rsatish/ });
+    await preview.focus();
+    await page.keyboard.press('Space');
+    await expect
+      .poll(() => page.evaluate(() => window.__qeltoTest!.preferences().getBool('notif_preview')))
+      .toBe(false);
+
+    // A bundled message sound, chosen in its sheet.
+    await screen.getByRole('button', { name: /Xabar ovozi/ }).click();
+    const sheet = page.getByRole('dialog', { name: 'Xabar ovozi' });
+    await sheet.getByRole('radio', { name: 'Pop' }).click();
+    await people.axe(b);
+    await sheet.getByRole('button', { name: 'Tanlash' }).click();
+    await screen
+      .getByRole('button', { name: /Xabar ovozi/ })
+      .getByText('Pop')
+      .waitFor();
+    expect(await page.evaluate(() => window.__qeltoTest!.preferences().getString('sound_message_uri'))).toBe(
+      '/sounds/pop.wav',
+    );
+
+    // With the text off, a message shows only "New message" (the settings page stays open).
+    await page.evaluate(() => navigator.serviceWorker.ready);
+    await people.open(a, `/chat/${b.id}`);
+    await send(a, 'maxfiy matn');
+    await expect.poll(async () => (await notifications(b))[0]?.body, { timeout: 20_000 }).toBe('Yangi xabar');
+
+    // A browser that refuses notifications: the warning, and how to allow them.
+    await a.page.goto(`${gateway.url}/settings/notifications`);
+    const warned = a.page.locator('[data-screen="NotificationSettingsScreen"]');
+    await warned.getByText("Telefon sozlamalarida bildirishnomalar o'chirilgan").waitFor({ timeout: 20_000 });
+    await warned.getByRole('button', { name: 'Yoqish' }).click();
+    await warned
+      .getByRole('status')
+      .getByText(/sayt sozlamalarida bildirishnomalarga ruxsat bering/)
+      .waitFor();
+    await people.axe(a);
+    await people.look(a, 'settings-denied');
+    expect([...a.errors, ...b.errors]).toEqual([]);
   });
 });

@@ -68,6 +68,8 @@ const peoplePages = () => import('./features/people/presentation/people_pages.ts
 const UserProfileScreen = lazyScreen(peoplePages, (m) => m.UserProfileScreen);
 const BlockedUsersScreen = lazyScreen(peoplePages, (m) => m.BlockedUsersScreen);
 const focus = () => import('./features/focus/presentation/focus_pages.ts');
+const notifications = () => import('./features/notifications/presentation/notifications_pages.ts');
+const NotificationSettingsScreen = lazyScreen(notifications, (m) => m.NotificationSettingsScreen);
 const FocusModeScreen = lazyScreen(focus, (m) => m.FocusModeScreen);
 const settings = () => import('./features/settings/presentation/settings_pages.ts');
 const StorageSettingsScreen = lazyScreen(settings, (m) => m.StorageSettingsScreen);
@@ -178,7 +180,7 @@ const screens: Record<RouteName, (input: RouteInput) => ReactNode> = {
   },
   'focus-mode': () => <FocusModeScreen />,
   'blocked-users': () => <BlockedUsersScreen />,
-  'notification-settings': () => <NotAvailableScreen screen="NotificationSettingsScreen" />,
+  'notification-settings': () => <NotificationSettingsScreen />,
   'key-backup': () => <KeyBackupScreen />,
   'storage-settings': () => <StorageSettingsScreen />,
   'sticker-packs': () => <NotAvailableScreen screen="StickerPacksScreen" />,
