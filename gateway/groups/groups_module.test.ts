@@ -233,6 +233,23 @@ describe('changing a group', () => {
     expect((await call(bob.token, 'PATCH', `/groups/${id}`, { name: 'X' })).status).toBe(403);
   });
 
+  it("lists members' presence, except of those the viewer blocked", async () => {
+    const { call, connect, ann, bob, cid, id } = await withGroup();
+    await call(ann.token, 'POST', `/groups/${id}/members`, { user_ids: ['cid'] });
+    await connect(bob.token);
+    const online = async (token: string) =>
+      Object.fromEntries(
+        ((await call(token, 'GET', `/groups/${id}`)).body.members as Frame[]).map((m) => [
+          m.user_id,
+          m.is_online,
+        ]),
+      );
+    expect(await online(cid.token)).toEqual({ ann: false, bob: true, cid: false });
+    await call(cid.token, 'POST', '/blocks', { user_id: 'bob' });
+    expect(await online(cid.token)).toEqual({ ann: false, bob: false, cid: false });
+    expect(await online(ann.token)).toEqual({ ann: false, bob: true, cid: false });
+  });
+
   it('hands the group on when its owner leaves', async () => {
     const { call, ann, bob, cid, id } = await withGroup();
     await call(ann.token, 'POST', `/groups/${id}/members`, { user_ids: ['cid'] });
