@@ -237,7 +237,7 @@ describe('changing a group', () => {
     const { call, connect, ann, bob, cid, id } = await withGroup();
     await call(ann.token, 'POST', `/groups/${id}/members`, { user_ids: ['cid'] });
     await connect(bob.token);
-    const online = async (token: string) =>
+    const online = async (token: string): Promise<Record<string, unknown>> =>
       Object.fromEntries(
         ((await call(token, 'GET', `/groups/${id}`)).body.members as Frame[]).map((m) => [
           m.user_id,
