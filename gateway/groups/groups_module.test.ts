@@ -239,8 +239,8 @@ describe('changing a group', () => {
     await connect(bob.token);
     const online = async (token: string): Promise<Record<string, unknown>> =>
       Object.fromEntries(
-        ((await call(token, 'GET', `/groups/${id}`)).body.members as Frame[]).map((m) => [
-          m.user_id,
+        ((await call(token, 'GET', `/groups/${id}`)).body.members as Frame[]).map((m): [string, unknown] => [
+          String(m.user_id),
           m.is_online,
         ]),
       );
