@@ -2,7 +2,7 @@ import { mkdirSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, inject, it, vi } from 'vitest';
 import { seriousViolations } from './axe.ts';
 import { lookAround } from './look_around.ts';
 import { chromium } from 'playwright-core';
@@ -338,5 +338,35 @@ describe('composer recording', () => {
     await a.context.close();
     await b.context.close();
     await blocking.close();
+  });
+});
+
+describe('upload progress', () => {
+  it('shows on the pending bubble and cancels the upload; the next photo goes through', async () => {
+    const [a, b] = [await signUp(), await signUp()];
+    await open(a, `/chat/${b.id}`);
+    await open(b, `/chat/${a.id}`);
+    // The media service takes the upload but does not answer until the test lets it.
+    let held = 0;
+    await a.page.route('**/media/api/files/upload-chat', () => void held++);
+    await pasteImage(a);
+    const bubble = a.page.locator('.chat-bubble[data-status="sending"]');
+    const bar = bubble.getByRole('progressbar', { name: 'Yuklanmoqda' });
+    await bar.waitFor();
+    await vi.waitFor(() => expect(held).toBe(1), { timeout: 10_000 });
+    expect(await seriousViolations(a.page)).toEqual([]);
+    await lookAround(a.page, shots, 'upload-progress');
+    await bubble.getByRole('button', { name: 'Yuklashni bekor qilish' }).click();
+    await bubble.waitFor({ state: 'detached' });
+    expect(await ownRows(a, 'IMAGE')).toEqual([]);
+
+    await a.page.unroute('**/media/api/files/upload-chat');
+    await pasteImage(a);
+    await b.page.locator('.chat-bubble').filter({ hasText: '📷 Rasm' }).waitFor({ timeout: 20_000 });
+    expect(await ownRows(a, 'IMAGE')).toHaveLength(1);
+    expect(await b.page.locator('.chat-bubble').filter({ hasText: '📷 Rasm' }).count()).toBe(1);
+    expect([...a.errors, ...b.errors]).toEqual([]);
+    await a.context.close();
+    await b.context.close();
   });
 });

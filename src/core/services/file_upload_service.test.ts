@@ -11,7 +11,7 @@ import { FakeTime } from '../state/clock.ts';
 import { FileUploadService, UploadReplyError, UPLOAD_REPLY_MS } from './file_upload_service.ts';
 import { MediaCacheService } from './media_cache_service.ts';
 import { MemoryMediaFileStore } from './media_file_store.ts';
-import { TransferStalledError } from './transfer.ts';
+import { TransferCancelledError, TransferStalledError } from './transfer.ts';
 
 let closers: (() => Promise<void>)[] = [];
 afterEach(async () => {
@@ -199,5 +199,25 @@ describe('FileUploadService time limits', () => {
     const error = await done;
     expect(error).toBeInstanceOf(TransferStalledError);
     expect(error).toMatchObject({ awaitingReply: true, idleMs: UPLOAD_REPLY_MS });
+  });
+
+  it.each([
+    ['before it starts', true],
+    ['while it waits for the reply', false],
+  ])('an upload called off %s stops with a cancellation, and nothing is cached', async (_when, early) => {
+    const s = await slowReplyServer();
+    const controller = new AbortController();
+    if (early) controller.abort();
+    let sent = 0;
+    const done = s.upload
+      .upload('tmp/1/clip.mp4', 'clip.mp4', { onProgress: (f) => (sent = f), signal: controller.signal })
+      .catch((e: unknown) => e);
+    if (!early) {
+      await until(() => s.bodies() === 1 && sent === 1);
+      controller.abort();
+    }
+    expect(await done).toBeInstanceOf(TransferCancelledError);
+    expect(s.time.pendingCount).toBe(0);
+    if (early) expect(s.bodies()).toBe(0);
   });
 });

@@ -33,12 +33,13 @@ export class FileUploadService {
 
   /**
    * Uploads the file at `localPath` as the multipart field "file" named `fileName`, puts it into
-   * the media cache under the answered path, and gives that path.
+   * the media cache under the answered path, and gives that path. An aborted `signal` stops it
+   * with `TransferCancelledError`.
    */
   async upload(
     localPath: string,
     fileName: string,
-    options: { onProgress?: (fraction: number) => void } = {},
+    options: { onProgress?: (fraction: number) => void; signal?: AbortSignal } = {},
   ): Promise<string> {
     const data = await this.files.read(localPath);
     if (!data) throw new Error(`no such file: ${localPath}`);
@@ -60,7 +61,7 @@ export class FileUploadService {
             }
           },
         }),
-      { replyMs: UPLOAD_REPLY_MS },
+      { replyMs: UPLOAD_REPLY_MS, ...(options.signal ? { signal: options.signal } : {}) },
     );
     const body = response.data;
     const path =

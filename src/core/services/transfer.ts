@@ -12,6 +12,14 @@ export class TransferStalledError extends Error {
   }
 }
 
+/** The caller called the transfer off. */
+export class TransferCancelledError extends Error {
+  override readonly name = 'TransferCancelledError';
+  constructor() {
+    super('transfer cancelled');
+  }
+}
+
 /**
  * Runs one request with an idle limit instead of a whole-exchange time-out, so a large file on a
  * slow line finishes while a stalled one is given up: every progress event restarts the timer.
@@ -22,9 +30,13 @@ export async function withIdleLimit<T>(
   idleMs: number,
   timers: Timers,
   run: (signal: AbortSignal, onProgress: (e: AxiosProgressEvent) => void) => Promise<T>,
-  options: { replyMs?: number } = {},
+  options: { replyMs?: number; signal?: AbortSignal } = {},
 ): Promise<T> {
   const controller = new AbortController();
+  const outer = options.signal;
+  if (outer?.aborted) throw new TransferCancelledError();
+  const onOuterAbort = () => controller.abort();
+  outer?.addEventListener('abort', onOuterAbort);
   let fired: TransferStalledError | null = null;
   let limit = idleMs;
   let awaitingReply = false;
@@ -45,8 +57,10 @@ export async function withIdleLimit<T>(
   try {
     return await run(controller.signal, progress);
   } catch (error) {
+    if (outer?.aborted) throw new TransferCancelledError();
     throw fired ?? error;
   } finally {
     timers.clearTimeout(timer);
+    outer?.removeEventListener('abort', onOuterAbort);
   }
 }

@@ -166,6 +166,15 @@ export class ChatRepositoryImpl implements ChatRepository {
     this.announce();
   }
 
+  async discardUnsent(messageId: string): Promise<void> {
+    const stored = await this.local.getMessage(messageId);
+    await this.local.removeMessage(messageId);
+    if (stored && stored.groupId === null && stored.receiverId) {
+      await this.local.refreshConversationPreview(stored.receiverId, await this.myId());
+    }
+    this.announce();
+  }
+
   private async transmit<T extends MessageEntity>(message: T): Promise<T> {
     if (message.type === MessageType.notice) return message;
     let text = message.content ?? '';

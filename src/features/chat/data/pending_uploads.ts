@@ -65,3 +65,62 @@ export class MemoryPendingUploads implements PendingUploads {
     this.entries.delete(messageId);
   }
 }
+
+/**
+ * The uploads running now, by message id: how far each has come (0 to 1) and a way to call it off.
+ * Each message's bubble follows only its own entry.
+ */
+export class UploadProgressTracker {
+  private readonly running = new Map<string, { progress: number; controller: AbortController }>();
+  private readonly listeners = new Map<string, Set<() => void>>();
+
+  /** Starts following an upload; its signal aborts when the upload is cancelled. */
+  begin(messageId: string): AbortSignal {
+    this.running.get(messageId)?.controller.abort();
+    const controller = new AbortController();
+    this.running.set(messageId, { progress: 0, controller });
+    this.notify(messageId);
+    return controller.signal;
+  }
+
+  report(messageId: string, fraction: number): void {
+    const entry = this.running.get(messageId);
+    if (!entry) return;
+    const progress = Math.min(1, Math.max(0, fraction));
+    if (progress === entry.progress) return;
+    entry.progress = progress;
+    this.notify(messageId);
+  }
+
+  end(messageId: string): void {
+    if (!this.running.delete(messageId)) return;
+    this.notify(messageId);
+  }
+
+  /** How far the upload of a message has come, or null when none runs. */
+  progressOf(messageId: string): number | null {
+    return this.running.get(messageId)?.progress ?? null;
+  }
+
+  /** Calls a running upload off; false when none runs. */
+  cancel(messageId: string): boolean {
+    const entry = this.running.get(messageId);
+    if (!entry) return false;
+    entry.controller.abort();
+    return true;
+  }
+
+  subscribe(messageId: string, listener: () => void): () => void {
+    let set = this.listeners.get(messageId);
+    if (!set) this.listeners.set(messageId, (set = new Set()));
+    set.add(listener);
+    return () => {
+      set.delete(listener);
+      if (set.size === 0) this.listeners.delete(messageId);
+    };
+  }
+
+  private notify(messageId: string): void {
+    for (const l of [...(this.listeners.get(messageId) ?? [])]) l();
+  }
+}

@@ -34,6 +34,8 @@ export interface ChatRepository {
    * list shows the message's own status.
    */
   saveUnsent(message: MessageEntity): Promise<void>;
+  /** Forgets an own message that never reached the server (its upload was cancelled). */
+  discardUnsent(messageId: string): Promise<void>;
   markAsRead(peerId: string): Promise<void>;
   resetUnread(peerId: string): Promise<void>;
   sendTyping(conversationId: string, isGroup: boolean, isTyping: boolean): void;

@@ -24,6 +24,7 @@ import {
 import { ChatDetailBloc, type ChatDetailDeps } from './chat_detail_bloc.ts';
 import {
   CancelEditing,
+  CancelUpload,
   DeleteMessageEvent,
   LoadMessages,
   LoadMoreMessages,
@@ -358,6 +359,47 @@ describe('sending', () => {
     expect(again.uploads.calls[0]).toEqual(['tmp/f/photo.jpg', h.uploads.calls[0]![1]]);
     expect((await f.serverCopy(id))?.['file_url']).toBe(`alice/${h.uploads.calls[0]![1]}`);
     expect(again.pending.entries.size).toBe(0);
+  });
+
+  it('follows how far an upload has come; cancelling it leaves no message, row, file note or file', async () => {
+    let report: ((f: number) => void) | null = null;
+    let finish: ((path: string) => void) | null = null;
+    const h = open(alice, bob.userId, false, {
+      uploads: {
+        upload: (_path, name, options) =>
+          new Promise<string>((resolve, reject) => {
+            report = (f) => options?.onProgress?.(f);
+            finish = () => resolve(`${alice.userId}/${name}`);
+            options?.signal?.addEventListener('abort', () => reject(new Error('aborted')));
+          }),
+      },
+    });
+    const progress = h.bloc.uploadProgress;
+    h.bloc.add(new SendMediaMessage('tmp/u/photo.jpg', 'image'));
+    await vi.waitFor(() => expect(report).not.toBeNull());
+    const id = h.bloc.state.messages[0]!.id;
+    expect(progress.progressOf(id)).toBe(0);
+    report!(0.4);
+    expect(progress.progressOf(id)).toBe(0.4);
+    expect(await rowOf(alice, id)).not.toBeNull();
+    h.bloc.add(new CancelUpload(id));
+    await vi.waitFor(() => expect(h.deleted).toEqual(['tmp/u/photo.jpg']));
+    expect(ids(h.bloc)).toEqual([]);
+    expect(await rowOf(alice, id)).toBeUndefined();
+    expect(h.pending.entries.size).toBe(0);
+    expect(progress.progressOf(id)).toBeNull();
+    expect(await f.serverCopy(id)).toBeNull();
+
+    // Once the file is up, a late cancel changes nothing: the message is sent.
+    report = null;
+    h.bloc.add(new SendVoiceMessage('tmp/u/voice.weba', 2000));
+    await vi.waitFor(() => expect(report).not.toBeNull());
+    const voice = h.bloc.state.messages[0]!.id;
+    finish!('');
+    await vi.waitFor(() => expect(progress.progressOf(voice)).toBeNull());
+    h.bloc.add(new CancelUpload(voice));
+    await vi.waitFor(() => expect(h.bloc.state.messages[0]?.status).toBe(MessageStatus.sent));
+    expect((await f.serverCopy(voice))?.['file_url']).toMatch(/^alice\/voice_\d+\.weba$/);
   });
 
   it('a message left sending without a connection shows sent once the retry run sends it', async () => {

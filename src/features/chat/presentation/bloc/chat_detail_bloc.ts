@@ -17,6 +17,7 @@ import {
 import type { ChatChange, ChatEvents } from '../../domain/chat_events.ts';
 import type { ChatRepository } from '../../domain/chat_repository.ts';
 import { pick3 } from '../../domain/chat_texts.ts';
+import { UploadProgressTracker } from '../../data/pending_uploads.ts';
 import { historyAnchorOf } from '../../domain/history_anchor.ts';
 import {
   MessageEntity,
@@ -28,6 +29,7 @@ import {
 import {
   CancelEditing,
   CancelReply,
+  CancelUpload,
   ChatChangeReceived,
   ChatDetailEvent,
   DeleteMessageEvent,
@@ -86,7 +88,13 @@ export interface ChatDetailDeps {
   repository: ChatRepository;
   storage: { getUserId(): Promise<string | null> };
   sync: { watchPresence(userId: string): void };
-  uploads: { upload(localPath: string, fileName: string): Promise<string> };
+  uploads: {
+    upload(
+      localPath: string,
+      fileName: string,
+      options?: { onProgress?: (fraction: number) => void; signal?: AbortSignal },
+    ): Promise<string>;
+  };
   events: Pick<ChatEvents, 'stream'>;
   pendingUploads: PendingUploads;
   notifier: { clearConversation(conversationId: string): void };
@@ -158,6 +166,8 @@ export class ChatDetailBloc extends Bloc<ChatDetailEvent, ChatDetailState> {
   private typingStopTimer: TimerHandle | undefined;
   private readMarkTimer: TimerHandle | undefined;
   private lastTypingAt: number | null = null;
+  /** How far each running upload has come; a bubble follows its own message. */
+  readonly uploadProgress = new UploadProgressTracker();
 
   constructor(
     readonly conversationId: string,
@@ -207,6 +217,7 @@ export class ChatDetailBloc extends Bloc<ChatDetailEvent, ChatDetailState> {
     this.on(CancelReply, (_, emit) => emit(this.state.copyWith({ clearReply: true })));
     this.on(MarkChatAsRead, () => this.markReadNow());
     this.on(RetryMessage, (e, emit) => this.onRetry(e, emit));
+    this.on(CancelUpload, (e) => void this.uploadProgress.cancel(e.messageId));
     // Changes apply in the order the bus gave them (a deletion never overtakes its arrival).
     this.on(ChatChangeReceived, (e, emit) => this.mergeChange(e.change, emit), sequential());
     this.on(PeerTypingExpired, (_, emit) => emit(this.state.copyWith({ isPeerTyping: false })));
@@ -467,12 +478,22 @@ export class ChatDetailBloc extends Bloc<ChatDetailEvent, ChatDetailState> {
   private async uploadAndSend(shown: MessageEntity, upload: PendingUpload, emit: Emit): Promise<void> {
     let fileUrl: string;
     let sentPath = upload.path;
+    const progress = this.uploadProgress;
+    const signal = progress.begin(shown.id);
     try {
       await this.deps.pendingUploads.put(shown.id, upload);
       await this.deps.repository.saveUnsent(shown);
       if (upload.compress) sentPath = await this.media.compressVideo(upload.path);
-      fileUrl = await this.deps.uploads.upload(sentPath, uploadNameFor(upload.uploadName, sentPath));
+      if (signal.aborted) throw new Error('cancelled');
+      fileUrl = await this.deps.uploads.upload(sentPath, uploadNameFor(upload.uploadName, sentPath), {
+        onProgress: (fraction) => progress.report(shown.id, fraction),
+        signal,
+      });
     } catch (error) {
+      if (signal.aborted) {
+        await this.discardCancelled(shown.id, upload.path, emit);
+        return;
+      }
       this.log(`Media yuborilmadi: ${String(error)}`);
       const failed = shown.copyWith({ status: MessageStatus.failed });
       this.replaceMessage(failed, emit);
@@ -483,6 +504,7 @@ export class ChatDetailBloc extends Bloc<ChatDetailEvent, ChatDetailState> {
       }
       return;
     } finally {
+      progress.end(shown.id);
       // The compressed copy is ours to remove, sent or not: a retry compresses the original again.
       if (sentPath !== upload.path) this.media.deleteFile(sentPath).catch(() => undefined);
     }
@@ -503,6 +525,18 @@ export class ChatDetailBloc extends Bloc<ChatDetailEvent, ChatDetailState> {
     await this.send(message, emit);
     const sent = this.state.messages.find((x) => x.id === message.id);
     if (!sent || sent.status !== MessageStatus.failed) await this.deps.pendingUploads.remove(message.id);
+  }
+
+  /** A cancelled upload leaves nothing behind: not the message, its stored row, nor its file note. */
+  private async discardCancelled(messageId: string, path: string, emit: Emit): Promise<void> {
+    emit(this.state.copyWith({ messages: this.state.messages.filter((m) => m.id !== messageId) }));
+    try {
+      await this.deps.repository.discardUnsent(messageId);
+      await this.deps.pendingUploads.remove(messageId);
+      await this.media.deleteFile(path);
+    } catch (error) {
+      this.log(`Bekor qilingan xabar o'chirilmadi: ${String(error)}`);
+    }
   }
 
   private async onRetry(e: RetryMessage, emit: Emit): Promise<void> {

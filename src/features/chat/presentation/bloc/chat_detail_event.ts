@@ -60,6 +60,13 @@ export class SendStickerMessage extends ChatDetailEvent {
   }
 }
 
+/** Calls off the upload of a media message still on its way; the message is dropped. */
+export class CancelUpload extends ChatDetailEvent {
+  constructor(readonly messageId: string) {
+    super();
+  }
+}
+
 export class SendVideoNote extends ChatDetailEvent {
   constructor(
     readonly path: string,

@@ -22,6 +22,7 @@ import { ChatDetailBloc } from '../bloc/chat_detail_bloc.ts';
 import {
   CancelEditing,
   CancelReply,
+  CancelUpload,
   DeleteMessageEvent,
   LoadMessages,
   LoadMoreMessages,
@@ -342,6 +343,8 @@ function ChatDetailView({
               }}
               onRetry={(message) => bloc.add(new RetryMessage(message.id))}
               onReaction={(message, emoji) => bloc.add(new ToggleReaction(message.id, emoji))}
+              uploads={bloc.uploadProgress}
+              onCancelUpload={(message) => bloc.add(new CancelUpload(message.id))}
             />
           )}
         </main>

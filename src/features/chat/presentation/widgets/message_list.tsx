@@ -14,7 +14,9 @@ import { displayText } from '../../../../core/services/e2ee_text.ts';
 import { DateFormatter } from '../../../../core/utils/date_formatter.ts';
 import { FormattedText } from '../../../../core/utils/presentation/formatted_text.tsx';
 import { MessageStatus, MessageType, type MessageEntity } from '../../domain/message_entity.ts';
+import type { UploadProgressTracker } from '../../data/pending_uploads.ts';
 import { isUndecryptable } from './message_actions.ts';
+import { PendingUploadProgress } from './upload_progress.tsx';
 import { placeAt } from './message_runs.ts';
 
 /** Virtuoso's index of the oldest item; it moves down as older pages are put above. */
@@ -38,6 +40,9 @@ export interface MessageListProps {
   onLoadNewer?: () => void;
   /** Reloads from the newest page (the jump button while newer messages are not loaded). */
   onJumpToNewest?: () => void;
+  /** The running uploads of media messages, shown on their bubbles with a cancel button. */
+  uploads?: UploadProgressTracker | undefined;
+  onCancelUpload?: ((message: MessageEntity) => void) | undefined;
 }
 
 /** Counts what was put above the previous oldest message, so the reading position stays. */
@@ -109,10 +114,23 @@ interface BubbleProps {
   onActions: MessageListProps['onActions'];
   onRetry: MessageListProps['onRetry'];
   onReaction: MessageListProps['onReaction'];
+  uploads: MessageListProps['uploads'];
+  onCancelUpload: MessageListProps['onCancelUpload'];
 }
 
 /** A plain text bubble: quote, text, time, status and reactions. */
-function Bubble({ message, own, tail, senderName, myId, onActions, onRetry, onReaction }: BubbleProps) {
+function Bubble({
+  message,
+  own,
+  tail,
+  senderName,
+  myId,
+  onActions,
+  onRetry,
+  onReaction,
+  uploads,
+  onCancelUpload,
+}: BubbleProps) {
   const t3 = useT3();
   const ref = useRef<HTMLDivElement>(null);
   const press = useRef<number | null>(null);
@@ -176,6 +194,13 @@ function Bubble({ message, own, tail, senderName, myId, onActions, onRetry, onRe
             </span>
           </div>
         )}
+        {own && message.status === MessageStatus.sending && uploads && onCancelUpload && (
+          <PendingUploadProgress
+            tracker={uploads}
+            messageId={message.id}
+            onCancel={() => onCancelUpload(message)}
+          />
+        )}
         {message.type === MessageType.text && !muted ? (
           <FormattedText content={text} linkColor="var(--tov-accent)" className="chat-text" />
         ) : (
@@ -222,6 +247,7 @@ function Bubble({ message, own, tail, senderName, myId, onActions, onRetry, onRe
 export function MessageList(props: MessageListProps) {
   const { messages, myId, memberNames, onLoadMore, onActions, onRetry, onReaction } = props;
   const { anchorId = null, hasNewer = false, onLoadNewer, onJumpToNewest } = props;
+  const { uploads, onCancelUpload } = props;
   const t3 = useT3();
   const virtuoso = useRef<VirtuosoHandle>(null);
   const items = useMemo(() => [...messages].reverse(), [messages]);
@@ -362,6 +388,8 @@ export function MessageList(props: MessageListProps) {
                   onActions={onActions}
                   onRetry={onRetry}
                   onReaction={onReaction}
+                  uploads={uploads}
+                  onCancelUpload={onCancelUpload}
                 />
               )}
             </div>
