@@ -13,6 +13,24 @@ import { BrowserSystemBrightness } from './platform/browser_system_brightness.ts
 import { testDatabaseTimeoutMs } from './platform/test_settings.ts';
 import { DatabaseErrorScreen, OtherTabNotice } from './core/storage/presentation/database_screens.tsx';
 
+/** The lock of `messenger.db` asked for, and whether this tab got it. */
+export interface OwnershipAsked {
+  ownership: DatabaseOwnership;
+  owned: Promise<boolean>;
+}
+
+/**
+ * Asks for the database's lock without waiting; start-up asks while the boxes are read and
+ * hands the answer to `openLocalDatabase`.
+ */
+export function askDatabaseOwnership(): OwnershipAsked {
+  const ownership = new DatabaseOwnership();
+  const owned = ownership.tryAcquire();
+  // Read by the database step; a failure here is its failure.
+  owned.catch(() => undefined);
+  return { ownership, owned };
+}
+
 /**
  * Start-up step 6 in the browser: becomes the tab that owns `messenger.db` (asking first when
  * another tab has it), then starts opening and migrating it in the database worker. Resolves once
@@ -22,8 +40,9 @@ import { DatabaseErrorScreen, OtherTabNotice } from './core/storage/presentation
  */
 export async function openLocalDatabase(
   render: (view: ReactNode) => void,
+  asked: OwnershipAsked = askDatabaseOwnership(),
 ): Promise<{ opened: Promise<void> }> {
-  const ownership = new DatabaseOwnership();
+  const { ownership, owned } = asked;
   const timeoutMs = testDatabaseTimeoutMs();
   const worker = new DatabaseWorker(timeoutMs === undefined ? {} : { timeoutMs });
   const system = new BrowserSystemBrightness();
@@ -44,7 +63,7 @@ export async function openLocalDatabase(
     showError(error);
   };
 
-  if (!(await ownership.tryAcquire())) {
+  if (!(await owned)) {
     await new Promise<void>((resolve) => {
       show(<OtherTabNotice onUseHere={() => void ownership.takeOver().then(resolve)} />);
     });

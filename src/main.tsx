@@ -1,14 +1,13 @@
-import type { ReactNode } from 'react';
+import { boxesRead } from './early_boxes.ts';
+import { useEffect, type ReactNode } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { App } from './app.tsx';
 import { StartupError } from './startup_error.tsx';
 import { AppConfig } from './core/config.ts';
-import { HiveService } from './core/storage/hive_service.ts';
 import { Preferences } from './core/storage/preferences.ts';
 import { sl } from './core/di/service_locator.ts';
-import { IndexedDbBoxStore } from './platform/indexeddb_box_store.ts';
 import { installBrowserHosts, type BrowserHosts } from './browser_hosts.ts';
-import { openLocalDatabase } from './local_database_startup.tsx';
+import { askDatabaseOwnership, openLocalDatabase, type OwnershipAsked } from './local_database_startup.tsx';
 import { runPendingWipe } from './core/storage/pending_wipe.ts';
 import { SqliteService } from './core/storage/sqlite_service.ts';
 import { installRoutes, loadFirstScreen } from './app_routes.tsx';
@@ -29,6 +28,8 @@ let databaseOpened: Promise<void> = Promise.resolve();
 /** A screen that replaces the app (the other-tab notice, a damaged database, a start-up error). */
 let overView: ReactNode = null;
 let hosts: BrowserHosts | undefined;
+/** The database's lock, asked for while the boxes are read. */
+let ownershipAsked: OwnershipAsked | undefined;
 /** The steps after the first frame, fetched as their own chunk. */
 let services: typeof import('./app_services.ts') | undefined;
 /** Settles once the locator's registrations after the first frame are made. */
@@ -39,6 +40,12 @@ function show(views: { app?: ReactNode; over?: ReactNode }): void {
   if (views.app !== undefined) appView = views.app;
   if (views.over !== undefined) overView = views.over;
   (root ??= createRoot(container)).render(overView ?? appView);
+}
+
+/** Calls `onDrawn` once its children are first on screen. */
+function FirstCommit({ onDrawn, children }: { onDrawn: () => void; children?: ReactNode }) {
+  useEffect(() => onDrawn(), [onDrawn]);
+  return children;
 }
 
 function stop(step: string, error: unknown): void {
@@ -63,14 +70,22 @@ const steps: Step[] = [
   { name: 'overlay', run: setStatusBarColour },
   // 4. Cloud platform: nothing to initialise in the browser.
   { name: 'cloud', run: () => undefined },
-  // 5. Key-value boxes `auth_box` and `settings_box`, and the preferences, read into memory from IndexedDB.
-  { name: 'boxes', run: openBoxes },
+  // 5. Key-value boxes `auth_box` and `settings_box`, and the preferences, read into memory from
+  // IndexedDB: the read began as the entry was evaluated (early_boxes.ts). The database's lock
+  // is asked for meanwhile; step 6 takes the answer.
+  {
+    name: 'boxes',
+    run: () => {
+      ownershipAsked = askDatabaseOwnership();
+      return boxesRead;
+    },
+  },
   // 6. The local database `messenger.db`, in the database worker of the tab that owns it. Only
   // owning it is awaited: the open goes on while the app draws, and its screens wait for it.
   {
     name: 'database',
     run: async () => {
-      ({ opened: databaseOpened } = await openLocalDatabase((view) => show({ over: view })));
+      ({ opened: databaseOpened } = await openLocalDatabase((view) => show({ over: view }), ownershipAsked));
       databaseOpened.catch((error: unknown) => stop('database', error));
     },
   },
@@ -101,8 +116,17 @@ const steps: Step[] = [
     name: 'app',
     run: async () => {
       await settled(firstScreenWaitMs, loadFirstScreen(window.location.pathname, storedSession()));
-      show({ app: <App /> });
-      await settled(firstFrameWaitMs, afterNextFrame());
+      // The work after the first frame waits for the root view's first commit and the frame
+      // after it, so it cannot hold back the first paint.
+      const drawn = deferred();
+      show({
+        app: (
+          <FirstCommit onDrawn={drawn.resolve}>
+            <App />
+          </FirstCommit>
+        ),
+      });
+      await settled(firstFrameWaitMs, drawn.promise.then(afterNextFrame));
     },
   },
   // 7. The service locator, after the platform's secure key store it builds on.
@@ -124,12 +148,6 @@ const steps: Step[] = [
   { name: 'notification-taps', run: () => services!.routeNotificationTaps() },
 ];
 
-async function openBoxes(): Promise<void> {
-  const boxes = new IndexedDbBoxStore();
-  await HiveService.init(boxes);
-  await Preferences.init(boxes);
-}
-
 function setStatusBarColour(): void {
   let meta = document.querySelector<HTMLMetaElement>('meta[name="theme-color"]');
   if (!meta) {
@@ -140,7 +158,7 @@ function setStatusBarColour(): void {
   meta.content = '#00000000';
 }
 
-function deferred(): { promise: Promise<void>; resolve(): void; reject(error: unknown): void } {
+function deferred(): { promise: Promise<void>; resolve: () => void; reject: (error: unknown) => void } {
   let resolve!: () => void;
   let reject!: (error: unknown) => void;
   const promise = new Promise<void>((yes, no) => {
@@ -192,9 +210,12 @@ async function main(): Promise<void> {
   loadFirstScreen(window.location.pathname).catch(() => undefined);
   sl.registerLater(later.promise);
   AppConfig.configure(import.meta.env.VITE_SERVICE_ORIGIN || window.location.origin);
+  // Each step's end is a performance mark, so benchmarks can tell where start-up spends its time.
+  performance.mark('startup:begin');
   for (const step of steps) {
     try {
       await step.run();
+      performance.mark(`startup:${step.name}`);
     } catch (error) {
       stop(step.name, error);
       return;
