@@ -10,10 +10,15 @@ const FLOOR_PAGE = 'bench-first-paint-floor.html';
 interface Load {
   fcp: number;
   domContentLoaded: number;
+  /** The app's start-up marks (`startup:<step>`, at each step's end) by step. */
+  steps: Record<string, number>;
 }
 
+/** Start-up marks reported beside the paint: where the time before it goes. */
+const STEPS = ['begin', 'boxes', 'database', 'first-view', 'app', 'dependencies'];
+
 /** One cold load (a fresh context: no cache, no stored state) of `url`, once `ready` shows. */
-async function coldLoad(browser: Browser, url: string, ready: string): Promise<Load> {
+async function coldLoad(browser: Browser, url: string, ready: string, lastMark?: string): Promise<Load> {
   const context = await phoneContext(browser);
   try {
     const page = await context.newPage();
@@ -24,8 +29,13 @@ async function coldLoad(browser: Browser, url: string, ready: string): Promise<L
         const read = () => {
           const paint = performance.getEntriesByName('first-contentful-paint')[0];
           const nav = performance.getEntriesByType('navigation')[0];
+          const last = ${JSON.stringify(lastMark ?? null)};
           if (!paint || !nav || !nav.domContentLoadedEventEnd) return setTimeout(read, 20);
-          resolve({ fcp: paint.startTime, domContentLoaded: nav.domContentLoadedEventEnd });
+          if (last && performance.getEntriesByName(last).length === 0) return setTimeout(read, 20);
+          const steps = {};
+          for (const mark of performance.getEntriesByType('mark'))
+            if (mark.name.startsWith('startup:')) steps[mark.name.slice(8)] = mark.startTime;
+          resolve({ fcp: paint.startTime, domContentLoaded: nav.domContentLoadedEventEnd, steps });
         };
         read();
       })`,
@@ -36,10 +46,10 @@ async function coldLoad(browser: Browser, url: string, ready: string): Promise<L
   }
 }
 
-async function loads(browser: Browser, url: string, ready: string): Promise<Load[]> {
+async function loads(browser: Browser, url: string, ready: string, lastMark?: string): Promise<Load[]> {
   const out: Load[] = [];
   for (let i = 0; i < WARM_UP + LOADS; i++) {
-    const load = await coldLoad(browser, url, ready);
+    const load = await coldLoad(browser, url, ready, lastMark);
     if (i >= WARM_UP) out.push(load);
   }
   return out;
@@ -60,11 +70,24 @@ export async function run(): Promise<void> {
   });
   const browser = await launchBrowser();
   try {
-    const signIn = await loads(browser, `${app.url}/login`, '[data-screen="LoginScreen"]');
+    const signIn = await loads(
+      browser,
+      `${app.url}/login`,
+      '[data-screen="LoginScreen"]',
+      'startup:notification-taps',
+    );
     const floor = await loads(browser, `${app.url}/${FLOOR_PAGE}`, 'p');
     const fcp = signIn.map((l) => l.fcp).sort((a, b) => a - b);
     const afterReady = signIn.map((l) => Math.max(0, l.fcp - l.domContentLoaded)).sort((a, b) => a - b);
     const floorFcp = floor.map((l) => l.fcp).sort((a, b) => a - b);
+    const stepsP50 = Object.fromEntries(
+      STEPS.map((step) => {
+        const times = signIn.map((l) => l.steps[step]);
+        if (times.some((t) => t === undefined)) throw new Error(`a load has no start-up mark "${step}"`);
+        times.sort((a, b) => a! - b!);
+        return [step, ms(percentile(times as number[], 50))];
+      }),
+    );
     console.log(
       JSON.stringify({
         bench: 'first_paint',
@@ -76,6 +99,7 @@ export async function run(): Promise<void> {
         fcp_after_dom_ready_p50_ms: ms(percentile(afterReady, 50)),
         floor_fcp_p50_ms: ms(percentile(floorFcp, 50)),
         vs_floor: Number((percentile(fcp, 50) / percentile(floorFcp, 50)).toFixed(2)),
+        startup_step_ends_p50_ms: stepsP50,
       }),
     );
   } finally {
