@@ -79,7 +79,10 @@ function chatScreen(args: ChatArgs): ReactNode {
   return <ChatDetailScreen key={`${args.isGroup ? 'g' : 'p'}:${args.conversationId}`} {...args} />;
 }
 
-/** The chunks each route's screen is drawn from (none for the "not available yet" pages). */
+/**
+ * The chunks each route's screen is drawn from (none for the "not available yet" pages). A route
+ * missing here still works; its first visit shows the loading page a little longer.
+ */
 const routeChunks: Partial<Record<RouteName, readonly ChunkLoad<unknown>[]>> = {
   onboarding: [onboarding],
   login: [loginThenAuth],
@@ -101,6 +104,11 @@ const routeChunks: Partial<Record<RouteName, readonly ChunkLoad<unknown>[]>> = {
   'focus-mode': [focus],
   'key-backup': [keys],
   contacts: [contacts],
+  'create-group': [groups],
+  'group-detail': [groups],
+  'user-profile': [peoplePages],
+  'blocked-users': [peoplePages],
+  'storage-settings': [settings],
 };
 
 /**
