@@ -104,7 +104,8 @@ describe('search', () => {
     expect(await page.locator('.chat-bubble', { hasText: /^Salom/ }).count()).toBe(0);
     expect(await page.locator('.chat-bubble', { hasText: 'Oldingi xabar 30' }).count()).toBe(1);
     await page.screenshot({ path: join(shots, 'search-opened.png') });
-    expect(await seriousViolations(page)).toEqual([]);
+    await lookAround(page, shots, 'search-opened', { axe: true });
+    await expect.poll(() => inView(page, found)).toBe(true);
     // Newer pages follow while scrolling down; the jump goes to the newest.
     await page.locator('.chat-scroller').hover();
     const eighty = page.locator('.chat-bubble', { hasText: 'Keyingi xabar 80' });
