@@ -12,6 +12,11 @@ export const fixedColourPairs = [
   'chat-sender', // accent on the incoming bubble
   'chat-quote-name', // accent on the bubble
   'chat-reaction', // reaction chip on the bubble
+  'chat-quote-text', // bubble meta colour on a quote's tint
+  'tov-rt-tap', // accent links and mentions in a bubble's text
+  'bubble-call-title', // the danger colour of a missed call on the bubble
+  'voice-time', // bubble meta colour of a voice message's time
+  'voice-speed', // accent speed chip of a voice message
   'folder-tab-label', // accent label of the selected folder tab on its accent tint
   'tov-bottom-nav-item', // accent label of the selected home tab on the surface
   'conversation-tile-time', // accent time of an unread chat on the surface

@@ -126,7 +126,7 @@ describe('conversation', () => {
     // A reaction, seen on both sides.
     await b.page.locator('.chat-bubble', { hasText: 'salom, qalay' }).click({ button: 'right' });
     await b.page.getByRole('dialog').getByRole('button', { name: '👍' }).click();
-    await a.page.locator('.chat-reaction', { hasText: '👍 1' }).waitFor();
+    await a.page.locator('.chat-reaction[aria-label="👍 1"]').waitFor();
     await axe(b);
 
     // Copy puts the shown text on the clipboard and says so.
@@ -147,7 +147,7 @@ describe('conversation', () => {
     await open(a, `/chat/${b.id}`);
     await bubble(a, 'salom, qalay').waitFor();
     await bubble(a, 'va alaykum').waitFor();
-    await a.page.locator('.chat-reaction', { hasText: '👍 1' }).waitFor();
+    await a.page.locator('.chat-reaction[aria-label="👍 1"]').waitFor();
     expect(await bubble(a, "o'chiriladi").count()).toBe(0);
 
     // The socket dropped in the middle of a burst: every message once, on both sides.
@@ -195,7 +195,7 @@ describe('conversation', () => {
     await a.page.getByRole('dialog').waitFor();
     await held.dispatchEvent('pointerup', { pointerType: 'touch', isPrimary: true });
     await a.page.getByRole('dialog').getByRole('button', { name: '😂' }).click();
-    await b.page.locator('.chat-reaction', { hasText: '😂 1' }).waitFor();
+    await b.page.locator('.chat-reaction[aria-label="😂 1"]').waitFor();
     await axe(a);
     await lookAround(b.page, shots, 'group', { settleMs: 350 });
 

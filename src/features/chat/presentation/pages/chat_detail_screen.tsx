@@ -44,6 +44,7 @@ import type { ChatDetailState } from '../bloc/chat_detail_state.ts';
 import { MessageActionSheet, ReportSheet } from '../widgets/message_action_sheet.tsx';
 import { actionsFor, copiedText, reportEvidence, type MessageAction } from '../widgets/message_actions.ts';
 import { MessageList } from '../widgets/message_list.tsx';
+import { TypingBubble } from '../bubbles/typing_bubble.tsx';
 import { MessageInput, notAvailableYet } from '../widgets/message_input.tsx';
 import { ScheduledBanner } from '../scheduled/scheduled_messages_screen.tsx';
 import './chat_detail_screen.css';
@@ -337,6 +338,7 @@ function ChatDetailView({
               messages={messages}
               myId={myId}
               memberNames={memberNames}
+              peerName={isGroup ? null : title}
               onLoadMore={() => bloc.add(new LoadMoreMessages())}
               onActions={(message) => {
                 if (actionsFor(message, { myId, isGroup }).length) setSheet({ kind: 'actions', message });
@@ -508,18 +510,9 @@ function TypingRow(props: {
   const t3 = useT3();
   const typing = useBlocState(props.bloc, (s) => s.isPeerTyping);
   const typist = useBlocState(props.bloc, (s) => s.typingUserId);
-  if (!typing) return null;
-  const who = props.isGroup
-    ? (typist && props.memberNames?.get(typist)) || t3('Kimdir', 'Кто-то', 'Someone')
-    : null;
-  return (
-    <div className="chat-typing" aria-hidden="true">
-      <span className="chat-typing-dots">
-        <i />
-        <i />
-        <i />
-      </span>
-      {who && <span className="chat-typing-name">{who}</span>}
-    </div>
-  );
+  const who =
+    typing && props.isGroup
+      ? (typist && props.memberNames?.get(typist)) || t3('Kimdir', 'Кто-то', 'Someone')
+      : null;
+  return <TypingBubble visible={typing} label={who} />;
 }
