@@ -34,7 +34,11 @@ async function person(fullName: string) {
   let ref = 0;
   const replies = new Map<string, (ok: boolean) => void>();
   ws.on('message', (raw) => {
-    const frame = JSON.parse(String(raw)) as { event: string; ref?: string; ok?: boolean };
+    const frame = JSON.parse((raw as Buffer).toString('utf8')) as {
+      event: string;
+      ref?: string;
+      ok?: boolean;
+    };
     if (frame.event === 'reply' && frame.ref) replies.get(frame.ref)?.(frame.ok === true);
   });
   return {
@@ -228,7 +232,9 @@ describe('message bubbles', () => {
     await reveal(page, page.locator('.voice'));
     await reveal(page, page.locator('.bubble-note'));
     await reveal(page, page.locator('.chat-bubble.bare .bubble-sticker'));
-    await reveal(page, page.getByText('Istoriyada eslatish'));
+    const card = await reveal(page, page.locator('.story-card', { hasText: 'Sizni istoriyasida eslatdi' }));
+    await card.getByRole('button', { name: 'Istoriyani ochish' }).click();
+    await page.getByText('Istoriyalar hali mavjud emas').waitFor();
     await reveal(
       page,
       page.locator('.chat-bubble[data-type="video"] .bubble-media-chip', { hasText: '0:01' }),

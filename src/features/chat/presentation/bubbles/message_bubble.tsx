@@ -25,6 +25,7 @@ import { AudioMessagePlayer } from './audio_message_player.tsx';
 import { BubbleIcon } from './bubble_icons.tsx';
 import { BubbleMedia } from './bubble_media.tsx';
 import { ReactionChips } from './reactions.tsx';
+import { openStory, StoryMentionCard, StoryThumb } from './story_mention_card.tsx';
 import './bubbles.css';
 
 const LONG_PRESS_MS = 500;
@@ -182,6 +183,12 @@ function BubbleContent(props: MessageBubbleProps) {
         </div>
       );
     case 'storyMention':
+      return (
+        <>
+          <StoryMentionCard message={message} mine={isMe} peerName={props.peerName} />
+          {metaLine}
+        </>
+      );
     case 'reveal':
     case 'geoCapsule':
     case 'meeting':
@@ -366,12 +373,16 @@ function StoryQuote({
       data-mine={mine}
       onClick={(e) => {
         e.stopPropagation();
-        void openQuotedStory();
+        if (message.storyId !== null) void openStory(message.storyId);
       }}
     >
-      <span className="bubble-story-thumb" aria-hidden="true">
-        <BubbleIcon name="stories" size={20} />
-      </span>
+      <StoryThumb
+        mediaPath={message.storyMediaUrl}
+        isVideo={message.storyIsVideo}
+        width={40}
+        height={40}
+        radius={6}
+      />
       <span className="bubble-story-text">
         {label && <span className="chat-quote-name">{label}</span>}
         <span className="bubble-story-word">
@@ -381,12 +392,6 @@ function StoryQuote({
       </span>
     </button>
   );
-}
-
-/** Stories are not built yet: a quoted story cannot be opened. */
-async function openQuotedStory(): Promise<void> {
-  const { showStoriesUnavailable } = await import('./story_availability.ts');
-  showStoriesUnavailable();
 }
 
 /** Cards of message kinds whose features are not built yet: what they are, and that they wait. */
@@ -417,19 +422,10 @@ function PendingCard({
               'Location capsules are not available yet',
             ),
           ]
-        : kind === 'meeting'
-          ? [
-              t3('Uchrashuv', 'Встреча', 'Meeting'),
-              t3(
-                'Uchrashuvlar hali mavjud emas',
-                'Встречи пока недоступны',
-                'Meetings are not available yet',
-              ),
-            ]
-          : [
-              t3('Istoriyada eslatish', 'Упоминание в истории', 'Story mention'),
-              t3('Istoriyalar hali mavjud emas', 'Истории пока недоступны', 'Stories are not available yet'),
-            ];
+        : [
+            t3('Uchrashuv', 'Встреча', 'Meeting'),
+            t3('Uchrashuvlar hali mavjud emas', 'Встречи пока недоступны', 'Meetings are not available yet'),
+          ];
   const question = kind === 'reveal' ? displayText(message.content) : '';
   return (
     <div className="bubble-pending-card">
