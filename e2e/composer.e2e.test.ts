@@ -91,7 +91,7 @@ describe('composer', () => {
     const field = a.page.getByRole('textbox', { name: 'Xabar' });
 
     await pasteImage(a);
-    const received = b.page.locator('.chat-bubble').filter({ hasText: '📷 Rasm' });
+    const received = b.page.locator('.chat-bubble[data-type="image"] img.bubble-media-full');
     await received.waitFor({ timeout: 20_000 });
     const rows = (await b.page.evaluate(
       (peer) =>
