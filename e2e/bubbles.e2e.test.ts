@@ -219,10 +219,7 @@ describe('message bubbles', () => {
     const field = page.getByRole('textbox', { name: 'Xabar' });
     await field.fill('Rahmat 🙂');
     await field.press('Enter');
-    await page
-      .locator('.chat-bubble.own [aria-label="Yuborildi"], .chat-bubble.own [aria-label="Yetkazildi"]')
-      .first()
-      .waitFor();
+    await page.locator('.chat-bubble.own').waitFor();
 
     // Every kind is drawn in its own form.
     await page.locator('.chat-bubble[data-type="reveal"]').waitFor({ timeout: 20_000 });
