@@ -6,6 +6,7 @@ import { WebSocket } from 'ws';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { seriousViolations } from './axe.ts';
 import { launchBrowser, phoneContext } from './browser.ts';
+import { lookAround } from './look_around.ts';
 import { signUpByPhone } from './sign_in_steps.ts';
 import { keyPairs } from '../src/core/crypto/fixtures/rsa_key_pairs.ts';
 
@@ -107,34 +108,6 @@ async function makeMedia(page: Page): Promise<{ png: number[]; voice: number[]; 
     const video = await record(canvas.captureStream(20), 'video/webm;codecs=vp8', 1500, paint);
     return { png: await bytes(png), voice: await bytes(voice), video: await bytes(video) };
   });
-}
-
-/** The screen in both sizes, both themes and the three languages. */
-async function look(page: Page, name: string): Promise<void> {
-  for (const [w, h] of [
-    [390, 844],
-    [1440, 900],
-  ] as const) {
-    await page.setViewportSize({ width: w, height: h });
-    for (const theme of ['light', 'dark'] as const) {
-      for (const lang of ['uz', 'ru', 'en'] as const) {
-        await page.evaluate(
-          ([t, l]) => {
-            window.__qeltoTest!.theme?.setTheme(t);
-            window.__qeltoTest!.language?.changeLanguage(l);
-          },
-          [theme, lang] as const,
-        );
-        await page.waitForTimeout(300);
-        await page.screenshot({ path: join(shots, `${name}-${w}x${h}-${theme}-${lang}.png`) });
-      }
-    }
-  }
-  await page.evaluate(() => {
-    window.__qeltoTest!.theme?.setTheme('light');
-    window.__qeltoTest!.language?.changeLanguage('uz');
-  });
-  await page.setViewportSize({ width: 390, height: 844 });
 }
 
 /** Scrolls the windowed list until the item is drawn (from the newest up, then down again). */
@@ -290,9 +263,9 @@ describe('message bubbles', () => {
       expect(r.url).not.toMatch(/token/i);
     }
 
-    await look(page, 'conversation-end');
+    await lookAround(page, shots, 'conversation-end', { axe: true });
     await reveal(page, page.locator('.chat-bubble .chat-quote', { hasText: 'Salom!' }));
-    await look(page, 'conversation-start');
+    await lookAround(page, shots, 'conversation-start', { axe: true });
     expect(errors).toEqual([]);
     ali.close();
     await context.close();
