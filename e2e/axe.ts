@@ -17,6 +17,7 @@ export const fixedColourPairs = [
   'bubble-call-title', // the danger colour of a missed call on the bubble
   'voice-time', // bubble meta colour of a voice message's time
   'voice-speed', // accent speed chip of a voice message
+  'story-card-repost', // accent text button of a story mention card
   'folder-tab-label', // accent label of the selected folder tab on its accent tint
   'tov-bottom-nav-item', // accent label of the selected home tab on the surface
   'conversation-tile-time', // accent time of an unread chat on the surface

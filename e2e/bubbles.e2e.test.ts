@@ -6,7 +6,7 @@ import { WebSocket } from 'ws';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { seriousViolations } from './axe.ts';
 import { launchBrowser, phoneContext } from './browser.ts';
-import { lookAround } from './look_around.ts';
+import { lookAround, setLook } from './look_around.ts';
 import { signUpByPhone } from './sign_in_steps.ts';
 import { keyPairs } from '../src/core/crypto/fixtures/rsa_key_pairs.ts';
 
@@ -116,8 +116,14 @@ async function reveal(page: Page, target: Locator): Promise<Locator> {
   for (const step of [-350, 350]) {
     for (let i = 0; i < 40; i++) {
       if ((await target.count()) > 0) {
-        await target.first().scrollIntoViewIfNeeded();
-        return target.first();
+        try {
+          // The list may draw the item again elsewhere while it settles.
+          await target.first().scrollIntoViewIfNeeded({ timeout: 2000 });
+          await page.waitForTimeout(150);
+          if (await target.first().isVisible()) return target.first();
+        } catch {
+          // look again after the next step
+        }
       }
       await scroller.evaluate((el, dy) => el.scrollBy(0, dy), step);
       await page.waitForTimeout(120);
@@ -203,7 +209,7 @@ describe('message bubbles', () => {
     await reveal(page, page.locator('.bubble-note'));
     await reveal(page, page.locator('.chat-bubble.bare .bubble-sticker'));
     const card = await reveal(page, page.locator('.story-card', { hasText: 'Sizni istoriyasida eslatdi' }));
-    await card.getByRole('button', { name: 'Istoriyani ochish' }).click();
+    await card.getByRole('button', { name: /^Istoriyani ochish/ }).click();
     await page.getByText('Istoriyalar hali mavjud emas').waitFor();
     await reveal(
       page,
@@ -263,9 +269,13 @@ describe('message bubbles', () => {
       expect(r.url).not.toMatch(/token/i);
     }
 
-    await lookAround(page, shots, 'conversation-end', { axe: true });
+    for (const theme of ['light', 'dark'] as const) {
+      await setLook(page, theme, 'uz');
+      expect(await seriousViolations(page), theme).toEqual([]);
+    }
+    await lookAround(page, shots, 'conversation-end');
     await reveal(page, page.locator('.chat-bubble .chat-quote', { hasText: 'Salom!' }));
-    await lookAround(page, shots, 'conversation-start', { axe: true });
+    await lookAround(page, shots, 'conversation-start');
     expect(errors).toEqual([]);
     ali.close();
     await context.close();

@@ -155,7 +155,7 @@ describe('message bubble', () => {
         content: JSON.stringify({ kind: 'video', status: 'missed', duration: 0 }),
       }),
     });
-    expect(screen.getByRole('button', { name: /Video call back/ })).toBeTruthy();
+    expect(screen.getByRole('button', { name: /Missed video call.*Video call back/ })).toBeTruthy();
   });
 
   it('draws a sticker bare, and a group name in its palette colour', () => {

@@ -254,7 +254,6 @@ export function CallLogContent({
     <button
       type="button"
       className={`bubble-call${missed ? ' missed' : ''}`}
-      aria-label={[title, subtitle, back].filter(Boolean).join(', ')}
       onClick={(e) => {
         e.stopPropagation();
         onTap();
@@ -272,6 +271,7 @@ export function CallLogContent({
           {subtitle !== null && <span className="chat-meta">{subtitle}</span>}
         </span>
       </span>
+      <span className="tov-visually-hidden">{`, ${back}`}</span>
       <span className="bubble-call-back">
         <BubbleIcon name={info.isVideo ? 'videocamOutlined' : 'callOutlined'} size={22} />
       </span>

@@ -67,7 +67,7 @@ describe('story mention card', () => {
 
   it('says a story that is gone is gone when it is opened', async () => {
     mount(false, gone());
-    fireEvent.click(screen.getByRole('button', { name: 'Open the story' }));
+    fireEvent.click(screen.getByRole('button', { name: /^Open the story/ }));
     expect(await screen.findByText('This story was deleted or has expired')).toBeTruthy();
   });
 
@@ -79,7 +79,7 @@ describe('story mention card', () => {
     };
     mount(false, new StoryLookup({ fetchOne: () => Promise.resolve(group) }));
     expect(await screen.findByText('Toshkentda')).toBeTruthy();
-    fireEvent.click(screen.getByRole('button', { name: 'Open the story' }));
+    fireEvent.click(screen.getByRole('button', { name: /^Open the story/ }));
     expect(await screen.findByText('Stories are not available yet')).toBeTruthy();
   });
 });

@@ -155,12 +155,14 @@ export function StoryMentionCard({
         type="button"
         className="story-card-preview"
         style={{ width: CARD_WIDTH, height: CARD_HEIGHT }}
-        aria-label={t3('Istoriyani ochish', 'Открыть историю', 'Open the story')}
         onClick={(e) => {
           e.stopPropagation();
           if (message.storyId !== null) void openStory(message.storyId, lookup);
         }}
       >
+        <span className="tov-visually-hidden">
+          {t3('Istoriyani ochish', 'Открыть историю', 'Open the story')}
+        </span>
         <StoryThumb
           mediaPath={mediaPath}
           isVideo={isVideo}
@@ -187,7 +189,7 @@ export function StoryMentionCard({
           }}
         >
           <BubbleIcon name="add" size={18} />
-          <span>{t3("Istoriyamga qo'shish", 'Добавить в мою историю', 'Add to my story')}</span>
+          {t3("Istoriyamga qo'shish", 'Добавить в мою историю', 'Add to my story')}
         </button>
       )}
     </div>
