@@ -15,8 +15,8 @@ export const fixedColourPairs = [
   'chat-quote-text', // bubble meta colour on a quote's tint
   'tov-rt-tap', // accent links and mentions in a bubble's text
   'bubble-call-title', // the danger colour of a missed call on the bubble
-  'voice-time', // bubble meta colour of a voice message's time
-  'voice-speed', // accent speed chip of a voice message
+  'voice-msg-time', // bubble meta colour of a voice message's time
+  'voice-msg-speed', // accent speed chip of a voice message
   'story-card-repost', // accent text button of a story mention card
   'folder-tab-label', // accent label of the selected folder tab on its accent tint
   'tov-bottom-nav-item', // accent label of the selected home tab on the surface

@@ -205,7 +205,7 @@ describe('message bubbles', () => {
     await reveal(page, page.locator('.chat-text.emoji-only', { hasText: '👍' }));
     await reveal(page, page.locator('.chat-bubble .chat-quote', { hasText: 'Salom!' }));
     await reveal(page, page.locator('.bubble-call.missed'));
-    await reveal(page, page.locator('.voice'));
+    await reveal(page, page.locator('.voice-msg'));
     await reveal(page, page.locator('.bubble-note'));
     await reveal(page, page.locator('.chat-bubble.bare .bubble-sticker'));
     const card = await reveal(page, page.locator('.story-card', { hasText: 'Sizni istoriyasida eslatdi' }));
@@ -244,15 +244,15 @@ describe('message bubbles', () => {
     await expect.poll(() => viewer.count()).toBe(0);
 
     // The voice message from the other side plays through to its end.
-    const voice = await reveal(page, page.locator('.voice'));
-    await expect.poll(() => voice.locator('.voice-time').textContent()).toBe('0:02');
+    const voice = await reveal(page, page.locator('.voice-msg'));
+    await expect.poll(() => voice.locator('.voice-msg-time').textContent()).toBe('0:02');
     await voice.getByRole('button', { name: 'Ijro etish' }).click();
     await voice.getByRole('button', { name: 'Pauza' }).waitFor({ timeout: 15_000 });
     await expect.poll(() => voice.getAttribute('data-phase')).toBe('playing');
     await voice.getByRole('button', { name: /Tezlik 1x/ }).click();
     await voice.getByRole('button', { name: /Tezlik 1.5x/ }).waitFor();
     await expect.poll(() => voice.getAttribute('data-phase'), { timeout: 15_000 }).toBe('completed');
-    expect(await voice.locator('.voice-time').textContent()).toBe('0:02');
+    expect(await voice.locator('.voice-msg-time').textContent()).toBe('0:02');
     expect(await voice.getByRole('slider', { name: "O'tkazish" }).count()).toBe(1);
 
     // The round note plays in its circle; the voice message gives way when it starts.

@@ -125,10 +125,10 @@ export function AudioMessagePlayer({
   };
 
   return (
-    <div className={`voice ${isMe ? 'own' : 'other'}`} data-phase={state.phase}>
+    <div className={`voice-msg ${isMe ? 'own' : 'other'}`} data-phase={state.phase}>
       <button
         type="button"
-        className="voice-play"
+        className="voice-msg-play"
         aria-label={playing ? t3('Pauza', 'Пауза', 'Pause') : t3('Ijro etish', 'Воспроизвести', 'Play')}
         aria-busy={state.loading}
         disabled={fileUrl === null}
@@ -143,10 +143,10 @@ export function AudioMessagePlayer({
           <BubbleIcon name={playing ? 'pause' : 'play'} size={26} />
         )}
       </button>
-      <div className="voice-body">
+      <div className="voice-msg-body">
         <div
           ref={wave}
-          className="voice-wave"
+          className="voice-msg-wave"
           role="slider"
           tabIndex={0}
           aria-label={t3("O'tkazish", 'Перемотка', 'Seek')}
@@ -164,19 +164,19 @@ export function AudioMessagePlayer({
           {bars.map((h, i) => (
             <span
               key={i}
-              className={`voice-bar${barPlayed(i, p) ? ' played' : ''}`}
+              className={`voice-msg-bar${barPlayed(i, p) ? ' played' : ''}`}
               style={{ height: Math.max(3, h * 26) }}
             />
           ))}
         </div>
-        <div className="voice-info">
-          <span className="voice-time">
+        <div className="voice-msg-info">
+          <span className="voice-msg-time">
             {formatMediaDuration(started ? state.positionMs : state.durationMs)}
           </span>
           {started && (
             <button
               type="button"
-              className="voice-speed"
+              className="voice-msg-speed"
               aria-label={`${t3('Tezlik', 'Скорость', 'Speed')} ${speedLabel(PLAYBACK_SPEEDS[state.speedIndex]!)}`}
               onClick={(e) => {
                 e.stopPropagation();
