@@ -235,7 +235,7 @@ describe('composer recording', () => {
       const [a, b] = [await signUp(['microphone', 'camera']), await signUp()];
       await open(a, `/chat/${b.id}`);
       await open(b, `/chat/${a.id}`);
-      const voiceBubbles = b.page.locator('.chat-bubble').filter({ hasText: '🎤 Ovozli xabar' });
+      const voiceBubbles = b.page.locator('.chat-bubble[data-type="audio"] .voice-msg');
 
       // Hold, then let go: sent.
       await holdRecord(a, '.voice-bar');
@@ -282,7 +282,7 @@ describe('composer recording', () => {
       await a.page.screenshot({ path: join(shots, 'video-holding-390x844-light-uz.png') });
       await a.page.mouse.up();
       await a.page.locator('.video-note-overlay').waitFor({ state: 'detached' });
-      await b.page.locator('.chat-bubble').filter({ hasText: '🎬 Video' }).waitFor({ timeout: 20_000 });
+      await b.page.locator('.chat-bubble.bare[data-type="video"] .bubble-note').waitFor({ timeout: 20_000 });
       const [note] = await ownRows(a, 'VIDEO');
       expect(note!.file_url).toMatch(/\.(webm|mp4)$/);
       expect(JSON.parse(note!.thumbnail_data!)).toMatchObject({ r: 1 });
