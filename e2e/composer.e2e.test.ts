@@ -362,9 +362,9 @@ describe('upload progress', () => {
 
     await a.page.unroute('**/media/api/files/upload-chat');
     await pasteImage(a);
-    await b.page.locator('.chat-bubble').filter({ hasText: '📷 Rasm' }).waitFor({ timeout: 20_000 });
+    await b.page.locator('.chat-bubble[data-type="image"]').waitFor({ timeout: 20_000 });
     expect(await ownRows(a, 'IMAGE')).toHaveLength(1);
-    expect(await b.page.locator('.chat-bubble').filter({ hasText: '📷 Rasm' }).count()).toBe(1);
+    expect(await b.page.locator('.chat-bubble[data-type="image"]').count()).toBe(1);
     expect([...a.errors, ...b.errors]).toEqual([]);
     await a.context.close();
     await b.context.close();

@@ -160,7 +160,6 @@ export function MediaMessage({
         </span>
       )}
       {durationMs !== null && <span className="bubble-media-chip">{formatMediaDuration(durationMs)}</span>}
-      {overlay}
       {(canOpen || photo.failed) && (
         <button
           type="button"
@@ -172,6 +171,7 @@ export function MediaMessage({
           }}
         />
       )}
+      {overlay && <span className="bubble-media-overlay">{overlay}</span>}
     </div>
   );
 }

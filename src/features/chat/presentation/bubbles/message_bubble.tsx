@@ -205,7 +205,7 @@ function BubbleContent(props: MessageBubbleProps) {
 }
 
 /** The deleted line, the voice player or the call line. */
-function Body({ message, isMe, onCallBack }: MessageBubbleProps) {
+function Body({ message, isMe, onCallBack, uploadOverlay }: MessageBubbleProps) {
   const t3 = useT3();
   if (message.isDeletedForEveryone) {
     return (
@@ -217,12 +217,15 @@ function Body({ message, isMe, onCallBack }: MessageBubbleProps) {
   }
   if (message.type === MessageType.audio) {
     return (
-      <AudioMessagePlayer
-        fileUrl={message.fileUrl}
-        content={message.content}
-        isMe={isMe}
-        messageId={message.id}
-      />
+      <div className="bubble-voice-row">
+        {uploadOverlay}
+        <AudioMessagePlayer
+          fileUrl={message.fileUrl}
+          content={message.content}
+          isMe={isMe}
+          messageId={message.id}
+        />
+      </div>
     );
   }
   const info = CallLogInfo.parse(message.content);

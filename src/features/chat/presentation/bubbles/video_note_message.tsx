@@ -176,7 +176,6 @@ export function VideoNoteMessage({
       <span className="bubble-note-chip">
         {formatMediaDuration(noteRemainingMs(duration, position, meta.d))}
       </span>
-      {overlay}
       <button
         type="button"
         className="bubble-note-button"
@@ -188,6 +187,7 @@ export function VideoNoteMessage({
           toggle();
         }}
       />
+      {overlay && <span className="bubble-media-overlay">{overlay}</span>}
     </div>
   );
 }
