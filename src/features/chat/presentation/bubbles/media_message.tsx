@@ -145,7 +145,7 @@ export function MediaMessage({
           onError={(e) => void (e.currentTarget.style.visibility = 'hidden')}
         />
       )}
-      {!isVideo && !photoShown && (
+      {!isVideo && !photoShown && !overlay && (
         <span className="bubble-media-badge" aria-hidden="true">
           {photo.failed ? (
             <BubbleIcon name="refresh" size={26} color="#fff" />
