@@ -240,6 +240,13 @@ describe('message bubbles', () => {
     await expect.poll(() => content.getAttribute('data-scale')).toBe('2.50');
     expect(await seriousViolations(page)).toEqual([]);
     await page.screenshot({ path: join(shots, 'viewer-photo.png') });
+    // Save hands the file to the downloads under the app's name.
+    const [download] = await Promise.all([
+      page.waitForEvent('download'),
+      viewer.getByRole('button', { name: 'Saqlash' }).click(),
+    ]);
+    expect(download.suggestedFilename()).toMatch(/^Qelto_.+\.png$/);
+    await page.getByText('Yuklab olinganlar papkasiga saqlandi').waitFor();
     await page.keyboard.press('Escape');
     await expect.poll(() => viewer.count()).toBe(0);
 
@@ -255,11 +262,34 @@ describe('message bubbles', () => {
     expect(await voice.locator('.voice-msg-time').textContent()).toBe('0:02');
     expect(await voice.getByRole('slider', { name: "O'tkazish" }).count()).toBe(1);
 
-    // The round note plays in its circle; the voice message gives way when it starts.
+    // The keyboard seeks the waveform; one sound at a time: the round note pauses the voice message.
+    await voice.getByRole('slider', { name: "O'tkazish" }).focus();
+    await page.keyboard.press('End');
+    await expect.poll(() => voice.locator('.voice-msg-time').textContent()).toBe('0:02');
+    await page.keyboard.press('Home');
+    await voice.getByRole('button', { name: 'Ijro etish' }).click();
+    await expect.poll(() => voice.getAttribute('data-phase')).toBe('playing');
     const note = await reveal(page, page.locator('.bubble-note'));
     await note.getByRole('button', { name: "Video xabarni ko'rish" }).click();
     await note.locator('video').waitFor({ timeout: 15_000 });
     await expect.poll(() => note.locator('.bubble-note-ring').count(), { timeout: 15_000 }).toBe(1);
+    await expect.poll(() => page.locator('.voice-msg').getAttribute('data-phase')).toBe('paused');
+
+    // A video opens in the viewer from the server, with labelled controls and its recorded length.
+    const video = await reveal(
+      page,
+      page.locator('.chat-bubble[data-type="video"]:not(.bare) .bubble-media'),
+    );
+    await video.getByRole('button', { name: "Videoni ko'rish" }).click();
+    const player = page.locator('[data-screen="MediaViewerScreen"]');
+    await player.locator('video.viewer-video').waitFor({ timeout: 20_000 });
+    await player.getByRole('slider', { name: "O'tkazish" }).waitFor({ timeout: 15_000 });
+    expect(await player.locator('.viewer-time').last().textContent()).toBe('0:01');
+    await player.getByRole('button', { name: /^(Pauza|Ijro etish)$/ }).click();
+    expect(await seriousViolations(page)).toEqual([]);
+    await page.screenshot({ path: join(shots, 'viewer-video.png') });
+    await player.getByRole('button', { name: 'Yopish' }).click();
+    await expect.poll(() => player.count()).toBe(0);
 
     // Media go with the bearer header; no token in any address.
     const downloads = mediaRequests.filter((r) => r.url.includes('/files/download/'));
