@@ -5,6 +5,7 @@ import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { seriousViolations } from './axe.ts';
 import { launchBrowser, phoneContext } from './browser.ts';
+import { appFiles, putAppFiles } from './app_files.ts';
 import { People, send } from './people.ts';
 
 let browser: Browser;
@@ -155,13 +156,18 @@ describe('own profile and settings', () => {
     }
     await page.setViewportSize({ width: 390, height: 844 });
 
-    // Sign out without a backup: the warning, then an empty device on the sign-in page.
+    // Sign out without a backup: the warning, then an empty device on the sign-in page. Cached
+    // avatars go with the account; downloaded media stay.
+    await putAppFiles(page, { 'avatars/friend.jpg': 4096, 'media_cache/uploads/photo.jpg': 8192 });
+    expect(await appFiles(page, 'avatars')).toEqual(['avatars/friend.jpg']);
     await profile.getByRole('button', { name: 'Log out' }).click();
     await page.getByRole('button', { name: 'Log out anyway' }).click();
     await page.locator('[data-screen="LoginScreen"]').waitFor({ timeout: 20_000 });
     expect(await page.evaluate(() => window.__qeltoTest!.hive.cachedUser)).toBeNull();
     expect(await page.evaluate(() => window.__qeltoTest!.hive.isLoggedIn)).toBe(false);
     await expectEmptyDevice(page);
+    expect(await appFiles(page, 'avatars')).toEqual([]);
+    expect(await appFiles(page, 'media_cache')).toEqual(['media_cache/uploads/photo.jpg']);
     expect(errors).toEqual([]);
     await context.close();
   });

@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { join } from 'node:path';
 import { launchBrowser, phoneContext } from './browser.ts';
+import { appFiles, putAppFiles } from './app_files.ts';
 import { lookAround } from './look_around.ts';
 import { People, screenshotsDir } from './people.ts';
 
@@ -52,32 +53,16 @@ describe('theme and language settings', () => {
   });
 });
 
-/** Puts files into the app's media cache folder of the origin's private file system. */
-async function seedMediaCache(page: Page, files: Record<string, number>): Promise<void> {
-  await page.evaluate(async (list) => {
-    const root = await navigator.storage.getDirectory();
-    const app = await root.getDirectoryHandle('qelto-files', { create: true });
-    let dir = await app.getDirectoryHandle('d_media_cache', { create: true });
-    dir = await dir.getDirectoryHandle('d_uploads', { create: true });
-    for (const [name, size] of Object.entries(list)) {
-      const handle = await dir.getFileHandle(`f_${encodeURIComponent(name)}`, { create: true });
-      const writable = await handle.createWritable();
-      await writable.write(new Uint8Array(size));
-      await writable.close();
-    }
-  }, files);
-}
-
 describe('storage and cache', () => {
   it('shows the cached media by kind, clears the chosen kinds and the profile row follows', async () => {
     const people = new People(browser, inject('baseUrl'), screenshotsDir('settings'));
     const me = await people.signUp();
     const { page } = me;
-    await seedMediaCache(page, {
-      'a.jpg': 1_572_864,
-      'b.webp': 524_288,
-      'c.mp4': 3_145_728,
-      'd.bin': 2048,
+    await putAppFiles(page, {
+      'media_cache/uploads/a.jpg': 1_572_864,
+      'media_cache/uploads/b.webp': 524_288,
+      'media_cache/uploads/c.mp4': 3_145_728,
+      'media_cache/uploads/d.bin': 2048,
     });
     await page.goto(`${inject('baseUrl')}/profile`);
     const profile = page.locator('[data-screen="ProfileScreen"]');
@@ -108,6 +93,7 @@ describe('storage and cache', () => {
 
     await storage.getByRole('button', { name: 'Orqaga' }).click();
     await profile.getByRole('button', { name: /Xotira va kesh\s*3\.0 MB/ }).waitFor();
+    expect(await appFiles(page, 'media_cache')).toEqual(['media_cache/uploads/c.mp4']);
     expect(me.errors).toEqual([]);
     await me.context.close();
   });
