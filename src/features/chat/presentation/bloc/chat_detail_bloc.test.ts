@@ -402,6 +402,23 @@ describe('sending', () => {
     expect((await f.serverCopy(voice))?.['file_url']).toMatch(/^alice\/voice_\d+\.weba$/);
   });
 
+  it('deleting a failed upload for me drops it on this device without asking the server', async () => {
+    const h = open(alice, bob.userId);
+    h.uploads.fail = true;
+    h.bloc.add(new SendVoiceMessage('tmp/d/voice.weba', 1500));
+    await vi.waitFor(() => expect(h.bloc.state.messages[0]?.status).toBe(MessageStatus.failed));
+    const id = h.bloc.state.messages[0]!.id;
+    const errors: (string | null)[] = [];
+    const sub = h.bloc.stream.listen((s) => errors.push(s.error));
+    h.bloc.add(new DeleteMessageEvent(id, false));
+    await vi.waitFor(() => expect(ids(h.bloc)).toEqual([]));
+    await vi.waitFor(() => expect(h.deleted).toEqual(['tmp/d/voice.weba']));
+    sub.cancel();
+    expect(errors.filter((e) => e !== null)).toEqual([]);
+    expect(await rowOf(alice, id)).toBeUndefined();
+    expect(h.pending.entries.size).toBe(0);
+  });
+
   it('a message left sending without a connection shows sent once the retry run sends it', async () => {
     const { bloc } = open(alice, bob.userId);
     alice.socket.disconnect();

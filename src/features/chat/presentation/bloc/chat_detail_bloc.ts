@@ -577,6 +577,17 @@ export class ChatDetailBloc extends Bloc<ChatDetailEvent, ChatDetailState> {
   }
 
   private async onDelete(e: DeleteMessageEvent, emit: Emit): Promise<void> {
+    if (!e.forEveryone) {
+      // A media message whose file never reached the server is not there to delete: it is
+      // dropped here (a running upload is called off, which drops it too).
+      if (this.uploadProgress.cancel(e.messageId)) return;
+      const listed = this.state.messages.find((m) => m.id === e.messageId);
+      const upload = this.deps.pendingUploads.get(e.messageId);
+      if (listed?.status === MessageStatus.failed && upload) {
+        await this.discardCancelled(e.messageId, upload.path, emit);
+        return;
+      }
+    }
     try {
       await this.deps.repository.deleteMessage(e.messageId, e.forEveryone);
       emit(this.state.copyWith({ messages: this.state.messages.filter((m) => m.id !== e.messageId) }));
