@@ -7,6 +7,7 @@ import { profileModule } from './accounts/profile_module.ts';
 import { chatModule } from './chat/chat_module.ts';
 import { keysModule } from './keys/keys_module.ts';
 import { callsModule } from './calls/calls_module.ts';
+import { groupCallsModule } from './calls/group_calls_module.ts';
 import { groupsModule } from './groups/groups_module.ts';
 
 /** The feature modules of the gateway, in the order they register. */
@@ -20,4 +21,5 @@ export const gatewayModules: GatewayModule[] = [
   groupsModule,
   keysModule,
   callsModule(),
+  groupCallsModule(),
 ];

@@ -52,6 +52,11 @@ describe('wire names', () => {
         'call_hangup',
         'call_reject',
         'ice_candidate',
+        'group_call_start',
+        'group_call_join',
+        'group_call_leave',
+        'group_call_status',
+        'group_call_signal',
       ],
       serverEvents: [
         'reply',
@@ -75,6 +80,11 @@ describe('wire names', () => {
         'call_answered',
         'ice_candidate',
         'call_ended',
+        'group_call_ringing',
+        'group_call_state',
+        'group_call_participant_joined',
+        'group_call_participant_left',
+        'group_call_signal',
       ],
       SocketCloseCode: { unauthorized: 4401 },
       messageTypeNames: [

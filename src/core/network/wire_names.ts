@@ -33,6 +33,11 @@ export const clientEvents = [
   'call_hangup',
   'call_reject',
   'ice_candidate',
+  'group_call_start',
+  'group_call_join',
+  'group_call_leave',
+  'group_call_status',
+  'group_call_signal',
 ] as const;
 export type ClientEventName = (typeof clientEvents)[number];
 
@@ -59,11 +64,16 @@ export const serverEvents = [
   'call_answered',
   'ice_candidate',
   'call_ended',
+  'group_call_ringing',
+  'group_call_state',
+  'group_call_participant_joined',
+  'group_call_participant_left',
+  'group_call_signal',
 ] as const;
 export type ServerEventName = (typeof serverEvents)[number];
 
 /** Names that travel both ways: a frame the gateway relays to the other party under its own name. */
-export const relayedEvents = ['ice_candidate'] as const;
+export const relayedEvents = ['ice_candidate', 'group_call_signal'] as const;
 
 /** Close codes of the socket. */
 export const SocketCloseCode = {
