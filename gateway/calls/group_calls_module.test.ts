@@ -112,7 +112,11 @@ describe('group call relay', () => {
     });
 
     // The newcomer's offer reaches only the one it names, with the sender's id; the answer comes back.
-    c.send('group_call_signal', { group_id: groupId, to_user_id: ann.id, signal: { type: 'offer', sdp: 'o' } });
+    c.send('group_call_signal', {
+      group_id: groupId,
+      to_user_id: ann.id,
+      signal: { type: 'offer', sdp: 'o' },
+    });
     expect(await next(a, 'group_call_signal')).toEqual({
       group_id: groupId,
       from_user_id: cid.id,
@@ -164,11 +168,23 @@ describe('group call relay', () => {
     expect(await seen(e, 'group_call_ringing')).toEqual([]);
     expect(await seen(e, 'group_call_state')).toEqual([]);
 
-    e.send('group_call_signal', { group_id: groupId, to_user_id: ann.id, signal: { type: 'offer', sdp: 'x' } });
+    e.send('group_call_signal', {
+      group_id: groupId,
+      to_user_id: ann.id,
+      signal: { type: 'offer', sdp: 'x' },
+    });
     // Bob is a member but not in the call yet: his signals go nowhere, nor do malformed ones.
-    b.send('group_call_signal', { group_id: groupId, to_user_id: ann.id, signal: { type: 'offer', sdp: 'x' } });
+    b.send('group_call_signal', {
+      group_id: groupId,
+      to_user_id: ann.id,
+      signal: { type: 'offer', sdp: 'x' },
+    });
     await b.request('group_call_join', { group_id: groupId });
-    b.send('group_call_signal', { group_id: groupId, to_user_id: ann.id, signal: { type: 'script', sdp: 'x' } });
+    b.send('group_call_signal', {
+      group_id: groupId,
+      to_user_id: ann.id,
+      signal: { type: 'script', sdp: 'x' },
+    });
     b.send('group_call_signal', { group_id: groupId, to_user_id: ann.id, signal: { type: 'offer', sdp: 5 } });
     expect(await seen(a, 'group_call_signal')).toEqual([]);
   });

@@ -257,4 +257,3 @@ export function groupCallsModule(options: GroupCallsOptions = {}): GatewayModule
     });
   };
 }
-
