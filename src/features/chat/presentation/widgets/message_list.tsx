@@ -65,6 +65,7 @@ export function MessageList(props: MessageListProps) {
   const virtuoso = useRef<VirtuosoHandle>(null);
   const items = useMemo(() => [...messages].reverse(), [messages]);
   const first = useFirstItemIndex(messages);
+  const indexById = useMemo(() => new Map(messages.map((m, i) => [m.id, i])), [messages]);
   const [atBottom, setAtBottom] = useState(true);
   const [seenNewest, setSeenNewest] = useState<string | null>(null);
 
@@ -170,8 +171,11 @@ export function MessageList(props: MessageListProps) {
         atBottomStateChange={onAtBottom}
         computeItemKey={(_, m) => m.id}
         itemsRendered={onItemsRendered}
-        itemContent={(index, m) => {
-          const i = items.length - 1 - (index - first);
+        itemContent={(_, m) => {
+          // Placed by identity: while a page is put above, the list may ask for an index the
+          // current data no longer has.
+          const i = m === undefined ? undefined : indexById.get(m.id);
+          if (m === undefined || i === undefined) return <div className="chat-item" />;
           const place = placeAt(messages, i);
           const own = myId !== null && m.senderId === myId;
           const senderName =
