@@ -1,22 +1,17 @@
 import { keyPairs } from '../src/core/crypto/fixtures/rsa_key_pairs.ts';
 import { sql } from '../src/core/storage/sql.ts';
 import type { ClientStack } from '../src/features/chat/testing/client_stack.ts';
-import { clientStack } from '../src/features/chat/testing/client_stack.ts';
 import { rate } from './envelope_core.ts';
-import {
-  deliveredToPeer,
-  sealMessages,
-  sendSealed,
-  startChatBenchGateway,
-  syncingStack,
-  type SealedMessages,
-} from './chat_stacks.ts';
+import { syncingStack, type SealedMessages } from './chat_stacks.ts';
+import { startGatewayThread } from './gateway_thread.ts';
 import { rawFloorPerSecond, wrappedKeys } from './decrypt_floor.ts';
 import { nodeFloorWorkers } from './decrypt_floor_node.ts';
 import { decryptPoolSize } from '../src/core/crypto/decrypt_pool.ts';
 import { RsaPrivateKey } from '../src/core/crypto/rsa_key.ts';
 import { nodeDecryptPool } from '../src/core/crypto/testing/node_decrypt_pool.ts';
+import { readFileSync } from 'node:fs';
 import { availableParallelism } from 'node:os';
+import { performance, type EventLoopUtilization } from 'node:perf_hooks';
 
 const MESSAGES = 2000;
 const LIMIT_MS = 120_000;
@@ -35,7 +30,34 @@ async function checkStored(receiver: ClientStack, senderId: string, sealed: Seal
   if (unread !== MESSAGES) throw new Error(`unread count ${String(unread)}, not ${MESSAGES}`);
 }
 
-function figures(path: string, ms: number, workers: number, floorPerS: number): Record<string, unknown> {
+/** CPU time this thread has used, in ms (Linux; 10 ms steps), or null elsewhere. */
+function threadCpuMs(): number | null {
+  try {
+    // Fields after the command's closing parenthesis: utime and stime are the 12th and 13th.
+    const stat = readFileSync('/proc/thread-self/stat', 'utf8');
+    const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+    return ((Number(fields[11]) + Number(fields[12])) * 1000) / 100;
+  } catch {
+    return null;
+  }
+}
+
+interface ThreadUse {
+  elu: EventLoopUtilization;
+  cpuMs: number | null;
+}
+
+const threadUse = (): ThreadUse => ({ elu: performance.eventLoopUtilization(), cpuMs: threadCpuMs() });
+
+function figures(
+  path: string,
+  ms: number,
+  since: ThreadUse,
+  workers: number,
+  floorPerS: number,
+): Record<string, unknown> {
+  const busy = performance.eventLoopUtilization(since.elu);
+  const cpuMs = threadCpuMs();
   const perS = rate(MESSAGES, ms);
   return {
     bench: 'incoming',
@@ -47,6 +69,9 @@ function figures(path: string, ms: number, workers: number, floorPerS: number): 
     decrypt_workers: workers,
     rsa_oaep_pool_floor_per_s: floorPerS,
     vs_floor: Number((perS / floorPerS).toFixed(3)),
+    // This (the client's) thread: how long its loop was busy, and the CPU time it used.
+    client_thread_busy_ms: Math.round(busy.active),
+    client_thread_cpu_ms: cpuMs === null || since.cpuMs === null ? null : cpuMs - since.cpuMs,
   };
 }
 
@@ -66,22 +91,18 @@ async function poolFloor(workers: number, contents: string[]): Promise<number> {
 
 /**
  * 2,000 envelopes sealed for a receiving client stack with its sync service running and its
- * decryption on a pool of worker threads, pushed by an in-process gateway over loopback, until
- * the receiver has opened, stored and acknowledged every one (the sender hears each as
- * delivered). Two roads: the pages of 100 the gateway sends on connect to a receiver that was
- * away, and a burst of single `new_message` events to one online. The floor is the raw RSA-OAEP
- * rate of as many worker threads as the pool has, measured in the same run.
+ * decryption on a pool of worker threads, pushed by a gateway over loopback, until the receiver
+ * has opened, stored and acknowledged every one (the sender hears each as delivered). The gateway
+ * and the sender run in a worker thread of their own, so this thread holds only what a phone's
+ * would: the receiving client. Two roads: the pages of 100 the gateway sends on connect to a
+ * receiver that was away, and a burst of single `new_message` events to one online. The floor is
+ * the raw RSA-OAEP rate of as many worker threads as the pool has, measured in the same run.
  */
 export async function run(): Promise<void> {
-  const gateway = await startChatBenchGateway();
+  const gateway = await startGatewayThread();
   const stacks: ClientStack[] = [];
   try {
-    const sender = await clientStack(gateway.url, {
-      privatePem: keyPairs[1].privatePem,
-      publicPem: keyPairs[1].publicPem,
-      fields: { full_name: 'Sender' },
-    });
-    stacks.push(sender);
+    const senderId = await gateway.sender(keyPairs[1], 'Sender');
     const workers = decryptPoolSize(availableParallelism());
     const away = await syncingStack(gateway.url, RECEIVER_KEYS, {
       fullName: 'Away',
@@ -94,32 +115,36 @@ export async function run(): Promise<void> {
     });
     stacks.push(away, online);
 
-    const awaySealed = await sealMessages(sender, RECEIVER_KEYS.publicPem, 'away', MESSAGES);
-    const onlineSealed = await sealMessages(sender, RECEIVER_KEYS.publicPem, 'online', MESSAGES);
+    const awaySealed = await gateway.seal('away', RECEIVER_KEYS.publicPem, MESSAGES);
+    const onlineSealed = await gateway.seal('online', RECEIVER_KEYS.publicPem, MESSAGES);
     // Warms the receivers' pools, as a running app's would be.
     await away.encryption.decryptMany(awaySealed.contents.slice(0, 50));
     await online.encryption.decryptMany(onlineSealed.contents.slice(0, 50));
     const floor = await poolFloor(workers, awaySealed.contents);
 
     // Pages on connect: everything waits at the gateway, the clock starts as the receiver connects.
-    await sendSealed(sender, away.userId, awaySealed);
-    let delivered = deliveredToPeer(sender, awaySealed.ids, LIMIT_MS);
+    await gateway.send('away', away.userId);
+    await gateway.watchDelivered('away', LIMIT_MS);
+    let use = threadUse();
     let t0 = performance.now();
     await away.socket.connect();
-    await delivered;
+    await gateway.delivered('away');
     const pagesMs = performance.now() - t0;
-    await checkStored(away, sender.userId, awaySealed);
-    console.log(JSON.stringify(figures('sync_pages', pagesMs, workers, floor)));
+    const pagesFigures = figures('sync_pages', pagesMs, use, workers, floor);
+    await checkStored(away, senderId, awaySealed);
+    console.log(JSON.stringify(pagesFigures));
 
     // A burst to a receiver online: one event per message, each handled as its own page.
-    delivered = deliveredToPeer(sender, onlineSealed.ids, LIMIT_MS);
+    await gateway.watchDelivered('online', LIMIT_MS);
+    use = threadUse();
     t0 = performance.now();
-    const sent = sendSealed(sender, online.userId, onlineSealed);
-    await delivered;
+    const sent = gateway.send('online', online.userId);
+    await gateway.delivered('online');
     const burstMs = performance.now() - t0;
+    const burstFigures = figures('new_message_burst', burstMs, use, workers, floor);
     await sent;
-    await checkStored(online, sender.userId, onlineSealed);
-    console.log(JSON.stringify(figures('new_message_burst', burstMs, workers, floor)));
+    await checkStored(online, senderId, onlineSealed);
+    console.log(JSON.stringify(burstFigures));
   } finally {
     for (const s of stacks) await s.close();
     await gateway.close();

@@ -415,6 +415,51 @@ describe('message writes', () => {
     });
   });
 
+  it('stores a page exactly as one insert per message would: values, types, order, repeats', async () => {
+    const page = [
+      msg({ id: 'plain' }),
+      msg({
+        id: 'full',
+        content: 'quote " backslash \\ \\ud800 as text, emoji 👍🏽, new\nline',
+        type: MessageType.image,
+        status: MessageStatus.read,
+        fileUrl: 'https://files.example/a.jpg',
+        thumbnailData: '{"w":1}',
+        readAt: at(7),
+        isEdited: true,
+        deletedForSender: true,
+        isDeletedForEveryone: true,
+        replyToId: 'plain',
+        replyToContent: '007',
+        replyToSenderName: '12.50',
+        storyId: 's',
+        storyIsVideo: true,
+        unlockAt: at(9),
+        capsuleKey: 'k',
+        mentions: ['me', 'u2'],
+        reactions: { u1: '🔥' },
+      }),
+      msg({ id: 'lone', content: 'half \ud83d and \udc4d end', groupId: 'g', receiverId: null }),
+      msg({ id: 'plain', content: 'the later copy wins' }),
+    ];
+    const single = await openMemoryDatabase();
+    try {
+      const singles = new ChatLocalDatasource(async () => single);
+      for (const m of page) await singles.insertMessage(m);
+      await local.saveIncomingPage(page, []);
+      const rows = (d: Database) =>
+        d.all(sql`SELECT *, typeof(is_edited) AS t_edited, typeof(reply_to_content) AS t_reply,
+          (SELECT json_group_object(user_id, emoji) FROM message_reactions WHERE message_id = messages.id) AS r
+          FROM messages ORDER BY id`);
+      const expected = await rows(single);
+      expect(expected).toHaveLength(3);
+      expect(await rows(db)).toEqual(expected);
+      expect((await local.getMessage('lone'))!.content).toBe('half \ufffd and \ufffd end');
+    } finally {
+      await single.close();
+    }
+  });
+
   it('applies nothing of a page that fails and writes nothing for an empty page', async () => {
     await local.saveIncomingPage([], [touch({ peerId: 'peer' })]);
     expect(await local.getConversation('peer')).toBeNull();

@@ -6,7 +6,7 @@ import { sql, type SqlStatement } from '../../../core/storage/sql.ts';
 import type { HistoryAnchor } from '../domain/history_anchor.ts';
 import { statusRank } from '../domain/message_entity.ts';
 import { ConversationModel } from './conversation_model.ts';
-import { MessageModel } from './message_model.ts';
+import { MessageModel, messageRowKeys } from './message_model.ts';
 
 /** One pending update of a chat-list row. */
 export interface ConversationTouch {
@@ -130,18 +130,44 @@ function touchWrites(touch: ConversationTouch): SqlStatement[] {
   return writes;
 }
 
-/** The row of a message and, when it carries reactions, their replacement. */
-function messageWrites(model: MessageModel): SqlStatement[] {
+/** The replacement of a message's reactions (none when it carries none). */
+function reactionWrites(model: MessageModel): SqlStatement[] {
   const entries = Object.entries(model.reactions);
-  if (entries.length === 0) return [rowValues(model)];
+  if (entries.length === 0) return [];
   return [
-    rowValues(model),
     sql`DELETE FROM message_reactions WHERE message_id = ${model.id}`,
     ...entries.map(
       ([userId, emoji]) =>
         sql`INSERT OR REPLACE INTO message_reactions (message_id, user_id, emoji) VALUES (${model.id}, ${userId}, ${emoji})`,
     ),
   ];
+}
+
+/** The row of a message and, when it carries reactions, their replacement. */
+function messageWrites(model: MessageModel): SqlStatement[] {
+  return [rowValues(model), ...reactionWrites(model)];
+}
+
+const pageColumns = sql.join(messageRowKeys.map(sql.ident));
+const pageValues = sql.join(messageRowKeys.map((_, i) => sql`value->>${sql.int(i)}`));
+
+/** An escaped lone surrogate in JSON text (a paired one is written as it is). */
+const loneSurrogate = /(?<!\\)((?:\\\\)*)\\ud[89a-f][0-9a-f]{2}/g;
+
+/**
+ * The rows of many messages as one statement with one bound JSON text, which SQLite unpacks
+ * itself: binding 26 values a row one by one costs more than storing the row. Rows go in in list
+ * order, so of two with one id the later one stays, as with one statement each. A lone surrogate
+ * is stored as U+FFFD, as a bound text stores it.
+ */
+function pageRows(models: readonly MessageModel[]): SqlStatement {
+  const rows = models.map((m) => {
+    const r = m.toJson();
+    return messageRowKeys.map((c) => r[c]);
+  });
+  let json = JSON.stringify(rows);
+  if (json.includes('\\ud')) json = json.replace(loneSurrogate, '$1\ufffd');
+  return sql`INSERT OR REPLACE INTO messages (${pageColumns}) SELECT ${pageValues} FROM json_each(${json})`;
 }
 
 /**
@@ -477,7 +503,7 @@ export class ChatLocalDatasource {
   ): Promise<void> {
     if (messages.length === 0) return;
     const db = await this.database();
-    const writes = messages.flatMap(messageWrites);
+    const writes = [pageRows(messages), ...messages.flatMap(reactionWrites)];
     for (const touch of touches) writes.push(...touchWrites(touch));
     await db.batch(writes);
   }

@@ -316,6 +316,33 @@ describe('incoming pages', () => {
     await flush();
     expect(notes).toEqual([[null, null, false, 'n2', 'ann', "Noma'lum", 'later']]);
   });
+
+  it('names each notification of a mixed page by its own chat, in order, reading each chat once', async () => {
+    await local.savePeerInfo({ peerId: 'ann', name: 'Ann', phone: null, avatar: '', publicKey: null });
+    await local.savePeerInfo({ peerId: 'bob', name: 'Bob', phone: null, avatar: '', publicKey: null });
+    await local.upsertGroup('h', null, 'Hikers');
+    const reads = vi.spyOn(local, 'getConversation');
+    const inGroup = { receiver_id: null, group_id: 'h' };
+    await sync.onNewMessages([
+      wire({ id: 'a1', content: 'one' }),
+      wire({ id: 'b1', sender_id: 'bob', content: 'two' }),
+      wire({ id: 'g1', ...inGroup, content: 'three', mentions: [ME] }),
+      wire({ id: 'a2', content: 'four' }),
+      wire({ id: 'g2', ...inGroup, sender_id: 'zed', content: 'five' }),
+    ]);
+    await flush();
+    expect(notes).toEqual([
+      [null, null, false, 'a1', 'ann', 'Ann', 'one'],
+      [null, null, false, 'b1', 'bob', 'Bob', 'two'],
+      ['h', 'Hikers', true, 'g1', 'ann', 'Ann', 'three'],
+      [null, null, false, 'a2', 'ann', 'Ann', 'four'],
+      ['h', 'Hikers', false, 'g2', 'zed', "A'zo", 'five'],
+    ]);
+    // Per chat: one read while storing (the peer lookup, or the group check) and one to notify.
+    const perChat = new Map<string, number>();
+    for (const [id] of reads.mock.calls) perChat.set(id, (perChat.get(id) ?? 0) + 1);
+    expect(Object.fromEntries(perChat)).toEqual({ ann: 2, bob: 2, h: 2 });
+  });
 });
 
 /** A promise with its resolve at hand. */

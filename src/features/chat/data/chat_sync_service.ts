@@ -20,6 +20,7 @@ import { MessageStatus, MessageType } from '../domain/message_entity.ts';
 import { isLaterTime, type ChatLocalDatasource, type ConversationTouch } from './chat_local_datasource.ts';
 import { MessagePage, type MessageReceipt } from './chat_remote_datasource.ts';
 import { MessageModel } from './message_model.ts';
+import type { ConversationModel } from './conversation_model.ts';
 
 import type { ServerEventName } from '../../../core/network/wire_names.ts';
 
@@ -745,42 +746,58 @@ export class ChatSyncService {
     }
 
     // The notifier leaves out a chat the page is showing; a page on another chat still hears of it.
+    const notify: MessageModel[] = [];
     for (const m of fresh) {
       d.events.emit(new MessageReceived(m));
-      if (m.senderId !== me && !m.isDeletedForEveryone && m.type !== MessageType.callLog) {
-        void this.notifyInBackground(m, m.mentions.includes(me));
-      }
+      if (m.senderId !== me && !m.isDeletedForEveryone && m.type !== MessageType.callLog) notify.push(m);
     }
+    if (notify.length) void this.notifyInBackground(notify, me);
     if (acks.length) d.remote.acknowledge(acks);
     d.events.emit(ConversationsChanged.instance);
   }
 
-  private async notifyInBackground(message: MessageModel, mentioned: boolean): Promise<void> {
+  /** Notifies each message of a page in order; each chat's row and names are read once per page. */
+  private async notifyInBackground(messages: readonly MessageModel[], me: string): Promise<void> {
     const d = this.deps;
-    try {
-      let senderName: string;
-      let groupName: string | null = null;
-      const groupId = message.groupId;
-      if (groupId == null) {
-        senderName = (await d.local.getConversation(message.senderId))?.displayName ?? 'Qelto';
-      } else {
-        const names = await d.repository.getGroupMemberNames(groupId);
-        senderName = names.get(message.senderId) ?? pick3("A'zo", 'Участник', 'Member');
-        groupName =
-          (await d.local.getConversation(groupId))?.displayName ?? pick3('Guruh', 'Группа', 'Group');
+    const rows = new Map<string, Promise<ConversationModel | null>>();
+    const members = new Map<string, Promise<Map<string, string>>>();
+    const once = <T>(cache: Map<string, Promise<T>>, id: string, read: () => Promise<T>): Promise<T> => {
+      let value = cache.get(id);
+      if (!value) {
+        value = read();
+        // Each message awaiting it reports the failure for itself.
+        value.catch(() => undefined);
+        cache.set(id, value);
       }
-      const body = d.repository.previewOf(message, { showDeleted: false });
-      void d.notifier.showMessage(
-        groupId,
-        groupName,
-        mentioned && groupId != null,
-        message.id,
-        message.senderId,
-        senderName,
-        body,
-      );
-    } catch (error) {
-      this.log("Xabar bildirishnomasi ko'rsatilmadi: " + String(error));
+      return value;
+    };
+    const row = (id: string) => once(rows, id, () => d.local.getConversation(id));
+    for (const message of messages) {
+      try {
+        let senderName: string;
+        let groupName: string | null = null;
+        const groupId = message.groupId;
+        if (groupId == null) {
+          senderName = (await row(message.senderId))?.displayName ?? 'Qelto';
+        } else {
+          const names = await once(members, groupId, () => d.repository.getGroupMemberNames(groupId));
+          senderName = names.get(message.senderId) ?? pick3("A'zo", 'Участник', 'Member');
+          groupName = (await row(groupId))?.displayName ?? pick3('Guruh', 'Группа', 'Group');
+        }
+        const body = d.repository.previewOf(message, { showDeleted: false });
+        const mentioned = groupId != null && message.mentions.includes(me);
+        void d.notifier.showMessage(
+          groupId,
+          groupName,
+          mentioned,
+          message.id,
+          message.senderId,
+          senderName,
+          body,
+        );
+      } catch (error) {
+        this.log("Xabar bildirishnomasi ko'rsatilmadi: " + String(error));
+      }
     }
   }
 }
