@@ -418,9 +418,115 @@ describe('pipelined incoming work', () => {
     first.resolve([MessageModel.fromJson(wire({ id: 'p1', content: 'one' }))]);
     await two;
     expect(firstDone).toBe(true);
-    expect(remote.acks).toEqual([['p1'], ['p2']]);
+    // p2 was opened before p1's commit began, so both went into it.
+    expect(remote.acks).toEqual([['p1', 'p2']]);
     expect((await conversation('ann'))?.lastMessage).toBe('two');
     await one;
+  });
+
+  /** Holds each commit of a page until released; `commits` lists the ids of each one. */
+  function heldCommits() {
+    const save = local.saveIncomingPage.bind(local);
+    const commits: string[][] = [];
+    const gates: (() => void)[] = [];
+    let failNext = 0;
+    vi.spyOn(local, 'saveIncomingPage').mockImplementation(async (messages, touches) => {
+      commits.push(messages.map((m) => m.id));
+      await new Promise<void>((resolve) => gates.push(resolve));
+      if (failNext > 0) {
+        failNext--;
+        throw new Error('disk I/O error');
+      }
+      return save(messages, touches);
+    });
+    return {
+      commits,
+      failNext: (n: number) => (failNext = n),
+      /** Lets the oldest held commit go on, once it has begun. */
+      release: async () => {
+        await vi.waitFor(() => expect(gates.length).toBeGreaterThan(0));
+        gates.shift()!();
+        await flush();
+      },
+    };
+  }
+
+  it('stores the pages opened during a commit in the next single commit, acknowledging each only once committed', async () => {
+    const held = heldCommits();
+    const stored: string[] = [];
+    const page = (id: string) => sync.onNewMessages([wire({ id, content: id })]).then(() => stored.push(id));
+    const all = [page('a'), page('b')];
+    await vi.waitFor(() => expect(held.commits).toEqual([['a', 'b']]));
+    all.push(page('c'), page('d'), page('e'));
+    await flush();
+    // Nothing is acknowledged while its commit is under way.
+    expect(remote.acks).toEqual([]);
+    await held.release();
+    await vi.waitFor(() =>
+      expect(held.commits).toEqual([
+        ['a', 'b'],
+        ['c', 'd', 'e'],
+      ]),
+    );
+    expect(remote.acks).toEqual([['a', 'b']]);
+    expect(await local.existingMessageIds(['c', 'd', 'e'])).toEqual(new Set());
+    await held.release();
+    await Promise.all(all);
+    expect(remote.acks).toEqual([
+      ['a', 'b'],
+      ['c', 'd', 'e'],
+    ]);
+    expect(stored).toEqual(['a', 'b', 'c', 'd', 'e']);
+    const row = await conversation('ann');
+    expect(row).toMatchObject({ unreadCount: 5, lastMessage: 'e' });
+  });
+
+  it('stores the pages of a failed group commit again one by one, losing and doubling nothing', async () => {
+    const held = heldCommits();
+    const first = sync.onNewMessages([wire({ id: 'a' })]);
+    await vi.waitFor(() => expect(held.commits).toHaveLength(1));
+    const later = [
+      sync.onNewMessages([wire({ id: 'b' }), wire({ id: 'c' })]),
+      sync.onNewMessages([wire({ id: 'a' }), wire({ id: 'd' })]),
+    ];
+    await flush();
+    held.failNext(2);
+    await held.release();
+    await expect(first).rejects.toThrow('disk I/O error');
+    // The group (b, c, a, d) fails; then b and c alone is stored, and a and d alone.
+    await held.release();
+    await held.release();
+    await held.release();
+    await Promise.all(later);
+    expect(held.commits).toEqual([['a'], ['b', 'c', 'a', 'd'], ['b', 'c'], ['a', 'd']]);
+    expect(remote.acks).toEqual([
+      ['b', 'c'],
+      ['a', 'd'],
+    ]);
+    expect(await local.existingMessageIds(['a', 'b', 'c', 'd'])).toEqual(new Set(['a', 'b', 'c', 'd']));
+    expect((await conversation('ann'))?.unreadCount).toBe(4);
+  });
+
+  it('fails only the faulty page of a group, and the catch-up pages after it', async () => {
+    const held = heldCommits();
+    const first = held.release;
+    const one = sync.onNewMessages([wire({ id: 'x' })], { catchUp: true });
+    await vi.waitFor(() => expect(held.commits).toHaveLength(1));
+    const two = sync.onNewMessages([wire({ id: 'y' })], { catchUp: true, after: one });
+    const three = sync.onNewMessages([wire({ id: 'g', receiver_id: null, group_id: 'h' })], {
+      catchUp: true,
+      after: two,
+    });
+    const four = sync.onNewMessages([wire({ id: 'z' })], { catchUp: true, after: three });
+    groupFetch = () => Promise.reject(new Error('offline'));
+    await first();
+    await one;
+    await held.release();
+    await two;
+    await expect(three).rejects.toThrow('offline');
+    await expect(four).rejects.toThrow('offline');
+    expect(remote.acks).toEqual([['x'], ['y']]);
+    expect(await local.existingMessageIds(['x', 'y', 'g', 'z'])).toEqual(new Set(['x', 'y']));
   });
 
   it('asks for the next catch-up pages while one is being opened, and stores none after a page that fails', async () => {

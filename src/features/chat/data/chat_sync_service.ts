@@ -116,7 +116,9 @@ const GATHER_MAX = 100;
 /** Pages of one catch-up run in flight (being opened or stored) when the next one is asked for. */
 const PAGES_AHEAD = 4;
 /** Gathered pages in flight; more events wait and join the next page, which grows meanwhile. */
-const GATHERED_AHEAD = 2;
+const GATHERED_AHEAD = 8;
+/** Pages opened while a commit is under way are stored together, up to this many messages. */
+export const GROUP_COMMIT_MAX = 500;
 /** How long `stop` waits for cancelled work to wind down before it returns anyway. */
 const STOP_WAIT_MS = 5_000;
 /** Receipts are asked for the newest own unread messages, this many at most, in requests of 100. */
@@ -146,6 +148,22 @@ function isMap(value: unknown): value is JsonMap {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
+/** An incoming page waiting to be stored, in arrival order. */
+interface PendingPage {
+  maps: readonly JsonMap[];
+  opening: Promise<MessageModel[]>;
+  /** Set once `opening` has resolved. */
+  opened?: MessageModel[];
+  catchUp: boolean;
+  /** Stored only if this (an earlier page's promise) resolved. */
+  after?: Promise<unknown> | undefined;
+  signal: AbortSignal;
+  state: 'waiting' | 'stored' | 'failed';
+  error?: unknown;
+  resolve(): void;
+  reject(error: unknown): void;
+}
+
 /** Keeps the local message database in step with the server while the socket is up. */
 export class ChatSyncService {
   private subscriptions: Subscription[] = [];
@@ -159,6 +177,9 @@ export class ChatSyncService {
    * opened as soon as it arrives, while the pages before it are still being stored.
    */
   private pageQueue: Promise<unknown> = Promise.resolve();
+  private readonly pending: PendingPage[] = [];
+  private readonly pageOf = new WeakMap<Promise<void>, PendingPage>();
+  private draining = false;
   private gathered: JsonMap[] = [];
   private gatherTimer: TimerHandle | undefined;
   private gatheredInFlight = 0;
@@ -579,24 +600,104 @@ export class ChatSyncService {
 
   /**
    * Handles one incoming page: it is opened at once, then stored, counted and acknowledged after
-   * every page before it; with `after`, only if that page was stored. A catch-up page never moves
-   * a chat's preview back to an older message than the one it shows.
+   * every page before it; with `after`, only if that page was stored. Pages opened while a commit
+   * is under way go into the next one together (one transaction, acknowledged once it is
+   * committed); when such a group fails, each of its pages is stored again alone. A catch-up page
+   * never moves a chat's preview back to an older message than the one it shows.
    */
   onNewMessages(
     maps: readonly JsonMap[],
     opts: { catchUp?: boolean; after?: Promise<unknown> } = {},
   ): Promise<void> {
-    const signal = this.run.signal;
-    const opening = this.openPage(maps);
-    opening.catch(() => undefined);
-    const run = this.pageQueue.then(async () => {
-      if (opts.after) await opts.after;
-      // A stop (sign-out) does not wait for a long decryption: the page is dropped at once.
-      const opened = await untilAborted(opening, signal);
-      await this.storePage(maps, opened, opts.catchUp === true, signal);
-    });
-    this.pageQueue = run.catch(() => undefined);
-    return run;
+    let resolve!: () => void;
+    let reject!: (error: unknown) => void;
+    const done = new Promise<void>((res, rej) => ((resolve = res), (reject = rej)));
+    const entry: PendingPage = {
+      maps,
+      opening: this.openPage(maps),
+      catchUp: opts.catchUp === true,
+      after: opts.after,
+      signal: this.run.signal,
+      state: 'waiting',
+      resolve: () => ((entry.state = 'stored'), resolve()),
+      reject: (error) => ((entry.state = 'failed'), (entry.error = error), reject(error)),
+    };
+    entry.opening.then(
+      (opened) => (entry.opened = opened),
+      () => undefined,
+    );
+    // A failure reaches whoever awaits the page; no one else hears of it.
+    done.catch(() => undefined);
+    this.pageOf.set(done, entry);
+    this.pending.push(entry);
+    if (!this.draining) {
+      this.draining = true;
+      this.pageQueue = this.drainPages().finally(() => (this.draining = false));
+    }
+    return done;
+  }
+
+  /** Stores the waiting pages in order, each commit taking every page ready to join it. */
+  private async drainPages(): Promise<void> {
+    while (this.pending.length) {
+      const first = this.pending.shift()!;
+      try {
+        if (first.after) await first.after;
+        // A stop (sign-out) does not wait for a long decryption: the page is dropped at once.
+        first.opened = await untilAborted(first.opening, first.signal);
+      } catch (error) {
+        first.reject(error);
+        continue;
+      }
+      const group = [first];
+      let rows = first.opened.length;
+      while (this.pending.length) {
+        const next = this.pending[0]!;
+        if (!this.joins(next, group, rows)) break;
+        group.push(this.pending.shift()!);
+        rows += next.opened!.length;
+      }
+      await this.storeGroup(group);
+    }
+  }
+
+  /** True when `next` is opened and may be committed with `group` without changing any outcome. */
+  private joins(next: PendingPage, group: readonly PendingPage[], rows: number): boolean {
+    const first = group[0]!;
+    if (next.opened === undefined || next.signal !== first.signal || next.catchUp !== first.catchUp) {
+      return false;
+    }
+    if (rows + next.opened.length > GROUP_COMMIT_MAX) return false;
+    if (next.after === undefined) return true;
+    const before = this.pageOf.get(next.after as Promise<void>);
+    return before !== undefined && (before.state === 'stored' || group.includes(before));
+  }
+
+  private async storeGroup(group: readonly PendingPage[]): Promise<void> {
+    try {
+      await this.storePage(group, group[0]!.catchUp, group[0]!.signal);
+      for (const entry of group) entry.resolve();
+      return;
+    } catch (error) {
+      if (group.length === 1) {
+        group[0]!.reject(error);
+        return;
+      }
+    }
+    // Nothing of the group was stored: each page again alone, so only a faulty one fails.
+    for (const entry of group) {
+      const before = entry.after === undefined ? undefined : this.pageOf.get(entry.after as Promise<void>);
+      if (before?.state === 'failed') {
+        entry.reject(before.error);
+        continue;
+      }
+      try {
+        await this.storePage([entry], entry.catchUp, entry.signal);
+        entry.resolve();
+      } catch (error) {
+        entry.reject(error);
+      }
+    }
   }
 
   /** The page's well-formed messages, with their envelopes opened. */
@@ -619,17 +720,19 @@ export class ChatSyncService {
     return this.deps.repository.decryptIncomingAll(parsed, me);
   }
 
+  /** Stores pages (opened) as one: one transaction, then their reports, events and acknowledgement. */
   private async storePage(
-    maps: readonly JsonMap[],
-    opened: readonly MessageModel[],
+    pages: readonly PendingPage[],
     catchUp: boolean,
     signal: AbortSignal,
   ): Promise<void> {
+    const opened = pages.flatMap((p) => p.opened ?? []);
     if (!opened.length) return;
     throwIfAborted(signal);
     const d = this.deps;
     const me = await this.myId();
-    const ownIds = maps
+    const ownIds = pages
+      .flatMap((p) => p.maps)
       .filter((m) => m['sender_id'] === me && typeof m['id'] === 'string')
       .map((m) => m['id'] as string);
     // Read now, removed only once the page is stored: a page that fails comes again and still
@@ -660,9 +763,28 @@ export class ChatSyncService {
       page.push(message);
     }
 
-    const stored = await d.local.existingMessageIds(page.map((m) => m.id));
+    const inDatabase = await d.local.existingMessageIds(page.map((m) => m.id));
+    // As if each page were stored alone: a page's earlier pages count as stored.
+    const starts = new Set<number>();
+    let start = 0;
+    for (const p of pages) {
+      starts.add(start);
+      start += p.opened?.length ?? 0;
+    }
+    const storedBefore: ReadonlySet<string>[] = [];
+    const pageIndex: number[] = [];
+    let stored = inDatabase;
+    let pageIds = new Set<string>();
     const seen = new Set<string>();
-    const duplicate = page.map((m) => {
+    const duplicate = page.map((m, i) => {
+      if (i > 0 && starts.has(i)) {
+        stored = new Set([...stored, ...pageIds]);
+        pageIds = new Set();
+        seen.clear();
+      }
+      storedBefore.push(stored);
+      pageIndex.push(i > 0 && starts.has(i) ? pageIndex[i - 1]! + 1 : (pageIndex[i - 1] ?? 0));
+      pageIds.add(m.id);
       const dup = stored.has(m.id) || seen.has(m.id);
       seen.add(m.id);
       return dup;
@@ -681,11 +803,12 @@ export class ChatSyncService {
     const fresh: MessageModel[] = [];
     const acks: string[] = [];
     const touches = new Map<string, ConversationTouch>();
+    const touchedBy = new Map<string, number>();
     const directIds = new Set<string>();
     page.forEach((m, i) => {
       const dup = duplicate[i]!;
       const own = m.senderId === me;
-      if (dup && own && stored.has(m.id)) return;
+      if (dup && own && storedBefore[i]!.has(m.id)) return;
       const isNew = !own && !dup;
       if (!own) acks.push(m.id);
       const peerId = m.groupId ?? (own ? (m.receiverId ?? '') : m.senderId);
@@ -698,8 +821,12 @@ export class ChatSyncService {
         } else unread = 1;
       }
       const mention = isNew && m.groupId != null && m.mentions.includes(me) ? 1 : 0;
-      // The chat shows the page's latest message, whatever order the page came in.
-      const shown = before && isLaterTime(before.createdAt, m.createdAt) ? before : null;
+      // The chat shows the page's latest message, whatever order the page came in; a later page
+      // replaces it, as it would stored alone (a catch-up page only with a later message).
+      const samePage = touchedBy.get(peerId) === pageIndex[i];
+      touchedBy.set(peerId, pageIndex[i]!);
+      const shown =
+        before && (samePage || catchUp) && isLaterTime(before.createdAt, m.createdAt) ? before : null;
       touches.set(peerId, {
         peerId,
         lastMessage: shown ? shown.lastMessage : m.content,
