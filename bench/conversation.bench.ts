@@ -10,7 +10,8 @@ import { percentile } from './stats.ts';
 /*
  * The conversation screen in Chromium, timed through the app's own performance marks:
  * - open a chat of 10,000 stored messages until its newest page is painted ("chat-open" →
- *   "chat-first-page"), once with the page load and then by coming back to it, beside the local
+ *   "chat-first-page"): once with the page load, then from the chat list, then by coming back from
+ *   the peer's profile (which mounts the home shell and its list again), beside the local
  *   database's page statement read through the worker;
  * - scroll back through 1,000 messages, counting frames over 16 ms;
  * - an own message from the send to its paint ("chat-send" → "chat-send-painted"), beside one
@@ -39,6 +40,8 @@ async function signUp(page: Page, base: string): Promise<string> {
   }
   await page.getByLabel('Kodni kiriting').pressSequentially(code);
   await page.locator('[data-screen="UsernameSetupScreen"]').waitFor({ timeout: 20_000 });
+  // Offered a key backup just now, so the offer does not cover the conversation.
+  await page.evaluate(() => window.__qeltoTest!.preferences().setInt('key_backup_suggested_at', Date.now()));
   return page.evaluate(() => String(window.__qeltoTest!.hive.cachedUser?.['id']));
 }
 
@@ -66,6 +69,12 @@ async function seed(page: Page, me: string): Promise<void> {
         }
         await window.__qeltoTest!.batch(rows);
       }
+      await window.__qeltoTest!.batch([
+        [
+          'INSERT INTO conversations (peer_id, peer_name, last_message, last_message_time) VALUES (?, ?, ?, ?)',
+          [peer, 'Bench', `message ${total - 1}`, new Date(start + (total - 1) * 60_000).toISOString()],
+        ],
+      ]);
     },
     { me, peer: PEER, total: STORED },
   );
@@ -76,24 +85,42 @@ async function openedIn(page: Page): Promise<number> {
   await page.waitForFunction(() => performance.getEntriesByName('chat-first-page').length > 0, null, {
     timeout: 20_000,
   });
-  if ((await page.locator('.chat-bubble').count()) === 0) throw new Error('the newest page is not on screen');
+  const newest = `00000000-0000-7000-8000-${String(STORED - 1).padStart(12, '0')}`;
+  if (!(await page.locator(`.chat-bubble[data-message-id="${newest}"]`).isVisible())) {
+    throw new Error('the newest message is not on screen');
+  }
   return page.evaluate(() => performance.measure('open', 'chat-open', 'chat-first-page').duration);
 }
 
-/** A cold open (the page loads at the chat's address), then opens by coming back to it. */
-async function measureOpens(page: Page, base: string): Promise<{ cold: number; warm: number[] }> {
+/**
+ * A cold open (the page loads at the chat's address); opens from the chat list, as people open a
+ * chat; and opens by coming back from the peer's profile, which also mounts the home shell and
+ * its chat list again.
+ */
+async function measureOpens(
+  page: Page,
+  base: string,
+): Promise<{ cold: number; fromList: number[]; backFromProfile: number[] }> {
   await page.goto(`${base}/chat/${PEER}`);
   const cold = await openedIn(page);
-  const warm: number[] = [];
+  const fromList: number[] = [];
+  for (let i = 0; i < OPENS; i++) {
+    await page.getByRole('button', { name: 'Orqaga' }).click();
+    await page.locator('.chat-screen').waitFor({ state: 'detached' });
+    await page.evaluate(() => performance.clearMarks());
+    await page.locator('.conversation-tile', { hasText: 'Bench' }).click();
+    fromList.push(await openedIn(page));
+  }
+  const backFromProfile: number[] = [];
   for (let i = 0; i < OPENS; i++) {
     // To the peer's profile and back: the conversation mounts again without a page load.
     await page.locator('.chat-title').click();
     await page.locator('.chat-screen').waitFor({ state: 'detached' });
     await page.evaluate(() => performance.clearMarks());
     await page.goBack();
-    warm.push(await openedIn(page));
+    backFromProfile.push(await openedIn(page));
   }
-  return { cold, warm };
+  return { cold, fromList, backFromProfile };
 }
 
 async function measureRawPage(page: Page, me: string): Promise<number[]> {
@@ -195,7 +222,7 @@ export async function run(): Promise<void> {
     await page.addInitScript('globalThis.__name = (f) => f');
     const me = await signUp(page, gateway.url);
     await seed(page, me);
-    const { cold, warm: opens } = await measureOpens(page, gateway.url);
+    const { cold, fromList: opens, backFromProfile } = await measureOpens(page, gateway.url);
     const raw = await measureRawPage(page, me);
     const scroll = await measureScroll(page);
     const { sends, emptyFrame } = await measureSends(page);
@@ -205,7 +232,12 @@ export async function run(): Promise<void> {
         bench: 'conversation',
         runtime: 'chromium',
         stored: STORED,
-        open_to_first_page_ms: { median: round(median(opens)), runs: opens.map(round), cold: round(cold) },
+        open_to_first_page_ms: {
+          median: round(median(opens)),
+          runs: opens.map(round),
+          cold: round(cold),
+          back_from_profile: round(median(backFromProfile)),
+        },
         raw_page_statement_ms: { median: round(median(raw)) },
         // Target: at most 1, an open within twice the raw page statement plus one frame.
         open_over_target: round(median(opens) / (2 * median(raw) + frame)),

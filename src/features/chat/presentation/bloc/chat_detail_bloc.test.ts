@@ -566,6 +566,31 @@ describe('typing and read marks on fake time', () => {
     expect(mark).toHaveBeenCalledTimes(1);
   });
 
+  it('the opening read mark waits for the first page, loaded or failed', async () => {
+    await seed(3);
+    for (const fails of [false, true]) {
+      const h = open(alice, bob.userId);
+      const reset = vi.spyOn(alice.repo, 'resetUnread');
+      reset.mockClear();
+      let release!: () => void;
+      const gate = new Promise<void>((r) => (release = r));
+      const real = alice.repo.getMessages.bind(alice.repo);
+      vi.spyOn(alice.repo, 'getMessages').mockImplementationOnce(async (...a) => {
+        await gate;
+        if (fails) throw new Error('disk');
+        return real(...a);
+      });
+      h.bloc.add(new LoadMessages());
+      h.bloc.add(new MarkChatAsRead());
+      await settle();
+      expect(reset).not.toHaveBeenCalled();
+      release();
+      await h.bloc.firstPageLoaded();
+      await vi.waitFor(() => expect(reset).toHaveBeenCalledWith(bob.userId));
+      expect(h.bloc.state.messages).toHaveLength(fails ? 0 : 3);
+    }
+  });
+
   it('a group read mark resets the unread count but sends no mark_read', async () => {
     const h = open(alice, 'g1', true);
     const mark = vi.spyOn(alice.repo, 'markAsRead');

@@ -232,6 +232,13 @@ export class ChatDetailBloc extends Bloc<ChatDetailEvent, ChatDetailState> {
   }
 
   private myIdRead: Promise<string> | null = null;
+  private firstPageDone: () => void = () => undefined;
+  private readonly firstPage = new Promise<void>((resolve) => (this.firstPageDone = resolve));
+
+  /** Settles once the first page (`LoadMessages` or `LoadMessagesAround`) has ended, loaded or not. */
+  firstPageLoaded(): Promise<void> {
+    return this.firstPage;
+  }
 
   private myId(): Promise<string> {
     this.myIdRead ??= this.deps.storage.getUserId().then((id) => id ?? '');
@@ -256,6 +263,14 @@ export class ChatDetailBloc extends Bloc<ChatDetailEvent, ChatDetailState> {
   private async onLoad(emit: Emit): Promise<void> {
     const before = new Set(this.state.messages.map((m) => m.id));
     emit(this.state.copyWith({ isLoading: true }));
+    try {
+      await this.loadFirstPage(before, emit);
+    } finally {
+      this.firstPageDone();
+    }
+  }
+
+  private async loadFirstPage(before: ReadonlySet<string>, emit: Emit): Promise<void> {
     try {
       let page = await this.loadPage(null);
       if (page.length === 0 && !this.isGroup) {
@@ -301,6 +316,14 @@ export class ChatDetailBloc extends Bloc<ChatDetailEvent, ChatDetailState> {
   }
 
   private async onLoadAround(messageId: string, emit: Emit): Promise<void> {
+    try {
+      await this.loadAround(messageId, emit);
+    } finally {
+      this.firstPageDone();
+    }
+  }
+
+  private async loadAround(messageId: string, emit: Emit): Promise<void> {
     emit(this.state.copyWith({ isLoading: true }));
     let around;
     try {
@@ -666,6 +689,8 @@ export class ChatDetailBloc extends Bloc<ChatDetailEvent, ChatDetailState> {
   // ---- read marks ----
 
   private async markReadNow(): Promise<void> {
+    // The first page is read before anything else goes to the database.
+    if (this.state.isLoading) await this.firstPage;
     try {
       await this.deps.repository.resetUnread(this.conversationId);
       this.deps.notifier.clearConversation(this.conversationId);

@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useState } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { useSearchParams } from 'react-router';
 import { sl } from '../../../../core/di/service_locator.ts';
 import { useL10n, useT3 } from '../../../../core/localization/presentation/localization_scope.tsx';
@@ -61,18 +61,46 @@ function goBack(): void {
 
 /**
  * One open conversation, one to one or in a group. The state holder is made once the screen is
- * on screen: a render that suspends and is thrown away must not leave a live holder behind.
+ * on screen: a render that suspends and is thrown away must not leave a live holder behind. The
+ * first page is asked for at once, and the list is drawn once the own id is known, so own
+ * messages are never drawn as somebody else's first.
  */
 export function ChatDetailScreen(args: ChatArgs) {
   const { conversationId, isGroup } = args;
-  const [bloc, setBloc] = useState<ChatDetailBloc | null>(null);
-  useEffect(() => {
+  const [opened, setOpened] = useState<{ bloc: ChatDetailBloc; myId: string } | null>(null);
+  // `?message=<id>` (a search result) opens the chat at that message.
+  const anchorId = useSearchParams()[0].get('message');
+  const loadedAnchor = useRef(anchorId);
+  // A layout effect, so the first page is asked for before the passive effects of the pages
+  // around (the chat list) send their own reads.
+  useLayoutEffect(() => {
+    performance.mark('chat-open');
     const made = sl.getWithParams<ChatDetailBloc, string, boolean>(ChatDetailBloc, conversationId, isGroup);
-    setBloc(made);
-    return () => void made.close();
+    const at = loadedAnchor.current;
+    made.add(at ? new LoadMessagesAround(at) : new LoadMessages());
+    made.add(new MarkChatAsRead());
+    let shown = true;
+    const show = (id: string | null) => shown && setOpened({ bloc: made, myId: id ?? '' });
+    sl.get(SecureStorage)
+      .getUserId()
+      .then(show, (error: unknown) => {
+        log("Foydalanuvchi identifikatori o'qilmadi: ", error);
+        show(null);
+      });
+    return () => {
+      shown = false;
+      void made.close();
+    };
   }, [conversationId, isGroup]);
-  if (!bloc) return null;
-  return <ChatDetailView {...args} bloc={bloc} />;
+  // Another search result in this open chat opens it at that message.
+  useEffect(() => {
+    if (!opened || loadedAnchor.current === anchorId) return;
+    loadedAnchor.current = anchorId;
+    opened.bloc.add(anchorId ? new LoadMessagesAround(anchorId) : new LoadMessages());
+    opened.bloc.add(new MarkChatAsRead());
+  }, [opened, anchorId]);
+  if (!opened) return null;
+  return <ChatDetailView {...args} bloc={opened.bloc} myId={opened.myId} anchorId={anchorId} />;
 }
 
 function ChatDetailView({
@@ -81,10 +109,11 @@ function ChatDetailView({
   avatar,
   isGroup,
   bloc,
-}: ChatArgs & { bloc: ChatDetailBloc }) {
+  myId,
+  anchorId,
+}: ChatArgs & { bloc: ChatDetailBloc; myId: string; anchorId: string | null }) {
   const t3 = useT3();
   const l10n = useL10n();
-  const [myId, setMyId] = useState<string | null>(null);
   const [title, setTitle] = useState(name);
   const [picture, setPicture] = useState(avatar);
   const [memberNames, setMemberNames] = useState<ReadonlyMap<string, string> | null>(
@@ -97,20 +126,12 @@ function ChatDetailView({
   const blocks = sl.get(BlocksService);
   const blocked = useValueListenable(blocks.blockedIds);
 
-  // `?message=<id>` (a search result) opens the chat at that message.
-  const anchorId = useSearchParams()[0].get('message');
-  useEffect(() => {
-    performance.mark('chat-open');
-    bloc.add(anchorId ? new LoadMessagesAround(anchorId) : new LoadMessages());
-    bloc.add(new MarkChatAsRead());
-  }, [bloc, anchorId]);
-
+  // The profile refresh and the members wait for the first page: it goes to the database first.
   useEffect(() => {
     let shown = true;
     void (async () => {
-      const id = (await sl.get(SecureStorage).getUserId()) ?? '';
+      await bloc.firstPageLoaded();
       if (!shown) return;
-      setMyId(id);
       const repository = sl.get(ChatRepositoryToken);
       if (isGroup) {
         try {
@@ -118,7 +139,7 @@ function ChatDetailView({
           const row = await sl.get(ChatLocalDatasource).getConversation(conversationId);
           if (!shown) return;
           setMemberNames(new Map(members.map((m) => [m.userId, m.name])));
-          setMentionCandidates(members.filter((m) => m.userId !== id));
+          setMentionCandidates(members.filter((m) => m.userId !== myId));
           if (row) {
             setTitle(row.displayName);
             setPicture(row.peerAvatar);
@@ -140,7 +161,7 @@ function ChatDetailView({
     return () => {
       shown = false;
     };
-  }, [conversationId, isGroup]);
+  }, [bloc, conversationId, isGroup, myId]);
 
   const messages = useBlocState(bloc, (s) => s.messages);
 
@@ -151,7 +172,7 @@ function ChatDetailView({
 
   const senderName = useCallback(
     (message: MessageEntity): string => {
-      if (myId !== null && message.senderId === myId) return t3('Siz', 'Вы', 'You');
+      if (message.senderId === myId) return t3('Siz', 'Вы', 'You');
       if (!isGroup) return title;
       return memberNames?.get(message.senderId) ?? t3("A'zo", 'Участник', 'Member');
     },
@@ -167,6 +188,26 @@ function ChatDetailView({
       bloc.add(new SetReplyTo(message.id, content, senderName(message)));
     },
     [bloc, senderName, t3],
+  );
+
+  // Stable, so the list is not drawn again when only the header or the composer changes.
+  const onLoadMore = useCallback(() => bloc.add(new LoadMoreMessages()), [bloc]);
+  const onLoadNewer = useCallback(() => bloc.add(new LoadNewerMessages()), [bloc]);
+  const onJumpToNewest = useCallback(() => bloc.add(new LoadMessages()), [bloc]);
+  const onActions = useCallback(
+    (message: MessageEntity) => {
+      if (actionsFor(message, { myId, isGroup }).length) setSheet({ kind: 'actions', message });
+    },
+    [myId, isGroup],
+  );
+  const onRetry = useCallback((message: MessageEntity) => bloc.add(new RetryMessage(message.id)), [bloc]);
+  const onCancelUpload = useCallback(
+    (message: MessageEntity) => bloc.add(new CancelUpload(message.id)),
+    [bloc],
+  );
+  const onReaction = useCallback(
+    (message: MessageEntity, emoji: string) => bloc.add(new ToggleReaction(message.id, emoji)),
+    [bloc],
   );
 
   const scheduleText = async (text: string, at: Date): Promise<boolean> => {
@@ -333,20 +374,18 @@ function ChatDetailView({
               key={anchorId ?? ''}
               anchorId={anchorId}
               hasNewer={hasNewer}
-              onLoadNewer={() => bloc.add(new LoadNewerMessages())}
-              onJumpToNewest={() => bloc.add(new LoadMessages())}
+              onLoadNewer={onLoadNewer}
+              onJumpToNewest={onJumpToNewest}
               messages={messages}
               myId={myId}
               memberNames={memberNames}
               peerName={isGroup ? null : title}
-              onLoadMore={() => bloc.add(new LoadMoreMessages())}
-              onActions={(message) => {
-                if (actionsFor(message, { myId, isGroup }).length) setSheet({ kind: 'actions', message });
-              }}
-              onRetry={(message) => bloc.add(new RetryMessage(message.id))}
-              onReaction={(message, emoji) => bloc.add(new ToggleReaction(message.id, emoji))}
+              onLoadMore={onLoadMore}
+              onActions={onActions}
+              onRetry={onRetry}
+              onReaction={onReaction}
               uploads={bloc.uploadProgress}
-              onCancelUpload={(message) => bloc.add(new CancelUpload(message.id))}
+              onCancelUpload={onCancelUpload}
             />
           )}
         </main>
@@ -412,7 +451,7 @@ function ChatDetailView({
           <MessageActionSheet
             message={sheet.message}
             actions={actionsFor(sheet.message, { myId, isGroup })}
-            myReaction={myId !== null ? (sheet.message.reactions[myId] ?? null) : null}
+            myReaction={sheet.message.reactions[myId] ?? null}
             onPick={(action, emoji) => act(sheet.message, action, emoji)}
             onClose={() => setSheet(null)}
           />

@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
+import { memo, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import { Virtuoso, type VirtuosoHandle } from 'react-virtuoso';
 import { useT3 } from '../../../../core/localization/presentation/localization_scope.tsx';
 import { displayText } from '../../../../core/services/e2ee_text.ts';
@@ -11,6 +11,8 @@ import { placeAt } from './message_runs.ts';
 
 /** Virtuoso's index of the oldest item; it moves down as older pages are put above. */
 const FIRST_INDEX = 1_000_000;
+/** A one- or two-line bubble with its gaps. */
+const ESTIMATED_ITEM_HEIGHT = 64;
 
 export interface MessageListProps {
   /** Newest first. */
@@ -52,11 +54,69 @@ function useFirstItemIndex(messages: readonly MessageEntity[]): number {
   return track.first;
 }
 
+interface ItemProps {
+  message: MessageEntity;
+  own: boolean;
+  /** The message the list was opened at. */
+  found: boolean;
+  dayChip: boolean;
+  startsRun: boolean;
+  endsRun: boolean;
+  senderName: string | null;
+  myId: string | null;
+  peerName: string | null;
+  memberNames: ReadonlyMap<string, string> | null;
+  onActions: MessageListProps['onActions'];
+  onReaction: MessageListProps['onReaction'];
+  onRetry: MessageListProps['onRetry'];
+  uploads: UploadProgressTracker | undefined;
+  onCancelUpload: MessageListProps['onCancelUpload'];
+}
+
+/** One row: the day chip when due, then a notice chip or the bubble. Drawn again only on change. */
+const MessageItem = memo(function MessageItem(props: ItemProps) {
+  const { message: m, own, onActions, onReaction, uploads, onCancelUpload } = props;
+  // Drawn again on a change of language: the day chip's text follows it.
+  useT3();
+  return (
+    <div className={`chat-item${props.startsRun ? ' run-start' : ''}${props.found ? ' found' : ''}`}>
+      {props.dayChip && (
+        <div className="chat-day-chip">
+          <span>{DateFormatter.messageDateHeader(m.createdAt)}</span>
+        </div>
+      )}
+      {m.type === MessageType.notice ? (
+        <div className="chat-notice" role="note">
+          <span>{displayText(m.content)}</span>
+        </div>
+      ) : (
+        <MessageBubble
+          message={m}
+          isMe={own}
+          showTail={props.endsRun}
+          senderName={props.senderName}
+          myUserId={props.myId}
+          peerName={props.peerName}
+          memberNames={props.memberNames}
+          onLongPress={(anchor) => onActions(m, anchor)}
+          onReact={(emoji) => onReaction(m, emoji)}
+          onRetry={props.onRetry}
+          uploadOverlay={
+            own && m.status === MessageStatus.sending && uploads && onCancelUpload ? (
+              <PendingUploadProgress tracker={uploads} messageId={m.id} onCancel={() => onCancelUpload(m)} />
+            ) : undefined
+          }
+        />
+      )}
+    </div>
+  );
+});
+
 /**
  * The windowed message list: newest at the bottom, staying there while new messages come, keeping
  * the reading position when older pages are put above, with day chips and a jump to the newest.
  */
-export function MessageList(props: MessageListProps) {
+export const MessageList = memo(function MessageList(props: MessageListProps) {
   const { messages, myId, memberNames, onLoadMore, onActions, onRetry, onReaction } = props;
   const { anchorId = null, hasNewer = false, onLoadNewer, onJumpToNewest } = props;
   const peerName = props.peerName ?? null;
@@ -163,6 +223,10 @@ export function MessageList(props: MessageListProps) {
         data={items}
         firstItemIndex={first}
         alignToBottom
+        // Sized from an estimate (no probe pass), and measured sizes are applied in the frame they
+        // are seen, so the first page settles in fewer frames.
+        defaultItemHeight={ESTIMATED_ITEM_HEIGHT}
+        skipAnimationFrameInResizeObserver
         followOutput={(bottom) => (bottom && !hasNewer ? 'auto' : false)}
         startReached={onLoadMore}
         endReached={() => hasNewer && onLoadNewer?.()}
@@ -183,42 +247,23 @@ export function MessageList(props: MessageListProps) {
               ? (memberNames.get(m.senderId) ?? t3("A'zo", 'Участник', 'Member'))
               : null;
           return (
-            <div
-              className={`chat-item${place.startsRun ? ' run-start' : ''}${m.id === found?.id ? ' found' : ''}`}
-            >
-              {place.dayChip && (
-                <div className="chat-day-chip">
-                  <span>{DateFormatter.messageDateHeader(m.createdAt)}</span>
-                </div>
-              )}
-              {m.type === MessageType.notice ? (
-                <div className="chat-notice" role="note">
-                  <span>{displayText(m.content)}</span>
-                </div>
-              ) : (
-                <MessageBubble
-                  message={m}
-                  isMe={own}
-                  showTail={place.endsRun}
-                  senderName={senderName}
-                  myUserId={myId}
-                  peerName={peerName}
-                  memberNames={memberNames}
-                  onLongPress={(anchor) => onActions(m, anchor)}
-                  onReact={(emoji) => onReaction(m, emoji)}
-                  onRetry={onRetry}
-                  uploadOverlay={
-                    own && m.status === MessageStatus.sending && uploads && onCancelUpload ? (
-                      <PendingUploadProgress
-                        tracker={uploads}
-                        messageId={m.id}
-                        onCancel={() => onCancelUpload(m)}
-                      />
-                    ) : undefined
-                  }
-                />
-              )}
-            </div>
+            <MessageItem
+              message={m}
+              own={own}
+              found={m.id === found?.id}
+              dayChip={place.dayChip}
+              startsRun={place.startsRun}
+              endsRun={place.endsRun}
+              senderName={senderName}
+              myId={myId}
+              peerName={peerName}
+              memberNames={memberNames}
+              onActions={onActions}
+              onReaction={onReaction}
+              onRetry={onRetry}
+              uploads={uploads}
+              onCancelUpload={onCancelUpload}
+            />
           );
         }}
       />
@@ -235,4 +280,4 @@ export function MessageList(props: MessageListProps) {
       )}
     </div>
   );
-}
+});
