@@ -53,11 +53,22 @@ async function signUp(): Promise<Person> {
   return { context, page, id, errors };
 }
 
-/** Opens a conversation by its address, as a deep link does, with the realtime session running. */
+/**
+ * Opens a conversation by its address, as a deep link does, with the realtime session connected,
+ * and waits for its first page to be on screen (or for the empty chat), so nothing the test does
+ * races the list's first frames.
+ */
 async function open(p: Person, path: string): Promise<void> {
   await p.page.goto(`${base()}${path}`);
   await p.page.locator('.chat-screen').waitFor({ timeout: 20_000 });
   await p.page.evaluate(() => window.__qeltoTest!.session().startRealtime());
+  await p.page.waitForFunction(
+    () =>
+      performance.getEntriesByName('chat-first-page').length > 0 ||
+      document.querySelector('.chat-empty') !== null,
+    null,
+    { timeout: 20_000 },
+  );
 }
 
 /** The bubble whose own text (not its quote) is exactly `text`. */
@@ -141,7 +152,7 @@ describe('conversation', () => {
     await expect.poll(() => bubble(b, "o'chiriladi").count(), { timeout: 10_000 }).toBe(0);
     await expect.poll(() => bubble(a, "o'chiriladi").count()).toBe(0);
 
-    await lookAround(a.page, shots, 'direct', { settleMs: 350 });
+    await lookAround(a.page, shots, 'direct', { settleMs: 0 });
 
     // A reload keeps everything.
     await open(a, `/chat/${b.id}`);
@@ -172,7 +183,7 @@ describe('conversation', () => {
     await b.context.close();
   });
 
-  it('a group: messages with sender names, typing with the typist, replies and reactions live', async () => {
+  it('a group: messages with sender names, typing with the typist, replies, reactions, edits and deletes live', async () => {
     const [a, b] = [await signUp(), await signUp()];
     const groupId = crypto.randomUUID();
     await control('/groups', { id: groupId, name: 'Jamoa', owner_id: a.id, member_ids: [a.id, b.id] });
@@ -196,8 +207,21 @@ describe('conversation', () => {
     await held.dispatchEvent('pointerup', { pointerType: 'touch', isPrimary: true });
     await a.page.getByRole('dialog').getByRole('button', { name: '😂' }).click();
     await b.page.locator('.chat-reaction[aria-label="😂 1"]').waitFor();
+
+    // An edit and a delete for everyone reach the other member live.
+    await pick(a, bubble(a, 'hammaga salom'), 'Tahrirlash');
+    const field = a.page.getByRole('textbox', { name: 'Xabar' });
+    await expect.poll(() => field.inputValue()).toBe('hammaga salom');
+    await field.fill('hammaga salom!');
+    await field.press('Enter');
+    await expect.poll(() => bubble(b, 'hammaga salom!').textContent()).toContain('tahrirlangan');
+    await send(b, 'xato yozdim');
+    await bubble(a, 'xato yozdim').waitFor();
+    await pick(b, bubble(b, 'xato yozdim'), 'Hamma uchun');
+    await expect.poll(() => bubble(a, 'xato yozdim').count(), { timeout: 10_000 }).toBe(0);
+
     await axe(a);
-    await lookAround(b.page, shots, 'group', { settleMs: 350 });
+    await lookAround(b.page, shots, 'group', { settleMs: 0 });
 
     expect([...a.errors, ...b.errors]).toEqual([]);
     await a.context.close();
@@ -240,19 +264,24 @@ describe('conversation', () => {
     await a.page
       .locator('[data-message-id="00000000-0000-7000-8000-000000000069"]')
       .waitFor({ state: 'attached' });
-    await a.page.waitForTimeout(300);
-    // The messages on screen are still those around the old top, not the oldest loaded.
-    const onScreen = await scroller.evaluate((el) => {
-      const view = el.getBoundingClientRect();
-      return [...el.querySelectorAll<HTMLElement>('.chat-bubble')]
-        .filter((b) => {
-          const r = b.getBoundingClientRect();
-          return r.bottom > view.top && r.top < view.bottom;
-        })
-        .map((b) => Number(/^tarix (\d+)$/.exec(b.querySelector('.chat-text')?.textContent ?? '')?.[1]));
-    });
-    expect(onScreen.length).toBeGreaterThan(0);
-    expect(onScreen).toEqual(onScreen.filter((n) => n >= 55 && n <= 90));
+    // The messages on screen are still those around the old top, not the oldest loaded (a jump to
+    // the oldest would not come back by itself, so waiting for the settled view hides nothing).
+    const onScreen = () =>
+      scroller.evaluate((el) => {
+        const view = el.getBoundingClientRect();
+        return [...el.querySelectorAll<HTMLElement>('.chat-bubble')]
+          .filter((b) => {
+            const r = b.getBoundingClientRect();
+            return r.bottom > view.top && r.top < view.bottom;
+          })
+          .map((b) => Number(/^tarix (\d+)$/.exec(b.querySelector('.chat-text')?.textContent ?? '')?.[1]));
+      });
+    await expect
+      .poll(async () => {
+        const shown = await onScreen();
+        return shown.length > 0 && shown.every((n) => n >= 55 && n <= 90);
+      })
+      .toBe(true);
     expect(await bubble(a, 'tarix 20').count()).toBe(0);
 
     // Away from the bottom, what arrives is counted on the jump button, which goes back down.

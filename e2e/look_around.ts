@@ -10,25 +10,36 @@ export const lookSizes = [
 export const lookThemes = ['light', 'dark'] as const;
 export const lookLanguages = ['uz', 'ru', 'en'] as const;
 
-/** Sets the app's theme and language through the root's holders. */
+/**
+ * Sets the app's theme and language through the root's holders, waits until the page shows both,
+ * and until the choice is on disk, so a reload right after comes back with it.
+ */
 export async function setLook(
   page: Page,
   theme: (typeof lookThemes)[number],
   language: (typeof lookLanguages)[number],
 ): Promise<void> {
   await page.evaluate(
-    ([t, l]) => {
-      window.__qeltoTest!.theme?.setTheme(t);
-      window.__qeltoTest!.language?.changeLanguage(l);
+    async ([t, l]) => {
+      const hooks = window.__qeltoTest!;
+      hooks.theme?.setTheme(t);
+      hooks.language?.changeLanguage(l);
+      await hooks.hive.settingsBox.flush();
     },
     [theme, language] as const,
+  );
+  await page.waitForFunction(
+    ([t, l]) => document.documentElement.lang === l && document.documentElement.dataset['theme'] === t,
+    [theme, language] as const,
+    { timeout: 5_000 },
   );
 }
 
 /**
  * Screenshots of the current page into `folder` at both window sizes, light and dark, in the three
  * languages; with `axe`, no serious screen-reader faults in each size and theme. `setUp` runs after
- * each change of look (to open a sheet again), then the page settles for `settleMs`. Leaves the
+ * each change of look (to open a sheet again), then the page settles for `settleMs` (none with 0;
+ * animations are finished for the picture either way). Leaves the
  * page light, in Uzbek, at the size it had.
  */
 export async function lookAround(
@@ -45,14 +56,14 @@ export async function lookAround(
         await setLook(page, theme, lang);
         if (opts.setUp) await opts.setUp();
         await page.waitForTimeout(opts.settleMs ?? 300);
-        await page.screenshot({ path: join(folder, `${name}-${w}x${h}-${theme}-${lang}.png`) });
+        await page.screenshot({
+          path: join(folder, `${name}-${w}x${h}-${theme}-${lang}.png`),
+          animations: 'disabled',
+        });
       }
       if (opts.axe) expect(await seriousViolations(page), `${name} ${w}x${h} ${theme}`).toEqual([]);
     }
   }
   await setLook(page, 'light', 'uz');
   await page.setViewportSize(original);
-  // The stored choice is written behind the change; a reload right after must find it.
-  await page.waitForFunction(() => document.documentElement.lang === 'uz');
-  await page.evaluate(() => window.__qeltoTest!.hive.settingsBox.flush());
 }
