@@ -95,6 +95,17 @@ async function pick(p: Person, target: Locator, action: string): Promise<void> {
   await p.page.getByRole('dialog').getByRole('button', { name: action, exact: true }).click();
 }
 
+/** Drags a bubble from its start edge toward the end, as a swipe to reply. */
+async function swipe(p: Person, target: Locator): Promise<void> {
+  const box = await target.boundingBox();
+  if (!box) throw new Error('the bubble is not on screen');
+  const y = box.y + box.height / 2;
+  await p.page.mouse.move(box.x + 10, y);
+  await p.page.mouse.down();
+  for (let dx = 20; dx <= 200; dx += 20) await p.page.mouse.move(box.x + 10 + dx, y);
+  await p.page.mouse.up();
+}
+
 async function axe(p: Person): Promise<void> {
   expect(await seriousViolations(p.page)).toEqual([]);
 }
@@ -197,7 +208,9 @@ describe('conversation', () => {
     await b.page.getByRole('textbox', { name: 'Xabar' }).pressSequentially('va');
     await a.page.locator('.chat-status', { hasText: 'yozmoqda...' }).waitFor();
     await b.page.getByRole('textbox', { name: 'Xabar' }).fill('');
-    await pick(b, bubble(b, 'hammaga salom'), 'Javob berish');
+    // A reply by dragging the bubble toward the end with the mouse.
+    await swipe(b, bubble(b, 'hammaga salom'));
+    await b.page.locator('.chat-composer-banner', { hasText: 'hammaga salom' }).waitFor();
     await send(b, 'salom!');
     await bubble(a, 'salom!').locator('.chat-quote').waitFor();
     // A long press on a touch screen opens the sheet too.

@@ -191,6 +191,11 @@ function ChatDetailView({
   );
 
   // Stable, so the list is not drawn again when only the header or the composer changes.
+  const replyNow = useRef(reply);
+  useLayoutEffect(() => {
+    replyNow.current = reply;
+  }, [reply]);
+  const onSwipeReply = useCallback((message: MessageEntity) => replyNow.current(message), []);
   const onLoadMore = useCallback(() => bloc.add(new LoadMoreMessages()), [bloc]);
   const onLoadNewer = useCallback(() => bloc.add(new LoadNewerMessages()), [bloc]);
   const onJumpToNewest = useCallback(() => bloc.add(new LoadMessages()), [bloc]);
@@ -382,6 +387,7 @@ function ChatDetailView({
               peerName={isGroup ? null : title}
               onLoadMore={onLoadMore}
               onActions={onActions}
+              onReply={onSwipeReply}
               onRetry={onRetry}
               onReaction={onReaction}
               uploads={bloc.uploadProgress}

@@ -8,6 +8,7 @@ import type { UploadProgressTracker } from '../../data/pending_uploads.ts';
 import { MessageBubble } from '../bubbles/message_bubble.tsx';
 import { PendingUploadProgress } from './upload_progress.tsx';
 import { placeAt } from './message_runs.ts';
+import { SwipeToReply } from './swipe_to_reply.tsx';
 
 /** Virtuoso's index of the oldest item; it moves down as older pages are put above. */
 const FIRST_INDEX = 1_000_000;
@@ -24,6 +25,8 @@ export interface MessageListProps {
   peerName?: string | null;
   onLoadMore: () => void;
   onActions: (message: MessageEntity, anchor: HTMLElement) => void;
+  /** A swipe on a bubble answers it. */
+  onReply: (message: MessageEntity) => void;
   onRetry: (message: MessageEntity) => void;
   onReaction: (message: MessageEntity, emoji: string) => void;
   /** The running uploads of media messages, shown on their bubbles with a cancel button. */
@@ -67,6 +70,7 @@ interface ItemProps {
   peerName: string | null;
   memberNames: ReadonlyMap<string, string> | null;
   onActions: MessageListProps['onActions'];
+  onReply: MessageListProps['onReply'];
   onReaction: MessageListProps['onReaction'];
   onRetry: MessageListProps['onRetry'];
   uploads: UploadProgressTracker | undefined;
@@ -75,7 +79,7 @@ interface ItemProps {
 
 /** One row: the day chip when due, then a notice chip or the bubble. Drawn again only on change. */
 const MessageItem = memo(function MessageItem(props: ItemProps) {
-  const { message: m, own, onActions, onReaction, uploads, onCancelUpload } = props;
+  const { message: m, own, onActions, onReply, onReaction, uploads, onCancelUpload } = props;
   // Drawn again on a change of language: the day chip's text follows it.
   useT3();
   return (
@@ -90,23 +94,29 @@ const MessageItem = memo(function MessageItem(props: ItemProps) {
           <span>{displayText(m.content)}</span>
         </div>
       ) : (
-        <MessageBubble
-          message={m}
-          isMe={own}
-          showTail={props.endsRun}
-          senderName={props.senderName}
-          myUserId={props.myId}
-          peerName={props.peerName}
-          memberNames={props.memberNames}
-          onLongPress={(anchor) => onActions(m, anchor)}
-          onReact={(emoji) => onReaction(m, emoji)}
-          onRetry={props.onRetry}
-          uploadOverlay={
-            own && m.status === MessageStatus.sending && uploads && onCancelUpload ? (
-              <PendingUploadProgress tracker={uploads} messageId={m.id} onCancel={() => onCancelUpload(m)} />
-            ) : undefined
-          }
-        />
+        <SwipeToReply messageId={m.id} enabled={!m.isDeletedForEveryone} onReply={() => onReply(m)}>
+          <MessageBubble
+            message={m}
+            isMe={own}
+            showTail={props.endsRun}
+            senderName={props.senderName}
+            myUserId={props.myId}
+            peerName={props.peerName}
+            memberNames={props.memberNames}
+            onLongPress={(anchor) => onActions(m, anchor)}
+            onReact={(emoji) => onReaction(m, emoji)}
+            onRetry={props.onRetry}
+            uploadOverlay={
+              own && m.status === MessageStatus.sending && uploads && onCancelUpload ? (
+                <PendingUploadProgress
+                  tracker={uploads}
+                  messageId={m.id}
+                  onCancel={() => onCancelUpload(m)}
+                />
+              ) : undefined
+            }
+          />
+        </SwipeToReply>
       )}
     </div>
   );
@@ -117,7 +127,7 @@ const MessageItem = memo(function MessageItem(props: ItemProps) {
  * the reading position when older pages are put above, with day chips and a jump to the newest.
  */
 export const MessageList = memo(function MessageList(props: MessageListProps) {
-  const { messages, myId, memberNames, onLoadMore, onActions, onRetry, onReaction } = props;
+  const { messages, myId, memberNames, onLoadMore, onActions, onReply, onRetry, onReaction } = props;
   const { anchorId = null, hasNewer = false, onLoadNewer, onJumpToNewest } = props;
   const peerName = props.peerName ?? null;
   const { uploads, onCancelUpload } = props;
@@ -259,6 +269,7 @@ export const MessageList = memo(function MessageList(props: MessageListProps) {
               peerName={peerName}
               memberNames={memberNames}
               onActions={onActions}
+              onReply={onReply}
               onReaction={onReaction}
               onRetry={onRetry}
               uploads={uploads}
