@@ -233,6 +233,16 @@ describe('conversation', () => {
     await pick(b, bubble(b, 'xato yozdim'), 'Hamma uchun');
     await expect.poll(() => bubble(a, 'xato yozdim').count(), { timeout: 10_000 }).toBe(0);
 
+    // A simultaneous-answer question from the attach sheet: blanks send nothing, a question goes.
+    await a.page.getByRole('button', { name: 'Biriktirish' }).click();
+    await a.page.getByRole('menuitem', { name: 'Bir vaqtda javob' }).click();
+    const question = a.page.getByRole('dialog', { name: 'Bir vaqtda javob' });
+    await question.getByRole('textbox', { name: 'Savolingizni yozing' }).fill('  Choymi, qahvami?  ');
+    await axe(a);
+    await look(a, 'reveal-question');
+    await question.getByRole('button', { name: 'Yuborish' }).click();
+    await bubble(b, 'Choymi, qahvami?').waitFor();
+
     await axe(a);
     await lookAround(b.page, shots, 'group', { settleMs: 0 });
 

@@ -31,6 +31,7 @@ import {
   MarkChatAsRead,
   RetryMessage,
   SendMediaMessage,
+  SendReveal,
   SendTextMessage,
   SendTypingEvent,
   SendVideoNote,
@@ -45,6 +46,7 @@ import { MessageActionSheet, ReportSheet } from '../widgets/message_action_sheet
 import { actionsFor, copiedText, reportEvidence, type MessageAction } from '../widgets/message_actions.ts';
 import { MessageList } from '../widgets/message_list.tsx';
 import { TypingBubble } from '../bubbles/typing_bubble.tsx';
+import { askRevealQuestion } from '../widgets/reveal_question_dialog.tsx';
 import { MessageInput, notAvailableYet } from '../widgets/message_input.tsx';
 import { ScheduledBanner } from '../scheduled/scheduled_messages_screen.tsx';
 import './chat_detail_screen.css';
@@ -441,7 +443,9 @@ function ChatDetailView({
             onSticker={() => notAvailableYet('stickers')}
             onCapsule={() => notAvailableYet('capsule')}
             onMeeting={() => notAvailableYet('meeting')}
-            onReveal={() => notAvailableYet('reveal')}
+            onReveal={() =>
+              void askRevealQuestion().then((question) => question && bloc.add(new SendReveal(question)))
+            }
             onGeoCapsule={() => notAvailableYet('geo')}
             onSchedule={(text, at) => scheduleText(text, at)}
             onTyping={() => bloc.add(new SendTypingEvent())}
