@@ -318,10 +318,16 @@ describe('conversation', () => {
 
     // A report that also blocks the sender: the composer gives way to the blocked bar until unblocked.
     await pick(a, bubble(a, 'yangi xabar'), 'Shikoyat qilish');
-    const sheet = a.page.getByRole('dialog', { name: 'Shikoyat qilish' });
+    const sheet = a.page.getByRole('dialog', { name: 'Shikoyat sababi' });
+    const sendReport = sheet.getByRole('button', { name: 'Yuborish' });
+    expect(await sendReport.isDisabled()).toBe(true);
+    await sheet.getByText('Xabar matni moderatorlarga yuboriladi').waitFor();
     await sheet.getByLabel('Firibgarlik').check();
-    await sheet.getByLabel('Foydalanuvchini bloklash').check();
-    await sheet.getByRole('button', { name: 'Yuborish' }).click();
+    await sheet.getByLabel('Foydalanuvchini bloklash ham').check();
+    await axe(a);
+    await look(a, 'report');
+    await sendReport.click();
+    await a.page.getByText('Shikoyat yuborildi. Rahmat!').waitFor();
     await a.page.getByText('Siz bu foydalanuvchini bloklagansiz').waitFor();
     expect(await a.page.getByRole('textbox', { name: 'Xabar' }).count()).toBe(0);
     const reports = (await (await fetch(`${base()}/__test/reports`)).json()) as {
@@ -332,6 +338,7 @@ describe('conversation', () => {
     expect(report?.evidence?.message).toMatchObject({ sender_id: b.id, type: 'text' });
     expect(report?.evidence?.message).not.toHaveProperty('group_id');
     await a.page.getByRole('button', { name: 'Blokdan chiqarish' }).click();
+    await a.page.getByText('Foydalanuvchi blokdan chiqarildi').waitFor();
     await a.page.getByRole('textbox', { name: 'Xabar' }).waitFor();
 
     // The browser's Back leaves the conversation.

@@ -4,7 +4,7 @@ import { sl } from '../../../../core/di/service_locator.ts';
 import { useL10n, useT3 } from '../../../../core/localization/presentation/localization_scope.tsx';
 import { AppRouter } from '../../../../core/router/app_router.tsx';
 import type { ChatArgs } from '../../../../core/router/routes.ts';
-import { BlocksService, ReportTarget, type ReportReason } from '../../../../core/services/blocks_service.ts';
+import { BlocksService, ReportTarget } from '../../../../core/services/blocks_service.ts';
 import { describeErrorOr } from '../../../../core/errors/describe_error.ts';
 import { BlocListener, useBlocState } from '../../../../core/state/presentation/bloc_react.tsx';
 import { useValueListenable } from '../../../../core/state/presentation/value_react.ts';
@@ -42,13 +42,14 @@ import {
   ToggleReaction,
 } from '../bloc/chat_detail_event.ts';
 import type { ChatDetailState } from '../bloc/chat_detail_state.ts';
-import { MessageActionSheet, ReportSheet } from '../widgets/message_action_sheet.tsx';
+import { MessageActionSheet } from '../widgets/message_action_sheet.tsx';
 import { actionsFor, copiedText, reportEvidence, type MessageAction } from '../widgets/message_actions.ts';
 import { MessageList } from '../widgets/message_list.tsx';
 import { TypingBubble } from '../bubbles/typing_bubble.tsx';
 import { askRevealQuestion } from '../widgets/reveal_question_dialog.tsx';
 import { MessageInput, notAvailableYet } from '../widgets/message_input.tsx';
 import { ScheduledBanner } from '../scheduled/scheduled_messages_screen.tsx';
+import { showReportSheet, unblockUser } from '../../../people/presentation/widgets/safety_actions.tsx';
 import './chat_detail_screen.css';
 
 function log(line: string, error: unknown): void {
@@ -122,9 +123,7 @@ function ChatDetailView({
     isGroup ? new Map() : null,
   );
   const [mentionCandidates, setMentionCandidates] = useState<readonly GroupMember[]>([]);
-  const [sheet, setSheet] = useState<
-    { kind: 'actions'; message: MessageEntity } | { kind: 'report'; message: MessageEntity } | null
-  >(null);
+  const [sheet, setSheet] = useState<{ kind: 'actions'; message: MessageEntity } | null>(null);
   const blocks = sl.get(BlocksService);
   const blocked = useValueListenable(blocks.blockedIds);
 
@@ -277,7 +276,10 @@ function ChatDetailView({
           .catch((error: unknown) => log('Nusxa olinmadi: ', error));
         return;
       case 'report':
-        setSheet({ kind: 'report', message });
+        void showReportSheet(ReportTarget.message, message.id, {
+          blockUserId: message.senderId,
+          evidence: reportEvidence(message),
+        });
         return;
       case 'deleteForMe':
         bloc.add(new DeleteMessageEvent(message.id, false));
@@ -286,28 +288,6 @@ function ChatDetailView({
         bloc.add(new DeleteMessageEvent(message.id, true));
         return;
     }
-  };
-
-  const sendReport = (message: MessageEntity, reason: ReportReason, comment: string, block: boolean) => {
-    setSheet(null);
-    void (async () => {
-      try {
-        await blocks.report(ReportTarget.message, message.id, reason, comment, reportEvidence(message));
-        if (block) await blocks.block(message.senderId);
-        AppToast.show(t3('Shikoyat yuborildi', 'Жалоба отправлена', 'Report sent'));
-      } catch (error) {
-        AppToast.show(
-          describeErrorOr(
-            error,
-            t3(
-              'Amal bajarilmadi, internetni tekshiring',
-              'Не удалось, проверьте интернет',
-              "Couldn't do that, check your connection",
-            ),
-          ),
-        );
-      }
-    })();
   };
 
   // Escape ends an edit or a reply first, then leaves the conversation.
@@ -410,22 +390,7 @@ function ChatDetailView({
             <button
               type="button"
               className="chat-sheet-item primary"
-              onClick={() =>
-                void blocks
-                  .unblock(conversationId)
-                  .catch((error: unknown) =>
-                    AppToast.show(
-                      describeErrorOr(
-                        error,
-                        t3(
-                          'Amal bajarilmadi, internetni tekshiring',
-                          'Не удалось, проверьте интернет',
-                          "Couldn't do that, check your connection",
-                        ),
-                      ),
-                    ),
-                  )
-              }
+              onClick={() => void unblockUser(conversationId)}
             >
               {t3('Blokdan chiqarish', 'Разблокировать', 'Unblock')}
             </button>
@@ -463,13 +428,6 @@ function ChatDetailView({
             actions={actionsFor(sheet.message, { myId, isGroup })}
             myReaction={sheet.message.reactions[myId] ?? null}
             onPick={(action, emoji) => act(sheet.message, action, emoji)}
-            onClose={() => setSheet(null)}
-          />
-        )}
-        {sheet?.kind === 'report' && (
-          <ReportSheet
-            canBlock={!blocked.has(sheet.message.senderId)}
-            onSend={(reason, comment, block) => sendReport(sheet.message, reason, comment, block)}
             onClose={() => setSheet(null)}
           />
         )}

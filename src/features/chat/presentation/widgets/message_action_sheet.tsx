@@ -1,6 +1,5 @@
-import { useEffect, useRef, useState, type KeyboardEvent, type ReactNode } from 'react';
+import { useEffect, useRef, type KeyboardEvent, type ReactNode } from 'react';
 import { useT3 } from '../../../../core/localization/presentation/localization_scope.tsx';
-import { ReportReason } from '../../../../core/services/blocks_service.ts';
 import type { MessageEntity } from '../../domain/message_entity.ts';
 import type { MessageAction } from './message_actions.ts';
 
@@ -101,71 +100,6 @@ export function MessageActionSheet(props: {
             </li>
           ))}
       </ul>
-    </Modal>
-  );
-}
-
-/** The report of one message: a reason, an optional comment, and blocking the sender too. */
-export function ReportSheet(props: {
-  canBlock: boolean;
-  onSend: (reason: ReportReason, comment: string, block: boolean) => void;
-  onClose: () => void;
-}) {
-  const t3 = useT3();
-  const [reason, setReason] = useState<ReportReason>(ReportReason.spam);
-  const [comment, setComment] = useState('');
-  const [block, setBlock] = useState(false);
-  const reasons: [ReportReason, string][] = [
-    [ReportReason.spam, t3('Spam', 'Спам', 'Spam')],
-    [ReportReason.abuse, t3('Haqorat', 'Оскорбления', 'Abuse')],
-    [ReportReason.violence, t3('Zo‘ravonlik', 'Насилие', 'Violence')],
-    [ReportReason.sexual, t3('Nomaqbul kontent', 'Непристойный контент', 'Sexual content')],
-    [ReportReason.scam, t3('Firibgarlik', 'Мошенничество', 'Scam')],
-    [ReportReason.illegal, t3('Noqonuniy', 'Незаконное', 'Illegal')],
-    [ReportReason.other, t3('Boshqa', 'Другое', 'Other')],
-  ];
-  return (
-    <Modal label={t3('Shikoyat qilish', 'Пожаловаться', 'Report')} onClose={props.onClose}>
-      <fieldset className="chat-report">
-        <legend>{t3('Sabab', 'Причина', 'Reason')}</legend>
-        {reasons.map(([value, label]) => (
-          <label key={value} className="chat-report-reason">
-            <input
-              type="radio"
-              name="report-reason"
-              value={value}
-              checked={reason === value}
-              onChange={() => setReason(value)}
-            />
-            {label}
-          </label>
-        ))}
-      </fieldset>
-      <textarea
-        className="chat-report-comment"
-        aria-label={t3('Izoh', 'Комментарий', 'Comment')}
-        placeholder={t3('Izoh (ixtiyoriy)', 'Комментарий (необязательно)', 'Comment (optional)')}
-        value={comment}
-        onChange={(e) => setComment(e.target.value)}
-      />
-      {props.canBlock && (
-        <label className="chat-report-reason">
-          <input type="checkbox" checked={block} onChange={(e) => setBlock(e.target.checked)} />
-          {t3('Foydalanuvchini bloklash', 'Заблокировать пользователя', 'Block the user')}
-        </label>
-      )}
-      <div className="chat-sheet-buttons">
-        <button type="button" className="chat-sheet-item" onClick={props.onClose}>
-          {t3('Bekor qilish', 'Отмена', 'Cancel')}
-        </button>
-        <button
-          type="button"
-          className="chat-sheet-item primary"
-          onClick={() => props.onSend(reason, comment, block)}
-        >
-          {t3('Yuborish', 'Отправить', 'Send')}
-        </button>
-      </div>
     </Modal>
   );
 }
