@@ -239,7 +239,7 @@ describe('conversation', () => {
     const question = a.page.getByRole('dialog', { name: 'Bir vaqtda javob' });
     await question.getByRole('textbox', { name: 'Savolingizni yozing' }).fill('  Choymi, qahvami?  ');
     await axe(a);
-    await look(a, 'reveal-question');
+    await lookAround(a.page, shots, 'reveal-question', { settleMs: 0 });
     await question.getByRole('button', { name: 'Yuborish' }).click();
     await bubble(b, 'Choymi, qahvami?').waitFor();
 
@@ -325,7 +325,7 @@ describe('conversation', () => {
     await sheet.getByLabel('Firibgarlik').check();
     await sheet.getByLabel('Foydalanuvchini bloklash ham').check();
     await axe(a);
-    await look(a, 'report');
+    await lookAround(a.page, shots, 'report', { settleMs: 0 });
     await sendReport.click();
     await a.page.getByText('Shikoyat yuborildi. Rahmat!').waitFor();
     await a.page.getByText('Siz bu foydalanuvchini bloklagansiz').waitFor();
