@@ -241,7 +241,9 @@ describe('conversation', () => {
     await axe(a);
     await lookAround(a.page, shots, 'reveal-question', { settleMs: 0 });
     await question.getByRole('button', { name: 'Yuborish' }).click();
-    await bubble(b, 'Choymi, qahvami?').waitFor();
+    await b.page
+      .locator('.chat-bubble .bubble-pending-question', { hasText: /^Choymi, qahvami\?$/ })
+      .waitFor();
 
     await axe(a);
     await lookAround(b.page, shots, 'group', { settleMs: 0 });
