@@ -69,6 +69,8 @@ function serviceWorkerPlugin(): Plugin {
           target: 'es2022',
           sourcemap: true,
           lib: { entry: resolve(config.root, 'src/sw/sw.ts'), formats: ['es'], fileName: () => 'sw.js' },
+          // One file: a worker registered as a classic script cannot import chunks.
+          rolldownOptions: { output: { codeSplitting: false } },
         },
       });
     },

@@ -246,4 +246,70 @@ describe('notifications', () => {
     await people.look(a, 'settings-denied');
     expect([...a.errors, ...b.errors]).toEqual([]);
   });
+
+  it('reach a closed app as a push the worker opens and shows', async () => {
+    const people = new People(browser, gateway.url, screenshotsDir('notifications-push'));
+    const a = await people.signUp();
+    const b = await people.signUp({ serviceWorker: true });
+    await people.open(b, `/chat/${a.id}`);
+    await b.page.evaluate(() => navigator.serviceWorker.ready);
+    // Started again now that the worker is there: the device's push address reaches the gateway.
+    await b.page.evaluate(() => window.__qeltoTest!.session().startRealtime());
+    const registered = async () =>
+      (
+        (await (await fetch(`${gateway.url}/__test/push/registered?user_id=${b.id}`)).json()) as {
+          registered: boolean;
+        }
+      ).registered;
+    await expect.poll(registered, { timeout: 20_000 }).toBe(true);
+
+    // Only the worker runs now.
+    const blank = await b.context.newPage();
+    await b.page.close();
+    const cdp = await b.context.newCDPSession(blank);
+    const registrations: { registrationId: string; scopeURL: string }[] = [];
+    cdp.on('ServiceWorker.workerRegistrationUpdated', (e: { registrations: typeof registrations }) =>
+      registrations.push(...e.registrations),
+    );
+    await cdp.send('ServiceWorker.enable');
+    await expect.poll(() => registrations.some((r) => r.scopeURL.startsWith(gateway.url))).toBe(true);
+    const registrationId = registrations.find((r) => r.scopeURL.startsWith(gateway.url))!.registrationId;
+
+    await people.open(a, `/chat/${b.id}`);
+    await send(a, 'yopiq ilovaga');
+    const outbox = async () =>
+      (
+        (await (await fetch(`${gateway.url}/__test/push/outbox?user_id=${b.id}`)).json()) as {
+          pushes: { data: Record<string, string> }[];
+        }
+      ).pushes;
+    let pushes: { data: Record<string, string> }[] = [];
+    await expect.poll(async () => (pushes = await outbox()).length, { timeout: 20_000 }).toBe(1);
+    expect(JSON.stringify(pushes)).not.toContain('yopiq ilovaga');
+    await cdp.send('ServiceWorker.deliverPushMessage', {
+      origin: new URL(gateway.url).origin,
+      registrationId,
+      data: JSON.stringify(pushes[0]!.data),
+    });
+
+    const shownByWorker = async () => {
+      const [worker] = b.context.serviceWorkers();
+      if (!worker) return [];
+      return worker.evaluate(async () =>
+        (await (self as unknown as ServiceWorkerGlobalScope).registration.getNotifications()).map((n) => ({
+          tag: n.tag,
+          body: n.body,
+          data: n.data as { payload: Record<string, string | null> },
+        })),
+      );
+    };
+    await expect
+      .poll(async () => (await shownByWorker())[0]?.body, { timeout: 20_000 })
+      .toBe('yopiq ilovaga');
+    expect((await shownByWorker())[0]).toMatchObject({
+      tag: notificationTag(a.id),
+      data: { payload: { type: 'message', sender_id: a.id, group_id: null } },
+    });
+    expect(a.errors).toEqual([]);
+  });
 });

@@ -9,6 +9,7 @@ import { keysModule } from './keys/keys_module.ts';
 import { callsModule } from './calls/calls_module.ts';
 import { groupCallsModule } from './calls/group_calls_module.ts';
 import { groupsModule } from './groups/groups_module.ts';
+import { pushModule } from './push/push_module.ts';
 
 /** The feature modules of the gateway, in the order they register. */
 export const gatewayModules: GatewayModule[] = [
@@ -22,4 +23,5 @@ export const gatewayModules: GatewayModule[] = [
   keysModule,
   callsModule(),
   groupCallsModule(),
+  pushModule,
 ];

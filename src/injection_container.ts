@@ -10,6 +10,7 @@ import {
   inlineBatchRunner,
 } from './core/services/encryption_service.ts';
 import { KeyBackupService } from './core/services/key_backup_service.ts';
+import { PushCrypto } from './core/services/push_crypto.ts';
 import { AppConfig } from './core/config.ts';
 import { GoogleSignInToken } from './core/hosts/google_sign_in.ts';
 import { FirebaseAuthDatasource } from './features/auth/data/firebase_auth_datasource.ts';
@@ -144,7 +145,14 @@ export async function initDependencies(locator: ServiceLocator = sl): Promise<vo
   locator.registerLazySingleton(CallServiceToken, standInCallService);
   locator.registerLazySingleton(PushNotificationServiceToken, () =>
     locator.isRegistered(NotificationPlatformToken)
-      ? new PageNotifications(locator.get(NotificationPlatformToken), () => locator.get(MessageNotifier))
+      ? new PageNotifications(locator.get(NotificationPlatformToken), () => locator.get(MessageNotifier), {
+          token: () => locator.get(NotificationPlatformToken).pushToken(),
+          pushKey: () => PushCrypto.ensureKey(locator.get(SecureStorage)),
+          send: async (token, pushKey) =>
+            void (await locator
+              .get(DioClient)
+              .dio.put('/users/fcm-token', { fcm_token: token, push_key: pushKey })),
+        })
       : standInPushNotificationService(),
   );
   // 9: uploads; media files live in the platform's file store (registered by start-up).

@@ -4,6 +4,7 @@ import { scheduledRelay } from './scheduled_relay.ts';
 import { withoutMember } from '../groups/group_members.ts';
 import { SocketRefusal, type ClientConnection } from '../socket_hub.ts';
 import { usersOf, type UserRecord, type UserStore } from '../store/user_store.ts';
+import { pushesOf } from '../push/push_service.ts';
 import { withUser } from '../auth/auth_service.ts';
 import { ServerMessages } from '../../src/core/errors/server_messages.ts';
 import {
@@ -263,6 +264,17 @@ export const chatModule: GatewayModule = (ctx) => {
     };
     state.putMessage(message);
     fanOut(state.participants(message), 'new_message', wireMessage(message), except);
+    if (!withheld) {
+      const sender = users.get(senderId);
+      pushesOf(ctx).messageStored(
+        {
+          ...message,
+          sender_name: sender?.full_name || sender?.username || sender?.phone_number || 'Qelto',
+          group_name: groupId !== null ? (state.group(groupId)?.name ?? null) : null,
+        },
+        state.participants(message),
+      );
+    }
     return { id, created_at: message.created_at, status: message.status };
   };
 

@@ -1,7 +1,17 @@
 /// <reference lib="webworker" />
+import { EncryptionService } from '../core/services/encryption_service.ts';
+import { KeyService } from '../core/services/key_service.ts';
+import { PushCrypto } from '../core/services/push_crypto.ts';
 import { Preferences } from '../core/storage/preferences.ts';
-import { MessageNotifier } from '../features/notifications/data/message_notifier.ts';
-import type { NotificationData } from '../features/notifications/domain/notification_host.ts';
+import { SecureStorage } from '../core/storage/secure_storage.ts';
+import { MessageNotifier, type PushFields } from '../features/notifications/data/message_notifier.ts';
+import { notificationTexts } from '../features/notifications/data/notification_prefs.ts';
+import { handleBackgroundPush } from '../features/notifications/data/push_handler.ts';
+import type {
+  NotificationData,
+  NotificationHost,
+} from '../features/notifications/domain/notification_host.ts';
+import { SealedSecureKeyStore } from '../platform/sealed_secure_key_store.ts';
 import { offscreenLetterPainter } from '../features/notifications/presentation/offscreen_letter_painter.ts';
 import { registrationNotificationHost } from '../features/notifications/presentation/registration_notification_host.ts';
 import { IndexedDbBoxStore } from '../platform/indexeddb_box_store.ts';
@@ -19,11 +29,26 @@ const CACHE = CACHE_PREFIX + __SHELL_VERSION__;
 const PAGE_WAIT_MS = 4_000;
 
 const boxes = new IndexedDbBoxStore();
+const prefs = () => Preferences.open(boxes);
+const secure = new SecureStorage(new SealedSecureKeyStore());
+const encryption = new EncryptionService(new KeyService(secure));
+/** How many notifications this worker has shown: a push must show one. */
+let shownCount = 0;
+const registrationHost = registrationNotificationHost(() => Promise.resolve(self.registration));
+const countingHost: NotificationHost = {
+  show: async (request) => {
+    shownCount++;
+    await registrationHost.show(request);
+  },
+  list: () => registrationHost.list(),
+};
 /** The notifier of the worker: settings read afresh from IndexedDB on every call. */
 const notifier = new MessageNotifier({
-  host: registrationNotificationHost(() => Promise.resolve(self.registration)),
-  prefs: () => Preferences.open(boxes),
+  host: countingHost,
+  prefs,
   painter: offscreenLetterPainter,
+  userId: () => secure.getUserId(),
+  decrypt: (content) => encryption.decryptMessage(content),
 });
 
 self.addEventListener('install', (event) => {
@@ -84,6 +109,40 @@ function click(data: NotificationData | null, action: string): Promise<void> {
     action,
   );
 }
+
+/** The fields of a push: its JSON object, or the object under "data" (the shape cloud pushes have). */
+function pushFields(event: PushEvent): PushFields {
+  try {
+    const body: unknown = event.data?.json();
+    if (typeof body !== 'object' || body === null) return {};
+    const inner = (body as Record<string, unknown>)['data'];
+    return (typeof inner === 'object' && inner !== null ? inner : body) as PushFields;
+  } catch {
+    return {};
+  }
+}
+
+/**
+ * Every push shows a notification (a browser shows its own notice otherwise): when its own rules
+ * show nothing (a muted chat, focus mode, a push already shown), a quiet one stands in.
+ */
+async function onPush(fields: PushFields): Promise<void> {
+  const before = shownCount;
+  await handleBackgroundPush(fields, notifier, (data) => PushCrypto.open(data, secure));
+  if (shownCount !== before) return;
+  if ((await self.registration.getNotifications()).length > 0) return;
+  const texts = notificationTexts(await prefs());
+  await self.registration.showNotification('Qelto', {
+    tag: 'push',
+    body: texts.notifNewMessage,
+    silent: true,
+    data: { channel: 'messages_silent', key: 'push', payload: null } satisfies NotificationData,
+  });
+}
+
+self.addEventListener('push', (event) => {
+  event.waitUntil(onPush(pushFields(event)));
+});
 
 self.addEventListener('notificationclick', (event) => {
   event.notification.close();

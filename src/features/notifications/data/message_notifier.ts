@@ -1,5 +1,6 @@
 import { systemClock, type Clock } from '../../../core/state/clock.ts';
 import type { Preferences } from '../../../core/storage/preferences.ts';
+import { isEncryptedPayload } from '../../../core/crypto/envelope.ts';
 import { RichTextParser } from '../../../core/utils/rich_text.ts';
 import type { AppLocalizations } from '../../../l10n/app_localizations.ts';
 import { FocusStore } from '../../focus/data/focus_store.ts';
@@ -47,6 +48,10 @@ export interface MessageNotifierDeps {
   /** Plays the chosen message sound; true when it played (the notification then stays quiet). */
   playMessageSound?: (uri: string) => boolean;
   userId?: () => Promise<string | null>;
+  /** Opens a one-to-one envelope with the own key; gives the input back when it cannot. */
+  decrypt?: (content: string) => Promise<string>;
+  /** Tells the server a pushed one-to-one message arrived (not awaited; failures only logged). */
+  ackDelivered?: (messageId: string, userId: string, ack: string) => Promise<void>;
   log?: (line: string) => void;
 }
 
@@ -124,6 +129,69 @@ export class MessageNotifier {
     } catch (error) {
       this.log("Xabar bildirishnomasi ko'rsatilmadi: " + String(error));
     }
+  }
+
+  /** The chat's notification for one pushed message (its sealed fields already opened). Never throws. */
+  async showFromPush(data: PushFields): Promise<void> {
+    try {
+      const store = await this.deps.prefs();
+      const prefs = NotificationPrefs.load(store);
+      const texts = notificationTexts(store);
+      const groupId = text(data, 'group_id');
+      const messageId = text(data, 'message_id');
+      const ack = text(data, 'ack');
+      if (groupId === null && messageId !== null && ack !== null && this.deps.ackDelivered) {
+        const me = (await this.deps.userId?.()) ?? null;
+        if (me !== null) {
+          this.deps
+            .ackDelivered(messageId, me, ack)
+            .catch((error: unknown) => this.log('Yetkazildi belgisi yuborilmadi: ' + String(error)));
+        }
+      }
+      const body = prefs.preview ? await this.bodyOf(data, groupId === null, texts) : texts.notifNewMessage;
+      await this.showMessage(
+        groupId,
+        text(data, 'group_name'),
+        groupId !== null && data['mentioned'] === '1',
+        messageId,
+        text(data, 'sender_id'),
+        text(data, 'sender_name') ?? 'Qelto',
+        body,
+        { prefs, replyToken: text(data, 'reply') },
+      );
+    } catch (error) {
+      this.log("Xabar bildirishnomasi ko'rsatilmadi: " + String(error));
+    }
+  }
+
+  /** What a pushed message says: its opened text, or the server's preview where that cannot be read. */
+  private async bodyOf(data: PushFields, isPrivate: boolean, texts: AppLocalizations): Promise<string> {
+    const preview = text(data, 'preview') ?? texts.notifNewMessage;
+    const type = text(data, 'msg_type') ?? text(data, 'message_type');
+    let content = text(data, 'content');
+    const open = async (c: string) =>
+      isPrivate && isEncryptedPayload(c) && this.deps.decrypt ? await this.deps.decrypt(c) : c;
+    const lang = texts.localeName;
+    const pick = (uz: string, ru: string, en: string) => (lang === 'ru' ? ru : lang === 'en' ? en : uz);
+    if (type === 'audio' && content !== null) {
+      const match = /\((\d+)s\)/.exec(await open(content));
+      if (!match) return preview;
+      const total = Number(match[1]);
+      return `${preview} (${Math.floor(total / 60)}:${String(total % 60).padStart(2, '0')})`;
+    }
+    if (content === null || (type !== 'text' && type !== 'reveal')) return preview;
+    if (isPrivate && isEncryptedPayload(content)) {
+      content = await open(content);
+      if (isEncryptedPayload(content)) {
+        return type === 'reveal'
+          ? '❓ ' + pick('Bir vaqtda javob', 'Одновременный ответ', 'Simultaneous answer')
+          : preview;
+      }
+    }
+    if (type === 'reveal') return '❓ ' + content;
+    if (content.startsWith('geocap:v1:'))
+      return '📍 ' + pick('Joy kapsulasi', 'Гео-капсула', 'Location capsule');
+    return content;
   }
 
   /** Closes the chat's notification and forgets its lines; store errors reach the caller. */

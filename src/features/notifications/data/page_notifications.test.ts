@@ -1,10 +1,11 @@
 import { describe, expect, it } from 'vitest';
+import { FakeTime, flushMicrotasks } from '../../../core/state/clock.ts';
 import { MemoryBoxStore } from '../../../core/storage/hive_service.ts';
 import { Preferences } from '../../../core/storage/preferences.ts';
 import { noNotificationPlatform, type WorkerMessage } from '../domain/notification_platform.ts';
 import { MemoryNotificationHost } from '../domain/notification_host.ts';
 import { MessageNotifier } from './message_notifier.ts';
-import { PageNotifications } from './page_notifications.ts';
+import { PageNotifications, type PushRegistrar } from './page_notifications.ts';
 
 async function setUp() {
   let deliver: (m: WorkerMessage) => void = () => undefined;
@@ -39,5 +40,54 @@ describe('the page side of notification taps', () => {
     deliver({ type: 'qelto:mute', key: 'u1' });
     await expect.poll(() => notifier.isChatMuted('u1')).toBe(true);
     expect(routes).toEqual([]);
+  });
+});
+
+describe('sending the push address', () => {
+  function registrar(failures: number, token: string | null = 'local:1') {
+    const sent: [number, string, string][] = [];
+    let left = failures;
+    const time = new FakeTime(0);
+    const r: PushRegistrar = {
+      token: async () => token,
+      pushKey: async () => 'KEY',
+      send: async (t, k) => {
+        sent.push([time.now().getTime(), t, k]);
+        if (left-- > 0) throw new Error('offline');
+      },
+    };
+    return { r, sent, time };
+  }
+
+  it('tries at once, then after 5, 20 and 60 s, and stops at the first success', async () => {
+    const { r, sent, time } = registrar(3);
+    const page = new PageNotifications(
+      noNotificationPlatform,
+      () => null as never,
+      r,
+      time,
+      () => undefined,
+    );
+    await page.init();
+    await page.init(); // one run at a time
+    for (let i = 0; i < 4; i++) {
+      await flushMicrotasks();
+      await time.advance(60_000);
+    }
+    expect(sent.map(([at]) => at)).toEqual([0, 5_000, 25_000, 85_000]);
+    expect(sent[0]!.slice(1)).toEqual(['local:1', 'KEY']);
+  });
+
+  it('sends nothing without a push address', async () => {
+    const { r, sent, time } = registrar(0, null);
+    await new PageNotifications(
+      noNotificationPlatform,
+      () => null as never,
+      r,
+      time,
+      () => undefined,
+    ).init();
+    await time.advance(100_000);
+    expect(sent).toEqual([]);
   });
 });

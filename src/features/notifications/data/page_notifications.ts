@@ -1,6 +1,20 @@
 import type { PushNotificationService } from '../../../core/di/stand_ins.ts';
+import { systemTimers, type Timers } from '../../../core/state/clock.ts';
 import type { NotificationPlatform } from '../domain/notification_platform.ts';
 import type { MessageNotifier } from './message_notifier.ts';
+
+/** Waits before each try of sending the push address: at once, then after 5, 20 and 60 s. */
+export const TOKEN_WAITS_MS = [0, 5_000, 20_000, 60_000] as const;
+
+/** How the page registers the device for push. */
+export interface PushRegistrar {
+  /** The device's push address; null when there is none (no permission, no worker). */
+  token(): Promise<string | null>;
+  /** The installation's push key, made on first use. */
+  pushKey(): Promise<string>;
+  /** PUT /users/fcm-token. */
+  send(token: string, pushKey: string): Promise<void>;
+}
 
 /**
  * The page's side of notifications: routes of tapped notifications (kept until a handler is set,
@@ -11,9 +25,13 @@ export class PageNotifications implements PushNotificationService {
   private pending: string | null = null;
   private listening = false;
 
+  private sending: Promise<void> | null = null;
+
   constructor(
     private readonly platform: NotificationPlatform,
     private readonly notifier: () => MessageNotifier,
+    private readonly registrar: PushRegistrar | null = null,
+    private readonly timers: Timers = systemTimers,
     private readonly log: (line: string) => void = (line) => console.debug(line),
   ) {}
 
@@ -31,8 +49,39 @@ export class PageNotifications implements PushNotificationService {
     });
   }
 
-  /** Push is not sent to browsers yet; the permission is asked from the settings' button. */
-  async init(): Promise<void> {}
+  /**
+   * Sends the device's push address (each start and return to the front; one run at a time). The
+   * permission is asked from the settings' button, since a browser asks only after a gesture; the
+   * tap listeners are on from `initLocal` whatever the answer, so a later grant needs no restart.
+   */
+  async init(): Promise<void> {
+    const registrar = this.registrar;
+    if (!registrar || this.sending) return;
+    this.sending = (async () => {
+      try {
+        const token = await registrar.token();
+        if (token === null) return;
+        await this.sendWithRetries(registrar, token);
+      } catch (error) {
+        this.log('Push notification xatosi: ' + String(error));
+      } finally {
+        this.sending = null;
+      }
+    })();
+  }
+
+  private async sendWithRetries(registrar: PushRegistrar, token: string): Promise<void> {
+    for (const wait of TOKEN_WAITS_MS) {
+      if (wait > 0) await new Promise<void>((resolve) => this.timers.setTimeout(resolve, wait));
+      try {
+        await registrar.send(token, await registrar.pushKey());
+        this.log('FCM token serverga yozildi');
+        return;
+      } catch (error) {
+        this.log('FCM token yuborilmadi, qayta urinamiz: ' + String(error));
+      }
+    }
+  }
 
   set onNotificationTap(handler: ((route: string) => void) | null) {
     this.handler = handler;

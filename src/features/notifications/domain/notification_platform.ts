@@ -10,6 +10,8 @@ export interface NotificationPlatform {
   onScreen(key: string): boolean;
   /** Plays a bundled sound from the page; false when it cannot (no page, autoplay refused). */
   playMessageSound(uri: string): boolean;
+  /** The device's push address: the worker's push subscription, else this installation's own. */
+  pushToken(): Promise<string | null>;
   /** Messages of the service worker to this page (a tapped notification, a muted chat). */
   listen(listener: (message: WorkerMessage) => void): void;
 }
@@ -26,5 +28,6 @@ export const noNotificationPlatform: NotificationPlatform = {
   host: { show: async () => undefined, list: async () => [] },
   onScreen: () => false,
   playMessageSound: () => false,
+  pushToken: async () => null,
   listen: () => undefined,
 };

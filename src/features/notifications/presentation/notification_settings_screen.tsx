@@ -1,5 +1,6 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { sl } from '../../../core/di/service_locator.ts';
+import { PushNotificationServiceToken } from '../../../core/di/stand_ins.ts';
 import { describeErrorOr } from '../../../core/errors/describe_error.ts';
 import { useT3 } from '../../../core/localization/presentation/localization_scope.tsx';
 import { AppRouter } from '../../../core/router/app_router.tsx';
@@ -219,6 +220,12 @@ export function NotificationSettingsScreen() {
       await Notification.requestPermission().catch(() => undefined);
       reload();
       if (permissionNow() !== 'granted') setHowTo(true);
+      // Allowed now: the device registers for push without a restart.
+      else
+        void sl
+          .get(PushNotificationServiceToken)
+          .init()
+          .catch(() => undefined);
     } else setHowTo(true);
   };
 

@@ -1,0 +1,118 @@
+import type { GatewayContext } from '../server.ts';
+import { tableOf } from '../store/json_store.ts';
+import type { Table } from '../store/journal.ts';
+import { sealPush } from '../keys/push_sealer.ts';
+
+/** A device's push address and the key its pushes are sealed with. */
+export interface PushRegistration {
+  token: string;
+  push_key: string;
+}
+
+/** One push as the push service would carry it: data-only, every value a text. */
+export interface OutgoingPush {
+  token: string;
+  data: Record<string, string>;
+}
+
+/** What a stored message tells the push service. */
+export interface PushedMessage {
+  id: string;
+  sender_id: string;
+  sender_name: string;
+  receiver_id: string | null;
+  group_id: string | null;
+  group_name: string | null;
+  type: string;
+  content: string;
+  mentions: readonly string[];
+}
+
+const OUTBOX_MAX = 200;
+
+/**
+ * The gateway's push service. A user is pushed to only while no socket of theirs is open (a page
+ * in front or behind keeps its socket; only a closed app needs a push). The content is sealed with
+ * the device's push key, bound to the message id; nothing leaves the machine: pushes wait in a
+ * per-user outbox that tests read and hand to the browser.
+ */
+export class PushService {
+  private readonly outboxes = new Map<string, OutgoingPush[]>();
+
+  constructor(
+    private readonly registrations: Table<PushRegistration>,
+    private readonly hasSocket: (userId: string) => boolean,
+  ) {}
+
+  register(userId: string, registration: PushRegistration): void {
+    this.registrations.set(userId, registration);
+  }
+
+  isRegistered(userId: string): boolean {
+    return this.registrations.get(userId) !== undefined;
+  }
+
+  forget(userId: string): void {
+    this.registrations.delete(userId);
+    this.outboxes.delete(userId);
+  }
+
+  /** Pushes a new message to each recipient without an open socket. */
+  messageStored(message: PushedMessage, recipients: Iterable<string>): void {
+    for (const userId of new Set(recipients)) {
+      if (userId === message.sender_id || this.hasSocket(userId)) continue;
+      const device = this.registrations.get(userId);
+      if (!device) continue;
+      const data: Record<string, string> = {
+        type: 'message',
+        message_id: message.id,
+        sender_id: message.sender_id,
+        msg_type: message.type,
+      };
+      if (message.group_id !== null) {
+        data['group_id'] = message.group_id;
+        if (message.group_name !== null) data['group_name'] = message.group_name;
+        if (message.mentions.includes(userId)) data['mentioned'] = '1';
+      }
+      let enc: string;
+      try {
+        enc = sealPush(
+          { sender_name: message.sender_name, content: message.content },
+          device.push_key,
+          message.id,
+        );
+      } catch {
+        continue; // a device with a broken key gets nothing rather than the content in the clear
+      }
+      this.enqueue(userId, { token: device.token, data: { ...data, enc } });
+    }
+  }
+
+  /** The pushes waiting for a user, oldest first; taking them empties the outbox. */
+  take(userId: string): OutgoingPush[] {
+    const list = this.outboxes.get(userId) ?? [];
+    this.outboxes.delete(userId);
+    return list;
+  }
+
+  private enqueue(userId: string, push: OutgoingPush): void {
+    const list = this.outboxes.get(userId) ?? [];
+    list.push(push);
+    this.outboxes.set(userId, list.slice(-OUTBOX_MAX));
+  }
+}
+
+const services = new WeakMap<GatewayContext, PushService>();
+
+/** The push service of the gateway that `ctx` belongs to. */
+export function pushesOf(ctx: GatewayContext): PushService {
+  let service = services.get(ctx);
+  if (!service) {
+    service = new PushService(
+      tableOf<PushRegistration>(ctx, 'push_registrations'),
+      (userId) => ctx.hub.connectionsOf(userId).length > 0,
+    );
+    services.set(ctx, service);
+  }
+  return service;
+}
