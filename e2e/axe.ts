@@ -21,6 +21,8 @@ export const fixedColourPairs = [
   'folder-tab-label', // accent label of the selected folder tab on its accent tint
   'tov-bottom-nav-item', // accent label of the selected home tab on the surface
   'conversation-tile-time', // accent time of an unread chat on the surface
+  'conversation-tile-badge', // white unread count on the accent
+  'conversation-tile-mention', // white mention mark on the accent
   'people-row-username', // accent username under a search result on the background
   'tov-avatar-initials', // white initials on the avatar palette
   'tov-text-button', // accent text buttons on the surface

@@ -303,7 +303,7 @@ describe('message bubbles', () => {
       await setLook(page, theme, 'uz');
       expect(await seriousViolations(page), theme).toEqual([]);
     }
-    await lookAround(page, shots, 'conversation-end');
+    await lookAround(page, shots, 'conversation-end', { axe: true });
     await reveal(page, page.locator('.chat-bubble .chat-quote', { hasText: 'Salom!' }));
     await lookAround(page, shots, 'conversation-start');
     expect(errors).toEqual([]);
