@@ -138,7 +138,7 @@ describe('App', () => {
     render(<App locator={locator} />);
     await PipService.setCallScreenVisible(false);
     act(() => {
-      group.set({ phase: 'active', groupId: 'g', groupName: 'Team' });
+      group.set({ phase: 'active', groupId: 'g', title: 'Team' });
       pipHost.hostCalls('pipChanged', true);
     });
     expect(document.querySelector('[hidden]')).toBeNull();

@@ -56,7 +56,7 @@ describe('OngoingCallBanner', () => {
     {
       name: 'an active group call',
       call: {},
-      group: { phase: 'active', groupName: 'Team' },
+      group: { phase: 'active', title: 'Team' },
       shown: null,
       window: 'Team',
     },

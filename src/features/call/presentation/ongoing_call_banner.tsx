@@ -32,7 +32,7 @@ export function OngoingCallBanner({ children }: { children?: ReactNode }) {
       </CallMiniWindow>
     );
   } else if (shown === null && group.phase === 'active') {
-    const name = group.groupName ?? l10n.callGroupFallback;
+    const name = group.title || l10n.callGroupFallback;
     floating = (
       <CallMiniWindow label={name} onOpen={() => CallNavigation.open('/group-call')} group>
         <div className="call-avatar" aria-hidden="true">

@@ -38,7 +38,7 @@ describe('call holders while calls are unavailable', () => {
 
   it('GroupCallCubit knows of no active call and leaves to idle', async () => {
     const cubit = new GroupCallCubit(new GroupCallState({ phase: 'active', groupId: 'g' }));
-    cubit.start('g', false);
+    await cubit.start('g', false);
     expect(await cubit.activeCall('g')).toBeNull();
     await cubit.leave();
     expect(cubit.state.isIdle).toBe(true);
