@@ -45,6 +45,10 @@ const UsernameSetupScreen = lazyScreen(auth, (m) => m.UsernameSetupScreen);
 const AddPhoneScreen = lazyScreen(auth, (m) => m.AddPhoneScreen);
 const ProfileSetupScreen = lazyScreen(auth, (m) => m.ProfileSetupScreen);
 const OnboardingScreen = lazyScreen(onboarding, (m) => m.OnboardingScreen, { needsServices: false });
+const GroupCallScreen = lazyScreen(
+  () => import('./features/call/presentation/group_call_screen.tsx'),
+  (m) => m.GroupCallScreen,
+);
 const profile = () => import('./features/profile/presentation/profile_pages.ts');
 const ProfileScreen = lazyScreen(profile, (m) => m.ProfileScreen);
 const EditUsernameScreen = lazyScreen(profile, (m) => m.EditUsernameScreen);
@@ -174,7 +178,7 @@ const screens: Record<RouteName, (input: RouteInput) => ReactNode> = {
   'add-phone-settings': () => <AddPhoneScreen popOnDone />,
   'group-call': () => (
     <CallScreenMarker path="/group-call">
-      <NotAvailableScreen screen="GroupCallScreen" />
+      <GroupCallScreen />
     </CallScreenMarker>
   ),
   // Without its message (a reload or a typed address) there is nothing to forward.
