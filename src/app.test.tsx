@@ -148,7 +148,7 @@ describe('App', () => {
   it('shows why a call ended in a toast, in the current language', async () => {
     render(<App locator={locator} />);
     act(() => call.set({ phase: 'outgoing' }));
-    act(() => call.set({ phase: 'idle', endReason: 'rejected' }));
+    act(() => call.set({ phase: 'idle', reason: 'rejected' }));
     await settle();
     expect(screen.getByText("Qo'ng'iroq rad etildi")).toBeTruthy();
   });

@@ -9,17 +9,11 @@ import { CallScreenAwake } from './features/call/data/call_screen_awake.ts';
 import { EndCall } from './features/call/presentation/bloc/call_bloc.ts';
 import { CallNavigation } from './features/call/domain/call_navigation.ts';
 import { CallScreenFlags } from './features/call/domain/call_screen_flags.ts';
-import {
-  CallFailure,
-  CallState,
-  type CallStateFields,
-} from './features/call/presentation/bloc/call_state.ts';
+import { CallState, type CallStateFields } from './features/call/presentation/bloc/call_state.ts';
 import type { GroupCallStateFields } from './features/call/presentation/bloc/group_call_state.ts';
 import { FakeCallBloc, FakeGroupCallCubit } from './features/call/presentation/bloc/fake_call_holders.ts';
 import { callEndMessage, screenAwakeFor, startCallOverlays } from './app_call_listeners.ts';
 import { GroupCallState } from './features/call/presentation/bloc/group_call_state.ts';
-import { SocketRequestException } from './core/network/exceptions.ts';
-import { UserFacingException } from './core/errors/user_facing_exception.ts';
 
 let journal: string[];
 let frames: (() => void)[];
@@ -92,7 +86,7 @@ describe('root view call listeners: one-to-one', () => {
       steps: [
         { call: { phase: 'outgoing', peerName: 'Ali' } },
         { call: { phase: 'connected', peerName: 'Ali', connectedAt: T } },
-        { call: { phase: 'idle', endReason: 'hangup' } },
+        { call: { phase: 'idle', reason: 'hangup' } },
       ],
       expected: [
         show('Ali', false),
@@ -111,7 +105,7 @@ describe('root view call listeners: one-to-one', () => {
       steps: [
         { call: { phase: 'incoming', isVideo: true, peerName: 'Vali' } },
         { call: { phase: 'connected', isVideo: true, peerName: 'Vali', connectedAt: T } },
-        { call: { phase: 'idle', endReason: 'rejected' } },
+        { call: { phase: 'idle', reason: 'rejected' } },
       ],
       expected: [
         autoPip(false, 9, 16),
@@ -172,16 +166,11 @@ describe('root view call listeners: one-to-one', () => {
   });
 
   it.each([
-    { reason: new CallFailure(new Error('socket closed')), toast: 'Something went wrong. Please try again' },
-    {
-      reason: new CallFailure(new SocketRequestException('Foydalanuvchi band')),
-      toast: 'The user is on another call',
-    },
-    { reason: new CallFailure(new UserFacingException('kod noto‘g‘ri')), toast: 'Kod noto‘g‘ri' },
+    { reason: "Couldn't start the call", toast: "Couldn't start the call" },
     { reason: 'foydalanuvchi band', toast: 'Foydalanuvchi band' },
     { reason: 'no_answer', toast: 'No answer' },
   ])('ends with the toast "$toast"', async ({ reason, toast }) => {
-    await drive([{ call: { phase: 'outgoing' } }, { call: { phase: 'idle', endReason: reason } }]);
+    await drive([{ call: { phase: 'outgoing' } }, { call: { phase: 'idle', reason: reason } }]);
     expect(journal.filter((l) => l.startsWith('toast'))).toEqual([`toast ${toast}`]);
   });
 });
@@ -257,13 +246,12 @@ describe('callEndMessage', () => {
     ['ошибка сети', 'en', 'Ошибка сети'],
     ['disconnected', 'de', 'Connection lost'],
   ])('%s in %s → %s', (reason, lang, expected) => {
-    expect(callEndMessage(new CallState({ phase: 'idle', endReason: reason }), lang)).toBe(expected);
+    expect(callEndMessage(new CallState({ phase: 'idle', reason: reason }), lang)).toBe(expected);
   });
 
-  it('shows nothing while a call is running, and an error in the user text of the error', () => {
-    expect(callEndMessage(new CallState({ phase: 'connected', endReason: 'rejected' }), 'en')).toBeNull();
-    const failed = new CallState({ endReason: new CallFailure(new TypeError('x is undefined')) });
-    expect(callEndMessage(failed, 'ru')).toBe('Не удалось выполнить действие. Попробуйте ещё раз');
+  it('shows nothing while a call is running, or after a local end', () => {
+    expect(callEndMessage(new CallState({ phase: 'connected', reason: 'rejected' }), 'en')).toBeNull();
+    expect(callEndMessage(new CallState(), 'en')).toBeNull();
   });
 });
 

@@ -2,20 +2,13 @@ import type { StateStreamable } from './core/state/bloc.ts';
 import type { Subscription } from './core/state/stream.ts';
 import { PipService } from './core/services/pip_service.ts';
 import { pickText } from './core/localization/language_cubit.ts';
-import { describeError } from './core/errors/describe_error.ts';
-import { isSupportedLanguage } from './l10n/app_localizations.ts';
-import { lookupAppLocalizations } from './l10n/lookup.ts';
 import { CallForegroundService } from './features/call/data/call_foreground_service.ts';
 import { CallScreenAwake } from './features/call/data/call_screen_awake.ts';
 import { EndCall, type CallEvent } from './features/call/presentation/bloc/call_bloc.ts';
 import { CallNavigation } from './features/call/domain/call_navigation.ts';
 import { CallScreenFlags } from './features/call/domain/call_screen_flags.ts';
-import { CallFailure, type CallState } from './features/call/presentation/bloc/call_state.ts';
+import type { CallState } from './features/call/presentation/bloc/call_state.ts';
 import type { GroupCallState } from './features/call/presentation/bloc/group_call_state.ts';
-
-function errorText(error: unknown, language: string): string {
-  return describeError(error, isSupportedLanguage(language) ? lookupAppLocalizations(language) : undefined);
-}
 
 /** What the root view needs of the two call state holders. */
 export interface CallOverlayHolders {
@@ -33,10 +26,9 @@ export interface CallOverlayDeps extends CallOverlayHolders {
 
 /** The toast text for the end of a one-to-one call, or null when it ended without one. */
 export function callEndMessage(state: CallState, language: string): string | null {
-  if (!state.isIdle || state.endReason === null) return null;
-  const reason = state.endReason;
+  if (!state.isIdle || state.reason === null) return null;
+  const reason = state.reason;
   const text = (uz: string, ru: string, en: string) => pickText(language, uz, ru, en);
-  if (reason instanceof CallFailure) return capitalise(errorText(reason.error, language));
   switch (reason) {
     case 'hangup':
     case 'answered_elsewhere':

@@ -30,6 +30,13 @@ import type { BrowserHosts } from './browser_hosts.ts';
 import { NotificationPlatformToken } from './features/notifications/domain/notification_platform.ts';
 import { browserNotificationPlatform } from './features/notifications/presentation/browser_notification_platform.ts';
 import { registerServiceWorker } from './platform/browser_service_worker.ts';
+import { RtcPlatformToken } from './core/hosts/rtc_platform.ts';
+import { CallSoundHostToken } from './core/hosts/call_sound_host.ts';
+import { BrowserRtcPlatform } from './platform/browser_rtc_platform.ts';
+import { BrowserCallSounds } from './platform/browser_call_sounds.ts';
+import { BrowserIncomingCallHost } from './platform/browser_incoming_call_host.ts';
+import { CallkitService } from './features/call/data/callkit_service.ts';
+import { CallAlertCoordinator } from './features/call/presentation/bloc/call_alert_coordinator.ts';
 
 /*
  * The start-up steps that run after the first frame, fetched as a chunk of their own so the
@@ -50,7 +57,20 @@ export function registerServices(hosts: BrowserHosts): Promise<void> {
   sl.registerSingleton(FilePickerToken, browserFilePicker);
   sl.registerSingleton(MediaRecordingToken, browserMediaRecording);
   sl.registerSingleton(NotificationPlatformToken, browserNotificationPlatform());
+  registerCallPlatform();
   return initDependencies();
+}
+
+/** 8. The call-alert coordinator: rings incoming calls and replays an answer made on a notification. */
+export function startCallAlerts(): Promise<void> {
+  return sl.get(CallAlertCoordinator).start();
+}
+
+/** WebRTC, call sounds and the incoming-call notification of the browser. */
+function registerCallPlatform(): void {
+  sl.registerLazySingleton(RtcPlatformToken, () => new BrowserRtcPlatform());
+  sl.registerLazySingleton(CallSoundHostToken, () => new BrowserCallSounds());
+  CallkitService.configure({ host: new BrowserIncomingCallHost() });
 }
 
 /** 10. Local notifications and their tap handling: the service worker shows them and hands taps on. */

@@ -1,5 +1,5 @@
 import { sl, type ServiceLocator } from './core/di/service_locator.ts';
-import { CallBloc } from './features/call/presentation/bloc/call_bloc.ts';
+import { CallBloc, CallBlocDepsToken } from './features/call/presentation/bloc/call_bloc.ts';
 import { GroupCallCubit } from './features/call/presentation/bloc/group_call_cubit.ts';
 
 /**
@@ -10,6 +10,6 @@ import { GroupCallCubit } from './features/call/presentation/bloc/group_call_cub
  *   40 CallBloc                 42 GroupCallCubit
  */
 export function initFirstViewDependencies(locator: ServiceLocator = sl): void {
-  locator.registerLazySingleton(CallBloc, () => new CallBloc());
+  locator.registerLazySingleton(CallBloc, () => new CallBloc(() => locator.get(CallBlocDepsToken)));
   locator.registerLazySingleton(GroupCallCubit, () => new GroupCallCubit());
 }

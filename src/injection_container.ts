@@ -30,7 +30,14 @@ import {
 } from './features/profile/domain/profile_repository.ts';
 import { ProfileBloc } from './features/profile/presentation/bloc/profile_bloc.ts';
 import { SearchUsersBloc } from './features/profile/presentation/bloc/search_users_bloc.ts';
-import { CallBloc } from './features/call/presentation/bloc/call_bloc.ts';
+import { CallBloc, CallBlocDepsToken } from './features/call/presentation/bloc/call_bloc.ts';
+import { CallService } from './features/call/data/call_service.ts';
+import { CallAudioRouter } from './features/call/data/call_audio_router.ts';
+import { CallkitService } from './features/call/data/callkit_service.ts';
+import { CallAlertService } from './features/call/data/call_alert_service.ts';
+import { CallAlertCoordinator } from './features/call/presentation/bloc/call_alert_coordinator.ts';
+import { RtcPlatformToken, UnavailableRtcPlatform } from './core/hosts/rtc_platform.ts';
+import { CallSoundHostToken, NoCallSoundHost } from './core/hosts/call_sound_host.ts';
 import { callAudioOf } from './features/call/presentation/bloc/call_audio.ts';
 import { CallAudioToken } from './core/services/media_audio.ts';
 import { AvatarCacheService } from './core/services/avatar_cache_service.ts';
@@ -71,7 +78,6 @@ import {
   NotificationPlatformToken,
 } from './features/notifications/domain/notification_platform.ts';
 import {
-  CallkitService,
   CallServiceToken,
   CapsuleServiceToken,
   ChannelRepositoryToken,
@@ -82,7 +88,6 @@ import {
   ProfileRemoteDatasourceToken,
   PushNotificationServiceToken,
   RevealServiceToken,
-  standInCallService,
   standInCapsuleService,
   standInChannelRepository,
   standInMeetingRepository,
@@ -141,8 +146,16 @@ export async function initDependencies(locator: ServiceLocator = sl): Promise<vo
         locator.isRegistered(BatchRunnerToken) ? locator.get(BatchRunnerToken) : inlineBatchRunner,
       ),
   );
-  // 7-8: calls are a stand-in until they exist; push is the page's notification taps for now.
-  locator.registerLazySingleton(CallServiceToken, standInCallService);
+  // 7: the call engine, on the platform's WebRTC (none registered: calls fail with a clear error).
+  locator.registerLazySingleton(CallService, () => {
+    const platform = locator.isRegistered(RtcPlatformToken)
+      ? locator.get(RtcPlatformToken)
+      : new UnavailableRtcPlatform();
+    CallAudioRouter.configure(platform);
+    return new CallService({ socket: locator.get(SocketService), platform });
+  });
+  locator.registerLazySingleton(CallServiceToken, () => locator.get(CallService));
+  // 8: push is the page's notification taps for now.
   locator.registerLazySingleton(PushNotificationServiceToken, () =>
     locator.isRegistered(NotificationPlatformToken)
       ? new PageNotifications(locator.get(NotificationPlatformToken), () => locator.get(MessageNotifier), {
@@ -403,7 +416,32 @@ export async function initDependencies(locator: ServiceLocator = sl): Promise<vo
       reloadToLogin: (reason) => reload.reloadToLogin(reason),
     });
   });
-  // 40, 42: the call state holders are registered before the first frame (first_view_dependencies.ts).
+  // 40, 42: the call state holders are registered before the first frame (first_view_dependencies.ts);
+  // the one-to-one holder takes its collaborators from here once it needs them.
+  locator.registerLazySingleton(CallBlocDepsToken, () => ({
+    service: locator.get(CallService),
+    socket: locator.get(SocketService),
+    peers: locator.get(PeerDirectory),
+  }));
+  // 43-44: call sounds and the ringing coordinator.
+  locator.registerLazySingleton(
+    CallAlertService,
+    () =>
+      new CallAlertService(
+        locator.isRegistered(CallSoundHostToken) ? locator.get(CallSoundHostToken) : new NoCallSoundHost(),
+      ),
+  );
+  locator.registerLazySingleton(
+    CallAlertCoordinator,
+    () =>
+      new CallAlertCoordinator({
+        calls: locator.get(CallBloc),
+        alerts: locator.get(CallAlertService),
+        conversations: locator.get(ChatLocalDatasource),
+        peers: locator.get(PeerDirectory),
+        lifecycle: locator.get(AppLifecycleToken),
+      }),
+  );
   // What media playback asks of the calls.
   locator.registerLazySingleton(CallAudioToken, () => callAudioOf(locator));
   // 45-51: the profile data layer and its two state holders.

@@ -138,8 +138,8 @@ const steps: Step[] = [
       later.resolve();
     },
   },
-  // 8. Call-alert coordinator: calls are not available yet.
-  { name: 'call-alerts', run: () => undefined },
+  // 8. Call-alert coordinator.
+  { name: 'call-alerts', run: () => services!.startCallAlerts() },
   // 9. Background push handler (registered, not awaited): push is not available yet.
   { name: 'push-handler', run: () => undefined },
   // 10. Local notifications and their tap handling.

@@ -8,6 +8,8 @@ import { ScheduledMessagesService } from './features/chat/data/scheduled_message
 import { KeyService } from './core/services/key_service.ts';
 import { SafetyNumber } from './core/services/safety_number.ts';
 import { PeerDirectory } from './features/chat/data/peer_directory.ts';
+import { RtcPlatformToken } from './core/hosts/rtc_platform.ts';
+import type { BrowserRtcPlatform } from './platform/browser_rtc_platform.ts';
 
 /** Test builds only (start-up imports this behind VITE_TEST_HOOKS): `window.__qeltoTest`. */
 export function installAppTestHooks(): void {
@@ -24,6 +26,7 @@ export function installAppTestHooks(): void {
           connectedAt: connectedAt === undefined ? null : new Date(connectedAt),
         }),
       ),
+    callPackets: () => (sl.get(RtcPlatformToken) as BrowserRtcPlatform).inboundPackets(),
     openSafetyNumber: async (peerId, peerName) => {
       const own = await sl.get(KeyService).getOwnPublicKeyPem();
       const peer = await sl.get(PeerDirectory).resolve(peerId);

@@ -42,6 +42,8 @@ export interface TestHooks {
     peerName?: string;
     connectedAt?: number;
   }): void;
+  /** Inbound RTP packets of the open call's connection so far, by kind. */
+  callPackets(): Promise<{ audio: number; video: number }>;
   /** Opens a peer's safety number screen as the peer's profile will (that profile is not built yet). */
   openSafetyNumber(peerId: string, peerName: string): Promise<void>;
   /** Opens picture-in-picture; call it from a click, since the browser asks for a user gesture. */
@@ -65,7 +67,7 @@ declare global {
 export function installTestHooks(
   extra: Pick<
     TestHooks,
-    'directPage' | 'directConversations' | 'callState' | 'openSafetyNumber' | 'scheduled'
+    'directPage' | 'directConversations' | 'callState' | 'callPackets' | 'openSafetyNumber' | 'scheduled'
   >,
 ): void {
   if (import.meta.env.VITE_TEST_HOOKS !== '1') return;
@@ -85,6 +87,7 @@ export function installTestHooks(
     tokens: () => sl.get(AuthTokenProvider),
     secure: () => sl.get(SecureStorage),
     callState: extra.callState,
+    callPackets: extra.callPackets,
     openSafetyNumber: extra.openSafetyNumber,
     scheduled: extra.scheduled,
     enterPip: () => PipService.enter(),

@@ -91,11 +91,6 @@ export const ProfileRemoteDatasourceToken = new Token<ProfileRemoteDatasource>('
 
 const nothing = async (): Promise<void> => undefined;
 
-/** No calls can be placed yet, so no ICE list is ever cached. */
-export function standInCallService(): CallService {
-  return { forgetIceServers: () => undefined };
-}
-
 /** No push transport and no local notifications yet: nothing is registered and no tap arrives. */
 export function standInPushNotificationService(): PushNotificationService {
   return {
@@ -132,16 +127,6 @@ export function standInChannelRepository(): ChannelRepository {
     clear: nothing,
     resolve: () => Promise.reject(new Error('channels are not available yet')),
   };
-}
-
-/** The incoming-call screen's full-screen permission; the browser has no such setting. */
-export class CallkitService {
-  /** True, as when the query fails: there is no setting to send the user to. */
-  static async canUseFullScreen(): Promise<boolean> {
-    return true;
-  }
-
-  static async openFullScreenSettings(): Promise<void> {}
 }
 
 /** Camera and microphone permissions. */

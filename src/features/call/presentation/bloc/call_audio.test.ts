@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { ServiceLocator } from '../../../../core/di/service_locator.ts';
 import { CallBloc } from './call_bloc.ts';
-import { CallState } from './call_state.ts';
+import { FakeCallBloc } from './fake_call_holders.ts';
 import { GroupCallCubit } from './group_call_cubit.ts';
 import { GroupCallState } from './group_call_state.ts';
 import { CallForegroundService } from '../../data/call_foreground_service.ts';
@@ -18,7 +18,7 @@ describe('MediaAudio.resetIfIdle', () => {
     const host = new FakeCallServiceHost();
     CallForegroundService.configure({ host });
     const locator = new ServiceLocator();
-    locator.registerSingleton(CallBloc, new CallBloc(new CallState({ phase: one })));
+    locator.registerSingleton(CallBloc, new FakeCallBloc({ phase: one }));
     locator.registerSingleton(GroupCallCubit, new GroupCallCubit(new GroupCallState({ phase: group })));
     locator.registerSingleton(CallAudioToken, callAudioOf(locator));
     await MediaAudio.resetIfIdle(mediaAudioDeps(locator));

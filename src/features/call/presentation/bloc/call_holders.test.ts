@@ -1,18 +1,36 @@
 import { describe, expect, it } from 'vitest';
-import { flushMicrotasks } from '../../../../core/state/clock.ts';
-import { CallBloc, EndCall, StartCall } from './call_bloc.ts';
-import { CallFailure, CallState } from './call_state.ts';
+import { CallState } from './call_state.ts';
 import { GroupCallCubit } from './group_call_cubit.ts';
 import { GroupCallState } from './group_call_state.ts';
 
 describe('CallState', () => {
-  it('compares by value, connection times by instant, failures by identity', () => {
+  it('compares by value and connection times by instant; a copy cannot clear a field', () => {
     const at = new Date(5);
-    const failure = new CallFailure(new Error('x'));
-    const a = new CallState({ phase: 'connected', connectedAt: at, endReason: failure });
+    const a = new CallState({ phase: 'connected', connectedAt: at, callId: 'c', reason: 'x' });
     expect(a.equals(a.copyWith({ connectedAt: new Date(5) }))).toBe(true);
-    expect(a.equals(a.copyWith({ endReason: new CallFailure(new Error('x')) }))).toBe(false);
     expect(a.equals(a.copyWith({ peerName: 'B' }))).toBe(false);
+    expect(a.copyWith({ callId: null, connectedAt: null }).equals(a)).toBe(true);
+    expect(a.copyWith({ phase: 'idle' }).reason).toBe('x');
+  });
+
+  it('starts idle: not video, not muted, speaker off, camera on, front camera, nothing else', () => {
+    const s = new CallState();
+    expect([s.phase, s.isVideo, s.isMuted, s.isSpeakerOn, s.isCameraOff, s.isFrontCamera]).toEqual([
+      'idle',
+      false,
+      false,
+      false,
+      false,
+      true,
+    ]);
+    expect([s.callId, s.peerId, s.audioRoute, s.reason, s.localRenderer, s.streamVersion]).toEqual([
+      null,
+      null,
+      null,
+      null,
+      null,
+      0,
+    ]);
   });
 });
 
@@ -24,18 +42,7 @@ describe('GroupCallState', () => {
   });
 });
 
-describe('call holders while calls are unavailable', () => {
-  it('CallBloc refuses to start a call and ends a running one to idle', async () => {
-    const bloc = new CallBloc();
-    bloc.add(new StartCall('u1', false));
-    await flushMicrotasks();
-    expect(bloc.state.isIdle).toBe(true);
-    const running = new CallBloc(new CallState({ phase: 'connected', peerName: 'A' }));
-    running.add(EndCall.instance);
-    await flushMicrotasks();
-    expect(running.state.equals(new CallState())).toBe(true);
-  });
-
+describe('group call holder while group calls are unavailable', () => {
   it('GroupCallCubit knows of no active call and leaves to idle', async () => {
     const cubit = new GroupCallCubit(new GroupCallState({ phase: 'active', groupId: 'g' }));
     await cubit.start('g', false);
