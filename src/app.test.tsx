@@ -74,7 +74,7 @@ describe('App', () => {
     act(() => call.set({ phase: 'outgoing', peerName: 'Ali' }));
     await settle();
     expect(AppRouter.location).toBe('/call');
-    expect(pageShown()).toBe('CallScreen');
+    await waitFor(() => expect(pageShown()).toBe('CallScreen'));
     expect(CallNavigation.visible.value).toBe('/call');
     expect(pipHost.argsOf('setCallScreenVisible')).toEqual([{ visible: true }]);
   });

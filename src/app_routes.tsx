@@ -50,6 +50,10 @@ const GroupCallScreen = lazyScreen(
   (m) => m.GroupCallScreen,
 );
 const profile = () => import('./features/profile/presentation/profile_pages.ts');
+const CallScreen = lazyScreen(
+  () => import('./features/call/presentation/call_screen.tsx'),
+  (m) => m.CallScreen,
+);
 const ProfileScreen = lazyScreen(profile, (m) => m.ProfileScreen);
 const EditUsernameScreen = lazyScreen(profile, (m) => m.EditUsernameScreen);
 const contacts = () => import('./features/contacts/contacts_pages.ts');
@@ -168,7 +172,7 @@ const screens: Record<RouteName, (input: RouteInput) => ReactNode> = {
   profile: () => <ProfileScreen />,
   call: () => (
     <CallScreenMarker path="/call">
-      <NotAvailableScreen screen="CallScreen" />
+      <CallScreen />
     </CallScreenMarker>
   ),
   search: () => <SearchUsersScreen />,

@@ -26,7 +26,11 @@ export function installBrowserHosts(): BrowserHosts {
   CallForegroundService.configure({
     host: new BrowserCallServiceHost({ hangUpLabel: () => t3('Tugatish', 'Завершить', 'Hang up') }),
   });
-  CallNavigation.configure({ push: (path) => AppRouter.push(path), lifecycle });
+  CallNavigation.configure({
+    push: (path) => AppRouter.push(path),
+    currentPath: () => window.location.pathname,
+    lifecycle,
+  });
   UpdateChecker.configure({
     installedBuild: import.meta.env.VITE_APP_BUILD ?? '1',
     openExternal: (url) => void window.open(url, '_blank', 'noopener'),

@@ -75,7 +75,6 @@ export class BrowserRtcPlatform implements RtcPlatform {
     const names: ('microphone' | 'camera')[] = isVideo ? ['microphone', 'camera'] : ['microphone'];
     const states = await Promise.all(names.map(permissionState));
     if (states.every((s) => s === 'granted')) return 'granted';
-    if (states.some((s) => s === 'denied')) return 'permanentlyDenied';
     try {
       // One request for both; the tracks are only needed for the answer.
       const probe = await navigator.mediaDevices.getUserMedia({ audio: true, video: isVideo });

@@ -91,3 +91,26 @@ describe('CallNavigation.ensureOpen', () => {
     expect(pushed).toEqual([]);
   });
 });
+
+describe('CallNavigation while the call route is loading', () => {
+  it('does not push a route that is already current, even before its screen shows', async () => {
+    let current = '/chat/u2';
+    CallNavigation.configure({
+      push: (p) => {
+        pushed.push(p);
+        current = p;
+      },
+      currentPath: () => current,
+      lifecycle,
+      clock: time,
+      timers: time,
+    });
+    const done = CallNavigation.ensureOpen(() => true);
+    await time.advance(1000);
+    CallNavigation.open();
+    expect(pushed).toEqual(['/call']);
+    CallNavigation.markVisible('/call', true);
+    await time.advance(250);
+    await done;
+  });
+});

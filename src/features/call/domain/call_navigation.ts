@@ -7,6 +7,8 @@ export type CallScreenPath = '/call' | '/group-call';
 export interface CallNavigationSetup {
   /** Pushes a path on the application router. */
   push: (path: string) => void;
+  /** The router's current path; a screen whose route is current but still loading is not pushed again. */
+  currentPath?: () => string;
   lifecycle?: AppLifecycle;
   clock?: Clock;
   timers?: Timers;
@@ -19,6 +21,7 @@ const ENSURE_ROUND_MS = 250;
 
 interface Resolved {
   push: (path: string) => void;
+  currentPath: () => string | null;
   lifecycle: AppLifecycle | undefined;
   clock: Clock;
   timers: Timers;
@@ -28,6 +31,7 @@ interface Resolved {
 export class CallNavigation {
   private static setup: Resolved = {
     push: () => console.warn("Qo'ng'iroq oynasi ochilmadi: yo'riqnoma hali tayyor emas"),
+    currentPath: () => null,
     lifecycle: undefined,
     clock: systemClock,
     timers: systemTimers,
@@ -39,6 +43,7 @@ export class CallNavigation {
   static configure(setup: CallNavigationSetup): void {
     CallNavigation.setup = {
       push: setup.push,
+      currentPath: setup.currentPath ?? (() => null),
       lifecycle: setup.lifecycle,
       clock: setup.clock ?? systemClock,
       timers: setup.timers ?? systemTimers,
@@ -60,7 +65,7 @@ export class CallNavigation {
 
   /** Pushes the path unless that screen is shown or the previous push was under 800 ms ago. */
   static open(path: CallScreenPath = '/call'): void {
-    if (CallNavigation.shown.value === path) return;
+    if (CallNavigation.shown.value === path || CallNavigation.setup.currentPath() === path) return;
     const now = CallNavigation.setup.clock.now().getTime();
     const last = CallNavigation.lastPushAt;
     if (last !== null && now - last >= 0 && now - last < GUARD_MS) return;
@@ -78,6 +83,10 @@ export class CallNavigation {
     let pushes = 0;
     while (clock.now().getTime() - start < ENSURE_FOR_MS && pushes < ENSURE_MAX_PUSHES) {
       if (!condition() || CallNavigation.shown.value === path) return;
+      if (CallNavigation.setup.currentPath() === path) {
+        await new Promise<void>((resolve) => timers.setTimeout(resolve, ENSURE_ROUND_MS));
+        continue;
+      }
       const state = CallNavigation.setup.lifecycle?.state ?? 'resumed';
       if (state === 'resumed') {
         CallNavigation.lastPushAt = null;

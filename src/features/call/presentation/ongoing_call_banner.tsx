@@ -7,6 +7,7 @@ import { CallBloc } from './bloc/call_bloc.ts';
 import { CallNavigation } from '../domain/call_navigation.ts';
 import { GroupCallCubit } from './bloc/group_call_cubit.ts';
 import { CallDuration } from './call_duration.tsx';
+import { RemoteAudioSink } from './remote_audio_sink.tsx';
 import { initial } from './pip_call_view.tsx';
 import './call_overlays.css';
 
@@ -46,6 +47,7 @@ export function OngoingCallBanner({ children }: { children?: ReactNode }) {
     <>
       {children}
       {floating}
+      <RemoteAudioSink />
     </>
   );
 }

@@ -50,6 +50,7 @@ import { askRevealQuestion } from '../widgets/reveal_question_dialog.tsx';
 import { MessageInput, notAvailableYet } from '../widgets/message_input.tsx';
 import { ScheduledBanner } from '../scheduled/scheduled_messages_screen.tsx';
 import { showReportSheet, unblockUser } from '../../../people/presentation/widgets/safety_actions.tsx';
+import { CallButtons } from '../../../call/presentation/call_buttons.tsx';
 import './chat_detail_screen.css';
 
 function log(line: string, error: unknown): void {
@@ -505,6 +506,7 @@ function ChatAppBar(props: {
           </span>
         </span>
       </button>
+      {isGroup ? null : <CallButtons peerId={bloc.conversationId} />}
     </header>
   );
 }

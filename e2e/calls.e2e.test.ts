@@ -1,0 +1,140 @@
+import { chromium, type Browser } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import { chromiumPath, launchArgs } from './browser.ts';
+import { People, screenshotsDir, type Person } from './people.ts';
+
+let browser: Browser;
+let people: People;
+
+// Peers on this one machine find each other through their host candidates; the gateway's ICE
+// list names only the loopback address, so nothing is sent off the machine.
+const callArgs = [
+  ...launchArgs,
+  '--allow-loopback-in-peer-connection',
+  '--disable-features=WebRtcHideLocalIpsWithMdns',
+  '--autoplay-policy=no-user-gesture-required',
+];
+
+beforeAll(async () => {
+  browser = await chromium.launch({ executablePath: chromiumPath(), headless: true, args: callArgs });
+  people = new People(browser, inject('baseUrl'), screenshotsDir('calls'));
+});
+afterAll(async () => {
+  await people.control('/calls/ring', { ms: 30_000 });
+  await browser.close();
+});
+
+const packets = (p: Person) => p.page.evaluate(() => window.__qeltoTest!.callPackets());
+const screen = (p: Person) => p.page.locator('main.call-screen[data-phase]');
+const status = (p: Person) => p.page.getByTestId('call-status').first();
+const button = (p: Person, name: string) => p.page.getByRole('button', { name, exact: true });
+const callLogs = (p: Person) => p.page.locator('.chat-bubble', { hasText: "📞 Qo'ng'iroq" });
+
+async function history(p: Person): Promise<{ direction: string; status: string; is_video: boolean }[]> {
+  return p.page.evaluate(async () => {
+    const token = await window.__qeltoTest!.tokens().getValidAccessToken();
+    const res = await fetch('/gateway/api/calls/history?limit=50', {
+      headers: { authorization: `Bearer ${token}` },
+    });
+    return ((await res.json()) as { calls: { direction: string; status: string; is_video: boolean }[] })
+      .calls;
+  });
+}
+
+/** Places a call from the chat header and answers it on the other side. */
+async function placeAndAnswer(caller: Person, callee: Person, video: boolean): Promise<void> {
+  await button(caller, video ? "Video qo'ng'iroq" : "Ovozli qo'ng'iroq").click();
+  await screen(caller).waitFor({ timeout: 15_000 });
+  await expect.poll(() => status(caller).textContent(), { timeout: 15_000 }).toBe('Jiringlamoqda…');
+  await screen(callee).waitFor({ timeout: 15_000 });
+  await expect
+    .poll(() => status(callee).textContent())
+    .toBe(video ? "Kiruvchi video qo'ng'iroq" : "Kiruvchi ovozli qo'ng'iroq");
+  await button(callee, 'Javob berish').click();
+  await expect.poll(() => screen(caller).getAttribute('data-phase'), { timeout: 15_000 }).toBe('connected');
+  await expect.poll(() => screen(callee).getAttribute('data-phase')).toBe('connected');
+}
+
+async function mediaFlows(p: Person, video: boolean): Promise<void> {
+  await expect.poll(async () => (await packets(p)).audio, { timeout: 20_000 }).toBeGreaterThan(10);
+  if (video) await expect.poll(async () => (await packets(p)).video, { timeout: 20_000 }).toBeGreaterThan(10);
+}
+
+describe('one-to-one calls', () => {
+  it('voice and video calls ring, connect with media both ways, mute and hang up; declined and missed calls say so and are logged', async () => {
+    const [a, b] = [await people.signUp(), await people.signUp()];
+    await people.open(a, `/chat/${b.id}`);
+    await people.open(b, `/chat/${a.id}`);
+
+    // A voice call.
+    await placeAndAnswer(a, b, false);
+    await mediaFlows(b, false);
+    await mediaFlows(a, false);
+    expect((await packets(b)).video).toBe(0);
+    await expect.poll(() => status(a).textContent()).toMatch(/^00:0\d$/);
+    await button(a, 'Mikrofon').click();
+    await button(a, "Mikrofon o'chiq").waitFor();
+    expect(await button(a, "Mikrofon o'chiq").getAttribute('aria-pressed')).toBe('true');
+    await people.axe(a);
+    await people.look(b, 'voice-connected');
+    await button(a, 'Tugatish').click();
+    await a.page.locator('.chat-screen').waitFor();
+    await b.page.locator('.chat-screen').waitFor({ timeout: 15_000 });
+    await expect.poll(() => screen(b).count()).toBe(0);
+    await callLogs(a).first().waitFor({ timeout: 10_000 });
+
+    // A video call, hung up by the callee.
+    await placeAndAnswer(a, b, true);
+    await mediaFlows(b, true);
+    await mediaFlows(a, true);
+    await b.page.locator('video.call-main-video').waitFor();
+    await b.page.locator('.call-small-window video').waitFor();
+    await button(b, 'Kamera').click();
+    await expect.poll(() => b.page.locator('.call-small-window').count()).toBe(0);
+    await button(b, 'Kamera').click();
+    await people.axe(b);
+    await people.look(b, 'video-connected');
+    await button(b, 'Tugatish').click();
+    await a.page.locator('.chat-screen').waitFor({ timeout: 15_000 });
+    await expect.poll(() => callLogs(b).count(), { timeout: 10_000 }).toBe(2);
+
+    // Declined with the keyboard on the incoming screen: the caller hears why.
+    await button(a, "Ovozli qo'ng'iroq").click();
+    await screen(b).waitFor({ timeout: 15_000 });
+    await expect.poll(() => status(b).textContent()).toBe("Kiruvchi ovozli qo'ng'iroq");
+    await people.axe(b);
+    await people.look(b, 'incoming');
+    await people.axe(a);
+    await people.look(a, 'outgoing');
+    await button(b, 'Rad etish').focus();
+    await b.page.keyboard.press('Enter');
+    await a.page.getByText("Qo'ng'iroq rad etildi").waitFor({ timeout: 15_000 });
+    await expect.poll(() => callLogs(a).count(), { timeout: 10_000 }).toBe(3);
+
+    // Missed: nobody answers within the ring time.
+    await people.control('/calls/ring', { ms: 3000 });
+    await button(a, "Video qo'ng'iroq").click();
+    await screen(b).waitFor({ timeout: 15_000 });
+    await a.page.getByText('Javob bermadi').waitFor({ timeout: 15_000 });
+    await expect.poll(() => screen(b).count(), { timeout: 10_000 }).toBe(0);
+    await expect.poll(() => callLogs(b).count(), { timeout: 10_000 }).toBe(4);
+
+    expect((await history(a)).map((c) => [c.direction, c.status, c.is_video])).toEqual([
+      ['outgoing', 'missed', true],
+      ['outgoing', 'rejected', false],
+      ['outgoing', 'ended', true],
+      ['outgoing', 'ended', false],
+    ]);
+    expect((await history(b)).map((c) => c.direction)).toEqual([
+      'incoming',
+      'incoming',
+      'incoming',
+      'incoming',
+    ]);
+
+    // The chat list tells the last call of the chat.
+    await b.page.goto(`${people.base}/conversations`);
+    await b.page.getByText("Javobsiz video qo'ng'iroq").first().waitFor({ timeout: 15_000 });
+    expect([...a.errors, ...b.errors]).toEqual([]);
+  }, 240_000);
+});
