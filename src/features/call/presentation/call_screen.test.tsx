@@ -15,7 +15,10 @@ describe('call screen status', () => {
     [{ phase: 'outgoing', callId: 'c' }, 'Ringing…'],
     [{ phase: 'connected', connectedAt: new Date(at.getTime() - 3_599_000) }, '59:59'],
     [{ phase: 'connected', connectedAt: new Date(at.getTime() - 3_600_000) }, '1:00:00'],
-    [{ phase: 'connected', connectedAt: new Date(at.getTime() - 3_903_000), acceptedNatively: true }, '1:05:03'],
+    [
+      { phase: 'connected', connectedAt: new Date(at.getTime() - 3_903_000), acceptedNatively: true },
+      '1:05:03',
+    ],
     [{ phase: 'connected', isVideo: true }, 'Video call'],
   ])('%o reads "%s"', (fields, text) => {
     expect(callStatusText(new CallState(fields), at, en)).toBe(text);
