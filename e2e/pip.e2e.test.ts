@@ -40,6 +40,8 @@ describe('picture-in-picture during a call', () => {
       const button = document.createElement('button');
       button.id = 'open-pip';
       button.textContent = 'PiP';
+      // Above the call screen, which fills the window.
+      button.style.cssText = 'position: fixed; top: 0; left: 0; z-index: 10000';
       button.onclick = () => {
         button.remove();
         void window.__qeltoTest!.enterPip();
