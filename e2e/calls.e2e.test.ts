@@ -28,7 +28,7 @@ const packets = (p: Person) => p.page.evaluate(() => window.__qeltoTest!.callPac
 const screen = (p: Person) => p.page.locator('main.call-screen[data-phase]');
 const status = (p: Person) => p.page.getByTestId('call-status').first();
 const button = (p: Person, name: string) => p.page.getByRole('button', { name, exact: true });
-const callLogs = (p: Person) => p.page.locator('.chat-bubble', { hasText: "📞 Qo'ng'iroq" });
+const callLines = (p: Person) => p.page.locator('.bubble-call-title');
 
 async function history(p: Person): Promise<{ direction: string; status: string; is_video: boolean }[]> {
   return p.page.evaluate(async () => {
@@ -81,7 +81,9 @@ describe('one-to-one calls', () => {
     await a.page.locator('.chat-screen').waitFor();
     await b.page.locator('.chat-screen').waitFor({ timeout: 15_000 });
     await expect.poll(() => screen(b).count()).toBe(0);
-    await callLogs(a).first().waitFor({ timeout: 10_000 });
+    await expect
+      .poll(() => callLines(a).allTextContents(), { timeout: 10_000 })
+      .toEqual(["Chiquvchi qo'ng'iroq"]);
 
     // A video call, hung up by the callee.
     await placeAndAnswer(a, b, true);
@@ -96,7 +98,9 @@ describe('one-to-one calls', () => {
     await people.look(b, 'video-connected');
     await button(b, 'Tugatish').click();
     await a.page.locator('.chat-screen').waitFor({ timeout: 15_000 });
-    await expect.poll(() => callLogs(b).count(), { timeout: 10_000 }).toBe(2);
+    await expect
+      .poll(() => callLines(b).allTextContents(), { timeout: 10_000 })
+      .toEqual(["Kiruvchi qo'ng'iroq", "Kiruvchi video qo'ng'iroq"]);
 
     // Declined with the keyboard on the incoming screen: the caller hears why.
     await button(a, "Ovozli qo'ng'iroq").click();
@@ -109,7 +113,7 @@ describe('one-to-one calls', () => {
     await button(b, 'Rad etish').focus();
     await b.page.keyboard.press('Enter');
     await a.page.getByText("Qo'ng'iroq rad etildi").waitFor({ timeout: 15_000 });
-    await expect.poll(() => callLogs(a).count(), { timeout: 10_000 }).toBe(3);
+    await expect.poll(() => callLines(a).count(), { timeout: 10_000 }).toBe(3);
 
     // Missed: nobody answers within the ring time.
     await people.control('/calls/ring', { ms: 3000 });
@@ -117,7 +121,18 @@ describe('one-to-one calls', () => {
     await screen(b).waitFor({ timeout: 15_000 });
     await a.page.getByText('Javob bermadi').waitFor({ timeout: 15_000 });
     await expect.poll(() => screen(b).count(), { timeout: 10_000 }).toBe(0);
-    await expect.poll(() => callLogs(b).count(), { timeout: 10_000 }).toBe(4);
+    // The call lines of both chats name the declined and the missed call.
+    await expect
+      .poll(() => callLines(a).allTextContents(), { timeout: 10_000 })
+      .toEqual(["Chiquvchi qo'ng'iroq", "Chiquvchi video qo'ng'iroq", 'Rad etildi', 'Javob berilmadi']);
+    await expect
+      .poll(() => callLines(b).allTextContents(), { timeout: 10_000 })
+      .toEqual([
+        "Kiruvchi qo'ng'iroq",
+        "Kiruvchi video qo'ng'iroq",
+        "Rad etilgan qo'ng'iroq",
+        "Javobsiz video qo'ng'iroq",
+      ]);
 
     expect((await history(a)).map((c) => [c.direction, c.status, c.is_video])).toEqual([
       ['outgoing', 'missed', true],
