@@ -1,3 +1,26 @@
+/** What waits on each signal: one abort listener per signal, however many waits there are. */
+const waits = new WeakMap<AbortSignal, Set<(reason: Error) => void>>();
+
+function waitsOn(signal: AbortSignal): Set<(reason: Error) => void> {
+  let set = waits.get(signal);
+  if (!set) {
+    const created = new Set<(reason: Error) => void>();
+    set = created;
+    waits.set(signal, created);
+    signal.addEventListener(
+      'abort',
+      () => {
+        waits.delete(signal);
+        const reason = abortReason(signal);
+        for (const reject of created) reject(reason);
+        created.clear();
+      },
+      { once: true },
+    );
+  }
+  return set;
+}
+
 /** Settles with `work`, or rejects with the signal's reason as soon as it is aborted. */
 export function untilAborted<T>(work: Promise<T>, signal: AbortSignal): Promise<T> {
   if (signal.aborted) {
@@ -5,15 +28,15 @@ export function untilAborted<T>(work: Promise<T>, signal: AbortSignal): Promise<
     return Promise.reject(abortReason(signal));
   }
   return new Promise<T>((resolve, reject) => {
-    const onAbort = () => reject(abortReason(signal));
-    signal.addEventListener('abort', onAbort, { once: true });
+    const set = waitsOn(signal);
+    set.add(reject);
     work.then(
       (value) => {
-        signal.removeEventListener('abort', onAbort);
+        set.delete(reject);
         resolve(value);
       },
       (error: unknown) => {
-        signal.removeEventListener('abort', onAbort);
+        set.delete(reject);
         reject(error);
       },
     );
