@@ -7,6 +7,7 @@ import { benchTexts, rate } from './envelope_core.ts';
 import { deliveredToPeer, sealMessages, sendSealed, type SealedMessages } from './chat_stacks.ts';
 import { browserFloorWorkerSource, wrappedKeys } from './decrypt_floor.ts';
 import { servedClient, signInByPhone } from './browser_app.ts';
+import { GROUP_COMMIT_MAX } from '../src/features/chat/data/chat_sync_service.ts';
 
 const MESSAGES = 2000;
 const LIMIT_MS = 180_000;
@@ -77,16 +78,16 @@ async function pageFloor(
 
 /**
  * The app's database alone in the same page: as many message rows as the run stores, written
- * through its worker in transactions of 100 (the size of an incoming page), then removed.
+ * through its worker in transactions as large as the pipeline's largest commit, then removed.
  */
 async function storeFloor(page: Page): Promise<number> {
-  const ms = await page.evaluate<number>(`(async (count) => {
+  const ms = await page.evaluate<number>(`(async (count, size) => {
     const h = window.__qeltoTest;
     const q = 'INSERT INTO messages (id, sender_id, receiver_id, content, type, status, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)';
     const t0 = performance.now();
-    for (let at = 0; at < count; at += 100) {
+    for (let at = 0; at < count; at += size) {
       const rows = [];
-      for (let i = at; i < Math.min(count, at + 100); i++) {
+      for (let i = at; i < Math.min(count, at + size); i++) {
         rows.push([q, ['floor-' + i, 'bench-floor', 'me', 'Message ' + i + ': ' + 'lorem ipsum '.repeat(8), 'TEXT', 'SENT', new Date(Date.UTC(2030, 0, 1) + i).toISOString()]]);
       }
       const changed = await h.batch(rows);
@@ -95,7 +96,7 @@ async function storeFloor(page: Page): Promise<number> {
     const ms = performance.now() - t0;
     await h.sql("DELETE FROM messages WHERE sender_id = 'bench-floor'");
     return ms;
-  })(${MESSAGES})`);
+  })(${MESSAGES}, ${GROUP_COMMIT_MAX})`);
   return rate(MESSAGES, ms);
 }
 
@@ -119,6 +120,7 @@ function figures(
     vs_floor: Number((perS / floorPerS).toFixed(3)),
     // The database's own rate for the same rows; the pipeline cannot beat the lower floor.
     db_store_floor_per_s: storePerS,
+    db_store_floor_rows_per_commit: GROUP_COMMIT_MAX,
     vs_db_store_floor: Number((perS / storePerS).toFixed(3)),
   };
 }
