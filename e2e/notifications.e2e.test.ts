@@ -299,6 +299,7 @@ describe('notifications', () => {
         (await (self as unknown as ServiceWorkerGlobalScope).registration.getNotifications()).map((n) => ({
           tag: n.tag,
           body: n.body,
+          actions: (n as unknown as { actions: { action: string }[] }).actions.map((x) => x.action),
           data: n.data as { payload: Record<string, string | null> },
         })),
       );
@@ -308,8 +309,21 @@ describe('notifications', () => {
       .toBe('yopiq ilovaga');
     expect((await shownByWorker())[0]).toMatchObject({
       tag: notificationTag(a.id),
+      actions: ['reply', 'read'],
       data: { payload: { type: 'message', sender_id: a.id, group_id: null } },
     });
+
+    // Mark as read from the notification, with only the worker running: the sender sees it read.
+    const [worker] = b.context.serviceWorkers();
+    await worker!.evaluate(
+      (tag) =>
+        (
+          self as unknown as { __qeltoTestClick(tag: string, action: string): Promise<void> }
+        ).__qeltoTestClick(tag, 'read'),
+      notificationTag(a.id),
+    );
+    await bubble(a, 'yopiq ilovaga').getByRole('img', { name: "O'qildi" }).waitFor({ timeout: 20_000 });
+    expect(await shownByWorker()).toEqual([]);
     expect(a.errors).toEqual([]);
   });
 });

@@ -9,6 +9,8 @@ const ANONYMOUS = new Set([
   'POST /auth/api/auth/firebase-phone',
   'POST /auth/api/auth/google',
   'POST /auth/api/auth/logout',
+  // A notification's button: it carries the token issued for that recipient and chat instead.
+  'POST /gateway/api/messages/quick-read',
 ]);
 
 const BASES = ['/auth/api/', '/gateway/api/', '/media/api/'];

@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { sendError, type GatewayContext, type GatewayModule } from '../server.ts';
+import { BAD_BODY } from '../bodies.ts';
 import { scheduledRelay } from './scheduled_relay.ts';
 import { withoutMember } from '../groups/group_members.ts';
 import { SocketRefusal, type ClientConnection } from '../socket_hub.ts';
@@ -313,9 +314,7 @@ export const chatModule: GatewayModule = (ctx) => {
     return {};
   });
 
-  hub.handle('mark_read', (data, conn) => {
-    const userId = userOf(conn);
-    const peerId = requiredId(data, 'peer_id');
+  const markRead = (userId: string, peerId: string) => {
     const readAt = new Date().toISOString();
     let changed = 0;
     for (const m of state.conversation(userId, peerId)) {
@@ -325,8 +324,26 @@ export const chatModule: GatewayModule = (ctx) => {
     }
     if (changed && !state.hasBlocked(peerId, userId))
       hub.sendTo(peerId, 'messages_read', { reader_id: userId, read_at: readAt });
+  };
+
+  hub.handle('mark_read', (data, conn) => {
+    markRead(userOf(conn), requiredId(data, 'peer_id'));
     return {};
   });
+
+  // "Mark as read" from a notification: no bearer token, only the button's token, which was
+  // issued for this recipient and this chat; the user id alone proves nothing.
+  ctx.app.post<{ Body: { user_id?: unknown; reply?: unknown; peer_id?: unknown } }>(
+    '/gateway/api/messages/quick-read',
+    async (req, reply) => {
+      const { user_id: userId, reply: token, peer_id: peerId } = req.body ?? {};
+      if (typeof userId !== 'string' || typeof peerId !== 'string') return sendError(reply, 400, BAD_BODY);
+      if (!pushesOf(ctx).verifyActionToken(token, userId, peerId)) return sendError(reply, 403, 'Forbidden');
+      markRead(userId, peerId);
+      await ctx.journal.durable();
+      return { ok: true };
+    },
+  );
 
   // Receipts are not pushed again to a device that was away: its catch-up asks for them here.
   hub.handle('message_receipts', (data, conn) => {

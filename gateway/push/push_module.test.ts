@@ -52,7 +52,13 @@ async function setup() {
     s.ws.send(JSON.stringify({ event: 'send_message', data, ref: String(data['id']) }));
     await s.next((f) => f.event === 'reply' && f.ref === data['id']);
   };
-  return { user, register, outbox, connect, send };
+  const quickRead = (body: unknown) =>
+    fetch(`${g.url}/gateway/api/messages/quick-read`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify(body),
+    });
+  return { user, register, outbox, connect, send, quickRead };
 }
 
 describe('push', () => {
@@ -87,5 +93,31 @@ describe('push', () => {
     expect(opened).toMatchObject({ sender_name: 'Ann Lee', content: 'while away' });
     // The sender's own other devices get no push.
     expect(await outbox('ann')).toEqual([]);
+  });
+
+  it('marks a chat read from a notification only with the token issued for that recipient and chat', async () => {
+    const { user, register, outbox, connect, send, quickRead } = await setup();
+    const ann = await user({ id: 'ann' });
+    const bob = await user({ id: 'bob' });
+    await user({ id: 'cat' });
+    await register(bob.token, { fcm_token: 'bob-device', push_key: KEY });
+    const annSocket = await connect(ann.token);
+    await send(annSocket, { id: M1, receiver_id: 'bob', type: 'text', content: 'read me' });
+    const [push] = await outbox('bob');
+    const token = push!.data['reply']!;
+    const expired = `${Date.now() - 1}.${token.split('.')[1]}`;
+    for (const [body, status] of [
+      [{ user_id: 'bob', reply: token, peer_id: 'cat' }, 403],
+      [{ user_id: 'cat', reply: token, peer_id: 'ann' }, 403],
+      [{ user_id: 'bob', reply: expired, peer_id: 'ann' }, 403],
+      [{ user_id: 'bob', peer_id: 'ann' }, 403],
+      [{ reply: token, peer_id: 'ann' }, 400],
+    ] as const) {
+      expect([body, (await quickRead(body)).status]).toEqual([body, status]);
+    }
+    expect((await quickRead({ user_id: 'bob', reply: token, peer_id: 'ann' })).status).toBe(200);
+    expect(await annSocket.next((f) => f.event === 'messages_read')).toMatchObject({
+      data: { reader_id: 'bob' },
+    });
   });
 });

@@ -1,3 +1,4 @@
+import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
 import type { GatewayContext } from '../server.ts';
 import { tableOf } from '../store/json_store.ts';
 import type { Table } from '../store/journal.ts';
@@ -29,6 +30,8 @@ export interface PushedMessage {
 }
 
 const OUTBOX_MAX = 200;
+/** How long a notification's buttons keep working. */
+export const ACTION_TOKEN_TTL_MS = 7 * 24 * 3600 * 1000;
 
 /**
  * The gateway's push service. A user is pushed to only while no socket of theirs is open (a page
@@ -42,7 +45,32 @@ export class PushService {
   constructor(
     private readonly registrations: Table<PushRegistration>,
     private readonly hasSocket: (userId: string) => boolean,
+    private readonly actionKey: string,
+    private readonly now: () => number = Date.now,
   ) {}
+
+  /** A token for a notification's buttons: good only for this recipient and chat, for a week. */
+  actionToken(userId: string, chatKey: string): string {
+    const expires = this.now() + ACTION_TOKEN_TTL_MS;
+    return `${expires}.${this.mac(userId, chatKey, expires)}`;
+  }
+
+  /** Whether a button's token was issued to this user for this chat and is still good. */
+  verifyActionToken(token: unknown, userId: string, chatKey: string): boolean {
+    if (typeof token !== 'string') return false;
+    const [expiresText, mac] = token.split('.');
+    const expires = Number(expiresText);
+    if (!mac || !Number.isSafeInteger(expires) || expires < this.now()) return false;
+    const want = Buffer.from(this.mac(userId, chatKey, expires), 'base64url');
+    const got = Buffer.from(mac, 'base64url');
+    return got.length === want.length && timingSafeEqual(got, want);
+  }
+
+  private mac(userId: string, chatKey: string, expires: number): string {
+    return createHmac('sha256', this.actionKey)
+      .update(`${userId}\n${chatKey}\n${expires}`)
+      .digest('base64url');
+  }
 
   register(userId: string, registration: PushRegistration): void {
     this.registrations.set(userId, registration);
@@ -68,6 +96,7 @@ export class PushService {
         message_id: message.id,
         sender_id: message.sender_id,
         msg_type: message.type,
+        reply: this.actionToken(userId, message.group_id ?? message.sender_id),
       };
       if (message.group_id !== null) {
         data['group_id'] = message.group_id;
@@ -108,9 +137,13 @@ const services = new WeakMap<GatewayContext, PushService>();
 export function pushesOf(ctx: GatewayContext): PushService {
   let service = services.get(ctx);
   if (!service) {
+    const key = ctx.journal.cell('push_action_key', () => randomBytes(32).toString('base64url'));
+    // Kept from the first start on, so buttons of notifications already shown keep working.
+    if (!key.isSet) key.set(key.get());
     service = new PushService(
       tableOf<PushRegistration>(ctx, 'push_registrations'),
       (userId) => ctx.hub.connectionsOf(userId).length > 0,
+      key.get(),
     );
     services.set(ctx, service);
   }

@@ -57,6 +57,7 @@ function deps(windows: FakeWindow[]) {
       windows: async () => windows,
       openWindow: async (url: string) => void opened.push(url),
       mute: async (key: string) => void muted.push(key),
+      markRead: async (data: NotificationData) => void muted.push('read ' + data.key),
       log: () => undefined,
     },
   };
@@ -96,6 +97,13 @@ describe('a tap', () => {
       [],
       0,
     ]);
+  });
+
+  it('marks read without opening anything', async () => {
+    const w = new FakeWindow('/a');
+    const d = deps([w]);
+    await handleNotificationClick(d.deps, chat, 'read');
+    expect([d.muted, w.got, d.opened]).toEqual([['read u1'], [], []]);
   });
 
   it('hands a declined call to the open page, and accepts one in a window', async () => {

@@ -16,6 +16,8 @@ export interface ClickDeps {
   openWindow(url: string): Promise<unknown>;
   /** Mutes the chat in the stored settings (the pages are told too). */
   mute(key: string): Promise<void>;
+  /** Marks the chat read (on the server for a one-to-one chat) and clears its notification. */
+  markRead(data: NotificationData): Promise<void>;
   log?: (line: string) => void;
 }
 
@@ -44,6 +46,10 @@ export async function handleNotificationClick(
   if (action === 'mute' && data) {
     await deps.mute(data.key).catch((error: unknown) => log('Suhbat ovozsiz qilinmadi: ' + String(error)));
     for (const w of windows) w.postMessage({ type: 'qelto:mute', key: data.key });
+    return;
+  }
+  if (action === 'read' && data) {
+    await deps.markRead(data).catch((error: unknown) => log("O'qildi belgisi yuborilmadi: " + String(error)));
     return;
   }
   const payload = data?.payload ?? null;

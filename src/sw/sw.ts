@@ -27,6 +27,8 @@ const CACHE_PREFIX = 'qelto-shell-';
 const CACHE = CACHE_PREFIX + __SHELL_VERSION__;
 /** How long a page load waits for the network before the stored page is shown. */
 const PAGE_WAIT_MS = 4_000;
+/** A notification's button waits this long for the server. */
+const QUICK_ACTION_MS = 10_000;
 
 const boxes = new IndexedDbBoxStore();
 const prefs = () => Preferences.open(boxes);
@@ -104,6 +106,23 @@ function click(data: NotificationData | null, action: string): Promise<void> {
         await notifier.muteChat(key);
         await notifier.clearConversation(key);
       },
+      markRead: async (data) => {
+        await notifier.clearConversation(data.key);
+        const payload = data.payload;
+        const peerId = payload?.['sender_id'];
+        const token = payload?.['reply'];
+        // A group is marked read on the device only; a one-to-one chat tells its sender.
+        if (payload?.['group_id'] || !peerId || !token) return;
+        const userId = await secure.getUserId();
+        if (userId === null) return;
+        const res = await fetch('/gateway/api/messages/quick-read', {
+          method: 'POST',
+          headers: { 'content-type': 'application/json' },
+          body: JSON.stringify({ user_id: userId, reply: token, peer_id: peerId }),
+          signal: AbortSignal.timeout(QUICK_ACTION_MS),
+        });
+        if (!res.ok) throw new Error(`HTTP ${res.status}`);
+      },
     },
     data,
     action,
@@ -150,6 +169,16 @@ self.addEventListener('notificationclick', (event) => {
 });
 
 if (import.meta.env.VITE_TEST_HOOKS === '1') {
+  // Test builds: a browser test presses a notification's button while only the worker runs.
+  (self as unknown as { __qeltoTestClick?: unknown }).__qeltoTestClick = async (
+    tag: string,
+    action: string,
+  ) => {
+    const [shown] = await self.registration.getNotifications({ tag });
+    if (!shown) throw new Error(`no notification with the tag ${tag}`);
+    shown.close();
+    await click((shown.data ?? null) as NotificationData | null, action);
+  };
   // Test builds: a browser test taps a shown notification (headless Chromium has no screen to tap).
   self.addEventListener('message', (event) => {
     const message = event.data as { type?: string; tag?: string; action?: string } | null;

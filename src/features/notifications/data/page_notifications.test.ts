@@ -31,7 +31,7 @@ describe('the page side of notification taps', () => {
     expect(routes).toEqual(['/chat/b', '/group/g']);
   });
 
-  it('drops a route that would leave the app, and learns a mute made in the worker', async () => {
+  it('drops a route that would leave the app, learns a mute made in the worker and hands a declined call on', async () => {
     const { page, notifier, deliver } = await setUp();
     const routes: string[] = [];
     page.onNotificationTap = (r) => routes.push(r);
@@ -40,6 +40,10 @@ describe('the page side of notification taps', () => {
     deliver({ type: 'qelto:mute', key: 'u1' });
     await expect.poll(() => notifier.isChatMuted('u1')).toBe(true);
     expect(routes).toEqual([]);
+    const declined: string[] = [];
+    page.onCallDecline = (id) => declined.push(id);
+    deliver({ type: 'qelto:call', action: 'decline', callId: 'c1' });
+    expect(declined).toEqual(['c1']);
   });
 });
 

@@ -22,6 +22,8 @@ export interface PushRegistrar {
  */
 export class PageNotifications implements PushNotificationService {
   private handler: ((route: string) => void) | null = null;
+  /** Declines a ringing call from its notification's button (the call feature sets it). */
+  onCallDecline: ((callId: string) => void) | null = null;
   private pending: string | null = null;
   private listening = false;
 
@@ -40,6 +42,7 @@ export class PageNotifications implements PushNotificationService {
     this.listening = true;
     this.platform.listen((message) => {
       if (message.type === 'qelto:open') this.open(message.route);
+      else if (message.type === 'qelto:call') this.onCallDecline?.(message.callId);
       else if (message.type === 'qelto:mute') {
         // The worker stored the mute; this page's copy of the settings learns it too.
         void this.notifier()
