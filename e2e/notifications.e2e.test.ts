@@ -247,7 +247,7 @@ describe('notifications', () => {
     expect([...a.errors, ...b.errors]).toEqual([]);
   });
 
-  it('reach a closed app as a push the worker opens and shows', async () => {
+  it('reach a closed app as a push the worker opens and shows; Mark as read from it reaches the sender', async () => {
     const people = new People(browser, gateway.url, screenshotsDir('notifications-push'));
     const a = await people.signUp();
     const b = await people.signUp({ serviceWorker: true });
