@@ -1,7 +1,13 @@
 import { describe, expect, it } from 'vitest';
 import type { NotificationData } from '../features/notifications/domain/notification_host.ts';
 import type { WorkerMessage } from '../features/notifications/domain/notification_platform.ts';
-import { handleNotificationClick, routeOfClick, type WindowClientLike } from './notification_click.ts';
+import {
+  handleNotificationClick,
+  INCOMING_CALL_CHANNEL,
+  routeOfClick,
+  type IncomingCallMessage,
+  type WindowClientLike,
+} from './notification_click.ts';
 
 const message = (payload: Record<string, string | null> | null, key = 'k'): NotificationData => ({
   channel: 'messages',
@@ -29,7 +35,7 @@ describe('the route of a tap', () => {
 });
 
 class FakeWindow implements WindowClientLike {
-  readonly got: WorkerMessage[] = [];
+  readonly got: (WorkerMessage | IncomingCallMessage)[] = [];
   focusedTimes = 0;
   constructor(
     readonly url: string,
@@ -42,7 +48,7 @@ class FakeWindow implements WindowClientLike {
     this.focusedTimes++;
     return this;
   }
-  postMessage(m: WorkerMessage): void {
+  postMessage(m: WorkerMessage | IncomingCallMessage): void {
     this.got.push(m);
   }
 }
@@ -116,5 +122,23 @@ describe('a tap', () => {
       { type: 'qelto:call', action: 'decline', callId: 'c1' },
       { type: 'qelto:open', route: '/call?accept=c1' },
     ]);
+  });
+
+  it("tells the pages of Answer and Decline on the call feature's notification", async () => {
+    const call = { id: 'c1', callerName: 'Ann', callerId: 'ann', isVideo: false };
+    const data = { channel: INCOMING_CALL_CHANNEL, call } as unknown as NotificationData;
+    const w = new FakeWindow('/a', false, 'hidden');
+    const d = deps([w]);
+    await handleNotificationClick(d.deps, data, 'accept');
+    await handleNotificationClick(d.deps, data, 'decline');
+    await handleNotificationClick(d.deps, data, '');
+    expect(w.got).toEqual([
+      { channel: INCOMING_CALL_CHANNEL, event: 'accept', call },
+      { channel: INCOMING_CALL_CHANNEL, event: 'decline', call },
+    ]);
+    expect(w.focusedTimes).toBe(2);
+    const none = deps([]);
+    await handleNotificationClick(none.deps, data, 'accept');
+    expect(none.opened).toEqual(['/']);
   });
 });

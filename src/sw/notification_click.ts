@@ -2,13 +2,24 @@ import { chatTarget } from '../features/notifications/domain/chat_target.ts';
 import type { NotificationData } from '../features/notifications/domain/notification_host.ts';
 import type { WorkerMessage } from '../features/notifications/domain/notification_platform.ts';
 
+import { INCOMING_CALL_CHANNEL } from '../platform/browser_incoming_call_host.ts';
+
+export { INCOMING_CALL_CHANNEL };
+
 /** The window clients of the app as the click handler uses them. */
 export interface WindowClientLike {
   readonly url: string;
   readonly focused: boolean;
   readonly visibilityState: string;
   focus(): Promise<unknown>;
-  postMessage(message: WorkerMessage): void;
+  postMessage(message: WorkerMessage | IncomingCallMessage): void;
+}
+
+/** Answer or Decline of an incoming-call notification, told to the pages as the call feature reads it. */
+export interface IncomingCallMessage {
+  channel: typeof INCOMING_CALL_CHANNEL;
+  event: 'accept' | 'decline';
+  call: unknown;
 }
 
 export interface ClickDeps {
@@ -43,6 +54,20 @@ export async function handleNotificationClick(
 ): Promise<void> {
   const log = deps.log ?? ((line: string) => console.debug(line));
   const windows = await deps.windows();
+  const raw = data as unknown as { channel?: unknown; call?: unknown } | null;
+  if (raw?.channel === INCOMING_CALL_CHANNEL) {
+    // The call feature's own notification: its pages answer or decline; a plain tap brings one up.
+    if (action === 'accept' || action === 'decline') {
+      for (const w of windows)
+        w.postMessage({ channel: INCOMING_CALL_CHANNEL, event: action, call: raw.call });
+    }
+    if (action === 'decline' && windows.length > 0) return;
+    const front =
+      windows.find((w) => w.focused) ?? windows.find((w) => w.visibilityState === 'visible') ?? windows[0];
+    if (front) await front.focus().catch((error: unknown) => log('Oyna ochilmadi: ' + String(error)));
+    else await deps.openWindow('/');
+    return;
+  }
   if (action === 'mute' && data) {
     await deps.mute(data.key).catch((error: unknown) => log('Suhbat ovozsiz qilinmadi: ' + String(error)));
     for (const w of windows) w.postMessage({ type: 'qelto:mute', key: data.key });
