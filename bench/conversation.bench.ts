@@ -24,6 +24,13 @@ const OPENS = 5;
 const SENDS = 20;
 const PEER = 'bench-peer';
 
+declare global {
+  interface Window {
+    /** The newest message inside the list when the first page was marked, or what was there. */
+    __newestAtMark?: string;
+  }
+}
+
 async function signUp(page: Page, base: string): Promise<string> {
   const national = `95${String(Date.now() % 10_000_000).padStart(7, '0')}`;
   await page.goto(`${base}/login`);
@@ -86,6 +93,8 @@ async function openedIn(page: Page): Promise<number> {
     timeout: 20_000,
   });
   const newest = `00000000-0000-7000-8000-${String(STORED - 1).padStart(12, '0')}`;
+  const atMark = await page.evaluate(() => window.__newestAtMark);
+  if (atMark !== newest) throw new Error(`the newest message was not on screen when marked (${atMark})`);
   if (!(await page.locator(`.chat-bubble[data-message-id="${newest}"]`).isVisible())) {
     throw new Error('the newest message is not on screen');
   }
@@ -220,6 +229,22 @@ export async function run(): Promise<void> {
     const page = await context.newPage();
     // tsx names the functions handed to the page with a helper the page does not have.
     await page.addInitScript('globalThis.__name = (f) => f');
+    // The newest message must be inside the list at the moment the first page is marked.
+    await page.addInitScript(() => {
+      const mark = performance.mark.bind(performance);
+      performance.mark = (name, options) => {
+        if (name === 'chat-first-page') {
+          const newest = [...document.querySelectorAll<HTMLElement>('.chat-bubble[data-message-id]')].at(-1);
+          const list = document.querySelector('.chat-scroller')?.getBoundingClientRect();
+          const box = newest?.getBoundingClientRect();
+          const inside = list && box && box.top >= list.top - 1 && box.bottom <= list.bottom + 1;
+          window.__newestAtMark = inside
+            ? newest!.dataset.messageId!
+            : `${newest?.dataset.messageId ?? 'no bubble'} at ${Math.round(box?.top ?? 0)}–${Math.round(box?.bottom ?? 0)}, list ${Math.round(list?.top ?? 0)}–${Math.round(list?.bottom ?? 0)}`;
+        }
+        return mark(name, options);
+      };
+    });
     const me = await signUp(page, gateway.url);
     await seed(page, me);
     const { cold, fromList: opens, backFromProfile } = await measureOpens(page, gateway.url);

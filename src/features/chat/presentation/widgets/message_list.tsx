@@ -122,6 +122,27 @@ const MessageItem = memo(function MessageItem(props: ItemProps) {
   );
 });
 
+/** Frames the first page may take to settle at its opening position. */
+const SETTLE_FRAMES = 30;
+
+/**
+ * Marks the first page painted at the first frame that starts with the opening message inside
+ * the scroller: the list may draw it before it has scrolled there.
+ */
+function markOnScreen(scroller: HTMLElement | null, id: string | undefined, frame = 0): void {
+  requestAnimationFrame(() => {
+    const bubble =
+      id === undefined
+        ? null
+        : scroller?.querySelector<HTMLElement>(`.chat-bubble[data-message-id="${CSS.escape(id)}"]`);
+    const area = scroller?.getBoundingClientRect();
+    const box = bubble?.getBoundingClientRect();
+    const inside = area && box && box.top >= area.top - 1 && box.bottom <= area.bottom + 1;
+    if (inside || frame >= SETTLE_FRAMES) performance.mark('chat-first-page');
+    else markOnScreen(scroller, id, frame + 1);
+  });
+}
+
 /**
  * The windowed message list: newest at the bottom, staying there while new messages come, keeping
  * the reading position when older pages are put above, with day chips and a jump to the newest.
@@ -133,6 +154,10 @@ export const MessageList = memo(function MessageList(props: MessageListProps) {
   const { uploads, onCancelUpload } = props;
   const t3 = useT3();
   const virtuoso = useRef<VirtuosoHandle>(null);
+  const scroller = useRef<HTMLElement | null>(null);
+  const setScroller = useCallback((el: HTMLElement | Window | null) => {
+    scroller.current = el instanceof HTMLElement ? el : null;
+  }, []);
   const items = useMemo(() => [...messages].reverse(), [messages]);
   const first = useFirstItemIndex(messages);
   const indexById = useMemo(() => new Map(messages.map((m, i) => [m.id, i])), [messages]);
@@ -210,12 +235,10 @@ export const MessageList = memo(function MessageList(props: MessageListProps) {
       if (sent !== null && seen.sends.has(sent)) return;
       if (sent !== null) seen.sends.add(sent);
       if (!first && sent === null) return;
-      requestAnimationFrame(() => {
-        if (first) performance.mark('chat-first-page');
-        if (sent !== null) performance.mark('chat-send-painted', { detail: sent });
-      });
+      if (first) markOnScreen(scroller.current, found?.id ?? messages[0]?.id);
+      if (sent !== null) requestAnimationFrame(() => performance.mark('chat-send-painted', { detail: sent }));
     },
-    [myId, found],
+    [myId, found, messages],
   );
 
   const jump = () => {
@@ -229,6 +252,7 @@ export const MessageList = memo(function MessageList(props: MessageListProps) {
     <div className="chat-list-area">
       <Virtuoso
         ref={virtuoso}
+        scrollerRef={setScroller}
         className="chat-scroller"
         data={items}
         firstItemIndex={first}
