@@ -30,6 +30,51 @@ const status = (p: Person) => p.page.getByTestId('call-status').first();
 const button = (p: Person, name: string) => p.page.getByRole('button', { name, exact: true });
 const callLines = (p: Person) => p.page.locator('.bubble-call-title');
 
+interface Shown {
+  title: string;
+  body: string;
+  tag: string;
+  actions: string[];
+  payload: Record<string, string | null> | null;
+}
+
+/** The notifications the page's service worker shows now. */
+function shownCalls(p: Person): Promise<Shown[]> {
+  return p.page.evaluate(async () => {
+    const reg = await navigator.serviceWorker.ready;
+    return (await reg.getNotifications())
+      .map((n) => ({
+        title: n.title,
+        body: n.body,
+        tag: n.tag,
+        actions: (n as unknown as { actions: { action: string }[] }).actions.map((a) => a.action),
+        payload: (n.data as { payload: Record<string, string | null> | null } | null)?.payload ?? null,
+      }))
+      .filter((n) => n.payload?.['type'] === 'incoming_call');
+  });
+}
+
+/** The page as the browser reports a tab in the background (headless Chromium never hides one). */
+function setHidden(p: Person, hidden: boolean): Promise<void> {
+  return p.page.evaluate((h) => {
+    Object.defineProperty(document, 'visibilityState', {
+      configurable: true,
+      get: () => (h ? 'hidden' : 'visible'),
+    });
+    Object.defineProperty(document, 'hidden', { configurable: true, get: () => h });
+    document.dispatchEvent(new Event('visibilitychange'));
+  }, hidden);
+}
+
+/** Taps a button of a shown notification through the worker's own click handling. */
+function tap(p: Person, tag: string, action: string): Promise<void> {
+  return p.page.evaluate(
+    async ([t, a]) =>
+      (await navigator.serviceWorker.ready).active!.postMessage({ type: 'test:click', tag: t, action: a }),
+    [tag, action] as const,
+  );
+}
+
 async function history(p: Person): Promise<{ direction: string; status: string; is_video: boolean }[]> {
   return p.page.evaluate(async () => {
     const token = await window.__qeltoTest!.tokens().getValidAccessToken();
@@ -152,4 +197,34 @@ describe('one-to-one calls', () => {
     await b.page.getByText("Javobsiz video qo'ng'iroq").first().waitFor({ timeout: 15_000 });
     expect([...a.errors, ...b.errors]).toEqual([]);
   }, 240_000);
+
+  it('a call to a hidden tab shows the incoming-call notification, whose Decline and Answer work', async () => {
+    const a = await people.signUp();
+    const b = await people.signUp({ serviceWorker: true });
+    await people.open(a, `/chat/${b.id}`);
+    await people.open(b, `/chat/${a.id}`);
+    await b.page.evaluate(() => navigator.serviceWorker.ready);
+    await setHidden(b, true);
+
+    await button(a, "Ovozli qo'ng'iroq").click();
+    await expect.poll(async () => (await shownCalls(b)).length, { timeout: 20_000 }).toBe(1);
+    const [ringing] = await shownCalls(b);
+    expect(ringing).toMatchObject({ body: "Kiruvchi qo'ng'iroq", actions: ['accept', 'decline'] });
+    await tap(b, ringing!.tag, 'decline');
+    await a.page.getByText("Qo'ng'iroq rad etildi").waitFor({ timeout: 15_000 });
+    await expect.poll(async () => (await shownCalls(b)).length, { timeout: 10_000 }).toBe(0);
+
+    await button(a, "Video qo'ng'iroq").click();
+    await expect.poll(async () => (await shownCalls(b)).length, { timeout: 20_000 }).toBe(1);
+    const [video] = await shownCalls(b);
+    expect(video!.body).toBe("Kiruvchi video qo'ng'iroq");
+    await tap(b, video!.tag, 'accept');
+    await expect.poll(() => screen(a).getAttribute('data-phase'), { timeout: 20_000 }).toBe('connected');
+    await setHidden(b, false);
+    await expect.poll(() => screen(b).getAttribute('data-phase'), { timeout: 15_000 }).toBe('connected');
+    await mediaFlows(b, true);
+    await button(a, 'Tugatish').click();
+    await b.page.locator('.chat-screen').waitFor({ timeout: 15_000 });
+    expect([...a.errors, ...b.errors]).toEqual([]);
+  }, 120_000);
 });

@@ -34,7 +34,8 @@ import { RtcPlatformToken } from './core/hosts/rtc_platform.ts';
 import { CallSoundHostToken } from './core/hosts/call_sound_host.ts';
 import { BrowserRtcPlatform } from './platform/browser_rtc_platform.ts';
 import { BrowserCallSounds } from './platform/browser_call_sounds.ts';
-import { BrowserIncomingCallHost } from './platform/browser_incoming_call_host.ts';
+import { NotificationIncomingCallHost } from './incoming_call_notifications.ts';
+import { MessageNotifier } from './features/notifications/data/message_notifier.ts';
 import { CallkitService } from './features/call/data/callkit_service.ts';
 import { CallAlertCoordinator } from './features/call/presentation/bloc/call_alert_coordinator.ts';
 
@@ -57,7 +58,7 @@ export function registerServices(hosts: BrowserHosts): Promise<void> {
   sl.registerSingleton(FilePickerToken, browserFilePicker);
   sl.registerSingleton(MediaRecordingToken, browserMediaRecording);
   sl.registerSingleton(NotificationPlatformToken, browserNotificationPlatform());
-  registerCallPlatform();
+  registerCallPlatform(hosts);
   return initDependencies();
 }
 
@@ -66,11 +67,18 @@ export function startCallAlerts(): Promise<void> {
   return sl.get(CallAlertCoordinator).start();
 }
 
-/** WebRTC, call sounds and the incoming-call notification of the browser. */
-function registerCallPlatform(): void {
+/** WebRTC, call sounds, and the incoming-call notification through the page's notifications. */
+function registerCallPlatform(hosts: BrowserHosts): void {
   sl.registerLazySingleton(RtcPlatformToken, () => new BrowserRtcPlatform());
   sl.registerLazySingleton(CallSoundHostToken, () => new BrowserCallSounds());
-  CallkitService.configure({ host: new BrowserIncomingCallHost() });
+  const notifications = sl.get(NotificationPlatformToken);
+  CallkitService.configure({
+    host: new NotificationIncomingCallHost(
+      () => sl.get(MessageNotifier),
+      (listener) => notifications.listen(listener),
+      hosts.startRoute,
+    ),
+  });
 }
 
 /** 10. Local notifications and their tap handling: the service worker shows them and hands taps on. */

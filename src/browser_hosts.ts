@@ -13,6 +13,8 @@ import type { AppLifecycle } from './core/hosts/app_lifecycle.ts';
 export interface BrowserHosts {
   lifecycle: AppLifecycle;
   pip: DocumentPipHost;
+  /** The path and query the page was opened on. */
+  startRoute: string;
 }
 
 let installed: BrowserHosts | undefined;
@@ -35,7 +37,7 @@ export function installBrowserHosts(): BrowserHosts {
     installedBuild: import.meta.env.VITE_APP_BUILD ?? '1',
     openExternal: (url) => void window.open(url, '_blank', 'noopener'),
   });
-  installed = { lifecycle, pip };
+  installed = { lifecycle, pip, startRoute: window.location.pathname + window.location.search };
   return installed;
 }
 

@@ -46,7 +46,10 @@ export class BrowserCallServiceHost implements CallServiceHost {
       }
     });
     win.document.addEventListener('visibilitychange', () => {
-      if (win.document.visibilityState === 'visible' && this.wantAwake) void this.takeLock();
+      // Taken again on return; a refusal (no permission, page not active) leaves the screen as it is.
+      if (win.document.visibilityState === 'visible' && this.wantAwake) {
+        this.takeLock().catch((error: unknown) => console.debug(`Ekran yoqiq qolmadi: ${String(error)}`));
+      }
     });
   }
 
