@@ -38,6 +38,10 @@ import { CallAlertService } from './features/call/data/call_alert_service.ts';
 import { CallAlertCoordinator } from './features/call/presentation/bloc/call_alert_coordinator.ts';
 import { RtcPlatformToken, UnavailableRtcPlatform } from './core/hosts/rtc_platform.ts';
 import { CallSoundHostToken, NoCallSoundHost } from './core/hosts/call_sound_host.ts';
+import { GroupCallCubit } from './features/call/presentation/bloc/group_call_cubit.ts';
+import { CallForegroundService } from './features/call/data/call_foreground_service.ts';
+import { GroupCallService } from './features/call/data/group_call_service.ts';
+import { GroupRtcToken, unavailableGroupRtc } from './core/hosts/group_rtc.ts';
 import { callAudioOf } from './features/call/presentation/bloc/call_audio.ts';
 import { CallAudioToken } from './core/services/media_audio.ts';
 import { AvatarCacheService } from './core/services/avatar_cache_service.ts';
@@ -442,6 +446,34 @@ export async function initDependencies(locator: ServiceLocator = sl): Promise<vo
         lifecycle: locator.get(AppLifecycleToken),
       }),
   );
+  // 41: the group call mesh; 42 gets its collaborators here.
+  locator.registerLazySingleton(
+    GroupCallService,
+    () =>
+      new GroupCallService(
+        locator.get(SocketService),
+        locator.isRegistered(GroupRtcToken) ? locator.get(GroupRtcToken) : unavailableGroupRtc,
+      ),
+  );
+  if (locator.isRegistered(GroupCallCubit)) {
+    locator.get(GroupCallCubit).attach({
+      service: locator.get(GroupCallService),
+      events: locator.get(SocketService),
+      oneToOneIdle: () => locator.get(CallBloc).state.isIdle,
+      alerts: { ringIncoming: () => undefined, stop: () => undefined },
+      memberNames: (groupId) => locator.get(ChatRepositoryToken).getGroupMemberNames(groupId),
+      conversationTitle: async (groupId) =>
+        (await locator.get(ChatLocalDatasource).getConversation(groupId))?.displayName ?? null,
+      ownUserId: () => locator.get(SecureStorage).getUserId(),
+      makeRenderer: () => {
+        const renderer = { srcObject: null as unknown, dispose: () => void (renderer.srcObject = null) };
+        return renderer;
+      },
+      foreground: CallForegroundService,
+      setSpeakerphoneOn: async () => undefined,
+      isPermissionRefusal: () => false,
+    });
+  }
   // What media playback asks of the calls.
   locator.registerLazySingleton(CallAudioToken, () => callAudioOf(locator));
   // 45-51: the profile data layer and its two state holders.

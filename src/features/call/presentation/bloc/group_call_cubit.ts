@@ -77,19 +77,26 @@ export class GroupCallCubit extends Cubit<GroupCallState> {
   private readonly subs: Subscription[] = [];
   private names = new Map<string, string>();
   private ringTimer: TimerHandle | undefined;
-  private readonly clock: Clock;
-  private readonly timers: Timers;
-  private readonly log: (line: string) => void;
+  private clock: Clock = systemClock;
+  private timers: Timers = systemTimers;
+  private log: (line: string) => void = (line) => console.warn(line);
+  private deps: GroupCallCubitDeps | null = null;
 
-  constructor(
-    initial: GroupCallState = new GroupCallState(),
-    private readonly deps: GroupCallCubitDeps | null = null,
-  ) {
+  constructor(initial: GroupCallState = new GroupCallState(), deps: GroupCallCubitDeps | null = null) {
     super(initial);
-    this.clock = deps?.clock ?? systemClock;
-    this.timers = deps?.timers ?? systemTimers;
-    this.log = deps?.log ?? ((line) => console.warn(line));
-    if (!deps) return;
+    if (deps) this.attach(deps);
+  }
+
+  /**
+   * Gives the holder its collaborators: it is made before the first frame, and the services it
+   * works with come later. Only the first call counts.
+   */
+  attach(deps: GroupCallCubitDeps): void {
+    if (this.deps || this.isClosed) return;
+    this.deps = deps;
+    this.clock = deps.clock ?? systemClock;
+    this.timers = deps.timers ?? systemTimers;
+    if (deps.log) this.log = deps.log;
     const { events, service } = deps;
     this.subs.push(
       events.on('group_call_ringing').listen((d) => void this.onRinging(d)),

@@ -49,6 +49,7 @@ import { TypingBubble } from '../bubbles/typing_bubble.tsx';
 import { askRevealQuestion } from '../widgets/reveal_question_dialog.tsx';
 import { MessageInput, notAvailableYet } from '../widgets/message_input.tsx';
 import { ScheduledBanner } from '../scheduled/scheduled_messages_screen.tsx';
+import { GroupCallBanner, GroupCallButtons } from '../../../call/presentation/group_call_banner.tsx';
 import { showReportSheet, unblockUser } from '../../../people/presentation/widgets/safety_actions.tsx';
 import { CallButtons } from '../../../call/presentation/call_buttons.tsx';
 import './chat_detail_screen.css';
@@ -322,6 +323,7 @@ function ChatDetailView({
           memberNames={memberNames}
           membersCount={(n) => l10n.chatMembersCount(n)}
         />
+        {isGroup ? <GroupCallBanner groupId={conversationId} /> : null}
         <ScheduledBanner peerId={isGroup ? null : conversationId} groupId={isGroup ? conversationId : null} />
         <main className="chat-body">
           {messages.length === 0 ? (
@@ -507,6 +509,7 @@ function ChatAppBar(props: {
         </span>
       </button>
       {isGroup ? null : <CallButtons peerId={bloc.conversationId} />}
+      {isGroup ? <GroupCallButtons groupId={bloc.conversationId} /> : null}
     </header>
   );
 }
