@@ -1,5 +1,6 @@
 // @vitest-environment happy-dom
 import { cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { MemoryRouter } from 'react-router';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { BlocProvider } from '../../../core/state/presentation/bloc_react.tsx';
 import { LocalizationScope } from '../../../core/localization/presentation/localization_scope.tsx';
@@ -15,12 +16,18 @@ beforeEach(() => {
 afterEach(cleanup);
 
 function show(language: 'en' | 'ru' | 'uz' = 'en') {
-  return render(
-    <LocalizationScope language={language}>
-      <BlocProvider type={GroupCallCubit} value={group}>
-        <GroupCallScreen />
-      </BlocProvider>
-    </LocalizationScope>,
+  return render(tree(language));
+}
+
+function tree(language: 'en' | 'ru' | 'uz' = 'en') {
+  return (
+    <MemoryRouter>
+      <LocalizationScope language={language}>
+        <BlocProvider type={GroupCallCubit} value={group}>
+          <GroupCallScreen />
+        </BlocProvider>
+      </LocalizationScope>
+    </MemoryRouter>
   );
 }
 
@@ -64,13 +71,7 @@ describe('GroupCallScreen', () => {
     const { rerender } = show();
     expect(screen.queryByRole('button', { name: 'Camera' })).toBeNull();
     group.set({ phase: 'active', title: 'Team', isVideo: true });
-    rerender(
-      <LocalizationScope language="en">
-        <BlocProvider type={GroupCallCubit} value={group}>
-          <GroupCallScreen />
-        </BlocProvider>
-      </LocalizationScope>,
-    );
+    rerender(tree());
     const mute = vi.spyOn(group, 'toggleMute').mockImplementation(() => undefined);
     fireEvent.click(screen.getByRole('button', { name: 'Microphone' }));
     fireEvent.click(screen.getByRole('button', { name: 'Leave' }));

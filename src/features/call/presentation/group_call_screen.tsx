@@ -1,4 +1,5 @@
 import { useEffect, useRef, useState } from 'react';
+import { useLocation } from 'react-router';
 import { useBloc, useBlocState } from '../../../core/state/presentation/bloc_react.tsx';
 import { useL10n } from '../../../core/localization/presentation/localization_scope.tsx';
 import { pickText } from '../../../core/localization/language_cubit.ts';
@@ -154,9 +155,24 @@ export function GroupCallScreen() {
   const l10n = useL10n();
   const say: Say = (uz, ru, en) => pickText(l10n.localeName, uz, ru, en);
 
+  // The call may have been opened more than once: each entry of it closes in turn.
+  const locationKey = useLocation().key;
+  const mounted = useRef(true);
   useEffect(() => {
-    if (s.isIdle && AppRouter.canPop()) AppRouter.pop();
-  }, [s.isIdle]);
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+  useEffect(() => {
+    if (!s.isIdle) return;
+    // After this commit, so the router has settled the push that showed this screen.
+    setTimeout(() => {
+      if (!mounted.current) return;
+      if (AppRouter.canPop()) AppRouter.pop();
+      else AppRouter.go('/conversations');
+    }, 0);
+  }, [s.isIdle, locationKey]);
 
   if (s.isIdle) return <main className="group-call-screen" aria-label={l10n.callGroupFallback} />;
 
