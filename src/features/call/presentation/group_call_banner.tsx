@@ -5,6 +5,7 @@ import { useBloc, useBlocState } from '../../../core/state/presentation/bloc_rea
 import { useL10n } from '../../../core/localization/presentation/localization_scope.tsx';
 import { pickText } from '../../../core/localization/language_cubit.ts';
 import { GroupCallCubit } from './bloc/group_call_cubit.ts';
+import { Icon } from '../../../core/widgets/icons.tsx';
 import './group_call_screen.css';
 
 /** The group's running call as the server last described it; none when no call runs. */
@@ -47,7 +48,7 @@ export function GroupCallBanner({ groupId }: { groupId: string }) {
       className="group-call-banner"
       onClick={() => void cubit.joinExisting(groupId, isVideo)}
     >
-      <span aria-hidden="true">{isVideo ? '🎥' : '📞'}</span>
+      <Icon name={isVideo ? 'videocam' : 'call'} />
       <span className="group-call-banner-text">
         {say(`Guruhda qo'ng'iroq · ${n} kishi`, `Групповой звонок · ${n} чел.`, `Group call · ${n} people`)}
       </span>
@@ -66,10 +67,10 @@ export function GroupCallButtons({ groupId }: { groupId: string }) {
   return (
     <span className="group-call-bar-buttons">
       <button type="button" aria-label={video} title={video} onClick={() => void cubit.start(groupId, true)}>
-        <span aria-hidden="true">🎥</span>
+        <Icon name="videocam" />
       </button>
       <button type="button" aria-label={voice} title={voice} onClick={() => void cubit.start(groupId, false)}>
-        <span aria-hidden="true">📞</span>
+        <Icon name="call" />
       </button>
     </span>
   );

@@ -7,6 +7,7 @@ import { AppRouter } from '../../../core/router/app_router.tsx';
 import { GroupCallCubit } from './bloc/group_call_cubit.ts';
 import type { GroupCallState, GroupRenderer } from './bloc/group_call_state.ts';
 import { initial } from './pip_call_view.tsx';
+import { Icon, type IconName } from '../../../core/widgets/icons.tsx';
 import './group_call_screen.css';
 
 type Say = (uz: string, ru: string, en: string) => string;
@@ -129,7 +130,7 @@ function RoundButton({
   pressed,
 }: {
   label: string;
-  icon: string;
+  icon: IconName;
   onClick: () => void;
   kind?: 'plain' | 'on' | 'danger' | 'success';
   pressed?: boolean;
@@ -143,7 +144,7 @@ function RoundButton({
       aria-pressed={pressed}
       onClick={onClick}
     >
-      <span aria-hidden="true">{icon}</span>
+      <Icon name={icon} />
     </button>
   );
 }
@@ -181,7 +182,7 @@ export function GroupCallScreen() {
     return (
       <main className="group-call-screen ringing" aria-label={s.title}>
         <div className="group-call-ring-icon" aria-hidden="true">
-          👥
+          <Icon name="group" size={48} />
         </div>
         <h1 className="group-call-title">{s.title}</h1>
         <p className="group-call-invite">
@@ -193,13 +194,13 @@ export function GroupCallScreen() {
         <div className="group-call-ring-actions">
           <RoundButton
             label={say('Rad etish', 'Отклонить', 'Decline')}
-            icon="✕"
+            icon="call"
             kind="danger"
             onClick={() => cubit.decline()}
           />
           <RoundButton
             label={say("Qo'shilish", 'Присоединиться', 'Join')}
-            icon={s.isVideo ? '🎥' : '📞'}
+            icon={s.isVideo ? 'videocam' : 'call'}
             kind="success"
             onClick={() => void cubit.accept()}
           />
@@ -224,7 +225,7 @@ export function GroupCallScreen() {
       <header className="group-call-header">
         <RoundButton
           label={say('Kichraytirish', 'Свернуть', 'Minimize')}
-          icon="⌄"
+          icon="arrowBack"
           onClick={() => AppRouter.canPop() && AppRouter.pop()}
         />
         <div className="group-call-heading">
@@ -243,7 +244,7 @@ export function GroupCallScreen() {
       <div className="group-call-controls">
         <RoundButton
           label={say('Mikrofon', 'Микрофон', 'Microphone')}
-          icon={s.isMuted ? '🔇' : '🎤'}
+          icon="mic"
           kind={s.isMuted ? 'on' : 'plain'}
           pressed={s.isMuted}
           onClick={() => cubit.toggleMute()}
@@ -252,28 +253,28 @@ export function GroupCallScreen() {
           <>
             <RoundButton
               label={say('Kamera', 'Камера', 'Camera')}
-              icon="🎥"
+              icon="videocam"
               kind={s.isCameraOff ? 'on' : 'plain'}
               pressed={s.isCameraOff}
               onClick={() => cubit.toggleCamera()}
             />
             <RoundButton
               label={say('Kamerani almashtirish', 'Сменить камеру', 'Switch camera')}
-              icon="🔄"
+              icon="swap"
               onClick={() => void cubit.switchCamera()}
             />
           </>
         ) : null}
         <RoundButton
           label={say('Karnay', 'Динамик', 'Speaker')}
-          icon={s.isSpeakerOn ? '🔊' : '👂'}
+          icon="campaign"
           kind={s.isSpeakerOn ? 'on' : 'plain'}
           pressed={s.isSpeakerOn}
           onClick={() => void cubit.toggleSpeaker()}
         />
         <RoundButton
           label={say('Chiqish', 'Выйти', 'Leave')}
-          icon="✆"
+          icon="call"
           kind="danger"
           onClick={() => void cubit.leave()}
         />
