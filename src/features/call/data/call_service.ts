@@ -1,4 +1,4 @@
-import { pickText, LanguageCubit } from '../../../core/localization/language_cubit.ts';
+import { CallAbandonedException, CallPermissionException } from './call_errors.ts';
 import { StreamController, type Stream } from '../../../core/state/stream.ts';
 import { systemClock, type Clock } from '../../../core/state/clock.ts';
 import type { JsonObject } from '../../../core/network/socket_service.ts';
@@ -14,44 +14,12 @@ import type {
 } from '../../../core/hosts/rtc_platform.ts';
 import { CallAudioRouter } from './call_audio_router.ts';
 
+export { CallAbandonedException, CallPermissionException };
+
 /** The socket as the call engine uses it. */
 export interface CallSignalling {
   request(event: ClientEventName, data?: JsonObject): Promise<JsonObject>;
   send(event: ClientEventName, data: JsonObject): boolean;
-}
-
-/** Microphone (or camera) access was refused; `message` is the refusal in the current language. */
-export class CallPermissionException extends Error {
-  constructor(readonly permanentlyDenied: boolean) {
-    super();
-    this.name = 'CallPermissionException';
-    Object.defineProperty(this, 'message', { get: () => permissionText(permanentlyDenied) });
-  }
-}
-
-function permissionText(permanentlyDenied: boolean): string {
-  const lang = LanguageCubit.current;
-  return permanentlyDenied
-    ? pickText(
-        lang,
-        'Mikrofon va kameraga ruxsat telefon sozlamalaridan berilishi kerak',
-        'Разрешите доступ к микрофону и камере в настройках телефона',
-        'Allow microphone and camera access in your phone settings',
-      )
-    : pickText(
-        lang,
-        "Qo'ng'iroq uchun mikrofon (va kamera) ruxsati kerak",
-        'Для звонка нужен доступ к микрофону (и камере)',
-        'Microphone (and camera) access is required for calls',
-      );
-}
-
-/** A call the user ended while its offer waited for the server: it was hung up there already. */
-export class CallAbandonedException extends Error {
-  constructor(readonly callId: string) {
-    super('The call was ended before the server answered');
-    this.name = 'CallAbandonedException';
-  }
 }
 
 export interface CallServiceOptions {

@@ -14,11 +14,8 @@ import { SocketRequestException } from '../../../../core/network/exceptions.ts';
 import { describeErrorOr } from '../../../../core/errors/describe_error.ts';
 import { LanguageCubit, pickText } from '../../../../core/localization/language_cubit.ts';
 import { CallAudioRouter } from '../../data/call_audio_router.ts';
-import {
-  CallAbandonedException,
-  CallPermissionException,
-  type CallService,
-} from '../../data/call_service.ts';
+import { CallAbandonedException, CallPermissionException } from '../../data/call_errors.ts';
+import type { CallService } from '../../data/call_service.ts';
 import type { AudioRoute } from '../../domain/audio_route.ts';
 import type { CallStream } from '../../../../core/hosts/rtc_platform.ts';
 import { VideoRenderer } from '../../domain/video_renderer.ts';
