@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { build } from 'vite';
 import type { Page } from 'playwright-core';
+import { launchBrowser, phoneContext } from '../e2e/browser.ts';
 import { startGateway, type Gateway } from '../gateway/server.ts';
 import { gatewayModules } from '../gateway/modules.ts';
 import { silentLogger } from '../gateway/log.ts';
@@ -66,4 +67,42 @@ export async function signInByPhone(page: Page, baseUrl: string, national: strin
   await page.getByLabel('Kodni kiriting').pressSequentially(await latestCode(baseUrl, `+998${national}`));
   await screenOf(page, 'UsernameSetupScreen');
   return page.evaluate(() => String(window.__qeltoTest!.hive.cachedUser?.['id']));
+}
+
+/**
+ * A phone-sized page in headless Chromium on the client built with its test hooks, served by a
+ * gateway of its own; the browser and the gateway are closed after `body`, whatever it does.
+ */
+export async function withBenchPage<T>(body: (page: Page, baseUrl: string) => Promise<T>): Promise<T> {
+  const app = await servedClient({ testHooks: true });
+  try {
+    const browser = await launchBrowser();
+    try {
+      const context = await phoneContext(browser);
+      const page = await context.newPage();
+      // tsx names the functions handed to the page with a helper the page does not have.
+      await page.addInitScript('globalThis.__name = (f) => f');
+      const result = await body(page, app.url);
+      await context.close();
+      return result;
+    } finally {
+      await browser.close();
+    }
+  } finally {
+    await app.dispose();
+  }
+}
+
+/**
+ * Signs a new person in by phone, on a number made of `prefix` and the clock, and notes the key
+ * backup as offered just now so the offer covers nothing being timed; gives their user id.
+ */
+export async function signUpForBench(page: Page, baseUrl: string, prefix: string): Promise<string> {
+  const id = await signInByPhone(
+    page,
+    baseUrl,
+    `${prefix}${String(Date.now() % 10_000_000).padStart(7, '0')}`,
+  );
+  await page.evaluate(() => window.__qeltoTest!.preferences().setInt('key_backup_suggested_at', Date.now()));
+  return id;
 }

@@ -1,10 +1,5 @@
-import { execFileSync } from 'node:child_process';
-import { resolve } from 'node:path';
 import type { Page } from 'playwright-core';
-import { launchBrowser, phoneContext } from '../e2e/browser.ts';
-import { silentLogger } from '../gateway/log.ts';
-import { gatewayModules } from '../gateway/modules.ts';
-import { startGateway } from '../gateway/server.ts';
+import { signUpForBench, withBenchPage } from './browser_app.ts';
 import { percentile } from './stats.ts';
 
 /*
@@ -20,26 +15,6 @@ const CONVERSATIONS = 1_000;
 const LOADS = 5;
 const RAW_READS = 20;
 const STEP_PX = 240;
-
-async function signUp(page: Page, base: string): Promise<string> {
-  const national = `97${String(Date.now() % 10_000_000).padStart(7, '0')}`;
-  await page.goto(`${base}/login`);
-  await page.getByRole('button', { name: 'Telefon bilan kirish' }).click();
-  await page.getByPlaceholder('90 123 45 67').fill(national);
-  await page.getByRole('button', { name: 'Kodni yuborish' }).click();
-  let code = '';
-  for (let i = 0; i < 50 && !code; i++) {
-    const res = await fetch(
-      `${base}/__test/identity/sms?phone_number=${encodeURIComponent(`+998${national}`)}`,
-    );
-    code = ((await res.json()) as { messages: { code: string }[] }).messages.at(-1)?.code ?? '';
-    if (!code) await new Promise((r) => setTimeout(r, 100));
-  }
-  await page.getByLabel('Kodni kiriting').pressSequentially(code);
-  await page.locator('[data-screen="UsernameSetupScreen"]').waitFor({ timeout: 20_000 });
-  await page.evaluate(() => window.__qeltoTest!.preferences().setInt('key_backup_suggested_at', Date.now()));
-  return page.evaluate(() => String(window.__qeltoTest!.hive.cachedUser?.['id']));
-}
 
 const nameOf = (i: number) => `Suhbatdosh ${String(i).padStart(4, '0')}`;
 
@@ -193,23 +168,11 @@ const frameStats = (frames: number[]) => ({
 });
 
 export async function run(): Promise<void> {
-  // The app as the browser tests build it: with the test hooks the benchmark drives.
-  execFileSync('npx', ['vite', 'build'], { env: { ...process.env, VITE_TEST_HOOKS: '1' }, stdio: 'ignore' });
-  const dist = resolve(import.meta.dirname, '../dist');
-  const gateway = await startGateway(
-    { port: 0, staticDir: dist, testControl: true, log: silentLogger },
-    gatewayModules,
-  );
-  const browser = await launchBrowser();
-  try {
-    const context = await phoneContext(browser);
-    const page = await context.newPage();
-    // tsx names the functions handed to the page with a helper the page does not have.
-    await page.addInitScript('globalThis.__name = (f) => f');
-    await signUp(page, gateway.url);
+  await withBenchPage(async (page, base) => {
+    await signUpForBench(page, base, '97');
     await seed(page);
     const paints: number[] = [];
-    for (let i = 0; i < LOADS; i++) paints.push(await firstPaint(page, gateway.url));
+    for (let i = 0; i < LOADS; i++) paints.push(await firstPaint(page, base));
     const raw = await rawReads(page);
     const scroll = await scrollThrough(page, '.conversations-virtuoso', '.conversation-tile-name');
     if (scroll.lastRow !== nameOf(0)) throw new Error(`the scroll ended at ${scroll.lastRow}`);
@@ -228,11 +191,7 @@ export async function run(): Promise<void> {
         plain_scroll_all: frameStats(plain.frames),
       }),
     );
-    await context.close();
-  } finally {
-    await browser.close();
-    await gateway.close();
-  }
+  });
 }
 
 if (import.meta.url === `file://${process.argv[1]}`) await run();

@@ -1,10 +1,5 @@
-import { execFileSync } from 'node:child_process';
-import { resolve } from 'node:path';
 import type { Page } from 'playwright-core';
-import { launchBrowser, phoneContext } from '../e2e/browser.ts';
-import { silentLogger } from '../gateway/log.ts';
-import { gatewayModules } from '../gateway/modules.ts';
-import { startGateway } from '../gateway/server.ts';
+import { signUpForBench, withBenchPage } from './browser_app.ts';
 import { percentile } from './stats.ts';
 
 /*
@@ -29,27 +24,6 @@ declare global {
     /** The newest message inside the list when the first page was marked, or what was there. */
     __newestAtMark?: string;
   }
-}
-
-async function signUp(page: Page, base: string): Promise<string> {
-  const national = `95${String(Date.now() % 10_000_000).padStart(7, '0')}`;
-  await page.goto(`${base}/login`);
-  await page.getByRole('button', { name: 'Telefon bilan kirish' }).click();
-  await page.getByPlaceholder('90 123 45 67').fill(national);
-  await page.getByRole('button', { name: 'Kodni yuborish' }).click();
-  let code = '';
-  for (let i = 0; i < 50 && !code; i++) {
-    const res = await fetch(
-      `${base}/__test/identity/sms?phone_number=${encodeURIComponent(`+998${national}`)}`,
-    );
-    code = ((await res.json()) as { messages: { code: string }[] }).messages.at(-1)?.code ?? '';
-    if (!code) await new Promise((r) => setTimeout(r, 100));
-  }
-  await page.getByLabel('Kodni kiriting').pressSequentially(code);
-  await page.locator('[data-screen="UsernameSetupScreen"]').waitFor({ timeout: 20_000 });
-  // Offered a key backup just now, so the offer does not cover the conversation.
-  await page.evaluate(() => window.__qeltoTest!.preferences().setInt('key_backup_suggested_at', Date.now()));
-  return page.evaluate(() => String(window.__qeltoTest!.hive.cachedUser?.['id']));
 }
 
 /** Stores the history straight into the app's database, in batches of one transaction each. */
@@ -216,19 +190,7 @@ const median = (xs: number[]) =>
 const round = (x: number) => Math.round(x * 100) / 100;
 
 export async function run(): Promise<void> {
-  // The app as the browser tests build it: with the test hooks the benchmark drives.
-  execFileSync('npx', ['vite', 'build'], { env: { ...process.env, VITE_TEST_HOOKS: '1' }, stdio: 'ignore' });
-  const dist = resolve(import.meta.dirname, '../dist');
-  const gateway = await startGateway(
-    { port: 0, staticDir: dist, testControl: true, log: silentLogger },
-    gatewayModules,
-  );
-  const browser = await launchBrowser();
-  try {
-    const context = await phoneContext(browser);
-    const page = await context.newPage();
-    // tsx names the functions handed to the page with a helper the page does not have.
-    await page.addInitScript('globalThis.__name = (f) => f');
+  await withBenchPage(async (page, base) => {
     // The newest message must be inside the list at the moment the first page is marked.
     await page.addInitScript(() => {
       const mark = performance.mark.bind(performance);
@@ -245,9 +207,9 @@ export async function run(): Promise<void> {
         return mark(name, options);
       };
     });
-    const me = await signUp(page, gateway.url);
+    const me = await signUpForBench(page, base, '95');
     await seed(page, me);
-    const { cold, fromList: opens, backFromProfile } = await measureOpens(page, gateway.url);
+    const { cold, fromList: opens, backFromProfile } = await measureOpens(page, base);
     const raw = await measureRawPage(page, me);
     const scroll = await measureScroll(page);
     const { sends, emptyFrame } = await measureSends(page);
@@ -290,11 +252,7 @@ export async function run(): Promise<void> {
         empty_frame_ms: round(frame),
       }),
     );
-    await context.close();
-  } finally {
-    await browser.close();
-    await gateway.close();
-  }
+  });
 }
 
 if (import.meta.url === `file://${process.argv[1]}`) await run();

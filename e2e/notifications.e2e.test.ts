@@ -1,43 +1,19 @@
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
 import type { Browser } from 'playwright-core';
 import { v7 as uuidv7 } from 'uuid';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { silentLogger } from '../gateway/log.ts';
-import { gatewayModules } from '../gateway/modules.ts';
-import { startGateway, type Gateway } from '../gateway/server.ts';
 import { notificationTag } from '../src/features/notifications/domain/notification_ids.ts';
 import { launchBrowser } from './browser.ts';
+import { restartableGateway } from './restartable_gateway.ts';
 import { bubble, People, screenshotsDir, send, type Person } from './people.ts';
 
 let browser: Browser;
-let dataDir: string;
-let gateway: Gateway;
-
-/** A gateway on a data folder, so it can stop and come back on the same address with its state. */
-function start(port: number): Promise<Gateway> {
-  return startGateway(
-    {
-      port,
-      staticDir: resolve(import.meta.dirname, '../dist'),
-      dataDir,
-      testControl: true,
-      log: silentLogger,
-    },
-    gatewayModules,
-  );
-}
+const gateway = restartableGateway('notifications');
 
 beforeAll(async () => {
   browser = await launchBrowser();
-  dataDir = mkdtempSync(join(tmpdir(), 'qelto-e2e-notifications-'));
-  gateway = await start(0);
 });
 afterAll(async () => {
   await browser.close();
-  await gateway.close();
-  rmSync(dataDir, { recursive: true, force: true });
 });
 
 interface Shown {
@@ -173,8 +149,7 @@ describe('notifications', () => {
       timeout: 20_000,
     });
 
-    const port = Number(new URL(gateway.url).port);
-    await gateway.close();
+    await gateway.stop();
     await b.page.goto(`${gateway.url}/conversations`);
     await b.page.getByText('saqlangan xabar').first().waitFor({ timeout: 20_000 });
     await b.page.goto(`${gateway.url}/chat/${a.id}`);
@@ -182,7 +157,7 @@ describe('notifications', () => {
     await send(b, 'tarmoqsiz javob');
     await bubble(b, 'tarmoqsiz javob').waitFor();
 
-    gateway = await start(port);
+    await gateway.start();
     // Connected now rather than after the reconnect back-off.
     await b.page.evaluate(() => window.__qeltoTest!.session().startRealtime());
     await people.open(a, `/chat/${b.id}`);

@@ -1,43 +1,20 @@
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { join } from 'node:path';
 import type { Browser } from 'playwright-core';
 import { v7 as uuidv7 } from 'uuid';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
-import { silentLogger } from '../gateway/log.ts';
-import { gatewayModules } from '../gateway/modules.ts';
-import { startGateway, type Gateway } from '../gateway/server.ts';
 import { launchBrowser } from './browser.ts';
+import { restartableGateway } from './restartable_gateway.ts';
 import { bubble, People, screenshotsDir, type Person } from './people.ts';
 
 let browser: Browser;
-let dataDir: string;
-let gateway: Gateway;
-
-/** A gateway of this test's own, on a data folder, so it can be restarted on the same address. */
-function start(port: number): Promise<Gateway> {
-  return startGateway(
-    {
-      port,
-      staticDir: resolve(import.meta.dirname, '../dist'),
-      dataDir,
-      testControl: true,
-      log: silentLogger,
-    },
-    gatewayModules,
-  );
-}
+const gateway = restartableGateway('scheduled');
 
 beforeAll(async () => {
   browser = await launchBrowser();
-  dataDir = mkdtempSync(join(tmpdir(), 'qelto-e2e-scheduled-'));
-  gateway = await start(0);
 });
 afterAll(async () => {
   await browser.close();
-  await gateway.close();
-  rmSync(dataDir, { recursive: true, force: true });
 });
 
 /** Schedules a text over the person's own socket, as another device of theirs would. */
@@ -105,9 +82,7 @@ describe('scheduled messages', () => {
     expect(gone).not.toBe(due);
 
     // The gateway restarts on the same address; the message is still there.
-    const port = Number(new URL(gateway.url).port);
-    await gateway.close();
-    gateway = await start(port);
+    await gateway.restart();
     // Opened again rather than waiting out the reconnect back-off.
     await people.open(a, `/group/${groupId}`);
     await people.open(b, `/group/${groupId}`);
