@@ -21,6 +21,7 @@ import { AuthRepositoryImpl } from './features/auth/data/auth_repository_impl.ts
 import { AuthRepositoryToken } from './features/auth/domain/auth_repository.ts';
 import { AuthBloc } from './features/auth/presentation/bloc/auth_bloc.ts';
 import { ProfileRemoteDatasource } from './features/profile/data/profile_remote_datasource.ts';
+import { CallHistoryRemoteDatasource } from './features/call/data/call_history_remote_datasource.ts';
 import { ProfileRepositoryImpl } from './features/profile/data/profile_repository_impl.ts';
 import {
   GetProfile,
@@ -476,6 +477,11 @@ export async function initDependencies(locator: ServiceLocator = sl): Promise<vo
   }
   // What media playback asks of the calls.
   locator.registerLazySingleton(CallAudioToken, () => callAudioOf(locator));
+  // The call history's server list.
+  locator.registerLazySingleton(
+    CallHistoryRemoteDatasource,
+    () => new CallHistoryRemoteDatasource(locator.get(DioClient)),
+  );
   // 45-51: the profile data layer and its two state holders.
   locator.registerLazySingleton(
     ProfileRemoteDatasource,

@@ -2,27 +2,14 @@ import { randomUUID } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import type { GatewayContext, GatewayModule } from '../server.ts';
 import { SocketRefusal, type ClientConnection } from '../socket_hub.ts';
-import { usersOf, type UserRecord } from '../store/user_store.ts';
-import { withUser } from '../auth/auth_service.ts';
+import { usersOf } from '../store/user_store.ts';
 import { chatStateOf } from '../chat/chat_module.ts';
 import { wireMessage, type StoredMessage } from '../chat/chat_state.ts';
-import { tableOf } from '../store/json_store.ts';
 import { ServerMessages } from '../../src/core/errors/server_messages.ts';
-import { ServicePath, type ServerEventName } from '../../src/core/network/wire_names.ts';
+import type { ServerEventName } from '../../src/core/network/wire_names.ts';
+import { callHistoryOf, serveCallHistory, type CallOutcome, type CallRecord } from './call_history.ts';
 
-/** How a finished call is kept for the history and its call-log message. */
-export type CallOutcome = 'ended' | 'missed' | 'rejected';
-
-/** One finished one-to-one call as the history lists it. */
-export interface CallRecord {
-  id: string;
-  caller_id: string;
-  callee_id: string;
-  is_video: boolean;
-  outcome: CallOutcome;
-  created_at: string;
-  duration_sec: number;
-}
+export type { CallOutcome, CallRecord } from './call_history.ts';
 
 export interface CallsOptions {
   /** How long a call rings before it ends as not answered (default 30 s). */
@@ -52,7 +39,6 @@ interface LiveCall {
 
 const MAX_SDP = 64 * 1024;
 const MAX_CANDIDATE = 2048;
-const HISTORY_LIMIT = 100;
 const LOOPBACK_ICE = [{ urls: 'stun:127.0.0.1:3478' }];
 
 function requiredId(data: Record<string, unknown>, key: string): string {
@@ -76,11 +62,6 @@ function userOf(conn: ClientConnection): string {
   return conn.userId;
 }
 
-function profileText(user: UserRecord | undefined, key: string): string | null {
-  const value = user?.[key];
-  return typeof value === 'string' && value !== '' ? value : null;
-}
-
 /**
  * One-to-one call signalling: offers ring the callee's sockets, answers, candidates, hang-ups and
  * refusals go to the other party only, a call rings for a limited time, a dropped socket ends its
@@ -91,7 +72,7 @@ export function callsModule(options: CallsOptions = {}): GatewayModule {
     const { hub } = ctx;
     const users = usersOf(ctx);
     const chat = chatStateOf(ctx);
-    const history = tableOf<CallRecord>(ctx, 'call_history');
+    const history = callHistoryOf(ctx);
     const live = new Map<string, LiveCall>();
     let ringMs = options.ringMs ?? 30_000;
 
@@ -173,7 +154,7 @@ export function callsModule(options: CallsOptions = {}): GatewayModule {
         created_at: new Date(call.createdAt).toISOString(),
         duration_sec: call.answeredAt === null ? 0 : Math.max(0, Math.floor((end - call.answeredAt) / 1000)),
       };
-      history.set(call.id, record);
+      history.addCall(record);
       postCallLog(record);
     };
 
@@ -308,36 +289,7 @@ export function callsModule(options: CallsOptions = {}): GatewayModule {
       live.clear();
     });
 
-    ctx.app.get(
-      `${ServicePath.gateway}/calls/history`,
-      withUser<{ Querystring: { limit?: string } }>(ctx, (userId, req) => {
-        const asked = Number(req.query.limit);
-        const limit = Number.isInteger(asked) && asked > 0 ? Math.min(asked, HISTORY_LIMIT) : 50;
-        const mine = [...history.values()]
-          .filter((r) => r.caller_id === userId || r.callee_id === userId)
-          .sort((a, b) => (a.created_at < b.created_at ? 1 : a.created_at > b.created_at ? -1 : 0))
-          .slice(0, limit);
-        return {
-          calls: mine.map((r) => {
-            const outgoing = r.caller_id === userId;
-            const peerId = outgoing ? r.callee_id : r.caller_id;
-            const peer = users.get(peerId);
-            return {
-              id: r.id,
-              direction: outgoing ? 'outgoing' : 'incoming',
-              status: r.outcome,
-              peer_id: peerId,
-              peer_full_name: profileText(peer, 'full_name'),
-              peer_username: profileText(peer, 'username'),
-              peer_avatar_url: profileText(peer, 'avatar_url'),
-              is_video: r.is_video,
-              created_at: r.created_at,
-              duration_sec: r.duration_sec,
-            };
-          }),
-        };
-      }),
-    );
+    serveCallHistory(ctx);
 
     ctx.testControl((app: FastifyInstance) => {
       // The calls going on now.

@@ -6,6 +6,7 @@ import { groupsModule } from '../groups/groups_module.ts';
 import { TestChatSocket } from '../chat/client_fixture.ts';
 import type { Gateway } from '../server.ts';
 import { groupCallsModule } from './group_calls_module.ts';
+import { callsModule } from './calls_module.ts';
 import { ServerMessages } from '../../src/core/errors/server_messages.ts';
 
 type Frame = Record<string, unknown>;
@@ -46,6 +47,13 @@ async function makeGroup(owner: Person, members: Person[]): Promise<string> {
   return ((await res.json()) as { id: string }).id;
 }
 
+async function history(p: Person): Promise<Record<string, unknown>[]> {
+  const res = await fetch(`${gateway.url}/gateway/api/calls/history?limit=50`, {
+    headers: { authorization: `Bearer ${p.token}` },
+  });
+  return ((await res.json()) as { calls: Record<string, unknown>[] }).calls;
+}
+
 /** The next event of that name, or a failure after a bounded wait. */
 function next(s: TestChatSocket, event: string, ms = 2000): Promise<Frame> {
   return Promise.race([
@@ -67,6 +75,7 @@ beforeEach(async () => {
     authModule,
     chatModule,
     groupsModule,
+    callsModule(),
     groupCallsModule({ maxParticipants: 3 }),
   ]);
 });
@@ -216,5 +225,73 @@ describe('group call relay', () => {
       is_video: false,
       participants: [people[0]!.id, people[1]!.id],
     });
+  });
+
+  it('lists a finished call to every member it rang and tells the group how it went', async () => {
+    const [ann, bob, cid, eve] = [
+      await person('Ann'),
+      await person('Bob'),
+      await person('Cid'),
+      await person('Eve'),
+    ];
+    const groupId = await makeGroup(ann, [bob, cid]);
+    const [a, b, c, e] = [await ann.socket(), await bob.socket(), await cid.socket(), await eve.socket()];
+    // A one-to-one call first: the group call is listed above it, the newer of the two.
+    const { call_id: direct } = await a.request('call_offer', { receiver_id: bob.id, sdp: 's' });
+    await a.request('call_hangup', { call_id: direct });
+    await seen(a, 'new_message');
+    await seen(b, 'new_message');
+
+    const { call_id: callId } = await a.request('group_call_start', { group_id: groupId, is_video: true });
+    await b.request('group_call_join', { group_id: groupId });
+    await b.request('group_call_leave', { group_id: groupId });
+    expect(await seen(a, 'new_message')).toEqual([]);
+    await a.request('group_call_leave', { group_id: groupId });
+
+    // Cid never joined: a missed call for him, answered for the other two.
+    for (const s of [a, b, c]) {
+      const log = await next(s, 'new_message');
+      expect(log).toMatchObject({ sender_id: ann.id, group_id: groupId, type: 'call_log' });
+      expect(JSON.parse(String(log.content))).toEqual({
+        kind: 'video',
+        status: 'ended',
+        duration: 0,
+        participants: 2,
+      });
+    }
+    const entry = { id: callId, peer_id: null, peer_full_name: 'Team', peer_username: null, is_video: true };
+    expect((await history(ann)).map((h) => [h.id, h.direction, h.status])).toEqual([
+      [callId, 'outgoing', 'ended'],
+      [direct, 'outgoing', 'missed'],
+    ]);
+    expect((await history(ann))[0]).toEqual({
+      ...entry,
+      direction: 'outgoing',
+      status: 'ended',
+      peer_avatar_url: null,
+      created_at: expect.stringMatching(/Z$/) as unknown,
+      duration_sec: 0,
+    });
+    expect((await history(bob))[0]).toMatchObject({ ...entry, direction: 'incoming', status: 'ended' });
+    expect(await history(cid)).toEqual([
+      expect.objectContaining({ ...entry, direction: 'incoming', status: 'missed' }),
+    ]);
+    expect(await history(eve)).toEqual([]);
+    expect(await seen(e, 'new_message')).toEqual([]);
+
+    // Nobody joins: the line says missed, and it is still listed to each member.
+    await c.request('group_call_start', { group_id: groupId, is_video: false });
+    await c.request('group_call_leave', { group_id: groupId });
+    const missed = await next(a, 'new_message');
+    expect(missed).toMatchObject({ sender_id: cid.id, group_id: groupId });
+    expect(JSON.parse(String(missed.content))).toEqual({
+      kind: 'voice',
+      status: 'missed',
+      duration: 0,
+      participants: 1,
+    });
+    expect((await history(cid))[0]).toMatchObject({ direction: 'outgoing', is_video: false });
+    expect((await history(ann))[0]).toMatchObject({ direction: 'incoming', status: 'missed' });
+    expect(await history(ann)).toHaveLength(3);
   });
 });

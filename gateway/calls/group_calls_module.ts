@@ -3,26 +3,17 @@ import type { FastifyInstance } from 'fastify';
 import type { GatewayContext, GatewayModule } from '../server.ts';
 import { SocketRefusal, type ClientConnection } from '../socket_hub.ts';
 import { chatStateOf } from '../chat/chat_module.ts';
-import { tableOf } from '../store/json_store.ts';
 import { ServerMessages } from '../../src/core/errors/server_messages.ts';
 import type { ServerEventName } from '../../src/core/network/wire_names.ts';
+import { wireMessage, type StoredMessage } from '../chat/chat_state.ts';
+import { callHistoryOf, serveCallHistory } from './call_history.ts';
 
 /** How many people one group call holds: every one sends its media to every other. */
 export const MAX_GROUP_CALL_PARTICIPANTS = 8;
 const MAX_SIGNAL_TEXT = 64 * 1024;
 const MAX_CANDIDATE = 2048;
 
-/** One finished group call, as each of its participants' history lists it. */
-export interface GroupCallRecord {
-  id: string;
-  group_id: string;
-  caller_id: string;
-  is_video: boolean;
-  /** Everyone who was in the call at some point. */
-  participants: string[];
-  created_at: string;
-  duration_sec: number;
-}
+export type { GroupCallRecord } from './call_history.ts';
 
 interface LiveGroupCall {
   id: string;
@@ -32,6 +23,8 @@ interface LiveGroupCall {
   /** The socket each participant joined from; signalling reaches that socket only. */
   participants: Map<string, ClientConnection>;
   everyone: Set<string>;
+  /** The members the call rang when it started. */
+  members: string[];
   createdAt: number;
 }
 
@@ -86,7 +79,7 @@ export function groupCallsModule(options: GroupCallsOptions = {}): GatewayModule
   return (ctx: GatewayContext) => {
     const { hub } = ctx;
     const chat = chatStateOf(ctx);
-    const history = tableOf<GroupCallRecord>(ctx, 'group_call_history');
+    const history = callHistoryOf(ctx);
     const live = new Map<string, LiveGroupCall>();
     const maxParticipants = options.maxParticipants ?? MAX_GROUP_CALL_PARTICIPANTS;
 
@@ -139,18 +132,59 @@ export function groupCallsModule(options: GroupCallsOptions = {}): GatewayModule
       return { call_id: call.id, is_video: call.isVideo, participants: others };
     };
 
+    /** Tells the group how its call went: a call-log line from the one who started it. */
+    const postCallLog = (call: LiveGroupCall, durationSec: number) => {
+      const answered = call.everyone.size > 1;
+      const message: StoredMessage = {
+        id: randomUUID(),
+        sender_id: call.callerId,
+        receiver_id: null,
+        group_id: call.groupId,
+        type: 'call_log',
+        content: JSON.stringify({
+          kind: call.isVideo ? 'video' : 'voice',
+          status: answered ? 'ended' : 'missed',
+          duration: answered ? durationSec : 0,
+          participants: call.everyone.size,
+        }),
+        file_url: null,
+        thumbnail_data: null,
+        reply_to_id: null,
+        story_id: null,
+        unlock_at: null,
+        capsule_key: null,
+        mentions: [],
+        created_at: chat.nextCreatedAt(),
+        status: 'sent',
+        read_at: null,
+        is_edited: false,
+        is_deleted_for_everyone: false,
+        deleted_for_sender: false,
+        deleted_for_receiver: false,
+        reactions: Object.create(null) as Record<string, string>,
+      };
+      chat.putMessage(message);
+      tellMembers(call.groupId, 'new_message', wireMessage(message));
+    };
+
     const finish = (call: LiveGroupCall) => {
       if (live.get(call.groupId) !== call) return;
       live.delete(call.groupId);
-      history.set(call.id, {
+      const durationSec = Math.max(0, Math.floor((Date.now() - call.createdAt) / 1000));
+      const group = chat.group(call.groupId);
+      history.addGroupCall({
         id: call.id,
         group_id: call.groupId,
         caller_id: call.callerId,
         is_video: call.isVideo,
         participants: [...call.everyone],
+        members: call.members,
+        ...(group ? { group_name: group.name } : {}),
         created_at: new Date(call.createdAt).toISOString(),
-        duration_sec: Math.max(0, Math.floor((Date.now() - call.createdAt) / 1000)),
+        duration_sec: durationSec,
       });
+      // A group that is gone has no chat to tell.
+      if (group) postCallLog(call, durationSec);
     };
 
     const depart = (call: LiveGroupCall, userId: string) => {
@@ -180,6 +214,7 @@ export function groupCallsModule(options: GroupCallsOptions = {}): GatewayModule
         isVideo: data.is_video === true,
         participants: new Map(),
         everyone: new Set(),
+        members: [...new Set(membersOf(groupId))],
         createdAt: Date.now(),
       };
       live.set(groupId, call);
@@ -241,6 +276,8 @@ export function groupCallsModule(options: GroupCallsOptions = {}): GatewayModule
         if (call.participants.get(conn.userId) === conn) depart(call, conn.userId);
       }
     });
+
+    serveCallHistory(ctx);
 
     ctx.onClose(() => live.clear());
 
