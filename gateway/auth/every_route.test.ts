@@ -11,6 +11,8 @@ const ANONYMOUS = new Set([
   'POST /auth/api/auth/logout',
   // A notification's button: it carries the token issued for that recipient and chat instead.
   'POST /gateway/api/messages/quick-read',
+  'POST /gateway/api/messages/quick-reply',
+  'POST /gateway/api/messages/delivered',
 ]);
 
 const BASES = ['/auth/api/', '/gateway/api/', '/media/api/'];

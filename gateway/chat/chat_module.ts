@@ -298,9 +298,8 @@ export const chatModule: GatewayModule = (ctx) => {
   });
   scheduledRelay(ctx, state, fanOut, accept);
 
-  hub.handle('message_ack', (data, conn) => {
-    const userId = userOf(conn);
-    const ids = Array.isArray(data.ids) ? data.ids.slice(0, MAX_IDS) : [];
+  /** Marks the user's received one-to-one messages delivered and tells their senders. */
+  const deliver = (userId: string, ids: readonly unknown[]) => {
     const bySender = new Map<string, string[]>();
     for (const id of ids) {
       const m = typeof id === 'string' ? state.message(id) : undefined;
@@ -311,8 +310,26 @@ export const chatModule: GatewayModule = (ctx) => {
     for (const [senderId, delivered] of bySender) {
       hub.sendTo(senderId, 'message_status', { ids: delivered, status: 'delivered' });
     }
+  };
+
+  hub.handle('message_ack', (data, conn) => {
+    deliver(userOf(conn), Array.isArray(data.ids) ? data.ids.slice(0, MAX_IDS) : []);
     return {};
   });
+
+  // A pushed message reached the device (only its worker may run): no bearer token, only the
+  // push's delivery token, issued for this recipient and this message.
+  ctx.app.post<{ Body: { id?: unknown; user_id?: unknown; ack?: unknown } }>(
+    '/gateway/api/messages/delivered',
+    async (req, reply) => {
+      const { id, user_id: userId, ack } = req.body ?? {};
+      if (typeof userId !== 'string' || typeof id !== 'string') return sendError(reply, 400, BAD_BODY);
+      if (!pushesOf(ctx).verifyDeliveryToken(ack, userId, id)) return sendError(reply, 403, 'Forbidden');
+      deliver(userId, [id]);
+      await ctx.journal.durable();
+      return { ok: true };
+    },
+  );
 
   const markRead = (userId: string, peerId: string) => {
     const readAt = new Date().toISOString();
@@ -342,6 +359,35 @@ export const chatModule: GatewayModule = (ctx) => {
       markRead(userId, peerId);
       await ctx.journal.durable();
       return { ok: true };
+    },
+  );
+
+  // A reply typed into a notification: no bearer token, only the button's token, which was issued
+  // for this recipient and this chat; taken like any send (idempotent on the message id).
+  ctx.app.post<{ Body: Record<string, unknown> | undefined }>(
+    '/gateway/api/messages/quick-reply',
+    async (req, reply) => {
+      const body = req.body ?? {};
+      const { user_id: userId, reply: token, peer_id: peerId, group_id: groupId } = body;
+      if (typeof userId !== 'string') return sendError(reply, 400, BAD_BODY);
+      const chat = typeof groupId === 'string' ? groupId : typeof peerId === 'string' ? peerId : null;
+      if (chat === null || (typeof groupId === 'string' && peerId !== undefined && peerId !== null))
+        return sendError(reply, 400, BAD_BODY);
+      if (!pushesOf(ctx).verifyActionToken(token, userId, chat)) return sendError(reply, 403, 'Forbidden');
+      let result: { created_at: string; status: string };
+      try {
+        result = accept(userId, {
+          id: body.id,
+          content: body.content,
+          type: 'text',
+          ...(typeof groupId === 'string' ? { group_id: groupId } : { receiver_id: peerId }),
+        });
+      } catch (error) {
+        if (error instanceof SocketRefusal) return sendError(reply, 400, error.message);
+        throw error;
+      }
+      await ctx.journal.durable();
+      return { created_at: result.created_at, status: result.status };
     },
   );
 

@@ -8,6 +8,9 @@ import { pushModule } from './push_module.ts';
 
 const M1 = '00000000-0000-7000-8000-000000000001';
 const M2 = '00000000-0000-7000-8000-000000000002';
+const M3 = '00000000-0000-7000-8000-000000000003';
+const M4 = '00000000-0000-7000-8000-000000000004';
+const G1 = '00000000-0000-7000-8000-0000000000a1';
 const KEY = Buffer.alloc(32, 7).toString('base64url');
 
 const running: Gateway[] = [];
@@ -58,7 +61,19 @@ async function setup() {
       headers: { 'content-type': 'application/json' },
       body: JSON.stringify(body),
     });
-  return { user, register, outbox, connect, send, quickRead };
+  const post = (path: string, body: unknown) =>
+    fetch(`${g.url}/gateway/api/messages/${path}`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify(body),
+    });
+  const control = (path: string, body: unknown) =>
+    fetch(`${g.url}/__test${path}`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify(body),
+    });
+  return { url: g.url, user, register, outbox, connect, send, quickRead, post, control };
 }
 
 describe('push', () => {
@@ -119,5 +134,95 @@ describe('push', () => {
     expect(await annSocket.next((f) => f.event === 'messages_read')).toMatchObject({
       data: { reader_id: 'bob' },
     });
+  });
+
+  it('takes a reply typed into a notification only with the token of that recipient and chat, once per id', async () => {
+    const { user, register, outbox, connect, send, post } = await setup();
+    const ann = await user({ id: 'ann' });
+    const bob = await user({ id: 'bob' });
+    await user({ id: 'cat' });
+    await register(bob.token, { fcm_token: 'bob-device', push_key: KEY });
+    const annSocket = await connect(ann.token);
+    await send(annSocket, { id: M1, receiver_id: 'bob', type: 'text', content: 'reply to me' });
+    const token = (await outbox('bob'))[0]!.data['reply']!;
+    const expired = `${Date.now() - 1}.${token.split('.')[1]}`;
+    const good = { user_id: 'bob', reply: token, peer_id: 'ann', id: M2, content: '{"sealed":1}' };
+    for (const [body, status] of [
+      [{ ...good, peer_id: 'cat' }, 403],
+      [{ ...good, user_id: 'cat' }, 403],
+      [{ ...good, reply: expired }, 403],
+      [{ ...good, reply: undefined }, 403],
+      [{ ...good, user_id: undefined }, 400],
+      [{ ...good, peer_id: undefined }, 400],
+      [{ ...good, id: 'not-an-id' }, 400],
+    ] as const) {
+      expect([body, (await post('quick-reply', body)).status]).toEqual([body, status]);
+    }
+    const res = await post('quick-reply', good);
+    expect(res.status).toBe(200);
+    const answer = (await res.json()) as { created_at: string; status: string };
+    expect(answer.status).toBe('sent');
+    expect(await annSocket.next((f) => f.event === 'new_message')).toMatchObject({
+      data: { id: M2, sender_id: 'bob', receiver_id: 'ann', content: '{"sealed":1}' },
+    });
+    // A retry of the same reply (an answer lost on the way) is the same message.
+    const again = await post('quick-reply', good);
+    expect(await again.json()).toEqual(answer);
+  });
+
+  it('takes a group reply from a notification only from a member with the group token', async () => {
+    const { url, user, register, outbox, connect, send, post, control } = await setup();
+    const ann = await user({ id: 'ann' });
+    const bob = await user({ id: 'bob' });
+    await register(bob.token, { fcm_token: 'bob-device', push_key: KEY });
+    await control('/groups', { id: G1, name: 'Team', owner_id: 'ann', member_ids: ['ann', 'bob'] });
+    const annSocket = await connect(ann.token);
+    await send(annSocket, { id: M1, group_id: G1, type: 'text', content: 'group news' });
+    const [push] = await outbox('bob');
+    expect(push!.data['ack']).toBeUndefined();
+    const token = push!.data['reply']!;
+    const body = { user_id: 'bob', reply: token, group_id: G1, id: M2, content: 'ok' };
+    expect((await post('quick-reply', { ...body, group_id: undefined, peer_id: 'ann' })).status).toBe(403);
+    expect((await post('quick-reply', { ...body, peer_id: 'ann' })).status).toBe(400);
+    expect((await post('quick-reply', body)).status).toBe(200);
+    expect(await annSocket.next((f) => f.event === 'new_message')).toMatchObject({
+      data: { id: M2, group_id: G1, content: 'ok' },
+    });
+    // Once out of the group the token no longer sends.
+    const left = await fetch(`${url}/gateway/api/groups/${G1}/leave`, {
+      method: 'POST',
+      headers: { authorization: `Bearer ${bob.token}` },
+    });
+    expect(left.status).toBe(200);
+    const refused = await post('quick-reply', { ...body, id: M3 });
+    expect(refused.status).toBe(400);
+  });
+
+  it('marks a pushed message delivered only with its own delivery token', async () => {
+    const { user, register, outbox, connect, send, post } = await setup();
+    const ann = await user({ id: 'ann' });
+    const bob = await user({ id: 'bob' });
+    await user({ id: 'cat' });
+    await register(bob.token, { fcm_token: 'bob-device', push_key: KEY });
+    const annSocket = await connect(ann.token);
+    await send(annSocket, { id: M1, receiver_id: 'bob', type: 'text', content: 'one' });
+    await send(annSocket, { id: M4, receiver_id: 'bob', type: 'text', content: 'two' });
+    const [first, second] = await outbox('bob');
+    const ack = first!.data['ack']!;
+    const expired = `${Date.now() - 1}.${ack.split('.')[1]}`;
+    for (const [body, status] of [
+      [{ id: M4, user_id: 'bob', ack }, 403],
+      [{ id: M1, user_id: 'cat', ack }, 403],
+      [{ id: M1, user_id: 'bob', ack: expired }, 403],
+      [{ id: M1, user_id: 'bob', ack: first!.data['reply'] }, 403],
+      [{ id: M1, ack }, 400],
+    ] as const) {
+      expect([body, (await post('delivered', body)).status]).toEqual([body, status]);
+    }
+    expect((await post('delivered', { id: M1, user_id: 'bob', ack })).status).toBe(200);
+    expect(await annSocket.next((f) => f.event === 'message_status')).toMatchObject({
+      data: { ids: [M1], status: 'delivered' },
+    });
+    expect(second!.data['ack']).not.toBe(ack);
   });
 });

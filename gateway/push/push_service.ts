@@ -30,6 +30,8 @@ export interface PushedMessage {
 }
 
 const OUTBOX_MAX = 200;
+/** Delivery tokens are bound to a message, under a prefix no chat key has. */
+const DELIVERY = 'ack:';
 /** How long a notification's buttons keep working. */
 export const ACTION_TOKEN_TTL_MS = 7 * 24 * 3600 * 1000;
 
@@ -66,6 +68,15 @@ export class PushService {
     return got.length === want.length && timingSafeEqual(got, want);
   }
 
+  /** A token that tells the server a pushed message reached this recipient's device. */
+  deliveryToken(userId: string, messageId: string): string {
+    return this.actionToken(userId, DELIVERY + messageId);
+  }
+
+  verifyDeliveryToken(token: unknown, userId: string, messageId: string): boolean {
+    return this.verifyActionToken(token, userId, DELIVERY + messageId);
+  }
+
   private mac(userId: string, chatKey: string, expires: number): string {
     return createHmac('sha256', this.actionKey)
       .update(`${userId}\n${chatKey}\n${expires}`)
@@ -98,6 +109,7 @@ export class PushService {
         msg_type: message.type,
         reply: this.actionToken(userId, message.group_id ?? message.sender_id),
       };
+      if (message.group_id === null) data['ack'] = this.deliveryToken(userId, message.id);
       if (message.group_id !== null) {
         data['group_id'] = message.group_id;
         if (message.group_name !== null) data['group_name'] = message.group_name;
