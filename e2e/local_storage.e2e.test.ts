@@ -37,8 +37,7 @@ describe('local storage in the browser', () => {
     await page.evaluate(async () => {
       const { hive, preferences } = window.__qeltoTest!;
       hive.authBox.put('e2e_probe', 'auth');
-      hive.putString('e2e_probe', 'settings');
-      await Promise.all([hive.authBox.flush(), hive.settingsBox.flush()]);
+      await Promise.all([hive.authBox.flush(), hive.putString('e2e_probe', 'settings')]);
       await preferences().setStringList('e2e_probe', ['a', 'b']);
     });
 
@@ -194,8 +193,7 @@ describe('a damaged database file', () => {
     await page.evaluate(async () => {
       const { hive } = window.__qeltoTest!;
       hive.authBox.put('e2e_probe', 'signed in');
-      hive.putString('e2e_probe', 'kept');
-      await Promise.all([hive.authBox.flush(), hive.settingsBox.flush()]);
+      await Promise.all([hive.authBox.flush(), hive.putString('e2e_probe', 'kept')]);
     });
 
     // Off the app (its worker lets go of the files), overwrite every page after each file's header.

@@ -22,9 +22,7 @@ export async function setLook(
   await page.evaluate(
     async ([t, l]) => {
       const hooks = window.__qeltoTest!;
-      hooks.theme?.setTheme(t);
-      hooks.language?.changeLanguage(l);
-      await hooks.hive.settingsBox.flush();
+      await Promise.all([hooks.theme?.setTheme(t), hooks.language?.changeLanguage(l)]);
     },
     [theme, language] as const,
   );

@@ -25,10 +25,9 @@ describe('theme and language settings', () => {
     await page.getByText('Keyingi').waitFor();
     expect(await theme(page)).toBe('light');
 
-    await page.evaluate(() => {
+    await page.evaluate(async () => {
       const hooks = window.__qeltoTest!;
-      hooks.language!.changeLanguage('ru');
-      hooks.theme!.setTheme('dark');
+      await Promise.all([hooks.language!.changeLanguage('ru'), hooks.theme!.setTheme('dark')]);
     });
     await page.getByText('Далее').waitFor();
     await expect.poll(() => theme(page), { timeout: 10_000 }).toBe('dark');
@@ -42,10 +41,9 @@ describe('theme and language settings', () => {
       .toBe('rgb(14, 22, 33)');
 
     // Back to following the system, in English.
-    await page.evaluate(() => {
+    await page.evaluate(async () => {
       const hooks = window.__qeltoTest!;
-      hooks.language!.changeLanguage('en');
-      hooks.theme!.setTheme('system');
+      await Promise.all([hooks.language!.changeLanguage('en'), hooks.theme!.setTheme('system')]);
     });
     await page.getByText('Next').waitFor();
     await expect.poll(() => theme(page), { timeout: 10_000 }).toBe('light');

@@ -154,7 +154,7 @@ describe('App', () => {
   });
 
   it('stores the language for notifications on build', async () => {
-    HiveService.putString('app_language', 'ru');
+    await HiveService.putString('app_language', 'ru');
     render(<App locator={locator} />);
     await settle();
     expect(prefs.getString('notif_language')).toBe('ru');

@@ -1,7 +1,10 @@
 import 'fake-indexeddb/auto';
 import { IDBFactory } from 'fake-indexeddb';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { LanguageCubit } from '../core/localization/language_cubit.ts';
 import { HiveService } from '../core/storage/hive_service.ts';
+import type { Stream } from '../core/state/stream.ts';
+import { ThemeCubit } from '../core/theme/theme_cubit.ts';
 import { Preferences } from '../core/storage/preferences.ts';
 import { IndexedDbBoxStore } from './indexeddb_box_store.ts';
 
@@ -19,9 +22,8 @@ describe('IndexedDbBoxStore', () => {
     await HiveService.init(storeOn(factory));
     HiveService.setLoggedIn();
     HiveService.cacheUser({ id: 'u1', tags: ['a'] });
-    HiveService.putString('app_language', 'en');
+    await HiveService.putString('app_language', 'en');
     await HiveService.authBox.flush();
-    await HiveService.settingsBox.flush();
 
     await HiveService.init(storeOn(factory));
     expect(HiveService.isLoggedIn).toBe(true);
@@ -110,5 +112,72 @@ describe('Preferences', () => {
     await expect(prefs.setInt('x', 1.5)).rejects.toThrow(TypeError);
     expect(prefs.containsKey('x')).toBe(true);
     expect(prefs.containsKey('y')).toBe(false);
+  });
+});
+
+/** A factory whose connections all close at once, as when the page goes away for a reload. */
+function unloadable(disk: IDBFactory): { factory: IDBFactory; unload(): void } {
+  const connections: IDBDatabase[] = [];
+  const factory = {
+    open: (name: string, version?: number) => {
+      const request = disk.open(name, version);
+      request.addEventListener('success', () => connections.push(request.result));
+      return request;
+    },
+  } as IDBFactory;
+  return { factory, unload: () => connections.splice(0).forEach((db) => db.close()) };
+}
+
+/** A holder of one choice: its states, a way to choose, and a fresh holder as a reload makes. */
+interface Choice {
+  stream: Stream<string>;
+  choose(): Promise<void>;
+  reloaded(): string;
+}
+
+describe('the theme and language choices', () => {
+  it.each<[string, string, string, () => Choice]>([
+    [
+      'language',
+      'app_language',
+      'ru',
+      () => {
+        const cubit = new LanguageCubit();
+        return {
+          stream: cubit.stream,
+          choose: () => cubit.changeLanguage('ru'),
+          reloaded: () => new LanguageCubit().state,
+        };
+      },
+    ],
+    [
+      'theme',
+      'app_theme_mode',
+      'dark',
+      () => {
+        const cubit = new ThemeCubit();
+        return {
+          stream: cubit.stream,
+          choose: () => cubit.setTheme('dark'),
+          reloaded: () => new ThemeCubit().state,
+        };
+      },
+    ],
+  ])('are on disk once the %s shows, so a reload at that moment keeps it', async (_, key, chosen, make) => {
+    const disk = new IDBFactory();
+    const page = unloadable(disk);
+    await HiveService.init(storeOn(page.factory));
+    const choice = make();
+    const shown: string[] = [];
+    choice.stream.listen((state) => {
+      shown.push(state);
+      page.unload();
+    });
+    await choice.choose();
+    expect(shown).toEqual([chosen]);
+
+    await HiveService.init(storeOn(disk));
+    expect(HiveService.getString(key)).toBe(chosen);
+    expect(choice.reloaded()).toBe(chosen);
   });
 });

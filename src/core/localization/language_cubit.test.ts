@@ -20,7 +20,7 @@ describe('LanguageCubit', () => {
 
   it('keeps the chosen language across a restart', async () => {
     const first = new LanguageCubit();
-    first.changeLanguage('ru');
+    await first.changeLanguage('ru');
     await first.close();
     LanguageCubit.current = 'uz';
     await HiveService.init(store); // same boxes, as after a reload
@@ -30,16 +30,16 @@ describe('LanguageCubit', () => {
     expect(currentL10n()).toBeInstanceOf(AppLocalizationsRu);
   });
 
-  it('sets current before it emits', () => {
+  it('sets current before it emits', async () => {
     const cubit = new LanguageCubit();
     const seen: string[] = [];
     cubit.stream.listen((code) => seen.push(`${code}/${LanguageCubit.current}`));
-    cubit.changeLanguage('en');
+    await cubit.changeLanguage('en');
     expect(seen).toEqual(['en/en']);
   });
 
-  it.each([['de'], ['']])('falls back to Uzbek for a stored code %j', (code) => {
-    HiveService.putString('app_language', code);
+  it.each([['de'], ['']])('falls back to Uzbek for a stored code %j', async (code) => {
+    await HiveService.putString('app_language', code);
     const cubit = new LanguageCubit();
     expect(cubit.state).toBe('uz');
     expect(() => currentL10n()).not.toThrow();
@@ -50,13 +50,13 @@ describe('LanguageCubit', () => {
     expect(new LanguageCubit().state).toBe('uz');
   });
 
-  it('keeps the choice for this run when the write fails', () => {
+  it('keeps the choice for this run when the write fails', async () => {
     const cubit = new LanguageCubit();
     const box = HiveService.settingsBox;
     box.put = () => {
       throw new Error('quota');
     };
-    cubit.changeLanguage('en');
+    await cubit.changeLanguage('en');
     expect(cubit.state).toBe('en');
     expect(LanguageCubit.current).toBe('en');
   });
@@ -65,9 +65,9 @@ describe('LanguageCubit', () => {
     ['uz', "O'zbekcha"],
     ['ru', 'Русский'],
     ['en', 'English'],
-  ] as const)('names %s as %s', (code, name) => {
+  ] as const)('names %s as %s', async (code, name) => {
     const cubit = new LanguageCubit();
-    cubit.changeLanguage(code);
+    await cubit.changeLanguage(code);
     expect(cubit.currentLanguageName).toBe(name);
   });
 });

@@ -1,4 +1,4 @@
-import { Cubit } from '../state/index.ts';
+import { Cubit, systemTimers, type Timers } from '../state/index.ts';
 import { HiveService } from '../storage/hive_service.ts';
 import {
   isSupportedLanguage,
@@ -22,7 +22,7 @@ const languageNames: Record<LanguageCode, string> = {
 export class LanguageCubit extends Cubit<LanguageCode> {
   static current: LanguageCode = 'uz';
 
-  constructor() {
+  constructor(private readonly timers: Timers = systemTimers) {
     super(LanguageCubit.stored());
     LanguageCubit.current = this.state;
   }
@@ -38,13 +38,15 @@ export class LanguageCubit extends Cubit<LanguageCode> {
     }
   }
 
-  changeLanguage(code: LanguageCode): void {
+  /** Shows the language once it is on disk, so a reload right after keeps it; resolves then. */
+  async changeLanguage(code: LanguageCode): Promise<void> {
     try {
-      HiveService.putString(languageKey, code);
+      await HiveService.putString(languageKey, code, this.timers);
     } catch (error) {
       // The choice still holds for this run.
       console.warn('Til sozlamasi saqlanmadi: ', error);
     }
+    if (this.isClosed) return;
     LanguageCubit.current = code;
     this.emit(code);
   }

@@ -1,4 +1,5 @@
 import type { SessionTicket } from '../services/session_generation.ts';
+import { systemTimers, type TimerHandle, type Timers } from '../state/clock.ts';
 
 /** One key-value box: synchronous reads from memory, writes passed on to its backing store. */
 export interface Box {
@@ -35,6 +36,9 @@ export class MemoryBoxStore implements BoxStore {
 }
 
 export const BoxNames = { auth: 'auth_box', settings: 'settings_box' } as const;
+
+/** How long a settings write may take to reach the disk before the caller goes on without it. */
+export const settingsWriteTimeoutMs = 3_000;
 
 function typed<T>(box: Box, key: string, type: 'boolean' | 'string' | 'object'): T | null {
   const value = box.get(key);
@@ -109,8 +113,25 @@ export class HiveService {
     return typed<string>(HiveService.settingsBox, key, 'string');
   }
 
-  static putString(key: string, value: string): void {
-    HiveService.settingsBox.put(key, value);
+  /**
+   * Stores a string in `settings_box`. Reads see it at once; the promise resolves once it is on
+   * disk and rejects if the write failed or took over `settingsWriteTimeoutMs`.
+   */
+  static async putString(key: string, value: string, timers: Timers = systemTimers): Promise<void> {
+    const box = HiveService.settingsBox;
+    box.put(key, value);
+    let timer: TimerHandle | undefined;
+    const late = new Promise<never>((_, fail) => {
+      timer = timers.setTimeout(
+        () => fail(new Error(`${key} was not written within ${settingsWriteTimeoutMs} ms`)),
+        settingsWriteTimeoutMs,
+      );
+    });
+    try {
+      await Promise.race([box.flush(), late]);
+    } finally {
+      timers.clearTimeout(timer);
+    }
   }
 
   /** Clears `auth_box`; `settings_box` is never cleared. */

@@ -57,11 +57,11 @@ describe('ThemeCubit', () => {
     expect(new ThemeCubit().state).toBe(mode);
   });
 
-  it('stores the mode by name and emits it', () => {
+  it('stores the mode by name and emits it', async () => {
     const cubit = new ThemeCubit();
     const seen: string[] = [];
     cubit.stream.listen((mode) => seen.push(mode));
-    cubit.setTheme('dark');
+    await cubit.setTheme('dark');
     expect(seen).toEqual(['dark']);
     expect(HiveService.getString('app_theme_mode')).toBe('dark');
     expect(new ThemeCubit().state).toBe('dark');

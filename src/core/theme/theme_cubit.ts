@@ -1,4 +1,4 @@
-import { Cubit } from '../state/index.ts';
+import { Cubit, systemTimers, type Timers } from '../state/index.ts';
 import { HiveService } from '../storage/hive_service.ts';
 
 /** The user's choice of theme, in this order. */
@@ -9,7 +9,7 @@ const themeKey = 'app_theme_mode';
 
 /** Keeps the chosen theme mode in `settings_box`; nothing stored or an unknown name is system. */
 export class ThemeCubit extends Cubit<ThemeMode> {
-  constructor() {
+  constructor(private readonly timers: Timers = systemTimers) {
     super(ThemeCubit.stored());
   }
 
@@ -23,9 +23,10 @@ export class ThemeCubit extends Cubit<ThemeMode> {
     }
   }
 
-  setTheme(mode: ThemeMode): void {
+  /** Shows the mode once it is on disk, so a reload right after keeps it; resolves then. */
+  async setTheme(mode: ThemeMode): Promise<void> {
     try {
-      HiveService.putString(themeKey, mode);
+      await HiveService.putString(themeKey, mode, this.timers);
     } catch (error) {
       // The choice still holds for this run.
       console.warn('Mavzu sozlamasi saqlanmadi: ', error);

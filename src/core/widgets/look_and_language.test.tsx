@@ -45,7 +45,7 @@ describe('LookAndLanguage', () => {
     expect(root().style.getPropertyValue('--tov-background')).toBe('#0E1621');
   });
 
-  it('a chosen mode wins over the system; a language change rebuilds the texts', () => {
+  it('a chosen mode wins over the system; a language change rebuilds the texts', async () => {
     const system = new FakeSystemBrightness(true);
     const theme = new ThemeCubit();
     const language = new LanguageCubit();
@@ -54,8 +54,8 @@ describe('LookAndLanguage', () => {
         <Probe />
       </LookAndLanguage>,
     );
-    act(() => theme.setTheme('light'));
-    act(() => language.changeLanguage('ru'));
+    await act(() => theme.setTheme('light'));
+    await act(() => language.changeLanguage('ru'));
     expect(screen.getByTestId('probe').textContent).toBe('Звонки|b|#2A9DE0|false');
     expect(root().lang).toBe('ru');
     expect(DeletedAccount.label).toBe('Удалённый аккаунт');

@@ -227,7 +227,7 @@ function ProfilePage({
       themeModes.map((m) => ({ value: m, label: themeName(m, t3) })),
       themeMode,
     );
-    if (mode) theme.setTheme(mode);
+    if (mode) await theme.setTheme(mode);
   };
 
   const pickLanguage = async () => {
@@ -236,7 +236,7 @@ function ProfilePage({
       languages.map((l) => ({ value: l.code, label: l.name, lang: l.code })),
       languageCode,
     );
-    if (code) language.changeLanguage(code);
+    if (code) await language.changeLanguage(code);
   };
 
   const logout = async () => {
