@@ -38,7 +38,7 @@ async function timedSend(sender: ClientStack, receiverId: string, id: string, te
   if (row?.status !== MessageStatus.sent && row?.status !== MessageStatus.delivered) {
     throw new Error(`the stored row of ${id} is ${String(row?.status)}, not confirmed`);
   }
-  return { echo: echoAt - start, confirm: confirmedAt - echoAt };
+  return { echo: echoAt - start, confirm: confirmedAt - echoAt, total: confirmedAt - start };
 }
 
 /** One bare request round trip on the same socket: the floor of a confirmation. */
@@ -54,7 +54,8 @@ async function timedEcho(sender: ClientStack, n: number): Promise<number> {
 /**
  * One-to-one sends over loopback from a client stack with its sync service running to a peer that
  * acknowledges each message: from the local echo (the row stored as sending and announced) to the
- * server's reply applied to the row, sealing for the peer included. One send at a time; every
+ * server's reply applied to the row, sealing for the peer included (it runs beside the local write,
+ * so the whole call to the confirmation is printed too). One send at a time; every
  * row checked confirmed and every message checked acknowledged by the peer. Beside it the floor:
  * a bare request round trip on the same socket, taken between the sends.
  */
@@ -74,14 +75,16 @@ export async function run(): Promise<void> {
     const echoes: number[] = [];
     const confirms: number[] = [];
     const floors: number[] = [];
+    const totals: number[] = [];
     for (let i = WARM_UP; i < texts.length; i++) {
-      const { echo, confirm } = await timedSend(sender, receiver.userId, ids[i]!, texts[i]!);
+      const { echo, confirm, total } = await timedSend(sender, receiver.userId, ids[i]!, texts[i]!);
       echoes.push(echo);
       confirms.push(confirm);
+      totals.push(total);
       floors.push(await timedEcho(sender, i));
     }
     await delivered;
-    for (const list of [echoes, confirms, floors]) list.sort((a, b) => a - b);
+    for (const list of [echoes, confirms, floors, totals]) list.sort((a, b) => a - b);
     console.log(
       JSON.stringify({
         bench: 'send_latency',
@@ -92,6 +95,7 @@ export async function run(): Promise<void> {
         request_floor_p99_ms: ms(percentile(floors, 99)),
         call_to_echo_p50_ms: ms(percentile(echoes, 50)),
         call_to_echo_p99_ms: ms(percentile(echoes, 99)),
+        call_to_confirmed_p50_ms: ms(percentile(totals, 50)),
         node: process.version,
       }),
     );

@@ -265,16 +265,16 @@ export async function initDependencies(locator: ServiceLocator = sl): Promise<vo
     ChatRemoteDatasource,
     () => new ChatRemoteDatasource(locator.get(SocketService), locator.get(DioClient)),
   );
-  locator.registerLazySingleton(
-    PeerDirectory,
-    () =>
-      new PeerDirectory(
-        locator.get(DioClient),
-        locator.get(ChatLocalDatasource),
-        locator.get(ChatEvents),
-        locator.get(SecureStorage),
-      ),
-  );
+  locator.registerLazySingleton(PeerDirectory, () => {
+    const peers = new PeerDirectory(
+      locator.get(DioClient),
+      locator.get(ChatLocalDatasource),
+      locator.get(ChatEvents),
+      locator.get(SecureStorage),
+    );
+    peers.followBlocks(locator.get(BlocksService).blockedIds);
+    return peers;
+  });
   locator.registerLazySingleton(ChatEvents, () => new ChatEvents());
   // 26-29: stand-ins.
   locator.registerLazySingleton(CapsuleServiceToken, standInCapsuleService);
@@ -415,6 +415,7 @@ export async function initDependencies(locator: ServiceLocator = sl): Promise<vo
       folders: locator.get(ChatFoldersRepositoryToken),
       database: { clearAll: () => SqliteService.clearAll() },
       encryption: locator.get(EncryptionService),
+      peers: locator.get(PeerDirectory),
       prefs: Preferences.instance,
       lifecycle: locator.get(AppLifecycleToken),
       markSignedOut: () => HiveService.setLoggedOut(),

@@ -20,12 +20,11 @@ export async function sealEnvelope(plaintext: string, peerPublicKey: string | Cr
   const contentKey = randomBytes(32);
   const nonce = randomBytes(12);
   const aes = await crypto.subtle.importKey('raw', contentKey, 'AES-GCM', false, ['encrypt']);
-  const data = await crypto.subtle.encrypt(
-    { name: 'AES-GCM', iv: nonce, tagLength: 128 },
-    aes,
-    utf8(plaintext),
-  );
-  const wrapped = await crypto.subtle.encrypt({ name: 'RSA-OAEP' }, publicKey, contentKey);
+  // The text and the key are sealed side by side: two jobs for the crypto threads at once.
+  const [data, wrapped] = await Promise.all([
+    crypto.subtle.encrypt({ name: 'AES-GCM', iv: nonce, tagLength: 128 }, aes, utf8(plaintext)),
+    crypto.subtle.encrypt({ name: 'RSA-OAEP' }, publicKey, contentKey),
+  ]);
   return JSON.stringify({
     v: 2,
     key: toBase64(new Uint8Array(wrapped)),

@@ -46,6 +46,8 @@ export interface SessionDeps {
   database: { clearAll(): Promise<void> };
   /** Imported keys, own and peers'. */
   encryption: { clear(): void };
+  /** The peers, keys and misses looked up in this session. */
+  peers: { reset(): void };
   prefs: { getBool(key: string): boolean | null; setBool(key: string, value: boolean): Promise<void> };
   lifecycle: AppLifecycle;
   /** Records on disk that this device is no longer signed in (the history stays). */
@@ -167,6 +169,7 @@ export class SessionService {
       ['focus', () => d.focus.clear()],
       ['account', () => d.auth.logout()],
       ['keys', () => d.encryption.clear()],
+      ['peers', () => d.peers.reset()],
       [
         'database',
         async () => {

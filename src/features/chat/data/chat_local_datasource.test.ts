@@ -563,6 +563,10 @@ describe('round trips', () => {
       'touchConversation',
       () => local.touchConversation({ ...touch({ peerId: 'p' }), incrementUnread: true }),
     ],
+    [
+      'insertMessageAndTouch with reactions',
+      () => local.insertMessageAndTouch(msg({ id: 's', reactions: { u: '👍' } }), touch({ peerId: 'peer' })),
+    ],
     ['addUnreadMentions', () => local.addUnreadMentions('g', 2)],
     ['resetUnread', () => local.resetUnread('g')],
     [

@@ -117,6 +117,20 @@ function touchStatement(touch: ConversationTouch): SqlStatement {
     is_group = CASE WHEN excluded.is_group = 1 OR is_group = 1 THEN 1 ELSE 0 END`;
 }
 
+function touchOf(args: TouchArgs): SqlStatement {
+  return touchStatement({
+    peerId: args.peerId,
+    lastMessage: args.lastMessage,
+    createdAt: args.createdAt,
+    previewType: args.previewType,
+    status: args.status,
+    unreadIncrement: args.incrementUnread ? 1 : 0,
+    mentionIncrement: 0,
+    isGroup: args.isGroup,
+    ...(args.keepNewerPreview ? { keepNewerPreview: true } : {}),
+  });
+}
+
 /** Adds to a conversation's unread mentions, creating its counter when there is none. */
 function mentionStatement(peerId: string, count: number): SqlStatement {
   return sql`INSERT INTO unread_mentions (peer_id, count) VALUES (${peerId}, ${count})
@@ -252,19 +266,13 @@ export class ChatLocalDatasource {
 
   async touchConversation(args: TouchArgs): Promise<void> {
     const db = await this.database();
-    await db.run(
-      touchStatement({
-        peerId: args.peerId,
-        lastMessage: args.lastMessage,
-        createdAt: args.createdAt,
-        previewType: args.previewType,
-        status: args.status,
-        unreadIncrement: args.incrementUnread ? 1 : 0,
-        mentionIncrement: 0,
-        isGroup: args.isGroup,
-        ...(args.keepNewerPreview ? { keepNewerPreview: true } : {}),
-      }),
-    );
+    await db.run(touchOf(args));
+  }
+
+  /** A message and its chat's touch, all or nothing in one batch (a send's local echo). */
+  async insertMessageAndTouch(model: MessageModel, touch: TouchArgs): Promise<void> {
+    const db = await this.database();
+    await db.batch([...messageWrites(model), touchOf(touch)]);
   }
 
   async upsertConversation(model: ConversationModel): Promise<void> {

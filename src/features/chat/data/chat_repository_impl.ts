@@ -134,8 +134,10 @@ export class ChatRepositoryImpl implements ChatRepository {
     const stored = MessageModel.fromEntity(
       new MessageEntity({ ...message.fields, status: MessageStatus.sending }),
     );
-    await this.local.insertMessage(stored);
-    await this.local.touchConversation({
+    // Sealed while the local echo is written; a failure to seal is met after the echo.
+    const content = this.outgoingContent(stored);
+    content.catch(() => undefined);
+    await this.local.insertMessageAndTouch(stored, {
       peerId: message.groupId ?? message.receiverId ?? '',
       isGroup: message.groupId !== null,
       lastMessage: message.content,
@@ -145,7 +147,7 @@ export class ChatRepositoryImpl implements ChatRepository {
     });
     this.announce();
     try {
-      return await this.transmit(stored);
+      return await this.transmit(stored, content);
     } finally {
       this.announce();
     }
@@ -175,21 +177,30 @@ export class ChatRepositoryImpl implements ChatRepository {
     this.announce();
   }
 
-  private async transmit<T extends MessageEntity>(message: T): Promise<T> {
-    if (message.type === MessageType.notice) return message;
+  /** The content as it goes out: a capsule sealed under its key, then one-to-one sealed for the peer. */
+  private async outgoingContent(message: MessageEntity): Promise<string> {
     let text = message.content ?? '';
+    if (message.type === MessageType.notice) return text;
     if (message.capsuleKey !== null) text = await this.sealCapsule(text, message.capsuleKey);
-    if (message.groupId === null) {
-      if (message.receiverId === null) throw new TypeError('A one-to-one message needs a receiver');
-      try {
-        text = await this.encryptFor(message.receiverId, text);
-      } catch (error) {
-        // No retry can send it while the peer has no key: it fails now, with its text.
-        if (error instanceof PeerKeyMissingException) {
-          await this.local.updateMessageStatus(message.id, 'FAILED');
-        }
-        throw error;
+    if (message.groupId !== null) return text;
+    if (message.receiverId === null) throw new TypeError('A one-to-one message needs a receiver');
+    return this.encryptFor(message.receiverId, text);
+  }
+
+  private async transmit<T extends MessageEntity>(
+    message: T,
+    content: Promise<string> = this.outgoingContent(message),
+  ): Promise<T> {
+    if (message.type === MessageType.notice) return message;
+    let text: string;
+    try {
+      text = await content;
+    } catch (error) {
+      // No retry can send it while the peer has no key: it fails now, with its text.
+      if (error instanceof PeerKeyMissingException) {
+        await this.local.updateMessageStatus(message.id, 'FAILED');
       }
+      throw error;
     }
     try {
       const receipt = await this.remote.sendMessage({
@@ -583,6 +594,8 @@ export class ChatRepositoryImpl implements ChatRepository {
   async deleteChat(peerId: string): Promise<void> {
     await this.remote.deleteChat(peerId);
     await this.local.deleteConversation(peerId);
+    // The row held the peer's profile and key: the next lookup asks the server again.
+    this.peers.invalidate(peerId);
     this.announce();
   }
 

@@ -67,6 +67,20 @@ describe('sending', () => {
     expect(await alice.local.getPendingMessages()).toEqual([]);
   });
 
+  it('seals for the peer again after its chat was deleted', async () => {
+    await alice.repo.sendMessage(outgoing(alice, { content: 'birinchi' }));
+    await alice.repo.sendMessage(outgoing(alice, { content: 'ikkinchi' }));
+    await alice.repo.deleteChat(bob.userId);
+    const again = await alice.repo.sendMessage(outgoing(alice, { content: 'yana' }));
+    expect(again.status).toBe(MessageStatus.sent);
+    const [opened] = await bob.repo.decryptIncomingAll(
+      [MessageModel.fromJson((await serverCopy(again.id))!)],
+      bob.userId,
+    );
+    expect(opened?.content).toBe('yana');
+    expect((await alice.local.getConversation(bob.userId))?.peerPublicKey).toBe(bobKeys.publicPem);
+  });
+
   it('sends an empty one-to-one content without a key lookup', async () => {
     const resolve = vi.spyOn(alice.peers, 'resolve');
     const sent = await alice.repo.sendMessage(

@@ -53,7 +53,7 @@ async function stack(gw: Gw, user: TestUser): Promise<Stack> {
     remote,
     local,
     repository: passThrough,
-    peers: { resolve: () => Promise.resolve({}) },
+    peers: { resolve: () => Promise.resolve({}), invalidate: () => undefined },
     secure: storage,
     events,
     links: { findBlocked: () => null, report: () => undefined, refresh: () => Promise.resolve() },

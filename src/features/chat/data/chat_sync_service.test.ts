@@ -80,6 +80,8 @@ let logs: string[];
 let decrypt: SyncRepository['decryptIncomingAll'];
 let time: FakeTime;
 let sync: ChatSyncService;
+/** Peers whose directory entries were invalidated. */
+let invalidated: string[];
 
 function makeRepository(): SyncRepository {
   return {
@@ -119,12 +121,13 @@ beforeEach(async () => {
   decrypt = (models) => Promise.resolve([...models]);
   time = new FakeTime();
   groupFetch = (id) => local.upsertGroup(id, null, 'G ' + id);
+  invalidated = [];
   sync = new ChatSyncService({
     socket,
     remote,
     local,
     repository: makeRepository(),
-    peers: { resolve: () => Promise.resolve({}) },
+    peers: { resolve: () => Promise.resolve({}), invalidate: (id) => void invalidated.push(id) },
     secure: { getUserId: () => Promise.resolve(ME) },
     events,
     links: {
@@ -717,8 +720,9 @@ describe('socket events change the store and announce it', () => {
       'a deleted chat',
       'chat_deleted',
       { peer_id: 'ann' },
-      async () => [await conversation('ann'), await local.getMessage('m1')],
-      [null, null],
+      // The peer's profile and key went with the row: the directory asks the server again.
+      async () => [await conversation('ann'), await local.getMessage('m1'), invalidated],
+      [null, null, ['ann']],
       [listChanged],
     ],
     [

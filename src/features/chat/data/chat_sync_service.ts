@@ -88,7 +88,7 @@ export interface ChatSyncDeps {
   remote: SyncRemote;
   local: ChatLocalDatasource;
   repository: SyncRepository;
-  peers: { resolve(userId: string): Promise<unknown> };
+  peers: { resolve(userId: string): Promise<unknown>; invalidate(userId: string): void };
   secure: { getUserId(): Promise<string | null> };
   events: ChatEvents;
   links: SyncLinks;
@@ -332,6 +332,8 @@ export class ChatSyncService {
         const peerId = text(data, 'peer_id');
         if (peerId == null) return;
         await d.local.deleteConversation(peerId);
+        // The row held the peer's profile and key: the next lookup asks the server again.
+        d.peers.invalidate(peerId);
         d.events.emit(ConversationsChanged.instance);
         return;
       }

@@ -1,9 +1,10 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import axios from 'axios';
 import { startChatGateway, type TestUser } from '../../../../gateway/chat/client_fixture.ts';
 import type { Database } from '../../../core/storage/database.ts';
 import { openMemoryDatabase } from '../../../core/storage/memory_sqlite.ts';
 import { FakeTime, flushMicrotasks } from '../../../core/state/clock.ts';
+import { ValueNotifier } from '../../../core/state/value_notifier.ts';
 import { DeletedAccount } from '../../../core/utils/deleted_account.ts';
 import { keyPairs } from '../../../core/crypto/fixtures/rsa_key_pairs.ts';
 import { ChatLocalDatasource } from './chat_local_datasource.ts';
@@ -166,6 +167,60 @@ describe('resolve', () => {
     ]);
     expect(await directory(rest).resolve('x')).toMatchObject({ name: 'Asked' });
     expect(await local.getConversation('other')).toBeNull();
+  });
+});
+
+describe('answers kept in memory', () => {
+  it('answers a resolved peer without reading its row or asking the server', async () => {
+    await env.user({ id: 'ann', full_name: 'Ann', public_key: pem(0) });
+    const peers = directory();
+    await peers.resolve('ann');
+    const first = await peers.resolve('ann');
+    const reads = vi.spyOn(local, 'getConversation');
+    for (let i = 0; i < 3; i++) expect(await peers.resolve('ann')).toEqual(first);
+    expect(first).toMatchObject({ publicKey: pem(0), name: 'Ann' });
+    expect(reads).not.toHaveBeenCalled();
+    expect(requests).toEqual(['ann']);
+  });
+
+  type Blocked = ValueNotifier<ReadonlySet<string>>;
+  it.each<[string, string[], (peers: PeerDirectory, blocked: Blocked) => void]>([
+    ['the peer is invalidated', [], (peers) => peers.invalidate('ann')],
+    ['the session ends', [], (peers) => peers.reset()],
+    ['the peer is blocked', ['bob'], (_, blocked) => (blocked.value = new Set(['bob', 'ann']))],
+    ['the peer is unblocked', ['bob', 'ann'], (_, blocked) => (blocked.value = new Set(['bob']))],
+  ])('asks the server again, and stores the new key, once %s', async (_when, blockedIds, change) => {
+    await env.user({ id: 'ann', full_name: 'Ann', public_key: pem(0) });
+    await withMessages('ann');
+    const blocked: Blocked = new ValueNotifier<ReadonlySet<string>>(new Set(blockedIds));
+    const peers = directory();
+    peers.followBlocks(blocked);
+    await peers.resolve('ann');
+    await peers.resolve('ann');
+    await env.control('/peers/ann', { fields: { full_name: 'Ann B', public_key: pem(1) } });
+    expect(await peers.resolve('ann')).toMatchObject({ name: 'Ann', publicKey: pem(0) });
+    change(peers, blocked);
+    expect(await peers.resolve('ann')).toMatchObject({ name: 'Ann B', publicKey: pem(1) });
+    expect(await peers.resolve('ann')).toMatchObject({ name: 'Ann B', publicKey: pem(1) });
+    expect(requests).toEqual(['ann', 'ann']);
+  });
+
+  it('forgets misses and seen key changes at sign-out', async () => {
+    const peers = directory();
+    await peers.resolve('ghost');
+    peers.reset();
+    await peers.resolve('ghost');
+    expect(requests).toEqual(['ghost', 'ghost']);
+
+    await env.user({ id: 'ann', public_key: pem(0) });
+    await withMessages('ann');
+    await local.savePeerInfo({ peerId: 'ann', avatar: '', name: 'Ann', phone: null, publicKey: pem(1) });
+    await peers.resolve('ann');
+    peers.reset();
+    await local.savePeerInfo({ peerId: 'ann', avatar: '', name: null, phone: null, publicKey: pem(1) });
+    await peers.resolve('ann');
+    const notices = (await local.getMessages('ann', 'me')).filter((m) => m.type === MessageType.notice);
+    expect(notices).toHaveLength(2);
   });
 });
 

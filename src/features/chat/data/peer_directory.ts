@@ -8,6 +8,8 @@ import { SafetyNumber, SafetyVerification } from '../../../core/services/safety_
 import type { ChatLocalDatasource } from './chat_local_datasource.ts';
 import { MessageModel } from './message_model.ts';
 import type { GatewayRest } from '../../../core/network/transport.ts';
+import type { Subscription } from '../../../core/state/stream.ts';
+import type { ValueListenable } from '../../../core/state/value_notifier.ts';
 import { ChatEvents, MessageReceived } from '../domain/chat_events.ts';
 import { MessageStatus, MessageType } from '../domain/message_entity.ts';
 import { pick3 } from '../domain/chat_texts.ts';
@@ -30,6 +32,8 @@ export interface VerificationMarks {
 
 const MISS_WINDOW_MS = 300_000;
 const CHUNK = 100;
+/** Answers kept for resolved peers; the oldest goes past this. */
+const ANSWERS_KEPT = 512;
 
 function optionalText(map: Record<string, unknown>, key: string): string | null {
   const value = map[key];
@@ -40,12 +44,20 @@ function optionalText(map: Record<string, unknown>, key: string): string | null 
  * Who a user is and what their public key is. Asks the server at most once per run for a user it
  * knows, and not again within 300 s of a miss; the conversation rows are the cache it falls back on.
  * Notices key changes: clears the verified mark and stores a notice in the conversation.
+ *
+ * A resolved peer's answer is kept in memory, so a send reads no row: the directory is the only
+ * writer of a row's peer columns, and it drops the kept answer whenever it writes them, when the
+ * peer is invalidated (refresh, chat deleted, block or unblock) and at sign-out.
  */
 export class PeerDirectory {
   private readonly resolved = new Set<string>();
   /** User id → time (ms) of the last miss. */
   private readonly misses = new Map<string, number>();
   private readonly recordedChanges = new Set<string>();
+  /** Resolved user id → the answer built from its row. */
+  private readonly answers = new Map<string, PeerInfo>();
+  /** Bumped whenever kept answers may be stale, so a row read begun before is not kept. */
+  private epoch = 0;
 
   constructor(
     private readonly rest: GatewayRest,
@@ -58,6 +70,9 @@ export class PeerDirectory {
 
   /** Never null; network failures fall back on the stored row. */
   async resolve(userId: string): Promise<PeerInfo> {
+    const kept = this.answers.get(userId);
+    if (kept && this.resolved.has(userId)) return kept;
+    const epoch = this.epoch;
     const row = await this.local.getConversation(userId);
     const miss = this.misses.get(userId);
     if (!this.resolved.has(userId) && (miss === undefined || this.now() - miss >= MISS_WINDOW_MS)) {
@@ -73,7 +88,7 @@ export class PeerDirectory {
       }
       if (entry) return entry;
     }
-    return {
+    const answer: PeerInfo = {
       id: userId,
       publicKey: row?.peerPublicKey ?? null,
       name: row?.peerName ?? null,
@@ -81,6 +96,8 @@ export class PeerDirectory {
       avatarUrl: row?.peerAvatar ?? null,
       deleted: false,
     };
+    if (this.resolved.has(userId) && epoch === this.epoch) this.keep(answer);
+    return answer;
   }
 
   /** Brings the rows of many peers up to date: unresolved ids only, 100 per request, no miss window. */
@@ -92,6 +109,37 @@ export class PeerDirectory {
   /** The next `resolve` asks the server again (misses stay). */
   invalidate(userId: string): void {
     this.resolved.delete(userId);
+    this.drop(userId);
+  }
+
+  /** Sign-out: forgets every peer, miss and key change seen in this session. */
+  reset(): void {
+    this.resolved.clear();
+    this.misses.clear();
+    this.recordedChanges.clear();
+    this.answers.clear();
+    this.epoch++;
+  }
+
+  /** Invalidates each peer that is blocked or unblocked from now on; cancel the subscription to stop. */
+  followBlocks(blocked: ValueListenable<ReadonlySet<string>>): Subscription {
+    let previous = blocked.value;
+    return blocked.listen((next) => {
+      for (const id of next) if (!previous.has(id)) this.invalidate(id);
+      for (const id of previous) if (!next.has(id)) this.invalidate(id);
+      previous = next;
+    });
+  }
+
+  private keep(answer: PeerInfo): void {
+    this.answers.delete(answer.id);
+    this.answers.set(answer.id, answer);
+    if (this.answers.size > ANSWERS_KEPT) this.answers.delete(this.answers.keys().next().value!);
+  }
+
+  private drop(userId: string): void {
+    this.answers.delete(userId);
+    this.epoch++;
   }
 
   private now(): number {
@@ -125,6 +173,7 @@ export class PeerDirectory {
         phone: info.phone,
         publicKey: info.publicKey,
       });
+      this.drop(info.id);
       if (
         !info.deleted &&
         info.publicKey !== null &&
