@@ -52,6 +52,11 @@ describe('plain texts', () => {
     ],
     ['announcementFallbackTitle', 'Qelto announcement', 'Объявление Qelto', "Qelto e'loni"],
     ['callMemberFallback', 'Member', 'Участник', "A'zo"],
+    ['callIsVideoCalling', ' is video calling', ' звонит по видео', " video qo'ng'iroq qilmoqda"],
+    ['callTileConnecting', ' · connecting…', ' · подключается…', ' · ulanmoqda…'],
+    ['callExpand', 'Expand', 'Развернуть', 'Kattalashtirish'],
+    ['callIncomingShort', 'Incoming…', 'Входящий…', 'Kiruvchi…'],
+    ['callRingingShort', 'Ringing…', 'Вызов…', 'Jiringlamoqda…'],
   ] as const)('%s', (member, english, russian, uzbek) => {
     expect([en[member], ru[member], uz[member]]).toEqual([english, russian, uzbek]);
   });
@@ -88,6 +93,18 @@ describe('plurals', () => {
     [1.5, '1.5 участника'],
   ])('Russian chatMembersCount(%d)', (n, text) => {
     expect(ru.chatMembersCount(n)).toBe(text);
+  });
+
+  it.each([
+    [1, '1 person', '1 чел.', '1 kishi'],
+    [2, '2 people', '2 чел.', '2 kishi'],
+    [5, '5 people', '5 чел.', '5 kishi'],
+  ])('callPeopleCount(%d)', (n, english, russian, uzbek) => {
+    expect([en.callPeopleCount(n), ru.callPeopleCount(n), uz.callPeopleCount(n)]).toEqual([
+      english,
+      russian,
+      uzbek,
+    ]);
   });
 
   it('Russian fractions take the many form where no other form is given', () => {

@@ -47,6 +47,23 @@ export abstract class AppLocalizations {
   abstract readonly announcementFallbackTitle: string;
   abstract readonly callMemberFallback: string;
   abstract readonly callGroupFallback: string;
+  abstract readonly callIsCalling: string;
+  abstract readonly callIsVideoCalling: string;
+  abstract readonly callDecline: string;
+  abstract readonly callJoin: string;
+  abstract readonly callMinimize: string;
+  abstract readonly callTileConnecting: string;
+  abstract readonly callMicrophone: string;
+  abstract readonly callMicrophoneOff: string;
+  abstract readonly callCamera: string;
+  abstract readonly callSwitchCamera: string;
+  abstract readonly callSpeaker: string;
+  abstract readonly callLeave: string;
+  abstract readonly callEndCall: string;
+  abstract readonly callExpand: string;
+  abstract readonly callConnecting: string;
+  abstract readonly callIncomingShort: string;
+  abstract readonly callRingingShort: string;
 
   abstract notifGroupCallStarted(name: string): string;
   abstract notifGroupVideoCallStarted(name: string): string;
@@ -54,6 +71,8 @@ export abstract class AppLocalizations {
 
   abstract chatMembersCount(n: number): string;
   abstract callParticipantsCount(n: number): string;
+  /** The head count of a group call: participants and oneself. */
+  abstract callPeopleCount(n: number): string;
   abstract subscribersCount(n: number): string;
   abstract stkCount(n: number): string;
   abstract scheduledCount(n: number): string;

@@ -30,6 +30,23 @@ export class AppLocalizationsEn extends AppLocalizations {
   readonly announcementFallbackTitle = 'Qelto announcement';
   readonly callMemberFallback = 'Member';
   readonly callGroupFallback = 'Group';
+  readonly callIsCalling = ' is calling';
+  readonly callIsVideoCalling = ' is video calling';
+  readonly callDecline = 'Decline';
+  readonly callJoin = 'Join';
+  readonly callMinimize = 'Minimize';
+  readonly callTileConnecting = ' · connecting…';
+  readonly callMicrophone = 'Microphone';
+  readonly callMicrophoneOff = 'Microphone off';
+  readonly callCamera = 'Camera';
+  readonly callSwitchCamera = 'Switch camera';
+  readonly callSpeaker = 'Speaker';
+  readonly callLeave = 'Leave';
+  readonly callEndCall = 'End call';
+  readonly callExpand = 'Expand';
+  readonly callConnecting = 'Connecting…';
+  readonly callIncomingShort = 'Incoming…';
+  readonly callRingingShort = 'Ringing…';
 
   notifGroupCallStarted(name: string): string {
     return `${name} started a call — join in`;
@@ -49,6 +66,10 @@ export class AppLocalizationsEn extends AppLocalizations {
 
   callParticipantsCount(n: number): string {
     return this.plural(n) === 'one' ? `${n} participant` : `${n} participants`;
+  }
+
+  callPeopleCount(n: number): string {
+    return this.plural(n) === 'one' ? `${n} person` : `${n} people`;
   }
 
   subscribersCount(n: number): string {

@@ -30,6 +30,23 @@ export class AppLocalizationsRu extends AppLocalizations {
   readonly announcementFallbackTitle = 'Объявление Qelto';
   readonly callMemberFallback = 'Участник';
   readonly callGroupFallback = 'Группа';
+  readonly callIsCalling = ' звонит';
+  readonly callIsVideoCalling = ' звонит по видео';
+  readonly callDecline = 'Отклонить';
+  readonly callJoin = 'Присоединиться';
+  readonly callMinimize = 'Свернуть';
+  readonly callTileConnecting = ' · подключается…';
+  readonly callMicrophone = 'Микрофон';
+  readonly callMicrophoneOff = 'Микрофон выключен';
+  readonly callCamera = 'Камера';
+  readonly callSwitchCamera = 'Сменить камеру';
+  readonly callSpeaker = 'Динамик';
+  readonly callLeave = 'Выйти';
+  readonly callEndCall = 'Завершить';
+  readonly callExpand = 'Развернуть';
+  readonly callConnecting = 'Соединение…';
+  readonly callIncomingShort = 'Входящий…';
+  readonly callRingingShort = 'Вызов…';
 
   notifGroupCallStarted(name: string): string {
     return `${name} начал(а) звонок — присоединяйтесь`;
@@ -63,6 +80,10 @@ export class AppLocalizationsRu extends AppLocalizations {
 
   callParticipantsCount(n: number): string {
     return this.form(n, `${n} участник`, `${n} участника`, `${n} участников`);
+  }
+
+  callPeopleCount(n: number): string {
+    return `${n} чел.`;
   }
 
   subscribersCount(n: number): string {

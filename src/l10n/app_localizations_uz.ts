@@ -30,6 +30,23 @@ export class AppLocalizationsUz extends AppLocalizations {
   readonly announcementFallbackTitle = "Qelto e'loni";
   readonly callMemberFallback = "A'zo";
   readonly callGroupFallback = 'Guruh';
+  readonly callIsCalling = " qo'ng'iroq qilmoqda";
+  readonly callIsVideoCalling = " video qo'ng'iroq qilmoqda";
+  readonly callDecline = 'Rad etish';
+  readonly callJoin = "Qo'shilish";
+  readonly callMinimize = 'Kichraytirish';
+  readonly callTileConnecting = ' · ulanmoqda…';
+  readonly callMicrophone = 'Mikrofon';
+  readonly callMicrophoneOff = "Mikrofon o'chiq";
+  readonly callCamera = 'Kamera';
+  readonly callSwitchCamera = 'Kamerani almashtirish';
+  readonly callSpeaker = 'Karnay';
+  readonly callLeave = 'Chiqish';
+  readonly callEndCall = 'Tugatish';
+  readonly callExpand = 'Kattalashtirish';
+  readonly callConnecting = 'Ulanmoqda…';
+  readonly callIncomingShort = 'Kiruvchi…';
+  readonly callRingingShort = 'Jiringlamoqda…';
 
   notifGroupCallStarted(name: string): string {
     return `${name} qo'ng'iroq boshladi — qo'shiling`;
@@ -49,6 +66,10 @@ export class AppLocalizationsUz extends AppLocalizations {
 
   callParticipantsCount(n: number): string {
     return `${n} ishtirokchi`;
+  }
+
+  callPeopleCount(n: number): string {
+    return `${n} kishi`;
   }
 
   subscribersCount(n: number): string {

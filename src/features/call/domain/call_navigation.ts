@@ -57,6 +57,11 @@ export class CallNavigation {
     return CallNavigation.shown;
   }
 
+  /** Whether a call screen is the one shown. */
+  static get isOnCallScreen(): boolean {
+    return CallNavigation.shown.value !== null;
+  }
+
   /** Called by the call screens' marker when their route becomes or stops being the shown one. */
   static markVisible(path: CallScreenPath, shown: boolean): void {
     if (shown) CallNavigation.shown.value = path;

@@ -7,7 +7,6 @@ import { AvatarWidget } from '../../../core/widgets/avatar_widget.tsx';
 import { CallAudioRouter } from '../data/call_audio_router.ts';
 import { audioRouteLabel, type AudioOutput, type AudioRoute } from '../domain/audio_route.ts';
 import { CallScreenFlags } from '../domain/call_screen_flags.ts';
-import type { VideoRenderer } from '../domain/video_renderer.ts';
 import {
   AcceptIncomingCall,
   CallBloc,
@@ -20,6 +19,7 @@ import {
 } from './bloc/call_bloc.ts';
 import type { CallState } from './bloc/call_state.ts';
 import { CallIcon, type CallIconName } from './call_icons.tsx';
+import { RendererVideo } from './renderer_video.tsx';
 import './call_screen.css';
 
 type T3 = (uz: string, ru: string, en: string) => string;
@@ -75,46 +75,6 @@ function StatusText({ state }: { state: CallState }) {
     <span className="call-status" data-testid="call-status">
       {callStatusText(state, now, t3)}
     </span>
-  );
-}
-
-/** A `<video>` showing a renderer's stream; always muted, since call sound plays at the root. */
-function RendererVideo({
-  renderer,
-  mirror,
-  className,
-  label,
-}: {
-  renderer: VideoRenderer;
-  mirror: boolean;
-  className: string;
-  label: string;
-}) {
-  const ref = useRef<HTMLVideoElement>(null);
-  useEffect(() => {
-    const video = ref.current;
-    if (!video) return;
-    const apply = () => {
-      const stream = renderer.srcObject as unknown as MediaStream | null;
-      if (video.srcObject !== stream) video.srcObject = stream;
-      if (stream) void video.play().catch(() => undefined);
-    };
-    apply();
-    const stop = renderer.listen(apply);
-    return () => {
-      stop();
-      video.srcObject = null;
-    };
-  }, [renderer]);
-  return (
-    <video
-      ref={ref}
-      className={`${className}${mirror ? ' call-mirror' : ''}`}
-      autoPlay
-      playsInline
-      muted
-      aria-label={label}
-    />
   );
 }
 

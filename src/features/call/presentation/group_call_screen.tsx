@@ -7,6 +7,7 @@ import { AppRouter } from '../../../core/router/app_router.tsx';
 import { GroupCallCubit } from './bloc/group_call_cubit.ts';
 import type { GroupCallState, GroupRenderer } from './bloc/group_call_state.ts';
 import { initial } from './pip_call_view.tsx';
+import { totalMinutesText } from '../domain/call_time.ts';
 import { Icon, type IconName } from '../../../core/widgets/icons.tsx';
 import './group_call_screen.css';
 
@@ -47,11 +48,7 @@ function tilesOf(s: GroupCallState, you: string): Tile[] {
 }
 
 /** Minutes and seconds since `since`, the minutes running past 59. */
-export function elapsedText(since: Date | null, now: number): string {
-  const total = since ? Math.max(0, Math.floor((now - since.getTime()) / 1000)) : 0;
-  const pad = (n: number) => String(n).padStart(2, '0');
-  return `${pad(Math.floor(total / 60))}:${pad(total % 60)}`;
-}
+export const elapsedText = totalMinutesText;
 
 function Elapsed({ prefix, since }: { prefix: string; since: Date | null }) {
   const [now, setNow] = useState(() => Date.now());

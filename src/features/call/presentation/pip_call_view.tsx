@@ -1,24 +1,26 @@
 import { useT3 } from '../../../core/localization/presentation/localization_scope.tsx';
 import { useBloc, useBlocState } from '../../../core/state/presentation/bloc_react.tsx';
 import { CallBloc } from './bloc/call_bloc.ts';
-import { CallDuration } from './call_duration.tsx';
+import { CallMiniView } from './call_mini_view.tsx';
 import './call_overlays.css';
 
 /**
- * The compact one-to-one call, drawn instead of the app while it is in picture-in-picture. With
- * `onReturn` (the main tab, while the small window is open elsewhere) it offers the way back.
+ * The compact one-to-one call, drawn instead of the app while it is in picture-in-picture: it fills
+ * the small window. With `onReturn` (the main tab, while the small window is open elsewhere or the
+ * browser has none) it offers the way back under it.
  */
 export function PipCallView({ onReturn }: { onReturn?: () => void }) {
   const state = useBlocState(useBloc(CallBloc));
   const t3 = useT3();
   const name = state.peerName ?? 'Qelto';
   return (
-    <section className="pip-call-view" aria-label={name}>
-      <div className="call-avatar" aria-hidden="true">
-        {initial(name)}
+    <section className={`pip-call-view${onReturn ? ' in-app' : ''}`} aria-label={name}>
+      <div
+        className="pip-call-frame"
+        style={onReturn ? { aspectRatio: String(CallMiniView.aspectRatio(state)) } : undefined}
+      >
+        <CallMiniView state={state} width={onReturn ? 240 : 320} />
       </div>
-      <div className="pip-call-name">{name}</div>
-      {state.phase === 'connected' && state.connectedAt ? <CallDuration since={state.connectedAt} /> : null}
       {onReturn ? (
         <>
           <p className="pip-call-hint">

@@ -1,0 +1,171 @@
+import { chromium, type Browser, type Locator } from 'playwright-core';
+import { v7 as uuidv7 } from 'uuid';
+import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import { chromiumPath, launchArgs } from './browser.ts';
+import { People, screenshotsDir, type Person } from './people.ts';
+
+let browser: Browser;
+let people: People;
+
+// Peers on this one machine find each other through their host candidates on the loopback address.
+const callArgs = [
+  ...launchArgs,
+  '--allow-loopback-in-peer-connection',
+  '--disable-features=WebRtcHideLocalIpsWithMdns',
+  '--autoplay-policy=no-user-gesture-required',
+];
+
+beforeAll(async () => {
+  browser = await chromium.launch({ executablePath: chromiumPath(), headless: true, args: callArgs });
+  people = new People(browser, inject('baseUrl'), screenshotsDir('floating_call'));
+});
+afterAll(async () => {
+  await browser.close();
+});
+
+const packets = (p: Person) => p.page.evaluate(() => window.__qeltoTest!.callPackets());
+const callScreen = (p: Person) => p.page.locator('main.call-screen[data-phase]');
+const button = (p: Person, name: string) => p.page.getByRole('button', { name, exact: true });
+const floating = (p: Person) => p.page.getByTestId('call-floating-window');
+
+/** Where the floating window stands once its move has finished. */
+async function settledBox(window: Locator): Promise<{ x: number; y: number; width: number; height: number }> {
+  let last = await window.boundingBox();
+  await expect
+    .poll(
+      async () => {
+        const now = await window.boundingBox();
+        const still = now !== null && last !== null && now.x === last.x && now.y === last.y;
+        last = now;
+        return still;
+      },
+      { timeout: 5_000, intervals: [100] },
+    )
+    .toBe(true);
+  return last!;
+}
+
+describe('floating call windows', () => {
+  it('a minimised call keeps talking in a floating window that is dragged, expanded and ended, by mouse and by keyboard', async () => {
+    const [a, b] = [await people.signUp(), await people.signUp()];
+    await people.open(a, `/chat/${b.id}`);
+    await people.open(b, `/chat/${a.id}`);
+
+    await button(a, "Video qo'ng'iroq").click();
+    await callScreen(b).waitFor({ timeout: 15_000 });
+    await button(b, 'Javob berish').click();
+    await expect.poll(() => callScreen(a).getAttribute('data-phase'), { timeout: 15_000 }).toBe('connected');
+    await expect.poll(async () => (await packets(a)).video, { timeout: 20_000 }).toBeGreaterThan(10);
+
+    // Minimise: the chat comes back with the call floating over it, and the call goes on.
+    await button(a, 'Kichraytirish').click();
+    await a.page.locator('.chat-screen').waitFor();
+    await expect.poll(() => callScreen(a).count()).toBe(0);
+    const window = floating(a);
+    await window.waitFor();
+    const before = await packets(a);
+    await expect
+      .poll(async () => (await packets(a)).audio, { timeout: 10_000 })
+      .toBeGreaterThan(before.audio + 20);
+    await expect
+      .poll(async () => (await packets(a)).video, { timeout: 10_000 })
+      .toBeGreaterThan(before.video);
+    // A connected video call floats as a tall window at the top right.
+    const start = await settledBox(window);
+    const viewport = a.page.viewportSize()!;
+    expect(start).toMatchObject({ width: 126, height: 224, x: viewport.width - 126 - 10 });
+    // The peer's picture is really playing in it.
+    await expect
+      .poll(() =>
+        window.locator('video.call-mini-peer-video').evaluate((v: HTMLVideoElement) => v.videoWidth > 0),
+      )
+      .toBe(true);
+
+    // Dragged across the middle and let go, it settles against the left side.
+    await a.page.mouse.move(start.x + 60, start.y + 100);
+    await a.page.mouse.down();
+    await a.page.mouse.move(start.x - 80, start.y + 220, { steps: 8 });
+    await a.page.mouse.move(60, start.y + 250, { steps: 8 });
+    await a.page.mouse.up();
+    const moved = await settledBox(window);
+    expect(moved.x).toBe(10);
+    expect(moved.y).toBe(start.y + 150);
+    // The drag did not count as a tap.
+    expect(await button(a, 'Kattalashtirish').count()).toBe(0);
+
+    await people.look(a, 'one-to-one-window');
+    await a.page.setViewportSize(viewport);
+    await people.axe(a);
+
+    // A tap shows End call and Expand; Expand brings the call screen back.
+    await window.locator('.call-mini-toggle').click();
+    await button(a, 'Kattalashtirish').waitFor();
+    await people.axe(a);
+    await button(a, 'Kattalashtirish').click();
+    await expect.poll(() => callScreen(a).getAttribute('data-phase')).toBe('connected');
+    await expect.poll(() => floating(a).count()).toBe(0);
+
+    // From the keyboard: minimise, open the window's buttons, end the call.
+    await button(a, 'Kichraytirish').focus();
+    await a.page.keyboard.press('Enter');
+    await window.waitFor();
+    expect(await settledBox(window)).toMatchObject({ x: 10, y: moved.y }); // the place it was left in
+    await window.locator('.call-mini-toggle').focus();
+    await a.page.keyboard.press('Enter');
+    await button(a, 'Tugatish').waitFor();
+    await a.page.keyboard.press('Tab');
+    expect(await a.page.evaluate(() => document.activeElement?.getAttribute('aria-label'))).toBe('Tugatish');
+    await a.page.keyboard.press('Enter');
+    await expect.poll(() => floating(a).count(), { timeout: 10_000 }).toBe(0);
+    await expect.poll(() => callScreen(b).count(), { timeout: 15_000 }).toBe(0);
+    expect(a.errors).toEqual([]);
+    expect(b.errors).toEqual([]);
+  });
+
+  it('a minimised group call floats as a card with the head count; a tap returns to the call and the red circle leaves it', async () => {
+    const [a, b] = [await people.signUp(), await people.signUp()];
+    const groupId = uuidv7();
+    await people.control('/groups', { id: groupId, name: 'Jamoa', owner_id: a.id, member_ids: [a.id, b.id] });
+    await people.open(a, `/group/${groupId}`);
+    await people.open(b, `/group/${groupId}`);
+
+    await a.page.getByRole('button', { name: "Guruh qo'ng'irog'i" }).click();
+    await a.page.locator('.group-call-grid').waitFor({ timeout: 20_000 });
+    await button(b, "Qo'shilish").waitFor({ timeout: 20_000 });
+    await people.look(b, 'group-ringing');
+    await button(b, "Qo'shilish").click();
+    await b.page.locator('.group-call-grid').waitFor({ timeout: 20_000 });
+    await expect.poll(() => a.page.locator('.group-call-tile').count(), { timeout: 10_000 }).toBe(2);
+    await expect
+      .poll(() => a.page.locator('.group-call-tile').filter({ hasText: 'ulanmoqda' }).count(), {
+        timeout: 20_000,
+      })
+      .toBe(0);
+    await people.look(a, 'group-active');
+    await people.axe(a);
+
+    // The down arrow leaves the screen, not the call.
+    await button(b, 'Kichraytirish').click();
+    await b.page.locator('.chat-screen').waitFor();
+    const card = floating(b);
+    await card.waitFor();
+    expect(await settledBox(card)).toMatchObject({ width: 150, height: 64 });
+    await button(b, 'Jamoa 2 kishi').waitFor();
+    await people.look(b, 'group-window');
+    await people.axe(b);
+    await expect.poll(() => a.page.locator('.group-call-tile').count()).toBe(2);
+
+    await button(b, 'Jamoa 2 kishi').click();
+    await b.page.locator('.group-call-grid').waitFor();
+    await expect.poll(() => floating(b).count()).toBe(0);
+    await b.page.goBack();
+    await card.waitFor();
+    await button(b, 'Chiqish').click();
+    await expect.poll(() => floating(b).count(), { timeout: 10_000 }).toBe(0);
+    await expect.poll(() => a.page.locator('.group-call-tile').count(), { timeout: 10_000 }).toBe(1);
+    await button(a, 'Chiqish').click();
+    await a.page.locator('.chat-screen').waitFor({ timeout: 10_000 });
+    expect(a.errors).toEqual([]);
+    expect(b.errors).toEqual([]);
+  });
+});
