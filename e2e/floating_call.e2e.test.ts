@@ -39,7 +39,7 @@ async function settledBox(window: Locator): Promise<{ x: number; y: number; widt
         last = now;
         return still;
       },
-      { timeout: 5_000, intervals: [100] },
+      { timeout: 5_000, interval: 100 },
     )
     .toBe(true);
   return last!;
