@@ -4,12 +4,8 @@ import { AvatarWidget } from '../../../core/widgets/avatar_widget.tsx';
 import { totalMinutesText } from '../domain/call_time.ts';
 import type { CallState } from './bloc/call_state.ts';
 import { RendererVideo } from './renderer_video.tsx';
+import { miniAspectRatio, miniShowsVideo } from './call_mini_shape.ts';
 import './call_overlays.css';
-
-/** Whether the compact view shows the peer's picture: a connected video call whose picture has come. */
-export function miniShowsVideo(state: CallState): boolean {
-  return state.isVideo && state.phase === 'connected' && state.remoteRenderer !== null;
-}
 
 /** The compact view's status line, or null when it is the running time. */
 function statusOf(state: CallState, l10n: ReturnType<typeof useL10n>): string | null {
@@ -89,4 +85,4 @@ export function CallMiniView({ state, width = 150 }: { state: CallState; width?:
 }
 
 /** 9 : 16 while the view shows video, square otherwise. */
-CallMiniView.aspectRatio = (state: CallState): number => (miniShowsVideo(state) ? 0.5625 : 1);
+CallMiniView.aspectRatio = miniAspectRatio;

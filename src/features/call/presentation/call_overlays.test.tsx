@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { BlocProvider } from '../../../core/state/presentation/bloc_react.tsx';
 import { LocalizationScope } from '../../../core/localization/presentation/localization_scope.tsx';
 import { PipService } from '../../../core/services/pip_service.ts';
@@ -14,13 +14,19 @@ import { CallNavigation } from '../domain/call_navigation.ts';
 import { GroupCallCubit } from './bloc/group_call_cubit.ts';
 import { FakeCallBloc, FakeGroupCallCubit } from './bloc/fake_call_holders.ts';
 import { CallScreenMarker } from './call_screen_marker.tsx';
-import { OngoingCallBanner } from './ongoing_call_banner.tsx';
-import { PipCallView } from './pip_call_view.tsx';
+import { loadFloatingWindows, OngoingCallBanner } from './ongoing_call_banner.tsx';
+import { loadMiniView, PipCallView } from './pip_call_view.tsx';
 
 let call: FakeCallBloc;
 let group: FakeGroupCallCubit;
 let pushed: string[];
 let pipHost: FakePipHost;
+
+// The windows load with the first call; here they are loaded before the first test.
+beforeAll(async () => {
+  await loadFloatingWindows();
+  await loadMiniView();
+});
 
 beforeEach(() => {
   call = new FakeCallBloc();

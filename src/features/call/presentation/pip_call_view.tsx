@@ -1,8 +1,29 @@
 import { useT3 } from '../../../core/localization/presentation/localization_scope.tsx';
 import { useBloc, useBlocState } from '../../../core/state/presentation/bloc_react.tsx';
 import { CallBloc } from './bloc/call_bloc.ts';
-import { CallMiniView } from './call_mini_view.tsx';
+import { lazy, Suspense } from 'react';
+import type { CallState } from './bloc/call_state.ts';
+import { miniAspectRatio } from './call_mini_shape.ts';
 import './call_overlays.css';
+
+type MiniModule = typeof import('./call_mini_view.tsx');
+let mini: MiniModule | null = null;
+
+/** Loads the compact view's code, which is not part of the first page. */
+export function loadMiniView(): Promise<MiniModule> {
+  return import('./call_mini_view.tsx').then((m) => (mini = m));
+}
+
+const LazyMiniView = lazy(async () => ({ default: (await loadMiniView()).CallMiniView }));
+
+function MiniView(props: { state: CallState; width: number }) {
+  if (mini) return <mini.CallMiniView {...props} />;
+  return (
+    <Suspense fallback={null}>
+      <LazyMiniView {...props} />
+    </Suspense>
+  );
+}
 
 /**
  * The compact one-to-one call, drawn instead of the app while it is in picture-in-picture: it fills
@@ -17,9 +38,9 @@ export function PipCallView({ onReturn }: { onReturn?: () => void }) {
     <section className={`pip-call-view${onReturn ? ' in-app' : ''}`} aria-label={name}>
       <div
         className="pip-call-frame"
-        style={onReturn ? { aspectRatio: String(CallMiniView.aspectRatio(state)) } : undefined}
+        style={onReturn ? { aspectRatio: String(miniAspectRatio(state)) } : undefined}
       >
-        <CallMiniView state={state} width={onReturn ? 240 : 320} />
+        <MiniView state={state} width={onReturn ? 240 : 320} />
       </div>
       {onReturn ? (
         <>
