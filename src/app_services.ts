@@ -38,8 +38,6 @@ import { NotificationIncomingCallHost } from './incoming_call_notifications.ts';
 import { MessageNotifier } from './features/notifications/data/message_notifier.ts';
 import { CallkitService } from './features/call/data/callkit_service.ts';
 import { CallAlertCoordinator } from './features/call/presentation/bloc/call_alert_coordinator.ts';
-import { GroupRtcToken } from './core/hosts/group_rtc.ts';
-import { BrowserGroupRtc } from './platform/browser_group_rtc.ts';
 
 /*
  * The start-up steps that run after the first frame, fetched as a chunk of their own so the
@@ -61,7 +59,6 @@ export function registerServices(hosts: BrowserHosts): Promise<void> {
   sl.registerSingleton(MediaRecordingToken, browserMediaRecording);
   sl.registerSingleton(NotificationPlatformToken, browserNotificationPlatform());
   registerCallPlatform(hosts);
-  sl.registerLazySingleton(GroupRtcToken, () => new BrowserGroupRtc());
   return initDependencies();
 }
 

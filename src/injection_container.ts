@@ -37,12 +37,12 @@ import { CallAudioRouter } from './features/call/data/call_audio_router.ts';
 import { CallkitService } from './features/call/data/callkit_service.ts';
 import { CallAlertService } from './features/call/data/call_alert_service.ts';
 import { CallAlertCoordinator } from './features/call/presentation/bloc/call_alert_coordinator.ts';
-import { RtcPlatformToken, UnavailableRtcPlatform } from './core/hosts/rtc_platform.ts';
+import { RtcPlatformToken, UnavailableRtcPlatform, type RtcPlatform } from './core/hosts/rtc_platform.ts';
 import { CallSoundHostToken, NoCallSoundHost } from './core/hosts/call_sound_host.ts';
 import { GroupCallCubit } from './features/call/presentation/bloc/group_call_cubit.ts';
 import { CallForegroundService } from './features/call/data/call_foreground_service.ts';
 import { GroupCallService } from './features/call/data/group_call_service.ts';
-import { GroupRtcToken, unavailableGroupRtc } from './core/hosts/group_rtc.ts';
+import { CallPermissionException } from './features/call/data/call_errors.ts';
 import { callAudioOf } from './features/call/presentation/bloc/call_audio.ts';
 import { CallAudioToken } from './core/services/media_audio.ts';
 import { AvatarCacheService } from './core/services/avatar_cache_service.ts';
@@ -152,13 +152,19 @@ export async function initDependencies(locator: ServiceLocator = sl): Promise<vo
       ),
   );
   // 7: the call engine, on the platform's WebRTC (none registered: calls fail with a clear error).
-  locator.registerLazySingleton(CallService, () => {
-    const platform = locator.isRegistered(RtcPlatformToken)
+  let rtc: RtcPlatform | undefined;
+  const rtcPlatform = (): RtcPlatform => {
+    if (rtc) return rtc;
+    rtc = locator.isRegistered(RtcPlatformToken)
       ? locator.get(RtcPlatformToken)
       : new UnavailableRtcPlatform();
-    CallAudioRouter.configure(platform);
-    return new CallService({ socket: locator.get(SocketService), platform });
-  });
+    CallAudioRouter.configure(rtc);
+    return rtc;
+  };
+  locator.registerLazySingleton(
+    CallService,
+    () => new CallService({ socket: locator.get(SocketService), platform: rtcPlatform() }),
+  );
   locator.registerLazySingleton(CallServiceToken, () => locator.get(CallService));
   // 8: push is the page's notification taps for now.
   locator.registerLazySingleton(PushNotificationServiceToken, () =>
@@ -451,18 +457,14 @@ export async function initDependencies(locator: ServiceLocator = sl): Promise<vo
   // 41: the group call mesh; 42 gets its collaborators here.
   locator.registerLazySingleton(
     GroupCallService,
-    () =>
-      new GroupCallService(
-        locator.get(SocketService),
-        locator.isRegistered(GroupRtcToken) ? locator.get(GroupRtcToken) : unavailableGroupRtc,
-      ),
+    () => new GroupCallService(locator.get(SocketService), rtcPlatform()),
   );
   if (locator.isRegistered(GroupCallCubit)) {
     locator.get(GroupCallCubit).attach({
       service: locator.get(GroupCallService),
       events: locator.get(SocketService),
       oneToOneIdle: () => locator.get(CallBloc).state.isIdle,
-      alerts: { ringIncoming: () => undefined, stop: () => undefined },
+      alerts: locator.get(CallAlertService),
       memberNames: (groupId) => locator.get(ChatRepositoryToken).getGroupMemberNames(groupId),
       conversationTitle: async (groupId) =>
         (await locator.get(ChatLocalDatasource).getConversation(groupId))?.displayName ?? null,
@@ -472,8 +474,8 @@ export async function initDependencies(locator: ServiceLocator = sl): Promise<vo
         return renderer;
       },
       foreground: CallForegroundService,
-      setSpeakerphoneOn: async () => undefined,
-      isPermissionRefusal: () => false,
+      setSpeakerphoneOn: (on) => rtcPlatform().setSpeakerphoneOn(on),
+      isPermissionRefusal: (error) => error instanceof CallPermissionException,
     });
   }
   // What media playback asks of the calls.

@@ -30,19 +30,26 @@ async function permissionState(name: 'camera' | 'microphone'): Promise<Permissio
   }
 }
 
-/** WebRTC, camera and microphone of the browser. */
+/** WebRTC, camera and microphone of the browser, for one-to-one and group calls. */
 export class BrowserRtcPlatform implements RtcPlatform {
   private current: RTCPeerConnection | null = null;
 
   createPeerConnection(config: PeerConnectionConfig, events: PeerConnectionEvents): CallPeerConnection {
     const pc = new RTCPeerConnection({
       iceServers: config.iceServers as unknown as RTCIceServer[],
-      iceCandidatePoolSize: config.iceCandidatePoolSize,
+      ...(config.iceCandidatePoolSize === undefined
+        ? {}
+        : { iceCandidatePoolSize: config.iceCandidatePoolSize }),
     });
-    this.current = pc;
     pc.onicecandidate = (e) => events.onIceCandidate(e.candidate ? e.candidate.toJSON() : null);
     pc.ontrack = (e) => events.onTrack([...e.streams]);
-    pc.oniceconnectionstatechange = () => events.onIceConnectionState(pc.iceConnectionState);
+    const { onIceConnectionState, onConnectionState } = events;
+    if (onIceConnectionState) {
+      // The one-to-one call's connection: the one the test build counts packets of.
+      this.current = pc;
+      pc.oniceconnectionstatechange = () => onIceConnectionState(pc.iceConnectionState);
+    }
+    if (onConnectionState) pc.onconnectionstatechange = () => onConnectionState(pc.connectionState);
     return {
       createOffer: async () => description(await pc.createOffer(), 'offer'),
       createAnswer: async () => description(await pc.createAnswer(), 'answer'),

@@ -41,15 +41,18 @@ export interface PeerConnectionEvents {
   onIceCandidate(candidate: IceCandidate | null): void;
   /** A remote track arrived, with the streams it belongs to. */
   onTrack(streams: CallStream[]): void;
-  onIceConnectionState(state: string): void;
+  /** The ICE connection state (the one-to-one call follows it). */
+  onIceConnectionState?(state: string): void;
+  /** The connection state (the group mesh follows it). */
+  onConnectionState?(state: string): void;
 }
 
 export interface PeerConnectionConfig {
   iceServers: Record<string, unknown>[];
-  iceCandidatePoolSize: number;
+  iceCandidatePoolSize?: number;
 }
 
-/** The one peer connection of a call. */
+/** One peer connection of a call (the one-to-one call's, or one of a group call's mesh). */
 export interface CallPeerConnection {
   createOffer(): Promise<SessionDescription>;
   createAnswer(): Promise<SessionDescription>;
@@ -66,7 +69,7 @@ export type CameraFacing = 'user' | 'environment';
 
 export interface MediaRequest {
   audio: boolean;
-  video: false | { facingMode: CameraFacing };
+  video: false | { facingMode: CameraFacing; width?: number; height?: number };
 }
 
 /** The answer to a permission request: every answer granted, or refused (perhaps for good). */
@@ -79,7 +82,7 @@ export interface MediaDeviceEntry {
   readonly label: string;
 }
 
-/** Peer connections, camera and microphone of the platform. */
+/** Peer connections, camera and microphone of the platform, for one-to-one and group calls. */
 export interface RtcPlatform {
   createPeerConnection(config: PeerConnectionConfig, events: PeerConnectionEvents): CallPeerConnection;
   getUserMedia(request: MediaRequest): Promise<CallStream>;

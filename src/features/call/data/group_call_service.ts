@@ -2,14 +2,23 @@ import { StreamController, type Stream, type Subscription } from '../../../core/
 import type { JsonObject } from '../../../core/network/socket_service.ts';
 import type { ClientEventName } from '../../../core/network/wire_names.ts';
 import type {
-  GroupDescription,
-  GroupIceCandidate,
-  GroupMediaStream,
-  GroupPeerConnection,
-  GroupRtc,
-} from '../../../core/hosts/group_rtc.ts';
+  CallPeerConnection,
+  CallStream,
+  CameraFacing,
+  IceCandidate,
+  RtcPlatform,
+  SessionDescription,
+} from '../../../core/hosts/rtc_platform.ts';
+import { CallAudioRouter } from './call_audio_router.ts';
+import { CallService } from './call_service.ts';
 
-export type * from '../../../core/hosts/group_rtc.ts';
+/** What the group mesh needs besides the platform's WebRTC; tests put in their own. */
+export interface GroupCallServiceOptions {
+  /** Throws the permission refusal of calls before anything changes. */
+  ensurePermissions?: (isVideo: boolean) => Promise<void>;
+  /** Group calls start on the loudspeaker unless a headset is present. */
+  applyDefaultAudio?: () => Promise<unknown>;
+}
 
 export interface GroupCallSocket {
   request(event: ClientEventName, data?: JsonObject): Promise<JsonObject>;
@@ -25,7 +34,7 @@ export interface GroupCallJoin {
 }
 
 export interface RemoteStream {
-  stream: GroupMediaStream;
+  stream: CallStream;
   userId: string;
 }
 
@@ -47,11 +56,14 @@ function textOf(value: unknown): string | null {
  * those already in it answer.
  */
 export class GroupCallService {
-  private readonly peers = new Map<string, GroupPeerConnection>();
+  private readonly peers = new Map<string, CallPeerConnection>();
   private readonly remoteSet = new Set<string>();
-  private readonly pending = new Map<string, GroupIceCandidate[]>();
+  private readonly pending = new Map<string, IceCandidate[]>();
   private iceServers: Record<string, unknown>[] = [];
-  private localStream: GroupMediaStream | null = null;
+  private localStream: CallStream | null = null;
+  private facing: CameraFacing = 'user';
+  private readonly ensurePermissions: (isVideo: boolean) => Promise<void>;
+  private readonly applyDefaultAudio: () => Promise<unknown>;
   private groupId: string | null = null;
   /** Raised by every join and leave, so a join that was overtaken stops. */
   private generation = 0;
@@ -61,9 +73,19 @@ export class GroupCallService {
 
   constructor(
     private readonly socket: GroupCallSocket,
-    private readonly rtc: GroupRtc,
+    private readonly rtc: RtcPlatform,
     private readonly log: (line: string) => void = (line) => console.warn(line),
-  ) {}
+    options: GroupCallServiceOptions = {},
+  ) {
+    this.ensurePermissions =
+      options.ensurePermissions ?? ((isVideo) => CallService.ensurePermissions(rtc, isVideo));
+    this.applyDefaultAudio =
+      options.applyDefaultAudio ??
+      (async () => {
+        await CallAudioRouter.requestBluetoothPermission();
+        return CallAudioRouter.applyDefault(true);
+      });
+  }
 
   get remoteStreams(): Stream<RemoteStream> {
     return this.remotes.stream;
@@ -73,7 +95,7 @@ export class GroupCallService {
     return this.states.stream;
   }
 
-  get stream(): GroupMediaStream | null {
+  get stream(): CallStream | null {
     return this.localStream;
   }
 
@@ -87,7 +109,7 @@ export class GroupCallService {
   }
 
   async join(groupId: string, isVideo: boolean, start: boolean): Promise<GroupCallJoin> {
-    await this.rtc.ensurePermissions(isVideo);
+    await this.ensurePermissions(isVideo);
     await this.leave({ notifyServer: false });
     const generation = ++this.generation;
     this.groupId = groupId;
@@ -106,6 +128,7 @@ export class GroupCallService {
         current();
       }
       this.localStream = stream;
+      this.facing = 'user';
       this.signalSub = this.socket.on('group_call_signal').listen((data) => void this.onSignal(data));
       const reply = start
         ? await this.socket.request('group_call_start', { group_id: groupId, is_video: isVideo })
@@ -119,7 +142,7 @@ export class GroupCallService {
         isVideo: reply.is_video === true,
         participants,
       };
-      await this.rtc.applyDefaultAudio(true);
+      await this.applyDefaultAudio();
       current();
       for (const userId of participants) void this.callPeer(userId);
       return join;
@@ -172,10 +195,24 @@ export class GroupCallService {
     for (const track of this.localStream?.getVideoTracks() ?? []) track.enabled = enabled;
   }
 
+  /** Turns the camera around on every connection; true when the front camera is now in use. */
   async switchCamera(): Promise<boolean> {
     const stream = this.localStream;
-    if (!stream || stream.getVideoTracks().length === 0) return true;
-    return this.rtc.switchCamera(stream);
+    const track = stream?.getVideoTracks()[0];
+    if (!stream || !track) return true;
+    const next = await this.rtc.otherCamera(this.facing);
+    const nextTrack = next?.getVideoTracks()[0];
+    if (!next || !nextTrack || this.localStream !== stream) {
+      for (const t of next?.getTracks() ?? []) t.stop();
+      return this.facing === 'user';
+    }
+    nextTrack.enabled = track.enabled;
+    for (const peer of this.peers.values()) await peer.replaceTrack(track, nextTrack);
+    track.stop();
+    stream.removeTrack?.(track);
+    stream.addTrack?.(nextTrack);
+    this.facing = this.facing === 'user' ? 'environment' : 'user';
+    return this.facing === 'user';
   }
 
   private async fetchIceServers(): Promise<Record<string, unknown>[]> {
@@ -196,9 +233,9 @@ export class GroupCallService {
     this.socket.send('group_call_signal', { group_id: this.groupId, to_user_id: userId, signal });
   }
 
-  private createPeer(userId: string): GroupPeerConnection {
+  private createPeer(userId: string): CallPeerConnection {
     const peer = this.rtc.createPeerConnection(
-      { iceServers: this.iceServers, sdpSemantics: 'unified-plan' },
+      { iceServers: this.iceServers },
       {
         onIceCandidate: (c) => {
           if (!c || !c.candidate) return;
@@ -235,7 +272,7 @@ export class GroupCallService {
     }
   }
 
-  private async setRemote(userId: string, peer: GroupPeerConnection, description: GroupDescription) {
+  private async setRemote(userId: string, peer: CallPeerConnection, description: SessionDescription) {
     await peer.setRemoteDescription(description);
     if (this.peers.get(userId) !== peer) return;
     this.remoteSet.add(userId);
@@ -264,7 +301,7 @@ export class GroupCallService {
         const peer = this.peers.get(sender);
         if (peer) await this.setRemote(sender, peer, { type: 'answer', sdp: signal.sdp });
       } else if (signal.type === 'ice') {
-        const candidate: GroupIceCandidate = {
+        const candidate: IceCandidate = {
           candidate: textOf(signal.candidate),
           sdpMid: textOf(signal.sdp_mid),
           sdpMLineIndex: typeof signal.sdp_mline_index === 'number' ? signal.sdp_mline_index : null,

@@ -20,18 +20,12 @@ import {
 import type { CallState } from './bloc/call_state.ts';
 import { CallIcon, type CallIconName } from './call_icons.tsx';
 import { RendererVideo } from './renderer_video.tsx';
+import { closeIdleCallScreen } from './call_screen_close.ts';
+
+export { closeIdleCallScreen };
 import './call_screen.css';
 
 type T3 = (uz: string, ru: string, en: string) => string;
-
-/** After the frame, leaves a call screen whose call is over: back when possible, else the chats. */
-export function closeIdleCallScreen(stillMounted: () => boolean): void {
-  requestAnimationFrame(() => {
-    if (!stillMounted()) return;
-    if (AppRouter.canPop()) AppRouter.pop();
-    else AppRouter.go('/conversations');
-  });
-}
 
 /** The call's duration: m:ss zero-padded under an hour, then h:mm:ss. */
 export function formatCallDuration(ms: number): string {

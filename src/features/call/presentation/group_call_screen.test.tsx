@@ -80,6 +80,57 @@ describe('GroupCallScreen', () => {
     expect(screen.getByRole('button', { name: 'Switch camera' })).toBeTruthy();
   });
 
+  it.each([
+    ['uz', { isVideo: false }, "A'zo qo'ng'iroq qilmoqda", 'Rad etish', "Qo'shilish"],
+    ['en', { isVideo: true, callerName: 'Ann' }, 'Ann is video calling', 'Decline', 'Join'],
+  ] as const)(
+    'rings in %s with the invitation and the two labelled buttons',
+    (lang, fields, invite, no, yes) => {
+      group.set({ phase: 'ringing', title: 'Team', ...fields });
+      const { container } = show(lang);
+      expect(screen.getByText(invite)).toBeTruthy();
+      expect([...container.querySelectorAll('.group-call-caption')].map((c) => c.textContent)).toEqual([
+        no,
+        yes,
+      ]);
+      expect(screen.getByRole('button', { name: yes })).toBeTruthy();
+    },
+  );
+
+  it.each([
+    [0, '1 участник'],
+    [2, '3 участника'],
+    [4, '5 участников'],
+  ])('counts %i others and oneself in Russian as "%s"', (others, count) => {
+    group.set({ phase: 'active', title: 'Team', participants: people(others) });
+    show('ru');
+    expect(screen.getByText(`${count} · 00:00`)).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'Свернуть' })).toBeTruthy();
+  });
+
+  it('badges only the own tile when muted, and shows the own initials with the camera off', () => {
+    const own = { srcObject: null, dispose: () => undefined };
+    const theirs = { srcObject: null, dispose: () => undefined };
+    const participants = new Map([['u0', new GroupParticipant('u0', 'Ann', theirs, true)]]);
+    group.set({ phase: 'active', isVideo: true, localRenderer: own, participants, isMuted: true });
+    const { container, rerender } = show();
+    const tiles = [...container.querySelectorAll('.group-call-tile')];
+    expect(tiles.map((t) => t.querySelector('[aria-label="Microphone off"]') !== null)).toEqual([
+      true,
+      false,
+    ]);
+    expect(tiles.map((t) => t.querySelectorAll('video').length)).toEqual([1, 1]);
+    group.set({ phase: 'active', isVideo: true, localRenderer: own, participants, isCameraOff: true });
+    rerender(tree());
+    expect(container.querySelector('.group-call-tile')!.querySelector('video')).toBeNull();
+    // A voice call shows no picture but keeps each arrived stream on a hidden view.
+    group.set({ phase: 'active', isVideo: false, localRenderer: own, participants });
+    rerender(tree());
+    expect([...container.querySelectorAll('video')].map((v) => v.className)).toEqual([
+      'group-call-video audio-only',
+    ]);
+  });
+
   it('counts the elapsed time in minutes past the hour', () => {
     const start = new Date(0);
     expect(elapsedText(start, 65 * 60_000)).toBe('65:00');

@@ -2,16 +2,15 @@ import { useEffect, useRef, useState } from 'react';
 import { useLocation } from 'react-router';
 import { useBloc, useBlocState } from '../../../core/state/presentation/bloc_react.tsx';
 import { useL10n } from '../../../core/localization/presentation/localization_scope.tsx';
-import { pickText } from '../../../core/localization/language_cubit.ts';
+import type { AppLocalizations } from '../../../l10n/app_localizations.ts';
 import { AppRouter } from '../../../core/router/app_router.tsx';
 import { GroupCallCubit } from './bloc/group_call_cubit.ts';
 import type { GroupCallState, GroupRenderer } from './bloc/group_call_state.ts';
 import { initial } from './pip_call_view.tsx';
 import { totalMinutesText } from '../domain/call_time.ts';
-import { Icon, type IconName } from '../../../core/widgets/icons.tsx';
+import { CallIcon, type CallIconName } from './call_icons.tsx';
+import { closeIdleCallScreen } from './call_screen_close.ts';
 import './group_call_screen.css';
-
-type Say = (uz: string, ru: string, en: string) => string;
 
 interface Tile {
   key: string;
@@ -94,7 +93,7 @@ function RendererView({
   );
 }
 
-function TileView({ tile, say }: { tile: Tile; say: Say }) {
+function TileView({ tile, l10n }: { tile: Tile; l10n: AppLocalizations }) {
   const own = tile.key === 'self';
   return (
     <div className="group-call-tile" data-user={tile.key} role="group" aria-label={tile.name}>
@@ -110,10 +109,14 @@ function TileView({ tile, say }: { tile: Tile; say: Say }) {
       ) : null}
       <div className="group-call-tile-name">
         {tile.muted ? (
-          <span aria-label={say('Mikrofon o‘chiq', 'Микрофон выключен', 'Muted')}>🔇</span>
+          <span className="group-call-muted" role="img" aria-label={l10n.callMicrophoneOff}>
+            <CallIcon name="micOff" size={16} />
+          </span>
         ) : null}
-        {tile.name}
-        {tile.connecting ? say(' · ulanmoqda…', ' · подключается…', ' · connecting…') : ''}
+        <span className="group-call-tile-text">
+          {tile.name}
+          {tile.connecting ? l10n.callTileConnecting : ''}
+        </span>
       </div>
     </div>
   );
@@ -125,24 +128,36 @@ function RoundButton({
   onClick,
   kind = 'plain',
   pressed,
+  size = 56,
+  caption = false,
 }: {
   label: string;
-  icon: IconName;
+  icon: CallIconName;
   onClick: () => void;
   kind?: 'plain' | 'on' | 'danger' | 'success';
   pressed?: boolean;
+  size?: number;
+  caption?: boolean;
 }) {
   return (
-    <button
-      type="button"
-      className={`group-call-button ${kind}`}
-      aria-label={label}
-      title={label}
-      aria-pressed={pressed}
-      onClick={onClick}
-    >
-      <Icon name={icon} />
-    </button>
+    <span className="group-call-round">
+      <button
+        type="button"
+        className={`group-call-button ${kind}`}
+        style={{ width: size, height: size }}
+        aria-label={label}
+        title={label}
+        aria-pressed={pressed}
+        onClick={onClick}
+      >
+        <CallIcon name={icon} size={Math.round(size * 0.46)} />
+      </button>
+      {caption ? (
+        <span className="group-call-caption" aria-hidden="true">
+          {label}
+        </span>
+      ) : null}
+    </span>
   );
 }
 
@@ -151,7 +166,6 @@ export function GroupCallScreen() {
   const cubit = useBloc(GroupCallCubit);
   const s = useBlocState(cubit);
   const l10n = useL10n();
-  const say: Say = (uz, ru, en) => pickText(l10n.localeName, uz, ru, en);
 
   // The call may have been opened more than once: each entry of it closes in turn.
   const locationKey = useLocation().key;
@@ -163,42 +177,38 @@ export function GroupCallScreen() {
     };
   }, []);
   useEffect(() => {
-    if (!s.isIdle) return;
-    // After this commit, so the router has settled the push that showed this screen.
-    setTimeout(() => {
-      if (!mounted.current) return;
-      if (AppRouter.canPop()) AppRouter.pop();
-      else AppRouter.go('/conversations');
-    }, 0);
+    if (s.isIdle) closeIdleCallScreen(() => mounted.current);
   }, [s.isIdle, locationKey]);
 
   if (s.isIdle) return <main className="group-call-screen" aria-label={l10n.callGroupFallback} />;
 
   if (s.phase === 'ringing') {
-    const caller = s.callerName ?? say("A'zo", 'Участник', 'Member');
+    const caller = s.callerName ?? l10n.callMemberFallback;
     return (
       <main className="group-call-screen ringing" aria-label={s.title}>
         <div className="group-call-ring-icon" aria-hidden="true">
-          <Icon name="group" size={48} />
+          <CallIcon name="groups" size={48} />
         </div>
         <h1 className="group-call-title">{s.title}</h1>
         <p className="group-call-invite">
           {caller}
-          {s.isVideo
-            ? say(" video qo'ng'iroq qilmoqda", ' звонит по видео', ' is video calling')
-            : say(" qo'ng'iroq qilmoqda", ' звонит', ' is calling')}
+          {s.isVideo ? l10n.callIsVideoCalling : l10n.callIsCalling}
         </p>
         <div className="group-call-ring-actions">
           <RoundButton
-            label={say('Rad etish', 'Отклонить', 'Decline')}
-            icon="call"
+            label={l10n.callDecline}
+            icon="callEnd"
             kind="danger"
+            size={70}
+            caption
             onClick={() => cubit.decline()}
           />
           <RoundButton
-            label={say("Qo'shilish", 'Присоединиться', 'Join')}
+            label={l10n.callJoin}
             icon={s.isVideo ? 'videocam' : 'call'}
             kind="success"
+            size={70}
+            caption
             onClick={() => void cubit.accept()}
           />
         </div>
@@ -214,17 +224,21 @@ export function GroupCallScreen() {
     );
   }
 
-  const tiles = tilesOf(s, say('Siz', 'Вы', 'You'));
+  const tiles = tilesOf(s, l10n.you);
   const columns = tiles.length > 2 ? 2 : 1;
   const rows = Math.ceil(tiles.length / columns);
   return (
     <main className="group-call-screen active" aria-label={s.title}>
       <header className="group-call-header">
-        <RoundButton
-          label={say('Kichraytirish', 'Свернуть', 'Minimize')}
-          icon="arrowBack"
-          onClick={() => AppRouter.canPop() && AppRouter.pop()}
-        />
+        <button
+          type="button"
+          className="group-call-minimize"
+          aria-label={l10n.callMinimize}
+          title={l10n.callMinimize}
+          onClick={() => (AppRouter.canPop() ? AppRouter.pop() : AppRouter.go('/conversations'))}
+        >
+          <CallIcon name="keyboardArrowDown" size={28} />
+        </button>
         <div className="group-call-heading">
           <h1 className="group-call-title">{s.title}</h1>
           <Elapsed prefix={`${l10n.callParticipantsCount(tiles.length)} · `} since={s.connectedAt} />
@@ -235,13 +249,13 @@ export function GroupCallScreen() {
         style={{ gridTemplateColumns: `repeat(${columns}, 1fr)`, gridTemplateRows: `repeat(${rows}, 1fr)` }}
       >
         {tiles.map((t) => (
-          <TileView key={t.key} tile={t} say={say} />
+          <TileView key={t.key} tile={t} l10n={l10n} />
         ))}
       </div>
       <div className="group-call-controls">
         <RoundButton
-          label={say('Mikrofon', 'Микрофон', 'Microphone')}
-          icon="mic"
+          label={s.isMuted ? l10n.callMicrophoneOff : l10n.callMicrophone}
+          icon={s.isMuted ? 'micOff' : 'mic'}
           kind={s.isMuted ? 'on' : 'plain'}
           pressed={s.isMuted}
           onClick={() => cubit.toggleMute()}
@@ -249,32 +263,27 @@ export function GroupCallScreen() {
         {s.isVideo ? (
           <>
             <RoundButton
-              label={say('Kamera', 'Камера', 'Camera')}
-              icon="videocam"
+              label={l10n.callCamera}
+              icon={s.isCameraOff ? 'videocamOff' : 'videocam'}
               kind={s.isCameraOff ? 'on' : 'plain'}
               pressed={s.isCameraOff}
               onClick={() => cubit.toggleCamera()}
             />
             <RoundButton
-              label={say('Kamerani almashtirish', 'Сменить камеру', 'Switch camera')}
-              icon="swap"
+              label={l10n.callSwitchCamera}
+              icon="cameraswitch"
               onClick={() => void cubit.switchCamera()}
             />
           </>
         ) : null}
         <RoundButton
-          label={say('Karnay', 'Динамик', 'Speaker')}
-          icon="campaign"
+          label={l10n.callSpeaker}
+          icon={s.isSpeakerOn ? 'volumeUp' : 'hearing'}
           kind={s.isSpeakerOn ? 'on' : 'plain'}
           pressed={s.isSpeakerOn}
           onClick={() => void cubit.toggleSpeaker()}
         />
-        <RoundButton
-          label={say('Chiqish', 'Выйти', 'Leave')}
-          icon="call"
-          kind="danger"
-          onClick={() => void cubit.leave()}
-        />
+        <RoundButton label={l10n.callLeave} icon="callEnd" kind="danger" onClick={() => void cubit.leave()} />
       </div>
     </main>
   );

@@ -3,20 +3,27 @@ import { FakeTime, flushMicrotasks } from '../../../../core/state/clock.ts';
 import { StreamController } from '../../../../core/state/stream.ts';
 import type { JsonObject } from '../../../../core/network/socket_service.ts';
 import { LanguageCubit } from '../../../../core/localization/language_cubit.ts';
-import {
-  GroupCallService,
-  type GroupDescription,
-  type GroupIceCandidate,
-  type GroupMediaRequest,
-  type GroupMediaStream,
-  type GroupPeerEvents,
-  type GroupRtc,
-  type GroupTrack,
-} from '../../data/group_call_service.ts';
-import { GroupCallCubit } from './group_call_cubit.ts';
+import { GroupCallService } from '../../data/group_call_service.ts';
+import type {
+  CallStream as GroupMediaStream,
+  CallTrack as GroupTrack,
+  CameraFacing,
+  IceCandidate as GroupIceCandidate,
+  MediaRequest as GroupMediaRequest,
+  PeerConnectionEvents as GroupPeerEvents,
+  RtcPlatform,
+  SessionDescription as GroupDescription,
+} from '../../../../core/hosts/rtc_platform.ts';
+import { GroupCallCubit, type GroupCallCubitDeps } from './group_call_cubit.ts';
+import { CallAlertService } from '../../data/call_alert_service.ts';
+import { CallPermissionException } from '../../data/call_errors.ts';
+import { FakeCallSoundHost } from '../../../../core/hosts/call_sound_host.ts';
 import type { GroupRenderer } from './group_call_state.ts';
 
+let trackIds = 0;
+
 class Track implements GroupTrack {
+  readonly id = `t${++trackIds}`;
   enabled = true;
   stopped = false;
   constructor(readonly kind: string) {}
@@ -25,13 +32,15 @@ class Track implements GroupTrack {
   }
 }
 
-function mediaStream(id: string, video: boolean): GroupMediaStream {
-  const tracks = [new Track('audio'), ...(video ? [new Track('video')] : [])];
+function mediaStream(id: string, video: boolean, tracks: GroupTrack[] = []): GroupMediaStream {
+  if (tracks.length === 0) tracks.push(new Track('audio'), ...(video ? [new Track('video')] : []));
   return {
     id,
-    getTracks: () => tracks,
+    getTracks: () => [...tracks],
     getAudioTracks: () => tracks.filter((t) => t.kind === 'audio'),
     getVideoTracks: () => tracks.filter((t) => t.kind === 'video'),
+    addTrack: (t) => void tracks.push(t),
+    removeTrack: (t) => void tracks.splice(tracks.indexOf(t), 1),
   };
 }
 
@@ -61,15 +70,19 @@ class FakePeer {
   addTrack(track: GroupTrack) {
     this.tracks.push(track.kind);
   }
+  async replaceTrack(_old: GroupTrack, track: GroupTrack) {
+    this.tracks.push(`replaced ${track.kind}`);
+  }
   close() {
     this.closed = true;
   }
 }
 
-class FakeRtc implements GroupRtc {
+class FakeRtc implements RtcPlatform {
   readonly peers: FakePeer[] = [];
   readonly media: GroupMediaRequest[] = [];
   refuse: Error | null = null;
+  permission: 'granted' | 'denied' | 'permanentlyDenied' = 'granted';
   lastStream: GroupMediaStream | null = null;
   async ensurePermissions() {
     if (this.refuse) throw this.refuse;
@@ -84,10 +97,20 @@ class FakeRtc implements GroupRtc {
     this.lastStream = mediaStream('local', request.video !== false);
     return this.lastStream;
   }
-  async switchCamera() {
-    return false;
+  async requestPermissions() {
+    return this.permission;
   }
-  async applyDefaultAudio() {}
+  async cameraGranted() {
+    return true;
+  }
+  async otherCamera(current: CameraFacing) {
+    return mediaStream(`camera-${current}`, true, [new Track('video')]);
+  }
+  async enumerateDevices() {
+    return [];
+  }
+  async selectAudioOutput() {}
+  async setSpeakerphoneOn() {}
 }
 
 class PermissionRefusal extends Error {}
@@ -135,6 +158,7 @@ let socket: FakeSocket;
 let rtc: FakeRtc;
 let service: GroupCallService;
 let cubit: GroupCallCubit;
+let baseDeps: GroupCallCubitDeps;
 let oneToOneIdle: boolean;
 let rings: string[];
 let foreground: string[];
@@ -149,8 +173,11 @@ beforeEach(() => {
   rings = [];
   foreground = [];
   socket.replies.set('ice_servers', { ice_servers: [{ urls: 'stun:127.0.0.1:3478' }] });
-  service = new GroupCallService(socket, rtc, () => undefined);
-  cubit = new GroupCallCubit(undefined, {
+  service = new GroupCallService(socket, rtc, () => undefined, {
+    ensurePermissions: () => rtc.ensurePermissions(),
+    applyDefaultAudio: async () => undefined,
+  });
+  baseDeps = {
     service,
     events: socket,
     oneToOneIdle: () => oneToOneIdle,
@@ -174,7 +201,8 @@ beforeEach(() => {
     clock: time,
     timers: time,
     log: () => undefined,
-  });
+  };
+  cubit = new GroupCallCubit(undefined, baseDeps);
 });
 
 afterEach(async () => {
@@ -221,7 +249,7 @@ describe('joining the mesh', () => {
 
     // Media and connection state reach the participant.
     rtc.peers[0]!.events.onTrack([mediaStream('ann-media', true)]);
-    rtc.peers[0]!.events.onConnectionState('connected');
+    rtc.peers[0]!.events.onConnectionState!('connected');
     const ann = cubit.state.participants.get('ann')!;
     expect(ann.connected).toBe(true);
     expect((ann.renderer as Renderer).srcObject).toMatchObject({ id: 'ann-media' });
@@ -308,6 +336,26 @@ describe('joining the mesh', () => {
     expect(socket.requests).toEqual([]);
   });
 
+  it.each([
+    ['denied', 'Microphone (and camera) access is required for calls'],
+    ['permanentlyDenied', 'Allow microphone and camera access in your phone settings'],
+  ] as const)(
+    'a permission the platform refuses (%s) ends idle with its own text, the server never asked',
+    async (answer, text) => {
+      rtc.permission = answer;
+      const own = new GroupCallCubit(undefined, {
+        ...baseDeps,
+        service: new GroupCallService(socket, rtc, () => undefined),
+        isPermissionRefusal: (e) => e instanceof CallPermissionException,
+      });
+      await own.start(G, true);
+      expect(own.state).toMatchObject({ phase: 'idle', error: text });
+      expect(rtc.media).toEqual([]);
+      expect(socket.requests).toEqual([]);
+      await own.close();
+    },
+  );
+
   it('will not start while the one-to-one call is not idle; the next state clears the error', async () => {
     oneToOneIdle = false;
     await cubit.start(G, true);
@@ -331,6 +379,9 @@ describe('joining the mesh', () => {
     ]);
     await cubit.switchCamera();
     expect(cubit.state.isFrontCamera).toBe(false);
+    // The old camera stops and the new one, off like the old, is what the stream carries.
+    expect((video as Track).stopped).toBe(true);
+    expect(rtc.lastStream!.getVideoTracks().map((t) => [t === video, t.enabled])).toEqual([[false, false]]);
   });
 });
 
@@ -349,6 +400,19 @@ describe('ringing', () => {
     await time.advance(1);
     expect(cubit.state.phase).toBe('idle');
     expect(rings).toEqual(['ring', 'stop']);
+  });
+
+  it('sounds the ringtone with vibration through the call sounds, silenced on Decline', async () => {
+    const sounds = new FakeCallSoundHost();
+    const own = new GroupCallCubit(undefined, { ...baseDeps, alerts: new CallAlertService(sounds) });
+    socket.push('group_call_ringing', { group_id: G, call_id: 'c1', is_video: false, caller_id: 'bob' });
+    await flushMicrotasks();
+    expect(own.state.phase).toBe('ringing');
+    expect(sounds.journal).toEqual(['playChosenRingtone', 'playDefaultRingtone', 'vibrate 0,800,1200']);
+    own.decline();
+    await flushMicrotasks();
+    expect(sounds.journal.slice(3)).toEqual(['stopChosenRingtone', 'stopDefaultRingtone', 'cancelVibration']);
+    await own.close();
   });
 
   it.each([
