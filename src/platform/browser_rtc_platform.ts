@@ -43,13 +43,14 @@ export class BrowserRtcPlatform implements RtcPlatform {
     });
     pc.onicecandidate = (e) => events.onIceCandidate(e.candidate ? e.candidate.toJSON() : null);
     pc.ontrack = (e) => events.onTrack([...e.streams]);
-    const { onIceConnectionState, onConnectionState } = events;
-    if (onIceConnectionState) {
+    if (events.onIceConnectionState) {
       // The one-to-one call's connection: the one the test build counts packets of.
       this.current = pc;
-      pc.oniceconnectionstatechange = () => onIceConnectionState(pc.iceConnectionState);
+      pc.oniceconnectionstatechange = () => events.onIceConnectionState?.(pc.iceConnectionState);
     }
-    if (onConnectionState) pc.onconnectionstatechange = () => onConnectionState(pc.connectionState);
+    if (events.onConnectionState) {
+      pc.onconnectionstatechange = () => events.onConnectionState?.(pc.connectionState);
+    }
     return {
       createOffer: async () => description(await pc.createOffer(), 'offer'),
       createAnswer: async () => description(await pc.createAnswer(), 'answer'),
