@@ -4,6 +4,7 @@ import { useT3 } from '../localization/presentation/localization_scope.tsx';
 import { fullSizeAvatarUrl, isWebAvatar } from '../utils/avatar_style.ts';
 import { AvatarImages, type AvatarImageSource } from './avatar_widget.tsx';
 import { Icon } from './icons.tsx';
+import { BackButton } from './app_bar.tsx';
 
 const minScale = 1;
 const maxScale = 5;
@@ -130,14 +131,7 @@ export function AvatarViewerPage({
   return (
     <div className="tov-avatar-viewer" role="dialog" aria-label={title}>
       <header className="tov-avatar-viewer-bar">
-        <button
-          type="button"
-          className="tov-icon-button"
-          aria-label={t3('Orqaga', 'Назад', 'Back')}
-          onClick={close}
-        >
-          <Icon name="arrowBack" />
-        </button>
+        <BackButton onClick={close} />
         <h2 className="tov-avatar-viewer-title">{title}</h2>
         {onUpdate && (
           <button

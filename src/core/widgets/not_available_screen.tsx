@@ -1,7 +1,7 @@
 import { AppRouter } from '../router/app_router.tsx';
 import { useT3 } from '../localization/presentation/localization_scope.tsx';
 import { TovLogo } from '../theme/presentation/tov_logo.tsx';
-import { Icon } from './icons.tsx';
+import { AppBar } from './app_bar.tsx';
 
 /**
  * The page of a route whose screen is not built yet. `screen` names the screen it stands for and
@@ -26,18 +26,7 @@ export function NotAvailableScreen({
       data-screen={screen}
       data-args={args === undefined ? undefined : JSON.stringify(args)}
     >
-      <header className="tov-app-bar">
-        {!atStart && (
-          <button
-            type="button"
-            className="tov-icon-button"
-            aria-label={t3('Orqaga', 'Назад', 'Back')}
-            onClick={back}
-          >
-            <Icon name="arrowBack" />
-          </button>
-        )}
-      </header>
+      <AppBar onBack={atStart ? undefined : back} />
       <main className="tov-placeholder">
         <TovLogo size={96} />
         <h1 className="tov-title-large">Qelto</h1>

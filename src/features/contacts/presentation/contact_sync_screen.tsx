@@ -7,6 +7,7 @@ import { AppRouter } from '../../../core/router/app_router.tsx';
 import { AppToast } from '../../../core/widgets/app_toast.tsx';
 import { AvatarWidget } from '../../../core/widgets/avatar_widget.tsx';
 import { Icon } from '../../../core/widgets/icons.tsx';
+import { AppBar } from '../../../core/widgets/app_bar.tsx';
 import { ProfileRemoteDatasource } from '../../profile/data/profile_remote_datasource.ts';
 import {
   parseContactsFile,
@@ -259,19 +260,11 @@ export function ContactSyncScreen({
 
   return (
     <section className="profile-screen" data-screen="ContactSyncScreen" aria-labelledby="contacts-title">
-      <header className="tov-app-bar">
-        <button
-          type="button"
-          className="tov-icon-button"
-          aria-label={t3('Orqaga', 'Назад', 'Back')}
-          onClick={() => AppRouter.pop()}
-        >
-          <Icon name="arrowBack" />
-        </button>
-        <h1 id="contacts-title" className="tov-app-bar-title">
-          {t3('Kontaktlar', 'Контакты', 'Contacts')}
-        </h1>
-      </header>
+      <AppBar
+        onBack={() => AppRouter.pop()}
+        title={t3('Kontaktlar', 'Контакты', 'Contacts')}
+        titleId="contacts-title"
+      />
       <input
         ref={file}
         type="file"

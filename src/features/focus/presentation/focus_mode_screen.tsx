@@ -4,6 +4,7 @@ import { useT3 } from '../../../core/localization/presentation/localization_scop
 import { AppRouter } from '../../../core/router/app_router.tsx';
 import { AvatarWidget } from '../../../core/widgets/avatar_widget.tsx';
 import { Icon } from '../../../core/widgets/icons.tsx';
+import { AppBar } from '../../../core/widgets/app_bar.tsx';
 import { ChatLocalDatasource } from '../../chat/data/chat_local_datasource.ts';
 import type { ConversationEntity } from '../../chat/domain/conversation_entity.ts';
 import { FocusController } from '../data/focus_controller.ts';
@@ -70,17 +71,7 @@ export function FocusModeScreen() {
 
   return (
     <div className="tov-page focus-mode" data-screen="FocusModeScreen">
-      <header className="tov-app-bar">
-        <button
-          type="button"
-          className="tov-icon-button"
-          aria-label={t3('Orqaga', 'Назад', 'Back')}
-          onClick={() => AppRouter.pop()}
-        >
-          <Icon name="arrowBack" />
-        </button>
-        <h1 className="tov-app-bar-title">{t3('Diqqat rejimi', 'Режим фокуса', 'Focus mode')}</h1>
-      </header>
+      <AppBar onBack={() => AppRouter.pop()} title={t3('Diqqat rejimi', 'Режим фокуса', 'Focus mode')} />
       <main className="focus-mode-body">
         <p className="focus-mode-intro">
           {t3(

@@ -8,7 +8,7 @@ import { locationFor } from '../../../core/router/routes.ts';
 import { SecureStorage } from '../../../core/storage/secure_storage.ts';
 import { DateFormatter } from '../../../core/utils/date_formatter.ts';
 import { AvatarWidget } from '../../../core/widgets/avatar_widget.tsx';
-import { Icon } from '../../../core/widgets/icons.tsx';
+import { AppBar } from '../../../core/widgets/app_bar.tsx';
 import { ChatLocalDatasource } from '../../chat/data/chat_local_datasource.ts';
 import type { ConversationEntity } from '../../chat/domain/conversation_entity.ts';
 import { ChatRepositoryToken } from '../../chat/domain/chat_repository.ts';
@@ -242,15 +242,7 @@ export function MessageSearchScreen() {
 
   return (
     <div className="tov-page message-search" data-screen="MessageSearchScreen">
-      <header className="tov-app-bar">
-        <button
-          type="button"
-          className="tov-icon-button"
-          aria-label={t3('Orqaga', 'Назад', 'Back')}
-          onClick={() => AppRouter.pop()}
-        >
-          <Icon name="arrowBack" />
-        </button>
+      <AppBar onBack={() => AppRouter.pop()}>
         <input
           className="search-field"
           type="search"
@@ -260,7 +252,7 @@ export function MessageSearchScreen() {
           aria-label={hint}
           onChange={(e) => onChanged(e.target.value)}
         />
-      </header>
+      </AppBar>
       <div className="search-progress" aria-hidden={!results.loading}>
         {results.loading && <progress className="tov-linear-progress" aria-label={hint} />}
       </div>

@@ -7,6 +7,7 @@ import { MediaCacheService } from '../../../core/services/media_cache_service.ts
 import { ALL_MEDIA_KINDS, MediaKind } from '../../../core/services/media_kind.ts';
 import { AppToast } from '../../../core/widgets/app_toast.tsx';
 import { Icon, type IconName } from '../../../core/widgets/icons.tsx';
+import { AppBar } from '../../../core/widgets/app_bar.tsx';
 import { storageSizeText } from './storage_size.ts';
 import './settings.css';
 
@@ -177,17 +178,10 @@ export function StorageSettingsScreen({
 
   return (
     <div className="tov-page storage-settings" data-screen="StorageSettingsScreen">
-      <header className="tov-app-bar">
-        <button
-          type="button"
-          className="tov-icon-button"
-          aria-label={t3('Orqaga', 'Назад', 'Back')}
-          onClick={() => (AppRouter.canPop() ? AppRouter.pop() : AppRouter.go('/profile'))}
-        >
-          <Icon name="arrowBack" />
-        </button>
-        <h1 className="tov-app-bar-title">{t3('Xotira va kesh', 'Память и кэш', 'Storage and cache')}</h1>
-      </header>
+      <AppBar
+        onBack={() => (AppRouter.canPop() ? AppRouter.pop() : AppRouter.go('/profile'))}
+        title={t3('Xotira va kesh', 'Память и кэш', 'Storage and cache')}
+      />
       {body}
     </div>
   );

@@ -3,7 +3,7 @@ import { sl } from '../../../../core/di/service_locator.ts';
 import { systemTimers, type TimerHandle, type Timers } from '../../../../core/state/clock.ts';
 import { AppRouter } from '../../../../core/router/app_router.tsx';
 import { useT3 } from '../../../../core/localization/presentation/localization_scope.tsx';
-import { Icon } from '../../../../core/widgets/icons.tsx';
+import { AppBar } from '../../../../core/widgets/app_bar.tsx';
 import { AuthBloc } from '../bloc/auth_bloc.ts';
 import { AuthLoading, type AuthState } from '../bloc/auth_state.ts';
 import type { PhoneNumberController } from './phone_number_controller.ts';
@@ -93,22 +93,18 @@ export function Spinner({ size = 20, light = false }: { size?: number; light?: b
 
 /** The app bar of the sign-in pages: an optional back arrow and an optional action. */
 export function AuthAppBar({ back, action }: { back?: boolean; action?: ReactNode }) {
-  const t3 = useT3();
   return (
-    <header className="tov-app-bar auth-app-bar">
-      {back && (
-        <button
-          type="button"
-          className="tov-icon-button"
-          aria-label={t3('Orqaga', 'Назад', 'Back')}
-          onClick={() => (AppRouter.canPop() ? AppRouter.pop() : AppRouter.go(AppRouter.initialLocation))}
-        >
-          <Icon name="arrowBack" />
-        </button>
-      )}
+    <AppBar
+      className="auth-app-bar"
+      onBack={
+        back
+          ? () => (AppRouter.canPop() ? AppRouter.pop() : AppRouter.go(AppRouter.initialLocation))
+          : undefined
+      }
+    >
       <span className="auth-app-bar-space" />
       {action}
-    </header>
+    </AppBar>
   );
 }
 

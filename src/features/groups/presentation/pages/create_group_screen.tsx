@@ -7,6 +7,7 @@ import { AppRouter } from '../../../../core/router/app_router.tsx';
 import { AppToast } from '../../../../core/widgets/app_toast.tsx';
 import { AvatarWidget } from '../../../../core/widgets/avatar_widget.tsx';
 import { Icon } from '../../../../core/widgets/icons.tsx';
+import { AppBar } from '../../../../core/widgets/app_bar.tsx';
 import { ChatRepositoryToken } from '../../../chat/domain/chat_repository.ts';
 import { ProfileRemoteDatasource } from '../../../profile/data/profile_remote_datasource.ts';
 import type { ProfileEntity } from '../../../profile/domain/profile_entity.ts';
@@ -140,17 +141,7 @@ export function CreateGroupScreen({ deps: given }: { deps?: CreateGroupDeps } = 
 
   return (
     <div className="tov-page grp-page" data-screen="CreateGroupScreen">
-      <header className="tov-app-bar">
-        <button
-          type="button"
-          className="tov-icon-button"
-          aria-label={t3('Orqaga', 'Назад', 'Back')}
-          onClick={leavePage}
-        >
-          <Icon name="arrowBack" />
-        </button>
-        <h1 className="tov-app-bar-title">{title}</h1>
-      </header>
+      <AppBar onBack={leavePage} title={title} />
       <main className="grp-body">
         <div className="grp-name-row">
           <span className="grp-icon" aria-hidden="true">

@@ -13,6 +13,7 @@ import { AppToast } from '../../../../core/widgets/app_toast.tsx';
 import { AvatarWidget } from '../../../../core/widgets/avatar_widget.tsx';
 import { ModalDialog, showConfirm, showMenuAt, showModal } from '../../../../core/widgets/dialogs.tsx';
 import { Icon } from '../../../../core/widgets/icons.tsx';
+import { AppBar } from '../../../../core/widgets/app_bar.tsx';
 import { ChatLocalDatasource } from '../../../chat/data/chat_local_datasource.ts';
 import { ProfileRemoteDatasource } from '../../../profile/data/profile_remote_datasource.ts';
 import type { ProfileEntity } from '../../../profile/domain/profile_entity.ts';
@@ -478,16 +479,7 @@ export function GroupDetailScreen(props: { groupId: string; groupName: string; d
 
   return (
     <div className="tov-page grp-page" data-screen="GroupDetailScreen">
-      <header className="tov-app-bar">
-        <button
-          type="button"
-          className="tov-icon-button"
-          aria-label={t3('Orqaga', 'Назад', 'Back')}
-          onClick={leavePage}
-        >
-          <Icon name="arrowBack" />
-        </button>
-        <h1 className="tov-app-bar-title">{t3('Guruh', 'Группа', 'Group')}</h1>
+      <AppBar onBack={leavePage} title={t3('Guruh', 'Группа', 'Group')}>
         {isAdmin && (
           <button
             type="button"
@@ -499,7 +491,7 @@ export function GroupDetailScreen(props: { groupId: string; groupName: string; d
             <Icon name="edit" />
           </button>
         )}
-      </header>
+      </AppBar>
       {body}
     </div>
   );

@@ -7,6 +7,7 @@ import { KeyBackupService } from '../../../../core/services/key_backup_service.t
 import { AppToast } from '../../../../core/widgets/app_toast.tsx';
 import { showConfirm } from '../../../../core/widgets/dialogs.tsx';
 import { Icon } from '../../../../core/widgets/icons.tsx';
+import { AppBar } from '../../../../core/widgets/app_bar.tsx';
 import { PasswordField } from '../widgets/password_field.tsx';
 import '../keys.css';
 
@@ -127,17 +128,7 @@ export function KeyBackupScreen({ service }: { service?: KeyBackupActions }) {
 
   return (
     <div className="tov-page keys-page" data-screen="KeyBackupScreen">
-      <header className="tov-app-bar">
-        <button
-          type="button"
-          className="tov-icon-button"
-          aria-label={t3('Orqaga', 'Назад', 'Back')}
-          onClick={back}
-        >
-          <Icon name="arrowBack" />
-        </button>
-        <h1 className="tov-app-bar-title">{t3('Kalit zaxirasi', 'Резервная копия ключа', 'Key backup')}</h1>
-      </header>
+      <AppBar onBack={back} title={t3('Kalit zaxirasi', 'Резервная копия ключа', 'Key backup')} />
       <main className="keys-body">
         <span className="keys-icon" aria-hidden="true">
           <Icon name={exists ? 'verifiedUser' : 'shieldOutlined'} size={72} />

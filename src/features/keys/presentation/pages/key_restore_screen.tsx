@@ -10,6 +10,7 @@ import {
 import { AppToast } from '../../../../core/widgets/app_toast.tsx';
 import { showConfirm } from '../../../../core/widgets/dialogs.tsx';
 import { Icon } from '../../../../core/widgets/icons.tsx';
+import { AppBar } from '../../../../core/widgets/app_bar.tsx';
 import { PasswordField } from '../widgets/password_field.tsx';
 import '../keys.css';
 
@@ -88,11 +89,7 @@ export function KeyRestoreScreen({
 
   return (
     <div className="tov-page keys-page" data-screen="KeyRestoreScreen">
-      <header className="tov-app-bar">
-        <h1 className="tov-app-bar-title">
-          {t3('Xabarlarni tiklash', 'Восстановление сообщений', 'Restore messages')}
-        </h1>
-      </header>
+      <AppBar title={t3('Xabarlarni tiklash', 'Восстановление сообщений', 'Restore messages')} />
       <main className="keys-body">
         <span className="keys-icon" aria-hidden="true">
           <Icon name="restore" size={72} />

@@ -7,6 +7,7 @@ import { SafetyNumber, SafetyVerification } from '../../../../core/services/safe
 import { ClipboardWriterToken } from '../../../../core/services/url_launcher.ts';
 import { AppToast } from '../../../../core/widgets/app_toast.tsx';
 import { Icon } from '../../../../core/widgets/icons.tsx';
+import { AppBar } from '../../../../core/widgets/app_bar.tsx';
 import { openQrScanner } from '../widgets/qr_scanner_page.tsx';
 import '../keys.css';
 
@@ -124,17 +125,7 @@ export function SafetyNumberScreen({
   const title = t3('Xavfsizlik kodi', 'Код безопасности', 'Safety code');
   return (
     <div className="tov-page keys-page" data-screen="SafetyNumberScreen">
-      <header className="tov-app-bar">
-        <button
-          type="button"
-          className="tov-icon-button"
-          aria-label={t3('Orqaga', 'Назад', 'Back')}
-          onClick={onClose}
-        >
-          <Icon name="arrowBack" />
-        </button>
-        <h1 className="tov-app-bar-title">{title}</h1>
-      </header>
+      <AppBar onBack={onClose} title={title} />
       <main className="keys-body">
         <QrCode text={SafetyVerification.qrPayload(groups)} label={t3('QR kod', 'QR-код', 'QR code')} />
         <button

@@ -3,7 +3,7 @@ import jsQR from 'jsqr';
 import { useT3 } from '../../../../core/localization/presentation/localization_scope.tsx';
 import { AppRouter } from '../../../../core/router/app_router.tsx';
 import { AppToast } from '../../../../core/widgets/app_toast.tsx';
-import { Icon } from '../../../../core/widgets/icons.tsx';
+import { BackButton } from '../../../../core/widgets/app_bar.tsx';
 import '../keys.css';
 
 /** How often a camera frame is looked at for a code. */
@@ -93,18 +93,13 @@ function QrScannerPage({ onResult }: { onResult: (text: string | null) => void }
       aria-labelledby="keys-qr-scanner-title"
     >
       <header className="keys-qr-scanner-bar">
-        <button
-          type="button"
-          className="tov-icon-button"
-          aria-label={t3('Orqaga', 'Назад', 'Back')}
+        <BackButton
           onClick={() => {
             if (done.current) return;
             done.current = true;
             result.current(null);
           }}
-        >
-          <Icon name="arrowBack" />
-        </button>
+        />
         <h1 id="keys-qr-scanner-title" className="keys-qr-scanner-title">
           {t3(
             'Suhbatdosh QR kodini skanerlang',

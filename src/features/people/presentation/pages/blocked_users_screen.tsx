@@ -3,7 +3,7 @@ import { sl } from '../../../../core/di/service_locator.ts';
 import { useT3 } from '../../../../core/localization/presentation/localization_scope.tsx';
 import { BlocksService, type BlockedUser } from '../../../../core/services/blocks_service.ts';
 import { AvatarWidget } from '../../../../core/widgets/avatar_widget.tsx';
-import { Icon } from '../../../../core/widgets/icons.tsx';
+import { AppBar } from '../../../../core/widgets/app_bar.tsx';
 import { leavePage } from '../../../profile/presentation/pages/leave_page.ts';
 import { unblockUser } from '../widgets/safety_actions.tsx';
 import '../people.css';
@@ -102,17 +102,7 @@ export function BlockedUsersScreen({ blocks: given }: { blocks?: BlocksService }
 
   return (
     <div className="tov-page" data-screen="BlockedUsersScreen">
-      <header className="tov-app-bar">
-        <button
-          type="button"
-          className="tov-icon-button"
-          aria-label={t3('Orqaga', 'Назад', 'Back')}
-          onClick={leavePage}
-        >
-          <Icon name="arrowBack" />
-        </button>
-        <h1 className="tov-app-bar-title">{t3('Bloklanganlar', 'Заблокированные', 'Blocked users')}</h1>
-      </header>
+      <AppBar onBack={leavePage} title={t3('Bloklanganlar', 'Заблокированные', 'Blocked users')} />
       <main className="blocked-body">{body}</main>
     </div>
   );

@@ -19,6 +19,7 @@ import { AppToast } from '../../../../core/widgets/app_toast.tsx';
 import { AvatarViewerScreen } from '../../../../core/widgets/avatar_viewer_screen.tsx';
 import { AvatarWidget } from '../../../../core/widgets/avatar_widget.tsx';
 import { Icon, type IconName } from '../../../../core/widgets/icons.tsx';
+import { AppBar } from '../../../../core/widgets/app_bar.tsx';
 import { StartCall, CallBloc } from '../../../call/presentation/bloc/call_bloc.ts';
 import { ChatLocalDatasource } from '../../../chat/data/chat_local_datasource.ts';
 import { ChatSyncService } from '../../../chat/data/chat_sync_service.ts';
@@ -260,16 +261,7 @@ export function UserProfileScreen(props: UserProfileProps) {
 
   return (
     <div className="tov-page person-page" data-screen="UserProfileScreen">
-      <header className="tov-app-bar person-bar">
-        <button
-          type="button"
-          className="tov-icon-button"
-          aria-label={t3('Orqaga', 'Назад', 'Back')}
-          onClick={leavePage}
-        >
-          <Icon name="arrowBack" />
-        </button>
-      </header>
+      <AppBar onBack={leavePage} className="person-bar" />
       <main className="person-body">
         <section className="person-header">
           {avatar ? (

@@ -4,7 +4,7 @@ import { describeErrorOr } from '../../../../core/errors/describe_error.ts';
 import { useT3 } from '../../../../core/localization/presentation/localization_scope.tsx';
 import { AppRouter } from '../../../../core/router/app_router.tsx';
 import { AppToast } from '../../../../core/widgets/app_toast.tsx';
-import { Icon } from '../../../../core/widgets/icons.tsx';
+import { AppBar } from '../../../../core/widgets/app_bar.tsx';
 import { AuthRemoteDatasource } from '../../../auth/data/auth_remote_datasource.ts';
 import { UsernameInput } from '../../../auth/presentation/widgets/username_input.tsx';
 import { profileReloads } from '../profile_reloads.ts';
@@ -55,18 +55,11 @@ export function EditUsernameScreen({
       data-screen="EditUsernameScreen"
       aria-labelledby="edit-username-title"
     >
-      <header className="tov-app-bar">
-        <button
-          type="button"
-          className="tov-icon-button"
-          aria-label={t3('Orqaga', 'Назад', 'Back')}
-          onClick={() => AppRouter.pop()}
-        >
-          <Icon name="arrowBack" />
-        </button>
-        <h1 id="edit-username-title" className="tov-app-bar-title">
-          {t3('Username', 'Имя пользователя', 'Username')}
-        </h1>
+      <AppBar
+        onBack={() => AppRouter.pop()}
+        title={t3('Username', 'Имя пользователя', 'Username')}
+        titleId="edit-username-title"
+      >
         <button
           type="button"
           className="tov-text-button"
@@ -75,7 +68,7 @@ export function EditUsernameScreen({
         >
           {t3('Saqlash', 'Сохранить', 'Save')}
         </button>
-      </header>
+      </AppBar>
       <div className="profile-username-body">
         <UsernameInput
           currentUsername={currentUsername}

@@ -17,6 +17,7 @@ import { AvatarViewerScreen } from '../../../../core/widgets/avatar_viewer_scree
 import { AvatarWidget } from '../../../../core/widgets/avatar_widget.tsx';
 import { ModalDialog, showModal } from '../../../../core/widgets/dialogs.tsx';
 import { Icon } from '../../../../core/widgets/icons.tsx';
+import { AppBar } from '../../../../core/widgets/app_bar.tsx';
 import { ProfileRemoteDatasource } from '../../data/profile_remote_datasource.ts';
 import type { ProfileEntity } from '../../domain/profile_entity.ts';
 import type { UploadFile } from '../../domain/profile_repository.ts';
@@ -134,11 +135,7 @@ export function ProfileScreen({ deps: given }: { deps?: Partial<ProfileScreenDep
   }
   return (
     <section className="profile-screen" data-screen="ProfileScreen" aria-labelledby="profile-title">
-      <header className="tov-app-bar">
-        <h1 id="profile-title" className="tov-app-bar-title">
-          {t3('Profil', 'Профиль', 'Profile')}
-        </h1>
-      </header>
+      <AppBar title={t3('Profil', 'Профиль', 'Profile')} titleId="profile-title" />
       <div className="profile-scroll">{body}</div>
     </section>
   );

@@ -8,6 +8,7 @@ import { DeviceAuth, DeviceAuthResult } from '../../../../core/services/device_a
 import { AppToast } from '../../../../core/widgets/app_toast.tsx';
 import { showConfirm } from '../../../../core/widgets/dialogs.tsx';
 import { Icon } from '../../../../core/widgets/icons.tsx';
+import { BackButton } from '../../../../core/widgets/app_bar.tsx';
 import { scannedCode } from '../../domain/qr_codes.ts';
 import { adminTexts, approveAdminSignIn } from './admin_sign_in.ts';
 import { leavePage } from './leave_page.ts';
@@ -189,14 +190,7 @@ export function QrScannerScreen() {
       <div className="qr-scanner-veil" aria-hidden="true" />
       <div className="qr-scanner-frame" aria-hidden="true" />
       <header className="qr-scanner-bar">
-        <button
-          type="button"
-          className="qr-scanner-round"
-          aria-label={t3('Orqaga', 'Назад', 'Back')}
-          onClick={leavePage}
-        >
-          <Icon name="arrowBack" />
-        </button>
+        <BackButton className="qr-scanner-round" onClick={leavePage} />
         <h1 className="qr-scanner-title">{t3('QR Skanerlash', 'Сканирование QR', 'Scan QR')}</h1>
         <button
           type="button"

@@ -6,6 +6,7 @@ import type { RouteName } from '../../../../core/router/routes.ts';
 import { BlocProvider, useBloc, useBlocState } from '../../../../core/state/presentation/bloc_react.tsx';
 import { AvatarWidget } from '../../../../core/widgets/avatar_widget.tsx';
 import { Icon, type IconName } from '../../../../core/widgets/icons.tsx';
+import { AppBar } from '../../../../core/widgets/app_bar.tsx';
 import type { ProfileEntity } from '../../domain/profile_entity.ts';
 import { SearchQueryChanged, SearchUsersBloc } from '../bloc/search_users_bloc.ts';
 import { leavePage } from './leave_page.ts';
@@ -90,15 +91,7 @@ export function SearchUsersView() {
 
   return (
     <div className="tov-page people-page" data-screen="SearchUsersScreen">
-      <header className="tov-app-bar">
-        <button
-          type="button"
-          className="tov-icon-button"
-          aria-label={t3('Orqaga', 'Назад', 'Back')}
-          onClick={leavePage}
-        >
-          <Icon name="arrowBack" />
-        </button>
+      <AppBar onBack={leavePage}>
         <input
           ref={field}
           className="people-search-field"
@@ -125,7 +118,7 @@ export function SearchUsersView() {
             <Icon name="close" />
           </button>
         )}
-      </header>
+      </AppBar>
       <main className="people-body">{body}</main>
     </div>
   );
