@@ -124,6 +124,8 @@ async function measureRawPage(page: Page, me: string): Promise<number[]> {
 
 /** Scrolls up until 1,000 more messages are listed; every frame's length is recorded meanwhile. */
 async function measureScroll(page: Page): Promise<{ frames: number[]; loaded: number }> {
+  // The virtual list has taken over from the opening page.
+  await page.locator('.chat-list-area[data-list="virtual"]').waitFor();
   return page.evaluate(async (target) => {
     const scroller = document.querySelector<HTMLElement>('.chat-scroller')!;
     const frames: number[] = [];
@@ -197,7 +199,7 @@ export async function run(): Promise<void> {
       performance.mark = (name, options) => {
         if (name === 'chat-first-page') {
           const newest = [...document.querySelectorAll<HTMLElement>('.chat-bubble[data-message-id]')].at(-1);
-          const list = document.querySelector('.chat-scroller')?.getBoundingClientRect();
+          const list = document.querySelector('.chat-list-area')?.getBoundingClientRect();
           const box = newest?.getBoundingClientRect();
           const inside = list && box && box.top >= list.top - 1 && box.bottom <= list.bottom + 1;
           window.__newestAtMark = inside

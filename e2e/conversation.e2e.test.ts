@@ -253,6 +253,110 @@ describe('conversation', () => {
     await b.context.close();
   });
 
+  it('opening at the newest message draws it in the first frame and no row moves or shows twice while the list settles', async () => {
+    const a = await signUp();
+    const peer = 'first-frame-peer';
+    // 120 stored messages of one to thirteen words, the newest ten on the next day (a day chip).
+    await a.page.evaluate(
+      async ({ me, peer }) => {
+        const rows: [string, (string | number)[]][] = [];
+        const start = Date.UTC(2026, 0, 1, 10);
+        for (let i = 0; i < 120; i++) {
+          const mine = i % 3 !== 0;
+          rows.push([
+            'INSERT INTO messages (id, sender_id, receiver_id, content, type, status, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)',
+            [
+              `00000000-0000-7000-8000-${String(i).padStart(12, '0')}`,
+              mine ? me : peer,
+              mine ? peer : me,
+              `kadr ${i} ${'soz '.repeat((i * 7) % 13)}`.trim(),
+              'TEXT',
+              'READ',
+              new Date(start + i * 60_000 + (i >= 110 ? 86_400_000 : 0)).toISOString(),
+            ],
+          ]);
+        }
+        rows.push([
+          'INSERT INTO conversations (peer_id, peer_name, last_message, last_message_time) VALUES (?, ?, ?, ?)',
+          [peer, 'Kadrlar', 'kadr 119', new Date(start + 119 * 60_000 + 86_400_000).toISOString()],
+        ]);
+        await window.__qeltoTest!.batch(rows);
+      },
+      { me: a.id, peer },
+    );
+    await a.page.goto(`${base()}/conversations`);
+    const tile = a.page.locator('.conversation-tile', { hasText: 'Kadrlar' });
+    await tile.waitFor({ timeout: 20_000 });
+
+    // Every frame from the tap on, until the virtual list has had the list for ten frames: the
+    // bubbles seen inside the list's area, their places, and which list draws them.
+    await a.page.evaluate(() => {
+      type Frame = { list: string | null; bubbles: [string, number, number][] };
+      const frames: Frame[] = [];
+      (window as unknown as { __frames: Frame[] }).__frames = frames;
+      let after = 0;
+      const sample = () => {
+        const area = document.querySelector('.chat-list-area');
+        const view = area?.getBoundingClientRect();
+        const bubbles: [string, number, number][] = [];
+        for (const b of document.querySelectorAll<HTMLElement>('.chat-bubble[data-message-id]')) {
+          const box = b.getBoundingClientRect();
+          const seen = b.checkVisibility({ visibilityProperty: true });
+          if (seen && view && box.bottom > view.top && box.top < view.bottom && box.height > 0) {
+            bubbles.push([b.dataset.messageId!, box.top, box.height]);
+          }
+        }
+        const list = area?.getAttribute('data-list') ?? null;
+        frames.push({ list, bubbles });
+        if (list === 'virtual') after++;
+        if (after < 10 && frames.length < 600) requestAnimationFrame(sample);
+      };
+      requestAnimationFrame(sample);
+    });
+    await tile.click();
+    await a.page.locator('.chat-list-area[data-list="virtual"]').waitFor();
+    await expect
+      .poll(() =>
+        a.page.evaluate(() => (window as unknown as { __frames: { list: string }[] }).__frames.at(-1)?.list),
+      )
+      .toBe('virtual');
+    const frames = await a.page.evaluate(
+      () =>
+        (window as unknown as { __frames: { list: string | null; bubbles: [string, number, number][] }[] })
+          .__frames,
+    );
+
+    const newest = '00000000-0000-7000-8000-000000000119';
+    const shown = frames.filter((f) => f.bubbles.length > 0);
+    // The first frame with any message shows the newest one, drawn by the opening page.
+    expect(shown[0]!.list).toBe('plain');
+    expect(shown[0]!.bubbles.map(([id]) => id)).toContain(newest);
+    // The opening page, then the virtual list laid out behind it, then the virtual list alone.
+    const order = [...new Set(shown.map((f) => f.list))];
+    expect(order).toEqual(['plain', 'warming', 'virtual']);
+    // Every frame shows the same messages, none twice, none moved, none of another height.
+    const [first] = shown;
+    for (const f of shown) {
+      expect(f.bubbles.map(([id]) => id)).toEqual(first!.bubbles.map(([id]) => id));
+      f.bubbles.forEach(([id, top, height], i) => {
+        expect(Math.abs(top - first!.bubbles[i]![1]), `${id} moved`).toBeLessThan(0.5);
+        expect(Math.abs(height - first!.bubbles[i]![2]), `${id} changed its height`).toBeLessThan(0.5);
+      });
+    }
+    const area = await a.page.locator('.chat-list-area').boundingBox();
+    const last = await a.page.locator(`.chat-bubble[data-message-id="${newest}"]`).boundingBox();
+    expect(area!.y + area!.height - (last!.y + last!.height)).toBeLessThan(40);
+    expect(await a.page.locator('.chat-day-chip').last().isVisible()).toBe(true);
+
+    // The virtual list now scrolls: older pages come from the top.
+    await a.page.locator('.chat-scroller').evaluate((el) => (el.scrollTop = 0));
+    await a.page
+      .locator('[data-message-id="00000000-0000-7000-8000-000000000069"]')
+      .waitFor({ state: 'attached' });
+    expect(a.errors).toEqual([]);
+    await a.context.close();
+  });
+
   it('a long history: older pages keep the reading position, the jump button counts what came, Back leaves', async () => {
     const [a, b] = [await signUp(), await signUp()];
     // 120 stored messages, one a minute, every third one from b.

@@ -1,4 +1,14 @@
-import { memo, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
+import {
+  memo,
+  useCallback,
+  useEffect,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useState,
+  type ReactNode,
+  type RefObject,
+} from 'react';
 import { Virtuoso, type VirtuosoHandle } from 'react-virtuoso';
 import { useT3 } from '../../../../core/localization/presentation/localization_scope.tsx';
 import { displayText } from '../../../../core/services/e2ee_text.ts';
@@ -124,12 +134,23 @@ const MessageItem = memo(function MessageItem(props: ItemProps) {
 
 /** Frames the first page may take to settle at its opening position. */
 const SETTLE_FRAMES = 30;
+/** Frames the virtual list may take to line up with the opening page before it takes over anyway. */
+const HANDOVER_FRAMES = 30;
+/** Rows drawn above the view on the opening page. */
+const FIRST_PAGE_MARGIN = 80;
+/** While a finger or the mouse is down on the opening page, it is kept this many frames at most. */
+const HELD_FRAMES = 600;
 
 /**
  * Marks the first page painted at the first frame that starts with the opening message inside
  * the scroller: the list may draw it before it has scrolled there.
  */
-function markOnScreen(scroller: HTMLElement | null, id: string | undefined, frame = 0): void {
+function markOnScreen(
+  scroller: HTMLElement | null,
+  id: string | undefined,
+  shown?: () => void,
+  frame = 0,
+): void {
   requestAnimationFrame(() => {
     const bubble =
       id === undefined
@@ -138,14 +159,96 @@ function markOnScreen(scroller: HTMLElement | null, id: string | undefined, fram
     const area = scroller?.getBoundingClientRect();
     const box = bubble?.getBoundingClientRect();
     const inside = area && box && box.top >= area.top - 1 && box.bottom <= area.bottom + 1;
-    if (inside || frame >= SETTLE_FRAMES) performance.mark('chat-first-page');
-    else markOnScreen(scroller, id, frame + 1);
+    if (inside || frame >= SETTLE_FRAMES) {
+      performance.mark('chat-first-page');
+      shown?.();
+    } else markOnScreen(scroller, id, shown, frame + 1);
   });
+}
+
+/**
+ * Whether the virtual list shows the opening page's rows where the opening page shows them: the
+ * newest row inside the view stands at the same place, with the same height, in both.
+ */
+function linedUp(first: HTMLElement | null, list: HTMLElement | null): boolean {
+  if (!first || !list) return false;
+  const view = first.getBoundingClientRect();
+  const rows = first.querySelectorAll<HTMLElement>('[data-row-id]');
+  for (let i = rows.length - 1; i >= 0; i--) {
+    const row = rows[i]!;
+    const box = row.getBoundingClientRect();
+    if (box.top >= view.bottom) continue;
+    const twin = list.querySelector<HTMLElement>(`[data-held-id="${CSS.escape(row.dataset.rowId!)}"]`);
+    const at = twin?.getBoundingClientRect();
+    return at !== undefined && Math.abs(at.top - box.top) < 0.5 && Math.abs(at.height - box.height) < 0.5;
+  }
+  return false;
+}
+
+/**
+ * The opening page drawn plainly, newest at the bottom, while the virtual list measures itself
+ * out of sight: it is on screen in the first frame. It holds as many of the newest rows as fill
+ * the view (asking for more before it is painted when they fall short), and reports each row's
+ * height, so that the virtual list holds the same space for it.
+ */
+function FirstPage(props: {
+  /** Oldest first. */
+  items: readonly MessageEntity[];
+  renderRow: (m: MessageEntity) => ReactNode;
+  scrollerRef: RefObject<HTMLDivElement | null>;
+  /** The rows do not fill the view and older opening messages are left. */
+  onShort: (() => void) | null;
+  onHeights: (heights: ReadonlyMap<string, number>) => void;
+  onMounted: () => void;
+}) {
+  const { items, renderRow, scrollerRef, onShort, onHeights, onMounted } = props;
+  const heights = useRef<ReadonlyMap<string, number>>(new Map());
+  useLayoutEffect(() => {
+    const el = scrollerRef.current;
+    if (!el) return;
+    const next = new Map<string, number>();
+    let total = 0;
+    let changed = false;
+    for (const row of el.querySelectorAll<HTMLElement>('[data-row-id]')) {
+      const h = row.getBoundingClientRect().height;
+      total += h;
+      next.set(row.dataset.rowId!, h);
+      if (heights.current.get(row.dataset.rowId!) !== h) changed = true;
+    }
+    if (onShort && total < el.clientHeight + FIRST_PAGE_MARGIN) {
+      onShort();
+      return;
+    }
+    el.scrollTop = el.scrollHeight;
+    if (changed || next.size !== heights.current.size) {
+      heights.current = next;
+      onHeights(next);
+    }
+  });
+  // Once, when the page first shows.
+  // eslint-disable-next-line react-hooks/exhaustive-deps
+  useLayoutEffect(() => onMounted(), []);
+  return (
+    <div ref={scrollerRef} className="chat-first-page">
+      <div className="chat-first-rows">
+        {items.map((m) => (
+          <div key={m.id} data-row-id={m.id}>
+            {renderRow(m)}
+          </div>
+        ))}
+      </div>
+    </div>
+  );
 }
 
 /**
  * The windowed message list: newest at the bottom, staying there while new messages come, keeping
  * the reading position when older pages are put above, with day chips and a jump to the newest.
+ *
+ * Opened at the newest message, the list first draws its opening page plainly ('plain'), then
+ * lets the virtual list lay itself out unseen behind it, holding each row's measured space
+ * ('warming'), and hands over once the two line up ('virtual'): the virtual list takes a few
+ * frames to settle, the plain page none, and no row moves at the handover.
  */
 export const MessageList = memo(function MessageList(props: MessageListProps) {
   const { messages, myId, memberNames, onLoadMore, onActions, onReply, onRetry, onReaction } = props;
@@ -187,12 +290,83 @@ export const MessageList = memo(function MessageList(props: MessageListProps) {
     const i = anchorId === null ? -1 : items.findIndex((m) => m.id === anchorId);
     return i < 0 ? null : { id: anchorId!, index: i, focused: false };
   });
+
+  // The opening page drawn plainly: from its oldest message down, newer arrivals included.
+  const [phase, setPhase] = useState<'plain' | 'warming' | 'virtual'>(found ? 'virtual' : 'plain');
+  const [opening] = useState(messages);
+  const [firstCount, setFirstCount] = useState(() =>
+    Math.min(opening.length, Math.ceil(window.innerHeight / ESTIMATED_ITEM_HEIGHT) + 2),
+  );
+  const firstOldest = opening[firstCount - 1]?.id;
+  const firstItems = useMemo(() => {
+    const from = items.findIndex((m) => m.id === firstOldest);
+    return from < 0 ? items.slice(-firstCount) : items.slice(from);
+  }, [items, firstOldest, firstCount]);
+  const onShort = useCallback(() => setFirstCount((n) => Math.min(opening.length, n * 2)), [opening]);
+  const firstIds = useMemo(() => new Set(firstItems.map((m) => m.id)), [firstItems]);
+  const firstScroller = useRef<HTMLDivElement | null>(null);
+  const heights = useRef<ReadonlyMap<string, number>>(new Map());
+  const [, setHeightsSeen] = useState(0);
+  const phaseNow = useRef(phase);
+  phaseNow.current = phase;
+  const onHeights = useCallback((next: ReadonlyMap<string, number>) => {
+    heights.current = next;
+    // Before the virtual list is there, nothing holds space yet.
+    if (phaseNow.current === 'warming') setHeightsSeen((n) => n + 1);
+  }, []);
   useLayoutEffect(() => {
+    if (phase === 'plain') return;
     if (found) virtuoso.current?.scrollToIndex({ index: found.index, align: 'center' });
     else virtuoso.current?.scrollToIndex({ index: 'LAST', align: 'end' });
-    // Once, when the list first shows.
+    // Once, when the virtual list first shows.
     // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, []);
+  }, [phase === 'plain']);
+
+  // Hands over once the virtual list shows the rows where the opening page shows them, for two
+  // frames in a row; not while a finger or the mouse is down on a row (a press, a swipe).
+  const focusAfter = useRef<string | null>(null);
+  useEffect(() => {
+    if (phase !== 'warming') return;
+    let frames = 0;
+    let steady = 0;
+    let held = false;
+    let frame = 0;
+    const page = firstScroller.current;
+    const down = () => (held = true);
+    const up = () => (held = false);
+    page?.addEventListener('pointerdown', down);
+    window.addEventListener('pointerup', up);
+    window.addEventListener('pointercancel', up);
+    const tick = () => {
+      frames++;
+      steady = linedUp(firstScroller.current, scroller.current) ? steady + 1 : 0;
+      if ((!held && (steady >= 2 || frames >= HANDOVER_FRAMES)) || frames >= HELD_FRAMES) {
+        const focused = document.activeElement;
+        focusAfter.current =
+          focused instanceof HTMLElement && page?.contains(focused)
+            ? (focused.closest<HTMLElement>('[data-message-id]')?.dataset.messageId ?? null)
+            : null;
+        setPhase('virtual');
+        return;
+      }
+      frame = requestAnimationFrame(tick);
+    };
+    frame = requestAnimationFrame(tick);
+    return () => {
+      cancelAnimationFrame(frame);
+      page?.removeEventListener('pointerdown', down);
+      window.removeEventListener('pointerup', up);
+      window.removeEventListener('pointercancel', up);
+    };
+  }, [phase]);
+  useLayoutEffect(() => {
+    const id = focusAfter.current;
+    if (phase !== 'virtual' || id === null) return;
+    focusAfter.current = null;
+    scroller.current
+      ?.querySelector<HTMLElement>(`.chat-bubble[data-message-id="${CSS.escape(id)}"]`)
+      ?.focus({ preventScroll: true });
+  }, [phase]);
 
   // The jump while newer messages are not loaded waits for the newest page, then goes down.
   const jumping = useRef(false);
@@ -205,14 +379,34 @@ export const MessageList = memo(function MessageList(props: MessageListProps) {
 
   // An own message just written brings the list to the bottom wherever it was.
   const newest = messages[0];
+  const justSent =
+    newest !== undefined && newest.senderId === myId && newest.status === MessageStatus.sending;
   useEffect(() => {
-    if (newest && newest.senderId === myId && newest.status === MessageStatus.sending) {
-      virtuoso.current?.scrollToIndex({ index: 'LAST', behavior: 'auto' });
-    }
-  }, [newest, myId]);
+    if (justSent) virtuoso.current?.scrollToIndex({ index: 'LAST', behavior: 'auto' });
+  }, [newest, justSent]);
 
   // Timing marks: the first page on screen, and each own message from its send to its paint.
   const marked = useRef<{ firstPage: boolean; sends: Set<string> }>({ firstPage: false, sends: new Set() });
+  const markSent = useCallback(
+    (m: MessageEntity | undefined) => {
+      if (!m || m.senderId !== myId || m.status !== MessageStatus.sending || marked.current.sends.has(m.id))
+        return;
+      marked.current.sends.add(m.id);
+      requestAnimationFrame(() => performance.mark('chat-send-painted', { detail: m.id }));
+    },
+    [myId],
+  );
+  useLayoutEffect(() => {
+    if (phase === 'plain') markSent(newest);
+  }, [phase, newest, markSent]);
+  const onFirstPageMounted = useCallback(() => {
+    marked.current.firstPage = true;
+    markOnScreen(firstScroller.current, messages[0]?.id, () =>
+      setPhase((p) => (p === 'plain' ? 'warming' : p)),
+    );
+    // The page that opened.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
   const onItemsRendered = useCallback(
     (rendered: { data?: MessageEntity }[]) => {
       if (rendered.length === 0) return;
@@ -224,21 +418,13 @@ export const MessageList = memo(function MessageList(props: MessageListProps) {
             ?.focus({ preventScroll: true }),
         );
       }
-      const seen = marked.current;
-      const newestShown = rendered.at(-1)?.data;
-      const sent =
-        newestShown && newestShown.senderId === myId && newestShown.status === MessageStatus.sending
-          ? newestShown.id
-          : null;
-      const first = !seen.firstPage;
-      seen.firstPage = true;
-      if (sent !== null && seen.sends.has(sent)) return;
-      if (sent !== null) seen.sends.add(sent);
-      if (!first && sent === null) return;
-      if (first) markOnScreen(scroller.current, found?.id ?? messages[0]?.id);
-      if (sent !== null) requestAnimationFrame(() => performance.mark('chat-send-painted', { detail: sent }));
+      if (!marked.current.firstPage) {
+        marked.current.firstPage = true;
+        markOnScreen(scroller.current, found?.id ?? messages[0]?.id);
+      }
+      markSent(rendered.at(-1)?.data);
     },
-    [myId, found, messages],
+    [found, messages, markSent],
   );
 
   const jump = () => {
@@ -248,61 +434,89 @@ export const MessageList = memo(function MessageList(props: MessageListProps) {
     } else virtuoso.current?.scrollToIndex({ index: 'LAST', behavior: 'smooth' });
   };
 
-  return (
-    <div className="chat-list-area">
-      <Virtuoso
-        ref={virtuoso}
-        scrollerRef={setScroller}
-        className="chat-scroller"
-        data={items}
-        firstItemIndex={first}
-        alignToBottom
-        // Sized from an estimate (no probe pass), and measured sizes are applied in the frame they
-        // are seen, so the first page settles in fewer frames.
-        defaultItemHeight={ESTIMATED_ITEM_HEIGHT}
-        skipAnimationFrameInResizeObserver
-        followOutput={(bottom) => (bottom && !hasNewer ? 'auto' : false)}
-        startReached={onLoadMore}
-        endReached={() => hasNewer && onLoadNewer?.()}
-        increaseViewportBy={{ top: 300, bottom: 300 }}
-        atBottomThreshold={48}
-        atBottomStateChange={onAtBottom}
-        computeItemKey={(_, m) => m.id}
-        itemsRendered={onItemsRendered}
-        itemContent={(_, m) => {
-          // Placed by identity: while a page is put above, the list may ask for an index the
-          // current data no longer has.
-          const i = m === undefined ? undefined : indexById.get(m.id);
-          if (m === undefined || i === undefined) return <div className="chat-item" />;
-          const place = placeAt(messages, i);
-          const own = myId !== null && m.senderId === myId;
-          const senderName =
-            memberNames !== null && !own && place.startsRun
-              ? (memberNames.get(m.senderId) ?? t3("A'zo", 'Участник', 'Member'))
-              : null;
-          return (
-            <MessageItem
-              message={m}
-              own={own}
-              found={m.id === found?.id}
-              dayChip={place.dayChip}
-              startsRun={place.startsRun}
-              endsRun={place.endsRun}
-              senderName={senderName}
-              myId={myId}
-              peerName={peerName}
-              memberNames={memberNames}
-              onActions={onActions}
-              onReply={onReply}
-              onReaction={onReaction}
-              onRetry={onRetry}
-              uploads={uploads}
-              onCancelUpload={onCancelUpload}
-            />
-          );
-        }}
+  const renderRow = (m: MessageEntity, i: number) => {
+    const place = placeAt(messages, i);
+    const own = myId !== null && m.senderId === myId;
+    const senderName =
+      memberNames !== null && !own && place.startsRun
+        ? (memberNames.get(m.senderId) ?? t3("A'zo", 'Участник', 'Member'))
+        : null;
+    return (
+      <MessageItem
+        message={m}
+        own={own}
+        found={m.id === found?.id}
+        dayChip={place.dayChip}
+        startsRun={place.startsRun}
+        endsRun={place.endsRun}
+        senderName={senderName}
+        myId={myId}
+        peerName={peerName}
+        memberNames={memberNames}
+        onActions={onActions}
+        onReply={onReply}
+        onReaction={onReaction}
+        onRetry={onRetry}
+        uploads={uploads}
+        onCancelUpload={onCancelUpload}
       />
-      {(!atBottom || hasNewer) && (
+    );
+  };
+
+  return (
+    <div className="chat-list-area" data-list={phase}>
+      {phase !== 'virtual' && (
+        <FirstPage
+          items={firstItems}
+          renderRow={(m) => renderRow(m, indexById.get(m.id)!)}
+          scrollerRef={firstScroller}
+          onShort={firstCount < opening.length ? onShort : null}
+          onHeights={onHeights}
+          onMounted={onFirstPageMounted}
+        />
+      )}
+      {phase !== 'plain' && (
+        <Virtuoso
+          ref={virtuoso}
+          scrollerRef={setScroller}
+          className="chat-scroller"
+          // Laid out unseen behind the opening page until it takes over.
+          style={phase === 'warming' ? { visibility: 'hidden' } : undefined}
+          data={items}
+          firstItemIndex={first}
+          alignToBottom
+          // Sized from an estimate (no probe pass), and measured sizes are applied in the frame they
+          // are seen, so the list settles in fewer frames.
+          defaultItemHeight={ESTIMATED_ITEM_HEIGHT}
+          skipAnimationFrameInResizeObserver
+          followOutput={(bottom) => (bottom && !hasNewer ? 'auto' : false)}
+          startReached={onLoadMore}
+          endReached={() => hasNewer && onLoadNewer?.()}
+          increaseViewportBy={{ top: 300, bottom: 300 }}
+          atBottomThreshold={48}
+          atBottomStateChange={onAtBottom}
+          computeItemKey={(_, m) => m.id}
+          itemsRendered={onItemsRendered}
+          itemContent={(_, m) => {
+            // Placed by identity: while a page is put above, the list may ask for an index the
+            // current data no longer has.
+            const i = m === undefined ? undefined : indexById.get(m.id);
+            if (m === undefined || i === undefined) return <div className="chat-item" />;
+            // The opening page still shows this row: only its space is held here.
+            if (phase === 'warming' && firstIds.has(m.id)) {
+              return (
+                <div
+                  className="chat-item-held"
+                  data-held-id={m.id}
+                  style={{ height: heights.current.get(m.id) ?? ESTIMATED_ITEM_HEIGHT }}
+                />
+              );
+            }
+            return renderRow(m, i);
+          }}
+        />
+      )}
+      {phase === 'virtual' && (!atBottom || hasNewer) && (
         <button
           type="button"
           className="chat-jump"
