@@ -30,6 +30,10 @@ export const fixedColourPairs = [
   'safety-verified', // the verified mark of a safety number in the success colour
   'grp-danger-label', // the group page's report and leave rows in the theme's danger red
   'person-danger-label', // the user profile's block and report rows in the theme's danger red
+  'call-history-row-title', // the danger colour of a missed call's name on the surface
+  'call-history-active-sub', // the success-coloured time on the ongoing call's success tint
+  'call-detail-action-label', // accent labels of the call detail's buttons on their cards
+  'call-detail-section', // the call detail's accent section title on the surface
 ];
 
 function hasClass(html: string, name: string): boolean {

@@ -15,6 +15,11 @@ import { forwardedMessage, installRoutes } from './app_routes.tsx';
 import { MessageEntity } from './features/chat/domain/message_entity.ts';
 import { ProfileBloc } from './features/profile/presentation/bloc/profile_bloc.ts';
 import type { GetProfile, UpdateProfile } from './features/profile/domain/profile_repository.ts';
+import { BlocProvider } from './core/state/presentation/bloc_react.tsx';
+import { CallHistoryRemoteDatasource } from './features/call/data/call_history_remote_datasource.ts';
+import { CallBloc } from './features/call/presentation/bloc/call_bloc.ts';
+import { GroupCallCubit } from './features/call/presentation/bloc/group_call_cubit.ts';
+import { FakeCallBloc, FakeGroupCallCubit } from './features/call/presentation/bloc/fake_call_holders.ts';
 
 // The home shell's own screens need the whole app; here it only marks where it is drawn.
 vi.mock('./features/home/presentation/home_pages.ts', () => ({
@@ -108,12 +113,35 @@ describe('AppRouter', () => {
     ['/channel/c1/info', 'ChannelInfoScreen', { channelId: 'c1' }],
     ['/channel/c1', 'ChannelScreen', { channelId: 'c1', channel: null, invite: null }],
     ['/stickers/p%2F1', 'StickerPackEditorScreen', { packId: 'p/1' }],
-    ['/call-history', 'CallHistoryScreen', { homeTab: false }],
+    ['/stickers', 'StickerPacksScreen', undefined],
   ])('%s opens %s', async (location, screenName, args) => {
     HiveService.setLoggedIn();
     start(location);
     await screen.findByText('Bu sahifa hali tayyor emas');
     expect(shown()).toEqual({ screen: screenName, args });
+  });
+
+  it('/call-history opens the call history with a Back arrow', async () => {
+    HiveService.setLoggedIn();
+    if (!sl.isRegistered(CallHistoryRemoteDatasource))
+      sl.registerLazySingleton(
+        CallHistoryRemoteDatasource,
+        () => ({ fetchHistory: async () => [] }) as unknown as CallHistoryRemoteDatasource,
+      );
+    installRoutes();
+    AppRouter.withMemoryHistory(['/call-history']);
+    render(
+      <LookAndLanguage system={new FakeSystemBrightness()}>
+        <BlocProvider type={CallBloc} value={new FakeCallBloc()}>
+          <BlocProvider type={GroupCallCubit} value={new FakeGroupCallCubit()}>
+            <RootNavigator />
+          </BlocProvider>
+        </BlocProvider>
+      </LookAndLanguage>,
+    );
+    await screen.findByText("Hali qo'ng'iroqlar yo'q", undefined, { timeout: 5000 });
+    expect(shown().screen).toBe('CallHistoryScreen');
+    expect(screen.getByRole('button', { name: 'Orqaga' })).toBeTruthy();
   });
 
   it('carries extras by name, including class instances, and keeps them per entry', async () => {

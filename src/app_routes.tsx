@@ -79,6 +79,8 @@ const focus = () => import('./features/focus/presentation/focus_pages.ts');
 const notifications = () => import('./features/notifications/presentation/notifications_pages.ts');
 const NotificationSettingsScreen = lazyScreen(notifications, (m) => m.NotificationSettingsScreen);
 const FocusModeScreen = lazyScreen(focus, (m) => m.FocusModeScreen);
+const callHistory = () => import('./features/call/presentation/pages/call_history_pages.ts');
+const CallHistoryScreen = lazyScreen(callHistory, (m) => m.CallHistoryScreen);
 const settings = () => import('./features/settings/presentation/settings_pages.ts');
 const StorageSettingsScreen = lazyScreen(settings, (m) => m.StorageSettingsScreen);
 
@@ -117,6 +119,7 @@ const routeChunks: Partial<Record<RouteName, readonly ChunkLoad<unknown>[]>> = {
   'user-profile': [peoplePages],
   'blocked-users': [peoplePages],
   'storage-settings': [settings],
+  'call-history': [callHistory],
 };
 
 /**
@@ -205,7 +208,7 @@ const screens: Record<RouteName, (input: RouteInput) => ReactNode> = {
   ),
   'create-group': () => <CreateGroupScreen />,
   'group-detail': ({ params, extra }) => <GroupDetailScreen {...routeArgs.groupDetail(params, extra)} />,
-  'call-history': () => <NotAvailableScreen screen="CallHistoryScreen" args={{ homeTab: false }} />,
+  'call-history': () => <CallHistoryScreen isTab={false} />,
   contacts: () => <ContactSyncScreen />,
 };
 
@@ -250,7 +253,7 @@ function HomeLayout() {
       <HomeShell
         selectedId={selectedId}
         detail={selectedId !== null ? <Outlet /> : null}
-        pages={{ profile: <ProfileScreen /> }}
+        pages={{ calls: <CallHistoryScreen isTab />, profile: <ProfileScreen /> }}
       />
     </ScreenSuspense>
   );

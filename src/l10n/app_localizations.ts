@@ -64,6 +64,27 @@ export abstract class AppLocalizations {
   abstract readonly callConnecting: string;
   abstract readonly callIncomingShort: string;
   abstract readonly callRingingShort: string;
+  // The call history.
+  abstract readonly callHistoryEmpty: string;
+  abstract readonly callHistoryLoadFailed: string;
+  abstract readonly callHistoryCall: string;
+  abstract readonly callHistoryIncoming: string;
+  abstract readonly callHistoryRinging: string;
+  abstract readonly callHistoryInProgress: string;
+  abstract readonly callHistoryGroupCallPrefix: string;
+  abstract readonly callHistoryPeopleSuffix: string;
+  abstract readonly callHistoryCallInfo: string;
+  abstract readonly callHistoryMessage: string;
+  abstract readonly callHistoryVideo: string;
+  abstract readonly callHistoryOutgoingVideo: string;
+  abstract readonly callHistoryOutgoingVoice: string;
+  abstract readonly callHistoryIncomingVideo: string;
+  abstract readonly callHistoryIncomingVoice: string;
+  abstract readonly callHistoryMissedVideo: string;
+  abstract readonly callHistoryMissedVoice: string;
+  abstract readonly callHistorySecondsSuffix: string;
+  abstract readonly callHistoryMinutesPart: string;
+  abstract readonly callHistorySecondsPart: string;
 
   abstract notifGroupCallStarted(name: string): string;
   abstract notifGroupVideoCallStarted(name: string): string;

@@ -47,6 +47,26 @@ export class AppLocalizationsEn extends AppLocalizations {
   readonly callConnecting = 'Connecting…';
   readonly callIncomingShort = 'Incoming…';
   readonly callRingingShort = 'Ringing…';
+  readonly callHistoryEmpty = 'No calls yet';
+  readonly callHistoryLoadFailed = "Couldn't load call history";
+  readonly callHistoryCall = 'Call';
+  readonly callHistoryIncoming = 'Incoming call';
+  readonly callHistoryRinging = 'Ringing…';
+  readonly callHistoryInProgress = 'In progress';
+  readonly callHistoryGroupCallPrefix = 'Group call · ';
+  readonly callHistoryPeopleSuffix = ' people';
+  readonly callHistoryCallInfo = 'Call info';
+  readonly callHistoryMessage = 'Message';
+  readonly callHistoryVideo = 'Video';
+  readonly callHistoryOutgoingVideo = 'Outgoing video call';
+  readonly callHistoryOutgoingVoice = 'Outgoing voice call';
+  readonly callHistoryIncomingVideo = 'Incoming video call';
+  readonly callHistoryIncomingVoice = 'Incoming voice call';
+  readonly callHistoryMissedVideo = 'Missed video call';
+  readonly callHistoryMissedVoice = 'Missed voice call';
+  readonly callHistorySecondsSuffix = ' s';
+  readonly callHistoryMinutesPart = ' min ';
+  readonly callHistorySecondsPart = ' s';
 
   notifGroupCallStarted(name: string): string {
     return `${name} started a call — join in`;

@@ -47,6 +47,26 @@ export class AppLocalizationsRu extends AppLocalizations {
   readonly callConnecting = 'Соединение…';
   readonly callIncomingShort = 'Входящий…';
   readonly callRingingShort = 'Вызов…';
+  readonly callHistoryEmpty = 'Звонков пока нет';
+  readonly callHistoryLoadFailed = 'Не удалось загрузить историю звонков';
+  readonly callHistoryCall = 'Звонок';
+  readonly callHistoryIncoming = 'Входящий звонок';
+  readonly callHistoryRinging = 'Вызов…';
+  readonly callHistoryInProgress = 'Идёт звонок';
+  readonly callHistoryGroupCallPrefix = 'Групповой звонок · ';
+  readonly callHistoryPeopleSuffix = ' чел.';
+  readonly callHistoryCallInfo = 'Информация о звонке';
+  readonly callHistoryMessage = 'Сообщение';
+  readonly callHistoryVideo = 'Видео';
+  readonly callHistoryOutgoingVideo = 'Исходящий видеозвонок';
+  readonly callHistoryOutgoingVoice = 'Исходящий аудиозвонок';
+  readonly callHistoryIncomingVideo = 'Входящий видеозвонок';
+  readonly callHistoryIncomingVoice = 'Входящий аудиозвонок';
+  readonly callHistoryMissedVideo = 'Пропущенный видеозвонок';
+  readonly callHistoryMissedVoice = 'Пропущенный аудиозвонок';
+  readonly callHistorySecondsSuffix = ' с';
+  readonly callHistoryMinutesPart = ' мин ';
+  readonly callHistorySecondsPart = ' с';
 
   notifGroupCallStarted(name: string): string {
     return `${name} начал(а) звонок — присоединяйтесь`;

@@ -47,6 +47,26 @@ export class AppLocalizationsUz extends AppLocalizations {
   readonly callConnecting = 'Ulanmoqda…';
   readonly callIncomingShort = 'Kiruvchi…';
   readonly callRingingShort = 'Jiringlamoqda…';
+  readonly callHistoryEmpty = "Hali qo'ng'iroqlar yo'q";
+  readonly callHistoryLoadFailed = "Qo'ng'iroqlar tarixi yuklanmadi";
+  readonly callHistoryCall = "Qo'ng'iroq";
+  readonly callHistoryIncoming = "Kiruvchi qo'ng'iroq";
+  readonly callHistoryRinging = 'Jiringlamoqda…';
+  readonly callHistoryInProgress = 'Davom etmoqda';
+  readonly callHistoryGroupCallPrefix = "Guruh qo'ng'irog'i · ";
+  readonly callHistoryPeopleSuffix = ' kishi';
+  readonly callHistoryCallInfo = "Qo'ng'iroq ma'lumoti";
+  readonly callHistoryMessage = 'Xabar';
+  readonly callHistoryVideo = 'Video';
+  readonly callHistoryOutgoingVideo = 'Chiquvchi video';
+  readonly callHistoryOutgoingVoice = 'Chiquvchi ovozli';
+  readonly callHistoryIncomingVideo = 'Kiruvchi video';
+  readonly callHistoryIncomingVoice = 'Kiruvchi ovozli';
+  readonly callHistoryMissedVideo = 'Javobsiz video';
+  readonly callHistoryMissedVoice = 'Javobsiz ovozli';
+  readonly callHistorySecondsSuffix = ' soniya';
+  readonly callHistoryMinutesPart = ' daq ';
+  readonly callHistorySecondsPart = ' son';
 
   notifGroupCallStarted(name: string): string {
     return `${name} qo'ng'iroq boshladi — qo'shiling`;
