@@ -177,6 +177,11 @@ describe('call history', () => {
     }
     await people.axe(cid);
     await cid.page.screenshot({ path: `${people.shots}/group-missed-390.png` });
+    // The same list on its own route, with a way back.
+    await cid.page.goto(`${people.base}/call-history`);
+    await expect.poll(() => rows(cid), { timeout: 15_000 }).toEqual([['missed', 'Jamoa']]);
+    await history(cid).getByRole('button', { name: 'Orqaga' }).click();
+    await expect.poll(() => new URL(cid.page.url()).pathname, { timeout: 10_000 }).toBe('/conversations');
     for (const p of [ann, bob, cid]) expect(p.errors).toEqual([]);
   }, 180_000);
 });

@@ -59,7 +59,7 @@ describe('look and routes', () => {
       // An entry pushed by the app itself (the router's state with its index), so Back has somewhere to go.
       await page.evaluate(() => {
         window.__qeltoTest!.hive.setLoggedIn();
-        window.history.pushState({ usr: null, key: 'pushed', idx: 1 }, '', '/call-history');
+        window.history.pushState({ usr: null, key: 'pushed', idx: 1 }, '', '/stickers');
         window.dispatchEvent(new PopStateEvent('popstate'));
       });
       await page.getByText('Bu sahifa hali tayyor emas').waitFor();

@@ -4,7 +4,8 @@ import type { GatewayContext, GatewayModule } from '../server.ts';
 import { SocketRefusal, type ClientConnection } from '../socket_hub.ts';
 import { usersOf } from '../store/user_store.ts';
 import { chatStateOf } from '../chat/chat_module.ts';
-import { wireMessage, type StoredMessage } from '../chat/chat_state.ts';
+import { wireMessage } from '../chat/chat_state.ts';
+import { storeCallLog } from './call_log.ts';
 import { ServerMessages } from '../../src/core/errors/server_messages.ts';
 import type { ServerEventName } from '../../src/core/network/wire_names.ts';
 import { callHistoryOf, serveCallHistory, type CallOutcome, type CallRecord } from './call_history.ts';
@@ -100,34 +101,11 @@ export function callsModule(options: CallsOptions = {}): GatewayModule {
     };
 
     const postCallLog = (record: CallRecord) => {
-      const message: StoredMessage = {
-        id: randomUUID(),
-        sender_id: record.caller_id,
-        receiver_id: record.callee_id,
-        group_id: null,
-        type: 'call_log',
-        content: JSON.stringify({
-          kind: record.is_video ? 'video' : 'voice',
-          status: record.outcome,
-          duration: record.duration_sec,
-        }),
-        file_url: null,
-        thumbnail_data: null,
-        reply_to_id: null,
-        story_id: null,
-        unlock_at: null,
-        capsule_key: null,
-        mentions: [],
-        created_at: chat.nextCreatedAt(),
-        status: 'sent',
-        read_at: null,
-        is_edited: false,
-        is_deleted_for_everyone: false,
-        deleted_for_sender: false,
-        deleted_for_receiver: false,
-        reactions: Object.create(null) as Record<string, string>,
-      };
-      chat.putMessage(message);
+      const message = storeCallLog(
+        chat,
+        { senderId: record.caller_id, receiverId: record.callee_id, groupId: null },
+        { kind: record.is_video ? 'video' : 'voice', status: record.outcome, duration: record.duration_sec },
+      );
       const wire = wireMessage(message);
       sendTo(record.caller_id, 'new_message', wire);
       sendTo(record.callee_id, 'new_message', wire);

@@ -5,7 +5,8 @@ import { SocketRefusal, type ClientConnection } from '../socket_hub.ts';
 import { chatStateOf } from '../chat/chat_module.ts';
 import { ServerMessages } from '../../src/core/errors/server_messages.ts';
 import type { ServerEventName } from '../../src/core/network/wire_names.ts';
-import { wireMessage, type StoredMessage } from '../chat/chat_state.ts';
+import { wireMessage } from '../chat/chat_state.ts';
+import { storeCallLog } from './call_log.ts';
 import { callHistoryOf, serveCallHistory } from './call_history.ts';
 
 /** How many people one group call holds: every one sends its media to every other. */
@@ -135,35 +136,16 @@ export function groupCallsModule(options: GroupCallsOptions = {}): GatewayModule
     /** Tells the group how its call went: a call-log line from the one who started it. */
     const postCallLog = (call: LiveGroupCall, durationSec: number) => {
       const answered = call.everyone.size > 1;
-      const message: StoredMessage = {
-        id: randomUUID(),
-        sender_id: call.callerId,
-        receiver_id: null,
-        group_id: call.groupId,
-        type: 'call_log',
-        content: JSON.stringify({
+      const message = storeCallLog(
+        chat,
+        { senderId: call.callerId, receiverId: null, groupId: call.groupId },
+        {
           kind: call.isVideo ? 'video' : 'voice',
           status: answered ? 'ended' : 'missed',
           duration: answered ? durationSec : 0,
           participants: call.everyone.size,
-        }),
-        file_url: null,
-        thumbnail_data: null,
-        reply_to_id: null,
-        story_id: null,
-        unlock_at: null,
-        capsule_key: null,
-        mentions: [],
-        created_at: chat.nextCreatedAt(),
-        status: 'sent',
-        read_at: null,
-        is_edited: false,
-        is_deleted_for_everyone: false,
-        deleted_for_sender: false,
-        deleted_for_receiver: false,
-        reactions: Object.create(null) as Record<string, string>,
-      };
-      chat.putMessage(message);
+        },
+      );
       tellMembers(call.groupId, 'new_message', wireMessage(message));
     };
 

@@ -6,7 +6,9 @@ import { AvatarWidget } from '../../../../core/widgets/avatar_widget.tsx';
 import type { CallHistoryItem } from '../../data/call_history_item.ts';
 import { CallBloc, StartCall } from '../bloc/call_bloc.ts';
 import { detailDuration, detailTitle, detailWhen } from './call_history_format.ts';
-import { CallHistoryIcon, type CallHistoryIconName } from './call_history_icons.tsx';
+import { CallHistoryIcon } from './call_history_icons.tsx';
+import { CallIcon, type CallIconName } from '../call_icons.tsx';
+import { Icon } from '../../../../core/widgets/icons.tsx';
 import './call_history.css';
 
 /**
@@ -36,7 +38,7 @@ export function CallDetailScreen({ peerId, peerName, peerAvatar, calls, onBack }
   // Keyboard users land on the page they opened, not on the row below it.
   const backButton = useRef<HTMLButtonElement>(null);
   useEffect(() => backButton.current?.focus(), []);
-  const actions: { label: string; icon: CallHistoryIconName; run: () => void }[] = [
+  const actions: { label: string; icon: CallIconName; run: () => void }[] = [
     {
       label: l10n.callHistoryMessage,
       icon: 'chatBubble',
@@ -55,7 +57,7 @@ export function CallDetailScreen({ peerId, peerName, peerAvatar, calls, onBack }
           aria-label={t3('Orqaga', 'Назад', 'Back')}
           onClick={onBack}
         >
-          <CallHistoryIcon name="arrowBack" />
+          <Icon name="arrowBack" />
         </button>
         <h1 className="tov-app-bar-title">{l10n.callHistoryCallInfo}</h1>
       </header>
@@ -70,7 +72,7 @@ export function CallDetailScreen({ peerId, peerName, peerAvatar, calls, onBack }
           <div className="call-detail-actions">
             {actions.map((a) => (
               <button key={a.icon} type="button" className="call-detail-action" onClick={a.run}>
-                <CallHistoryIcon name={a.icon} />
+                <CallIcon name={a.icon} />
                 <span className="call-detail-action-label">{a.label}</span>
               </button>
             ))}

@@ -15,6 +15,8 @@ import { GroupCallCubit } from '../bloc/group_call_cubit.ts';
 import { CallDetailScreen, callsWith } from './call_history_detail.tsx';
 import { activeCallRow, detailTitle, rowDuration } from './call_history_format.ts';
 import { CallHistoryIcon } from './call_history_icons.tsx';
+import { CallIcon } from '../call_icons.tsx';
+import { Icon } from '../../../../core/widgets/icons.tsx';
 import './call_history.css';
 
 /** What the screen needs of the history's source. */
@@ -151,7 +153,7 @@ export function CallHistoryScreen({ isTab, history: given, time = systemTime }: 
     area = (
       <div className="call-history-empty">
         <span className="call-history-empty-icon">
-          <CallHistoryIcon name={failed ? 'cloudOff' : 'callOutlined'} size={56} />
+          {failed ? <CallHistoryIcon name="cloudOff" size={56} /> : <Icon name="callOutlined" size={56} />}
         </span>
         <p className="call-history-empty-text" role={failed ? 'alert' : undefined}>
           {failed ? error : l10n.callHistoryEmpty}
@@ -175,7 +177,7 @@ export function CallHistoryScreen({ isTab, history: given, time = systemTime }: 
             aria-label={t3('Orqaga', 'Назад', 'Back')}
             onClick={() => (AppRouter.canPop() ? AppRouter.pop() : AppRouter.go('/conversations'))}
           >
-            <CallHistoryIcon name="arrowBack" />
+            <Icon name="arrowBack" />
           </button>
         )}
         <h1 id="call-history-title" className="tov-app-bar-title">
@@ -237,7 +239,7 @@ function CallHistoryRow({
         disabled={item.peerId === ''}
         onClick={onCallBack}
       >
-        <CallHistoryIcon name={item.isVideo ? 'videocam' : 'call'} />
+        <CallIcon name={item.isVideo ? 'videocam' : 'call'} />
       </button>
     </li>
   );
@@ -258,13 +260,13 @@ function ActiveCall({ time }: { time: Clock & Timers }) {
   return (
     <button type="button" className="call-history-active" onClick={() => CallNavigation.open(row.target)}>
       <span className="call-history-active-icon">
-        <CallHistoryIcon name={row.isVideo ? 'videocam' : 'call'} size={20} />
+        <CallIcon name={row.isVideo ? 'videocam' : 'call'} size={20} />
       </span>
       <span className="call-history-active-text">
         <span className="call-history-active-title">{row.title}</span>
         <span className="call-history-active-sub">{row.subtitle}</span>
       </span>
-      <CallHistoryIcon name="chevronRight" />
+      <Icon name="chevronRight" />
     </button>
   );
 }
