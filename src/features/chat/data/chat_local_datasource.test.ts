@@ -6,9 +6,13 @@ import { RecordingEngine } from '../../../core/storage/testing/recording_engine.
 import { sql } from '../../../core/storage/sql.ts';
 import { MessageStatus, MessageType, type MessageFields } from '../domain/message_entity.ts';
 import { historyAnchorOf, type HistoryAnchor } from '../domain/history_anchor.ts';
-import { ChatLocalDatasource, type ConversationTouch } from './chat_local_datasource.ts';
+import {
+  ChatLocalDatasource,
+  messageColumnsWithoutDefault,
+  type ConversationTouch,
+} from './chat_local_datasource.ts';
 import { ConversationModel } from './conversation_model.ts';
-import { MessageModel } from './message_model.ts';
+import { MessageModel, messageRowKeys } from './message_model.ts';
 
 const ME = 'me';
 let db: Database;
@@ -458,6 +462,15 @@ describe('message writes', () => {
     } finally {
       await single.close();
     }
+  });
+
+  it('leaves out of a page only columns that the schema stores NULL when left out', async () => {
+    const columns = await db.all<{ name: string; notnull: number; dflt_value: string | null }>(
+      sql`SELECT name, "notnull", dflt_value FROM pragma_table_info('messages')`,
+    );
+    expect(columns.map((c) => c.name).sort()).toEqual([...messageRowKeys].sort());
+    const storedNull = columns.filter((c) => c.notnull === 0 && c.dflt_value === null).map((c) => c.name);
+    expect([...messageColumnsWithoutDefault].sort()).toEqual(storedNull.filter((c) => c !== 'id').sort());
   });
 
   it('applies nothing of a page that fails and writes nothing for an empty page', async () => {

@@ -162,26 +162,54 @@ function messageWrites(model: MessageModel): SqlStatement[] {
   return [rowValues(model), ...reactionWrites(model)];
 }
 
-const pageColumns = sql.join(messageRowKeys.map(sql.ident));
-const pageValues = sql.join(messageRowKeys.map((_, i) => sql`value->>${sql.int(i)}`));
+/** The message columns without a default: one left out of an insert is stored NULL, as a NULL value is. */
+export const messageColumnsWithoutDefault: ReadonlySet<string> = new Set([
+  'receiver_id',
+  'group_id',
+  'content',
+  'file_url',
+  'thumbnail_data',
+  'read_at',
+  'reply_to_id',
+  'reply_to_content',
+  'reply_to_sender_name',
+  'story_id',
+  'story_media_url',
+  'story_author_id',
+  'story_author_name',
+  'unlock_at',
+  'capsule_key',
+  'mentions',
+]);
 
 /** An escaped lone surrogate in JSON text (a paired one is written as it is). */
 const loneSurrogate = /(?<!\\)((?:\\\\)*)\\ud[89a-f][0-9a-f]{2}/g;
 
 /**
  * The rows of many messages as one statement with one bound JSON text, which SQLite unpacks
- * itself: binding 26 values a row one by one costs more than storing the row. Rows go in in list
- * order, so of two with one id the later one stays, as with one statement each. A lone surrogate
- * is stored as U+FFFD, as a bound text stores it.
+ * itself: binding 26 values a row one by one costs more than storing the row. Each row is turned
+ * into binary JSON once, so reading its 26 values parses nothing again (reading them from the
+ * text would render and parse the row once per value). Rows go in in list order, so of two with
+ * one id the later one stays, as with one statement each. A lone surrogate is stored as U+FFFD,
+ * as a bound text stores it.
  */
 function pageRows(models: readonly MessageModel[]): SqlStatement {
-  const rows = models.map((m) => {
+  const full = models.map((m) => {
     const r = m.toJson();
     return messageRowKeys.map((c) => r[c]);
   });
+  // A column NULL in every row and without a default is left out: it is stored NULL all the same,
+  // and each value read costs (a text message leaves out about half of them).
+  const kept = messageRowKeys.flatMap((c, i) =>
+    messageColumnsWithoutDefault.has(c) && full.every((r) => r[i] === null) ? [] : [i],
+  );
+  const rows = kept.length === messageRowKeys.length ? full : full.map((r) => kept.map((i) => r[i]));
   let json = JSON.stringify(rows);
   if (json.includes('\\ud')) json = json.replace(loneSurrogate, '$1\ufffd');
-  return sql`INSERT OR REPLACE INTO messages (${pageColumns}) SELECT ${pageValues} FROM json_each(${json})`;
+  const columns = sql.join(kept.map((i) => sql.ident(messageRowKeys[i]!)));
+  const values = sql.join(kept.map((_, j) => sql`row->>${sql.int(j)}`));
+  return sql`WITH page(row) AS MATERIALIZED (SELECT jsonb(value) FROM json_each(${json}))
+    INSERT OR REPLACE INTO messages (${columns}) SELECT ${values} FROM page`;
 }
 
 /**
@@ -468,12 +496,11 @@ export class ChatLocalDatasource {
     const found = new Set<string>();
     if (ids.length === 0) return found;
     const db = await this.database();
-    const results = await db.batch(
-      chunks(ids, ID_CHUNK).map((chunk) =>
-        read(sql`SELECT id FROM messages WHERE id IN (${sql.join(chunk)})`),
-      ),
+    // One bound list, unpacked by SQLite: binding each id costs more than looking it up.
+    const rows = await db.all<{ id: string }>(
+      sql`SELECT id FROM messages WHERE id IN (SELECT value FROM json_each(${JSON.stringify(ids)}))`,
     );
-    for (const r of results) for (const row of r.rows ?? []) found.add(row['id'] as string);
+    for (const row of rows) found.add(row.id);
     return found;
   }
 

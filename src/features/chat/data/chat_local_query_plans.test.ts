@@ -155,6 +155,8 @@ const cases: Case[] = [
       ]);
     },
     uses: [/sqlite_autoindex_messages_1/],
+    // The page's own rows, unpacked once from the bound text, are walked; no stored table is.
+    allowed: [/^SCAN page$/],
   },
   {
     road: 'incoming receipts and sends: status, read marks, confirmation, catch-up times',

@@ -191,6 +191,16 @@ async function mentions(peerId: string): Promise<number> {
 }
 
 describe('incoming pages', () => {
+  it('stores pages that arrive just as the pages before them are done', async () => {
+    for (let round = 0; round < 3; round++) {
+      const ids = [0, 1, 2].map((i) => `r${round}-${i}`);
+      // Each round begins in the same turn as the one before it ends.
+      await Promise.all(ids.map((id) => sync.onNewMessages([wire({ id })])));
+    }
+    expect((await conversation('ann'))?.unreadCount).toBe(9);
+    expect(remote.acks.flat()).toHaveLength(9);
+  });
+
   it('stores a page of three in one conversation, counts them and acknowledges them in one list', async () => {
     await sync.onNewMessages([wire({ id: 'a' }), wire({ id: 'b' }), wire({ id: 'c', content: 'third' })]);
     await flush();

@@ -632,11 +632,18 @@ export class ChatSyncService {
     done.catch(() => undefined);
     this.pageOf.set(done, entry);
     this.pending.push(entry);
-    if (!this.draining) {
-      this.draining = true;
-      this.pageQueue = this.drainPages().finally(() => (this.draining = false));
-    }
+    this.drain();
     return done;
+  }
+
+  private drain(): void {
+    if (this.draining) return;
+    this.draining = true;
+    this.pageQueue = this.drainPages().finally(() => {
+      this.draining = false;
+      // A page that came after the last look at the queue but before this would wait for ever.
+      if (this.pending.length) this.drain();
+    });
   }
 
   /** Stores the waiting pages in order, each commit taking every page ready to join it. */

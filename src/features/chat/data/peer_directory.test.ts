@@ -91,6 +91,14 @@ describe('resolve', () => {
     expect(requests).toEqual(['ann', 'ann']);
   });
 
+  it('asks the server once for lookups of one peer made at the same time', async () => {
+    await env.user({ id: 'ann', full_name: 'Ann', public_key: pem(0) });
+    const peers = directory();
+    const answers = await Promise.all([peers.resolve('ann'), peers.resolve('ann'), peers.resolve('ann')]);
+    expect(answers.map((a) => a.publicKey)).toEqual([pem(0), pem(0), pem(0)]);
+    expect(requests).toEqual(['ann']);
+  });
+
   it("uses the row's key when the server lists the peer without one, and counts it as a miss", async () => {
     await env.user({ id: 'ann', full_name: 'Ann' });
     await local.savePeerInfo({ peerId: 'ann', avatar: '', name: 'Old', phone: '+7', publicKey: pem(1) });

@@ -58,6 +58,8 @@ export class PeerDirectory {
   private readonly answers = new Map<string, PeerInfo>();
   /** Bumped whenever kept answers may be stale, so a row read begun before is not kept. */
   private epoch = 0;
+  /** Lookups of single peers under way: lookups of one peer at once share one request. */
+  private readonly asking = new Map<string, Promise<PeerInfo | undefined>>();
 
   constructor(
     private readonly rest: GatewayRest,
@@ -76,7 +78,7 @@ export class PeerDirectory {
     const row = await this.local.getConversation(userId);
     const miss = this.misses.get(userId);
     if (!this.resolved.has(userId) && (miss === undefined || this.now() - miss >= MISS_WINDOW_MS)) {
-      const entry = (await this.fetch([userId])).get(userId);
+      const entry = await this.ask(userId);
       if (entry && entry.publicKey === null && row?.peerPublicKey && !entry.deleted) {
         console.warn("Peer kaliti serverda yo'q, lokal kalit ishlatiladi: " + userId);
         return {
@@ -118,6 +120,7 @@ export class PeerDirectory {
     this.misses.clear();
     this.recordedChanges.clear();
     this.answers.clear();
+    this.asking.clear();
     this.epoch++;
   }
 
@@ -129,6 +132,18 @@ export class PeerDirectory {
       for (const id of previous) if (!next.has(id)) this.invalidate(id);
       previous = next;
     });
+  }
+
+  private ask(userId: string): Promise<PeerInfo | undefined> {
+    const running = this.asking.get(userId);
+    if (running) return running;
+    const asked: Promise<PeerInfo | undefined> = this.fetch([userId])
+      .then((found) => found.get(userId))
+      .finally(() => {
+        if (this.asking.get(userId) === asked) this.asking.delete(userId);
+      });
+    this.asking.set(userId, asked);
+    return asked;
   }
 
   private keep(answer: PeerInfo): void {
