@@ -199,58 +199,46 @@ export function UserProfileScreen(props: UserProfileProps) {
     email: t3('Email', 'Эл. почта', 'Email'),
     bio: t3('Tarjimai hol', 'О себе', 'Bio'),
   };
-  const rows: ReactNode[] = [];
-  if (profile?.phoneNumber) {
-    const phone = profile.phoneNumber;
-    rows.push(
-      <InfoRow
-        key="phone"
-        icon="call"
-        value={phone}
-        label={labels.phone}
-        onTap={() => launch(new URL(`tel:${phone}`))}
-        onLongPress={() => copy(phone, labels.phone)}
-      />,
-    );
-  }
-  if (profile?.username) {
-    const at = `@${profile.username}`;
-    rows.push(
-      <InfoRow
-        key="username"
-        icon="at"
-        value={at}
-        label={labels.username}
-        onTap={() => copy(at, labels.username)}
-      />,
-    );
-  }
-  if (profile?.email) {
-    const email = profile.email;
-    rows.push(
-      <InfoRow
-        key="email"
-        icon="mail"
-        value={email}
-        label={labels.email}
-        onTap={() => launch(new URL(`mailto:${email}`))}
-        onLongPress={() => copy(email, labels.email)}
-      />,
-    );
-  }
+  // A phone number or address opens on a tap and is copied on a long press; a username is copied on a tap.
+  const contacts: { key: string; icon: IconName; value: string | null; label: string; scheme?: string }[] = [
+    { key: 'phone', icon: 'call', value: profile?.phoneNumber || null, label: labels.phone, scheme: 'tel:' },
+    {
+      key: 'username',
+      icon: 'at',
+      value: profile?.username ? `@${profile.username}` : null,
+      label: labels.username,
+    },
+    { key: 'email', icon: 'mail', value: profile?.email || null, label: labels.email, scheme: 'mailto:' },
+  ];
+  const rows: ReactNode[] = contacts.flatMap(({ key, icon, value, label, scheme }) =>
+    value
+      ? [
+          <InfoRow
+            key={key}
+            icon={icon}
+            value={value}
+            label={label}
+            onTap={scheme ? () => launch(new URL(`${scheme}${value}`)) : () => copy(value, label)}
+            {...(scheme ? { onLongPress: () => copy(value, label) } : {})}
+          />,
+        ]
+      : [],
+  );
   if (profile?.bio) {
     rows.push(
       <div key="bio" className="person-info person-info-static">
         <Icon name="info" />
-        <span className="person-info-text">
-          <FormattedText
-            content={profile.bio}
-            linkColor="var(--tov-accent)"
-            onMentionTap={openMention}
-            className="person-bio"
-          />
-          <span className="person-info-label">{labels.bio}</span>
-        </span>
+        <InfoText
+          value={
+            <FormattedText
+              content={profile.bio}
+              linkColor="var(--tov-accent)"
+              onMentionTap={openMention}
+              className="person-bio"
+            />
+          }
+          label={labels.bio}
+        />
       </div>,
     );
   }
@@ -326,55 +314,46 @@ export function UserProfileScreen(props: UserProfileProps) {
         )}
         {!isMe && (
           <div className="person-card">
-            <button
-              type="button"
-              className="tov-list-row person-danger"
+            <DangerRow
+              icon={blocked ? 'lockOpen' : 'block'}
+              label={
+                blocked
+                  ? t3('Blokdan chiqarish', 'Разблокировать', 'Unblock')
+                  : t3('Bloklash', 'Заблокировать', 'Block')
+              }
               onClick={() =>
                 void (blocked
                   ? unblockUser(userId)
                   : confirmAndBlock(shownName, userId, () => mounted.current))
               }
-            >
-              <Icon name={blocked ? 'lockOpen' : 'block'} />
-              <span className="person-danger-label">
-                {blocked
-                  ? t3('Blokdan chiqarish', 'Разблокировать', 'Unblock')
-                  : t3('Bloklash', 'Заблокировать', 'Block')}
-              </span>
-            </button>
-            <button
-              type="button"
-              className="tov-list-row person-danger"
+            />
+            <DangerRow
+              icon="flag"
+              label={t3('Shikoyat qilish', 'Пожаловаться', 'Report')}
               onClick={() => void showReportSheet(ReportTarget.user, userId, { blockUserId: userId })}
-            >
-              <Icon name="flag" />
-              <span className="person-danger-label">{t3('Shikoyat qilish', 'Пожаловаться', 'Report')}</span>
-            </button>
+            />
           </div>
         )}
         <div className="person-tabs" role="tablist">
-          <button
-            type="button"
-            role="tab"
-            id="person-tab-media"
-            aria-selected={tab === 'media'}
-            aria-controls="person-panel"
-            className="person-tab"
-            onClick={() => setTab('media')}
-          >
-            {mediaLabel}
-          </button>
-          <button
-            type="button"
-            role="tab"
-            id="person-tab-links"
-            aria-selected={tab === 'links'}
-            aria-controls="person-panel"
-            className="person-tab"
-            onClick={() => setTab('links')}
-          >
-            {linksLabel}
-          </button>
+          {(
+            [
+              ['media', mediaLabel],
+              ['links', linksLabel],
+            ] as const
+          ).map(([id, label]) => (
+            <button
+              key={id}
+              type="button"
+              role="tab"
+              id={`person-tab-${id}`}
+              aria-selected={tab === id}
+              aria-controls="person-panel"
+              className="person-tab"
+              onClick={() => setTab(id)}
+            >
+              {label}
+            </button>
+          ))}
         </div>
         <div id="person-panel" role="tabpanel" aria-labelledby={`person-tab-${tab}`} className="person-panel">
           {tab === 'media' ? (
@@ -406,6 +385,29 @@ export function UserProfileScreen(props: UserProfileProps) {
         </div>
       </main>
     </div>
+  );
+}
+
+function DangerRow(props: { icon: IconName; label: string; onClick: () => void }) {
+  return (
+    <button type="button" className="tov-list-row person-danger" onClick={props.onClick}>
+      <Icon name={props.icon} />
+      <span className="person-danger-label">{props.label}</span>
+    </button>
+  );
+}
+
+/** The two lines of an info row: what it holds above, what that is below. */
+function InfoText(props: { value: ReactNode; label: string }) {
+  return (
+    <span className="person-info-text">
+      {typeof props.value === 'string' ? (
+        <span className="person-info-value">{props.value}</span>
+      ) : (
+        props.value
+      )}
+      <span className="person-info-label">{props.label}</span>
+    </span>
   );
 }
 
@@ -460,10 +462,7 @@ function InfoRow(props: {
       }}
     >
       <Icon name={props.icon} />
-      <span className="person-info-text">
-        <span className="person-info-value">{props.value}</span>
-        <span className="person-info-label">{props.label}</span>
-      </span>
+      <InfoText value={props.value} label={props.label} />
     </button>
   );
 }
@@ -475,12 +474,10 @@ function EncryptionRow(props: { groups: readonly string[] | null; verified: bool
     return (
       <div className="tov-list-row person-info-static">
         <Icon name="lockOpen" />
-        <span className="person-info-text">
-          <span className="person-info-value">{title}</span>
-          <span className="person-info-label">
-            {t3('Bu suhbat shifrlanmagan', 'Этот чат не зашифрован', 'This chat is not encrypted')}
-          </span>
-        </span>
+        <InfoText
+          value={title}
+          label={t3('Bu suhbat shifrlanmagan', 'Этот чат не зашифрован', 'This chat is not encrypted')}
+        />
       </div>
     );
   }
@@ -493,18 +490,18 @@ function EncryptionRow(props: { groups: readonly string[] | null; verified: bool
       ) : (
         <Icon name="lock" />
       )}
-      <span className="person-info-text">
-        <span className="person-info-value">{title}</span>
-        <span className="person-info-label">
-          {props.verified
+      <InfoText
+        value={title}
+        label={
+          props.verified
             ? t3('Xavfsizlik kodi tasdiqlangan', 'Код безопасности подтверждён', 'Safety code verified')
             : t3(
                 'Shaxsiy xabarlar end-to-end shifrlangan. Tekshirish uchun bosing',
                 'Личные сообщения защищены сквозным шифрованием. Нажмите, чтобы проверить',
                 'Personal messages are end-to-end encrypted. Tap to verify',
-              )}
-        </span>
-      </span>
+              )
+        }
+      />
       <Icon name="chevronRight" />
     </button>
   );
