@@ -23,7 +23,7 @@ export const fixedColourPairs = [
   'conversation-tile-time', // accent time of an unread chat on the surface
   'conversation-tile-badge', // white unread count on the accent
   'conversation-tile-mention', // white mention mark on the accent
-  'people-row-username', // accent username under a search result on the background
+  'tov-person-username-accent', // accent username under a search result on the background
   'tov-avatar-initials', // white initials on the avatar palette
   'tov-text-button', // accent text buttons on the surface
   'tov-filled-button', // white on the accent

@@ -8,20 +8,15 @@ import { AppToast } from '../../../../core/widgets/app_toast.tsx';
 import { AvatarWidget } from '../../../../core/widgets/avatar_widget.tsx';
 import { Icon } from '../../../../core/widgets/icons.tsx';
 import { AppBar } from '../../../../core/widgets/app_bar.tsx';
+import { PersonRowContent } from '../../../../core/widgets/person_row.tsx';
 import { ChatRepositoryToken } from '../../../chat/domain/chat_repository.ts';
 import { ProfileRemoteDatasource } from '../../../profile/data/profile_remote_datasource.ts';
 import type { ProfileEntity } from '../../../profile/domain/profile_entity.ts';
 import { leavePage } from '../../../profile/presentation/pages/leave_page.ts';
-import {
-  canCreateGroup,
-  createdGroup,
-  DebouncedSearch,
-  toggled,
-  type PeopleSearch,
-} from '../../domain/group_people.ts';
+import { canCreateGroup, createdGroup, toggled, type PeopleSearch } from '../../domain/group_people.ts';
+import { usePeopleSearch } from './people_search.ts';
 import '../groups.css';
 
-const SEARCH_DELAY_MS = 350;
 export const MAX_GROUP_NAME = 100;
 
 /** What the page talks to; taken from the service locator unless given. */
@@ -48,8 +43,6 @@ export function CreateGroupScreen({ deps: given }: { deps?: CreateGroupDeps } = 
   const [name, setName] = useState('');
   const [query, setQuery] = useState('');
   const [selected, setSelected] = useState<ProfileEntity[]>([]);
-  const [results, setResults] = useState<ProfileEntity[]>([]);
-  const [searching, setSearching] = useState(false);
   const [creating, setCreating] = useState(false);
   const mounted = useRef(true);
   const nameField = useRef<HTMLInputElement>(null);
@@ -59,38 +52,18 @@ export function CreateGroupScreen({ deps: given }: { deps?: CreateGroupDeps } = 
     createError: t3('Guruh yaratilmadi', 'Не удалось создать группу', "Couldn't create the group"),
   };
 
-  const [search] = useState(
-    () =>
-      new DebouncedSearch(
-        SEARCH_DELAY_MS,
-        (q) => {
-          setSearching(true);
-          deps.people
-            .searchUsers(q)
-            .then(
-              (people) => {
-                if (mounted.current) setResults(people);
-              },
-              (error: unknown) => {
-                if (mounted.current) AppToast.show(describeErrorOr(error, texts.current.searchError));
-              },
-            )
-            .finally(() => {
-              if (mounted.current) setSearching(false);
-            });
-        },
-        () => setResults([]),
-        true,
-      ),
-  );
+  const search = usePeopleSearch(deps.people, {
+    clearAtOnce: true,
+    onError: (error) => AppToast.show(describeErrorOr(error, texts.current.searchError)),
+  });
+  const { results, searching } = search;
   useEffect(() => {
     mounted.current = true;
     nameField.current?.focus();
     return () => {
       mounted.current = false;
-      search.dispose();
     };
-  }, [search]);
+  }, []);
 
   const canCreate = canCreateGroup(name, selected, creating);
   const toggle = (person: ProfileEntity) => setSelected((s) => toggled(s, person));
@@ -211,13 +184,11 @@ export function CreateGroupScreen({ deps: given }: { deps?: CreateGroupDeps } = 
               return (
                 <li key={person.id}>
                   <label className="tov-list-row grp-row">
-                    <span aria-hidden="true">
-                      <AvatarWidget avatar={person.avatarUrl} name={person.displayName} radius={22} />
-                    </span>
-                    <span className="grp-row-text">
-                      <span className="grp-row-name">{person.displayName}</span>
-                      {person.username && <span className="grp-row-sub">@{person.username}</span>}
-                    </span>
+                    <PersonRowContent
+                      avatar={person.avatarUrl}
+                      name={person.displayName}
+                      username={person.username}
+                    />
                     <input
                       type="checkbox"
                       className="grp-check"

@@ -14,12 +14,13 @@ import { AvatarWidget } from '../../../../core/widgets/avatar_widget.tsx';
 import { ModalDialog, showConfirm, showMenuAt, showModal } from '../../../../core/widgets/dialogs.tsx';
 import { Icon } from '../../../../core/widgets/icons.tsx';
 import { AppBar } from '../../../../core/widgets/app_bar.tsx';
+import { PersonRowContent } from '../../../../core/widgets/person_row.tsx';
 import { ChatLocalDatasource } from '../../../chat/data/chat_local_datasource.ts';
 import { ProfileRemoteDatasource } from '../../../profile/data/profile_remote_datasource.ts';
 import type { ProfileEntity } from '../../../profile/domain/profile_entity.ts';
 import { leavePage } from '../../../profile/presentation/pages/leave_page.ts';
 import { showReportSheet } from '../../../people/presentation/widgets/safety_actions.tsx';
-import { DebouncedSearch, type PeopleSearch } from '../../domain/group_people.ts';
+import type { PeopleSearch } from '../../domain/group_people.ts';
 import {
   groupInfoFromJson,
   groupPhotoName,
@@ -27,11 +28,11 @@ import {
   type GroupMemberInfo,
 } from '../../domain/group_info.ts';
 import { MAX_GROUP_NAME } from './create_group_screen.tsx';
+import { usePeopleSearch } from './people_search.ts';
 import '../groups.css';
 
 const PHOTO_SIDE = 640;
 const PHOTO_QUALITY = 0.85;
-const SEARCH_DELAY_MS = 350;
 
 /** What the page talks to; taken from the service locator unless given. */
 export interface GroupDetailDeps {
@@ -359,7 +360,7 @@ export function GroupDetailScreen(props: { groupId: string; groupName: string; d
       <main className="grp-body grp-detail-body" {...pullHandlers}>
         {busy && (
           <div
-            className="grp-bar-progress"
+            className="tov-bar-progress grp-bar-progress"
             role="progressbar"
             aria-label={t3('Bajarilmoqda', 'Выполняется', 'Working')}
           />
@@ -415,18 +416,13 @@ export function GroupDetailScreen(props: { groupId: string; groupName: string; d
                   aria-disabled={mine || undefined}
                   onClick={() => openMember(member)}
                 >
-                  <span aria-hidden="true">
-                    <AvatarWidget
-                      avatar={member.avatar}
-                      name={member.name}
-                      radius={22}
-                      online={member.isOnline}
-                    />
-                  </span>
-                  <span className="grp-row-text">
-                    <span className="grp-row-name">{title}</span>
-                    {member.username && <span className="grp-row-sub">@{member.username}</span>}
-                  </span>
+                  <PersonRowContent
+                    avatar={member.avatar}
+                    name={title}
+                    avatarName={member.name}
+                    username={member.username}
+                    online={member.isOnline}
+                  />
                   {member.isAdmin && <span className="grp-badge">{t3('admin', 'админ', 'admin')}</span>}
                 </button>
                 {isAdmin && !mine && (
@@ -561,42 +557,12 @@ function AddMemberSheet(props: {
   onClose: () => void;
 }) {
   const t3 = useT3();
-  const [results, setResults] = useState<ProfileEntity[]>([]);
-  const [loading, setLoading] = useState(false);
   const [text, setText] = useState('');
-  const mounted = useRef(true);
   const field = useRef<HTMLInputElement>(null);
-  const { people, memberIds } = props;
-  const [search] = useState(
-    () =>
-      new DebouncedSearch(
-        SEARCH_DELAY_MS,
-        (q) => {
-          setLoading(true);
-          people
-            .searchUsers(q)
-            .then(
-              (found) => {
-                if (mounted.current) setResults(found.filter((p) => !memberIds.has(p.id)));
-              },
-              () => undefined,
-            )
-            .finally(() => {
-              if (mounted.current) setLoading(false);
-            });
-        },
-        () => setResults([]),
-        false,
-      ),
-  );
-  useEffect(() => {
-    mounted.current = true;
-    field.current?.focus();
-    return () => {
-      mounted.current = false;
-      search.dispose();
-    };
-  }, [search]);
+  const { memberIds } = props;
+  const search = usePeopleSearch(props.people, { clearAtOnce: false, keep: (p) => !memberIds.has(p.id) });
+  const { results, searching: loading } = search;
+  useEffect(() => field.current?.focus(), []);
   const hint = t3('Username yoki ism', 'Имя пользователя или имя', 'Username or name');
   return (
     <ModalDialog
@@ -623,7 +589,7 @@ function AddMemberSheet(props: {
       </div>
       {loading && (
         <div
-          className="grp-bar-progress"
+          className="tov-bar-progress grp-bar-progress"
           role="progressbar"
           aria-label={t3('Qidirilmoqda', 'Идёт поиск', 'Searching')}
         />
@@ -632,13 +598,11 @@ function AddMemberSheet(props: {
         {results.map((person) => (
           <li key={person.id}>
             <button type="button" className="tov-list-row" onClick={() => props.onPick(person)}>
-              <span aria-hidden="true">
-                <AvatarWidget avatar={person.avatarUrl} name={person.displayName} radius={22} />
-              </span>
-              <span className="grp-row-text">
-                <span className="grp-row-name">{person.displayName}</span>
-                {person.username && <span className="grp-row-sub">@{person.username}</span>}
-              </span>
+              <PersonRowContent
+                avatar={person.avatarUrl}
+                name={person.displayName}
+                username={person.username}
+              />
             </button>
           </li>
         ))}

@@ -4,7 +4,7 @@ import { useT3 } from '../../../../core/localization/presentation/localization_s
 import { AppRouter } from '../../../../core/router/app_router.tsx';
 import type { RouteName } from '../../../../core/router/routes.ts';
 import { BlocProvider, useBloc, useBlocState } from '../../../../core/state/presentation/bloc_react.tsx';
-import { AvatarWidget } from '../../../../core/widgets/avatar_widget.tsx';
+import { PersonRowContent } from '../../../../core/widgets/person_row.tsx';
 import { Icon, type IconName } from '../../../../core/widgets/icons.tsx';
 import { AppBar } from '../../../../core/widgets/app_bar.tsx';
 import type { ProfileEntity } from '../../domain/profile_entity.ts';
@@ -53,7 +53,7 @@ export function SearchUsersView() {
   else if (state.isLoading)
     body = (
       <div
-        className="people-progress"
+        className="tov-bar-progress"
         role="progressbar"
         aria-label={t3('Qidirilmoqda', 'Идёт поиск', 'Searching')}
       />
@@ -70,13 +70,13 @@ export function SearchUsersView() {
         {state.users.map((user) => (
           <li key={user.id}>
             <button type="button" className="tov-list-row people-row" onClick={() => openChat(user)}>
-              <span aria-hidden="true">
-                <AvatarWidget avatar={user.avatarUrl} name={user.displayName} radius={24} />
-              </span>
-              <span className="people-row-text">
-                <span className="people-row-name">{user.displayName}</span>
-                {user.username && <span className="people-row-username">@{user.username}</span>}
-              </span>
+              <PersonRowContent
+                avatar={user.avatarUrl}
+                name={user.displayName}
+                username={user.username}
+                radius={24}
+                accent
+              />
             </button>
           </li>
         ))}
