@@ -18,6 +18,7 @@ import { AvatarWidget } from '../../../../core/widgets/avatar_widget.tsx';
 import { ModalDialog, showModal } from '../../../../core/widgets/dialogs.tsx';
 import { Icon } from '../../../../core/widgets/icons.tsx';
 import { AppBar } from '../../../../core/widgets/app_bar.tsx';
+import { RadioRow } from '../../../../core/widgets/radio_row.tsx';
 import { ProfileRemoteDatasource } from '../../data/profile_remote_datasource.ts';
 import type { ProfileEntity } from '../../domain/profile_entity.ts';
 import type { UploadFile } from '../../domain/profile_repository.ts';
@@ -573,18 +574,13 @@ function pickOne<T extends string>(
     <ModalDialog className="tov-sheet profile-sheet" label={label} onDismiss={() => close()}>
       <div role="radiogroup" aria-label={label}>
         {options.map((o) => (
-          <button
+          <RadioRow
             key={o.value}
-            type="button"
-            role="radio"
+            label={o.label}
             lang={o.lang}
-            aria-checked={o.value === current}
-            className="profile-radio"
+            checked={o.value === current}
             onClick={() => close(o.value)}
-          >
-            <span className="profile-radio-mark" aria-hidden="true" />
-            <span>{o.label}</span>
-          </button>
+          />
         ))}
       </div>
     </ModalDialog>
