@@ -118,6 +118,14 @@ describe('call history', () => {
     const detail = ali.page.locator('[data-screen="CallDetailScreen"]');
     await detail.waitFor();
     await detail.getByText('Chiquvchi ovozli').waitFor();
+    // The page takes the keyboard on its Back button, and gives it back to the row.
+    await ali.page.keyboard.press('Enter');
+    await expect.poll(() => detail.count()).toBe(0);
+    await expect
+      .poll(() => ali.page.evaluate(() => document.activeElement?.className))
+      .toBe('call-history-row-main');
+    await ali.page.keyboard.press('Enter');
+    await detail.waitFor();
     await lookAround(ali.page, people.shots, 'call-detail', { axe: true });
     await detail.getByRole('button', { name: "Qo'ng'iroq", exact: true }).click();
     await expect

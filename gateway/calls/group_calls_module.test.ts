@@ -1,3 +1,6 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { startTestGateway } from '../test_helpers.ts';
 import { authModule } from '../auth/auth_module.ts';
@@ -293,5 +296,30 @@ describe('group call relay', () => {
     expect((await history(cid))[0]).toMatchObject({ direction: 'outgoing', is_video: false });
     expect((await history(ann))[0]).toMatchObject({ direction: 'incoming', status: 'missed' });
     expect(await history(ann)).toHaveLength(3);
+  });
+
+  it('keeps the history over a restart', async () => {
+    const modules = [authModule, chatModule, groupsModule, callsModule(), groupCallsModule()];
+    await gateway.close();
+    const dataDir = mkdtempSync(join(tmpdir(), 'qelto-call-history-'));
+    try {
+      gateway = await startTestGateway({ dataDir }, modules);
+      const [ann, bob] = [await person('Ann'), await person('Bob')];
+      const groupId = await makeGroup(ann, [bob]);
+      const a = await ann.socket();
+      const { call_id } = await a.request('call_offer', { receiver_id: bob.id, sdp: 's' });
+      await a.request('call_hangup', { call_id });
+      await a.request('group_call_start', { group_id: groupId, is_video: false });
+      await a.request('group_call_leave', { group_id: groupId });
+      const before = [await history(ann), await history(bob)];
+      expect(before.map((h) => h.length)).toEqual([2, 2]);
+      for (const s of sockets.splice(0)) await s.close();
+      await gateway.close();
+
+      gateway = await startTestGateway({ dataDir }, modules);
+      expect([await history(ann), await history(bob)]).toEqual(before);
+    } finally {
+      rmSync(dataDir, { recursive: true, force: true });
+    }
   });
 });

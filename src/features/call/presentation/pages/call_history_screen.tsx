@@ -110,9 +110,9 @@ export function CallHistoryScreen({ isTab, history: given, time = systemTime }: 
     },
   };
 
-  const openDetail = (item: CallHistoryItem) => {
+  const openDetail = (item: CallHistoryItem, row: HTMLElement) => {
     const list = callsWith(calls ?? [], item);
-    void AppRouter.pushPage((close) => (
+    const closed = AppRouter.pushPage((close) => (
       <CallDetailScreen
         peerId={item.peerId}
         peerName={item.peerName}
@@ -121,6 +121,10 @@ export function CallHistoryScreen({ isTab, history: given, time = systemTime }: 
         onBack={close}
       />
     ));
+    // Back from the page puts the keyboard where it was.
+    void closed.then(() => {
+      if (mounted.current && row.isConnected) row.focus();
+    });
   };
 
   let area;
@@ -141,7 +145,7 @@ export function CallHistoryScreen({ isTab, history: given, time = systemTime }: 
           <CallHistoryRow
             key={i}
             item={item}
-            onOpen={() => openDetail(item)}
+            onOpen={(row) => openDetail(item, row)}
             onCallBack={() => callBloc.add(new StartCall(item.peerId, item.isVideo))}
           />
         ))}
@@ -207,7 +211,7 @@ function CallHistoryRow({
   onCallBack,
 }: {
   item: CallHistoryItem;
-  onOpen: () => void;
+  onOpen: (row: HTMLElement) => void;
   onCallBack: () => void;
 }) {
   const l10n = useL10n();
@@ -216,7 +220,7 @@ function CallHistoryRow({
   const when = DateFormatter.chatTime(item.time.toISOString());
   return (
     <li className="call-history-row" data-status={item.status}>
-      <button type="button" className="call-history-row-main" onClick={onOpen}>
+      <button type="button" className="call-history-row-main" onClick={(e) => onOpen(e.currentTarget)}>
         <span aria-hidden="true">
           <AvatarWidget avatar={item.peerAvatar} name={item.peerName} radius={24} />
         </span>
