@@ -166,10 +166,6 @@ function ChatDetailView({
     };
   }, [bloc, conversationId, isGroup, myId]);
 
-  const messages = useBlocState(bloc, (s) => s.messages);
-
-  const isLoading = useBlocState(bloc, (s) => s.isLoading);
-  const hasNewer = useBlocState(bloc, (s) => s.hasNewer);
   const replyingTo = useBlocState(bloc, (s) => s.replyingTo);
   const editing = useBlocState(bloc, (s) => s.editing);
 
@@ -325,61 +321,21 @@ function ChatDetailView({
         />
         {isGroup ? <GroupCallBanner groupId={conversationId} /> : null}
         <ScheduledBanner peerId={isGroup ? null : conversationId} groupId={isGroup ? conversationId : null} />
-        <main className="chat-body">
-          {messages.length === 0 ? (
-            isLoading ? (
-              <div
-                className="chat-center"
-                role="status"
-                aria-label={t3('Yuklanmoqda', 'Загрузка', 'Loading')}
-              >
-                <span className="chat-spinner" />
-              </div>
-            ) : (
-              <div className="chat-center">
-                <div className="chat-empty">
-                  <button
-                    type="button"
-                    className="chat-wave"
-                    aria-label={t3('Salom yuborish', 'Поздороваться', 'Say hi')}
-                    onClick={() => bloc.add(new SendTextMessage('👋'))}
-                  >
-                    👋
-                  </button>
-                  <h2 className="tov-title-medium">
-                    {t3("Hali xabar yo'q", 'Сообщений пока нет', 'No messages yet')}
-                  </h2>
-                  <p className="chat-empty-hint">
-                    {t3(
-                      'Salom yuborish uchun 👋 ni bosing',
-                      'Нажмите 👋, чтобы поздороваться',
-                      'Tap 👋 to say hi',
-                    )}
-                  </p>
-                </div>
-              </div>
-            )
-          ) : (
-            <MessageList
-              key={anchorId ?? ''}
-              anchorId={anchorId}
-              hasNewer={hasNewer}
-              onLoadNewer={onLoadNewer}
-              onJumpToNewest={onJumpToNewest}
-              messages={messages}
-              myId={myId}
-              memberNames={memberNames}
-              peerName={isGroup ? null : title}
-              onLoadMore={onLoadMore}
-              onActions={onActions}
-              onReply={onSwipeReply}
-              onRetry={onRetry}
-              onReaction={onReaction}
-              uploads={bloc.uploadProgress}
-              onCancelUpload={onCancelUpload}
-            />
-          )}
-        </main>
+        <ChatBody
+          bloc={bloc}
+          anchorId={anchorId}
+          myId={myId}
+          memberNames={memberNames}
+          peerName={isGroup ? null : title}
+          onLoadMore={onLoadMore}
+          onLoadNewer={onLoadNewer}
+          onJumpToNewest={onJumpToNewest}
+          onActions={onActions}
+          onReply={onSwipeReply}
+          onRetry={onRetry}
+          onReaction={onReaction}
+          onCancelUpload={onCancelUpload}
+        />
         <TypingRow bloc={bloc} isGroup={isGroup} memberNames={memberNames} />
         {peerBlocked ? (
           <div className="chat-blocked-bar">
@@ -436,6 +392,85 @@ function ChatDetailView({
         )}
       </section>
     </div>
+  );
+}
+
+/**
+ * The message area: a spinner while the first page loads, the empty chat, or the list. It alone
+ * follows the holder's messages, so a page or a send draws the list again and not the screen.
+ */
+function ChatBody(props: {
+  bloc: ChatDetailBloc;
+  anchorId: string | null;
+  myId: string;
+  memberNames: ReadonlyMap<string, string> | null;
+  peerName: string | null;
+  onLoadMore: () => void;
+  onLoadNewer: () => void;
+  onJumpToNewest: () => void;
+  onActions: (message: MessageEntity) => void;
+  onReply: (message: MessageEntity) => void;
+  onRetry: (message: MessageEntity) => void;
+  onReaction: (message: MessageEntity, emoji: string) => void;
+  onCancelUpload: (message: MessageEntity) => void;
+}) {
+  const { bloc, anchorId } = props;
+  const t3 = useT3();
+  const messages = useBlocState(bloc, (s) => s.messages);
+  const isLoading = useBlocState(bloc, (s) => s.isLoading);
+  const hasNewer = useBlocState(bloc, (s) => s.hasNewer);
+  return (
+    <main className="chat-body">
+      {messages.length === 0 ? (
+        isLoading ? (
+          <div className="chat-center" role="status" aria-label={t3('Yuklanmoqda', 'Загрузка', 'Loading')}>
+            <span className="chat-spinner" />
+          </div>
+        ) : (
+          <div className="chat-center">
+            <div className="chat-empty">
+              <button
+                type="button"
+                className="chat-wave"
+                aria-label={t3('Salom yuborish', 'Поздороваться', 'Say hi')}
+                onClick={() => bloc.add(new SendTextMessage('👋'))}
+              >
+                👋
+              </button>
+              <h2 className="tov-title-medium">
+                {t3("Hali xabar yo'q", 'Сообщений пока нет', 'No messages yet')}
+              </h2>
+              <p className="chat-empty-hint">
+                {t3(
+                  'Salom yuborish uchun 👋 ni bosing',
+                  'Нажмите 👋, чтобы поздороваться',
+                  'Tap 👋 to say hi',
+                )}
+              </p>
+            </div>
+          </div>
+        )
+      ) : (
+        <MessageList
+          key={anchorId ?? ''}
+          anchorId={anchorId}
+          hasNewer={hasNewer}
+          onLoadNewer={props.onLoadNewer}
+          onJumpToNewest={props.onJumpToNewest}
+          messages={messages}
+          myId={props.myId}
+          memberNames={props.memberNames}
+          peerName={props.peerName}
+          onLoadMore={props.onLoadMore}
+          onActions={props.onActions}
+          onReply={props.onReply}
+          onRetry={props.onRetry}
+          onReaction={props.onReaction}
+          uploads={bloc.uploadProgress}
+          onCancelUpload={props.onCancelUpload}
+        />
+      )}
+    </main>
   );
 }
 
