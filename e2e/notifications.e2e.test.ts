@@ -1,3 +1,5 @@
+import { readdirSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import type { Browser } from 'playwright-core';
 import { v7 as uuidv7 } from 'uuid';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -60,6 +62,101 @@ function tap(p: Person, tag: string, action = ''): Promise<void> {
   );
 }
 
+interface WorkerShown {
+  tag: string;
+  body: string;
+  actions: string[];
+  data: { payload: Record<string, string | null> };
+}
+
+/**
+ * Registers the person's device for push, then closes their page so only the worker runs (a blank
+ * page of another origin keeps the browser open): pushes from the outbox go to the worker.
+ */
+async function workerOnly(p: Person) {
+  await p.page.evaluate(() => navigator.serviceWorker.ready);
+  // Started again now that the worker is there: the device's push address reaches the gateway.
+  await p.page.evaluate(() => window.__qeltoTest!.session().startRealtime());
+  const registered = async () =>
+    (
+      (await (await fetch(`${gateway.url}/__test/push/registered?user_id=${p.id}`)).json()) as {
+        registered: boolean;
+      }
+    ).registered;
+  await expect.poll(registered, { timeout: 20_000 }).toBe(true);
+  const blank = await p.context.newPage();
+  await p.page.close();
+  const cdp = await p.context.newCDPSession(blank);
+  const registrations: { registrationId: string; scopeURL: string }[] = [];
+  cdp.on('ServiceWorker.workerRegistrationUpdated', (e: { registrations: typeof registrations }) =>
+    registrations.push(...e.registrations),
+  );
+  await cdp.send('ServiceWorker.enable');
+  await expect.poll(() => registrations.some((r) => r.scopeURL.startsWith(gateway.url))).toBe(true);
+  const registrationId = registrations.find((r) => r.scopeURL.startsWith(gateway.url))!.registrationId;
+  const outbox = async () =>
+    (
+      (await (await fetch(`${gateway.url}/__test/push/outbox?user_id=${p.id}`)).json()) as {
+        pushes: { data: Record<string, string> }[];
+      }
+    ).pushes;
+  const worker = () => {
+    const [w] = p.context.serviceWorkers();
+    if (!w) throw new Error('no service worker');
+    return w;
+  };
+  return {
+    blank,
+    outbox,
+    /** Waits for `count` pushes in the outbox and hands them to the worker; gives what went. */
+    async deliver(count: number) {
+      let pushes: { data: Record<string, string> }[] = [];
+      await expect.poll(async () => (pushes = await outbox()).length, { timeout: 20_000 }).toBe(count);
+      for (const push of pushes) {
+        await cdp.send('ServiceWorker.deliverPushMessage', {
+          origin: new URL(gateway.url).origin,
+          registrationId,
+          data: JSON.stringify(push.data),
+        });
+      }
+      return pushes;
+    },
+    async shown(): Promise<WorkerShown[]> {
+      const [w] = p.context.serviceWorkers();
+      if (!w) return [];
+      return w.evaluate(async () =>
+        (await (self as unknown as ServiceWorkerGlobalScope).registration.getNotifications()).map((n) => ({
+          tag: n.tag,
+          body: n.body,
+          actions: (n as unknown as { actions: { action: string }[] }).actions.map((x) => x.action),
+          data: n.data as { payload: Record<string, string | null> },
+        })),
+      );
+    },
+    /** Presses a button of the worker's notification, with the text typed into it where given. */
+    press(tag: string, action: string, reply: string | null = null): Promise<void> {
+      return worker().evaluate(
+        ([t, a, r]) =>
+          (
+            self as unknown as {
+              __qeltoTestClick(tag: string, action: string, reply: string | null): Promise<void>;
+            }
+          ).__qeltoTestClick(t, a, r),
+        [tag, action, reply] as const,
+      );
+    },
+  };
+}
+
+/** Waits for the composer of the open chat to hold the caret. */
+async function composerFocused(p: Person): Promise<void> {
+  await p.page.waitForFunction(
+    () => document.activeElement?.matches('.chat-screen textarea') === true,
+    null,
+    { timeout: 10_000 },
+  );
+}
+
 describe('notifications', () => {
   it('show messages of a chat not on screen, open the chat when tapped, and stay away from a muted one', async () => {
     const people = new People(browser, gateway.url, screenshotsDir('notifications'));
@@ -88,7 +185,7 @@ describe('notifications', () => {
     const [shown] = await notifications(b);
     expect(shown).toMatchObject({
       tag,
-      actions: ['reply', 'mute'],
+      actions: ['reply', 'read'],
       data: { key: a.id, payload: { type: 'message', sender_id: a.id, group_id: null } },
     });
     expect(shown!.title.length).toBeGreaterThan(0);
@@ -227,78 +324,100 @@ describe('notifications', () => {
     const a = await people.signUp();
     const b = await people.signUp({ serviceWorker: true });
     await people.open(b, `/chat/${a.id}`);
-    await b.page.evaluate(() => navigator.serviceWorker.ready);
-    // Started again now that the worker is there: the device's push address reaches the gateway.
-    await b.page.evaluate(() => window.__qeltoTest!.session().startRealtime());
-    const registered = async () =>
-      (
-        (await (await fetch(`${gateway.url}/__test/push/registered?user_id=${b.id}`)).json()) as {
-          registered: boolean;
-        }
-      ).registered;
-    await expect.poll(registered, { timeout: 20_000 }).toBe(true);
-
     // Only the worker runs now.
-    const blank = await b.context.newPage();
-    await b.page.close();
-    const cdp = await b.context.newCDPSession(blank);
-    const registrations: { registrationId: string; scopeURL: string }[] = [];
-    cdp.on('ServiceWorker.workerRegistrationUpdated', (e: { registrations: typeof registrations }) =>
-      registrations.push(...e.registrations),
-    );
-    await cdp.send('ServiceWorker.enable');
-    await expect.poll(() => registrations.some((r) => r.scopeURL.startsWith(gateway.url))).toBe(true);
-    const registrationId = registrations.find((r) => r.scopeURL.startsWith(gateway.url))!.registrationId;
+    const closed = await workerOnly(b);
 
     await people.open(a, `/chat/${b.id}`);
     await send(a, 'yopiq ilovaga');
-    const outbox = async () =>
-      (
-        (await (await fetch(`${gateway.url}/__test/push/outbox?user_id=${b.id}`)).json()) as {
-          pushes: { data: Record<string, string> }[];
-        }
-      ).pushes;
-    let pushes: { data: Record<string, string> }[] = [];
-    await expect.poll(async () => (pushes = await outbox()).length, { timeout: 20_000 }).toBe(1);
+    const pushes = await closed.deliver(1);
     expect(JSON.stringify(pushes)).not.toContain('yopiq ilovaga');
-    await cdp.send('ServiceWorker.deliverPushMessage', {
-      origin: new URL(gateway.url).origin,
-      registrationId,
-      data: JSON.stringify(pushes[0]!.data),
-    });
-
-    const shownByWorker = async () => {
-      const [worker] = b.context.serviceWorkers();
-      if (!worker) return [];
-      return worker.evaluate(async () =>
-        (await (self as unknown as ServiceWorkerGlobalScope).registration.getNotifications()).map((n) => ({
-          tag: n.tag,
-          body: n.body,
-          actions: (n as unknown as { actions: { action: string }[] }).actions.map((x) => x.action),
-          data: n.data as { payload: Record<string, string | null> },
-        })),
-      );
-    };
-    await expect
-      .poll(async () => (await shownByWorker())[0]?.body, { timeout: 20_000 })
-      .toBe('yopiq ilovaga');
-    expect((await shownByWorker())[0]).toMatchObject({
+    await expect.poll(async () => (await closed.shown())[0]?.body, { timeout: 20_000 }).toBe('yopiq ilovaga');
+    expect((await closed.shown())[0]).toMatchObject({
       tag: notificationTag(a.id),
       actions: ['reply', 'read'],
       data: { payload: { type: 'message', sender_id: a.id, group_id: null } },
     });
+    // The worker told the server the push arrived: the sender sees it delivered.
+    await bubble(a, 'yopiq ilovaga').getByRole('img', { name: 'Yetkazildi' }).waitFor({ timeout: 20_000 });
 
     // Mark as read from the notification, with only the worker running: the sender sees it read.
-    const [worker] = b.context.serviceWorkers();
-    await worker!.evaluate(
-      (tag) =>
-        (
-          self as unknown as { __qeltoTestClick(tag: string, action: string): Promise<void> }
-        ).__qeltoTestClick(tag, 'read'),
-      notificationTag(a.id),
-    );
+    await closed.press(notificationTag(a.id), 'read');
     await bubble(a, 'yopiq ilovaga').getByRole('img', { name: "O'qildi" }).waitFor({ timeout: 20_000 });
-    expect(await shownByWorker()).toEqual([]);
+    expect(await closed.shown()).toEqual([]);
     expect(a.errors).toEqual([]);
   });
+
+  it('buttons: Mark as read lowers the unread count and reaches the sender, a typed reply waits for the app and goes sealed, Reply opens the chat ready to type', async () => {
+    const people = new People(browser, gateway.url, screenshotsDir('notifications-buttons'));
+    const a = await people.signUp();
+    const b = await people.signUp({ serviceWorker: true });
+    await people.open(b, `/chat/${a.id}`);
+    await people.open(a, `/chat/${b.id}`);
+    const tag = notificationTag(a.id);
+    const tile = () => b.page.locator('.conversation-tile').first();
+
+    // The app is closed: two messages are marked read from the notification, a third is answered.
+    let closed = await workerOnly(b);
+    await send(a, 'birinchi');
+    await send(a, 'ikkinchi');
+    await closed.deliver(2);
+    await expect
+      .poll(async () => (await closed.shown())[0]?.body, { timeout: 20_000 })
+      .toBe('birinchi\nikkinchi');
+    await closed.press(tag, 'read');
+    await bubble(a, 'ikkinchi').getByRole('img', { name: "O'qildi" }).waitFor({ timeout: 20_000 });
+    await send(a, 'uchinchi');
+    await closed.deliver(1);
+    await expect.poll(async () => (await closed.shown())[0]?.body, { timeout: 20_000 }).toBe('uchinchi');
+    await closed.press(tag, 'reply', 'javobim');
+    await expect.poll(async () => (await closed.shown())[0]?.body).toBe('uchinchi\nSiz: javobim');
+
+    // The app again: only the unanswered message counts as unread, and the reply goes out.
+    b.page = closed.blank;
+    await b.page.goto(`${gateway.url}/conversations`);
+    await expect
+      .poll(() => tile().locator('.conversation-tile-badge').textContent(), { timeout: 20_000 })
+      .toBe("O'qilmagan: 1");
+    await bubble(a, 'javobim').waitFor({ timeout: 20_000 });
+    // The server only ever held the reply sealed for the peer.
+    const stored = readdirSync(gateway.dataDir, { recursive: true, withFileTypes: true })
+      .filter((f) => f.isFile())
+      .map((f) => readFileSync(join(f.parentPath, f.name), 'latin1'));
+    expect(stored.join('').includes('javobim')).toBe(false);
+
+    // A tap on Reply of the worker's notification, with the app open on another page: the chat,
+    // ready to type.
+    closed = await workerOnly(b);
+    await send(a, "to'rtinchi");
+    await closed.deliver(1);
+    await expect.poll(async () => (await closed.shown())[0]?.body, { timeout: 20_000 }).toBe("to'rtinchi");
+    b.page = closed.blank;
+    await b.page.goto(`${gateway.url}/profile`);
+    await b.page.locator('[data-screen="ProfileScreen"]').waitFor({ timeout: 20_000 });
+    await tap(b, tag, 'reply');
+    await b.page.waitForURL(`**/chat/${a.id}?compose=1`, { timeout: 10_000 });
+    await composerFocused(b);
+    await bubble(b, "to'rtinchi").waitFor({ timeout: 20_000 });
+    await people.look(b, 'reply-composer');
+
+    // The page's own notifications: Mark as read from the chat list, then Reply.
+    await b.page.goto(`${gateway.url}/conversations`);
+    await tile().waitFor({ timeout: 20_000 });
+    await b.page.evaluate(() => window.__qeltoTest!.session().startRealtime());
+    await setHidden(b, true);
+    await send(a, 'beshinchi');
+    await expect.poll(() => tile().locator('.conversation-tile-badge').count(), { timeout: 20_000 }).toBe(1);
+    await expect
+      .poll(async () => (await notifications(b))[0]?.actions, { timeout: 20_000 })
+      .toEqual(['reply', 'read']);
+    await tap(b, tag, 'read');
+    await bubble(a, 'beshinchi').getByRole('img', { name: "O'qildi" }).waitFor({ timeout: 20_000 });
+    await expect.poll(() => tile().locator('.conversation-tile-badge').count(), { timeout: 20_000 }).toBe(0);
+    await send(a, 'oltinchi');
+    await expect.poll(async () => (await notifications(b))[0]?.body, { timeout: 20_000 }).toBe('oltinchi');
+    await tap(b, tag, 'reply');
+    await b.page.waitForURL(`**/chat/${a.id}?compose=1`, { timeout: 10_000 });
+    await composerFocused(b);
+    expect([...a.errors, ...b.errors]).toEqual([]);
+  }, 180_000);
 });

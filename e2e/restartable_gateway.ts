@@ -10,6 +10,8 @@ import { startGateway, type Gateway } from '../gateway/server.ts';
 export interface RestartableGateway {
   /** The address; the same across a restart. */
   readonly url: string;
+  /** The folder its state is kept in. */
+  readonly dataDir: string;
   /** Stops the gateway; its address and data stay for `start`. */
   stop(): Promise<void>;
   /** Starts it again on the same address and data. */
@@ -58,6 +60,9 @@ export function restartableGateway(name: string): RestartableGateway {
     get url() {
       if (!url) throw new Error('the gateway has not started yet');
       return url;
+    },
+    get dataDir() {
+      return dataDir;
     },
     start,
     stop,

@@ -78,6 +78,8 @@ import { PageReloadToken } from './core/hosts/page_reload.ts';
 import { MessageNotifier } from './features/notifications/data/message_notifier.ts';
 import { cachedNotificationAvatars } from './features/notifications/data/notification_avatars.ts';
 import { PageNotifications } from './features/notifications/data/page_notifications.ts';
+import { ActionInbox } from './features/notifications/data/notification_actions.ts';
+import { ChatActionApplier } from './features/notifications/data/chat_action_applier.ts';
 import {
   noNotificationPlatform,
   NotificationPlatformToken,
@@ -169,14 +171,29 @@ export async function initDependencies(locator: ServiceLocator = sl): Promise<vo
   // 8: push is the page's notification taps for now.
   locator.registerLazySingleton(PushNotificationServiceToken, () =>
     locator.isRegistered(NotificationPlatformToken)
-      ? new PageNotifications(locator.get(NotificationPlatformToken), () => locator.get(MessageNotifier), {
-          token: () => locator.get(NotificationPlatformToken).pushToken(),
-          pushKey: () => PushCrypto.ensureKey(locator.get(SecureStorage)),
-          send: async (token, pushKey) =>
-            void (await locator
-              .get(DioClient)
-              .dio.put('/users/fcm-token', { fcm_token: token, push_key: pushKey })),
-        })
+      ? new PageNotifications(
+          locator.get(NotificationPlatformToken),
+          () => locator.get(MessageNotifier),
+          {
+            token: () => locator.get(NotificationPlatformToken).pushToken(),
+            pushKey: () => PushCrypto.ensureKey(locator.get(SecureStorage)),
+            send: async (token, pushKey) =>
+              void (await locator
+                .get(DioClient)
+                .dio.put('/users/fcm-token', { fcm_token: token, push_key: pushKey })),
+          },
+          undefined,
+          undefined,
+          {
+            inbox: new ActionInbox(() => Preferences.instance),
+            applier: new ChatActionApplier({
+              local: locator.get(ChatLocalDatasource),
+              repository: locator.get(ChatRepositoryImpl),
+              events: locator.get(ChatEvents),
+            }),
+            userId: () => locator.get(SecureStorage).getUserId(),
+          },
+        )
       : standInPushNotificationService(),
   );
   // 9: uploads; media files live in the platform's file store (registered by start-up).

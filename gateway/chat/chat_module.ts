@@ -298,13 +298,23 @@ export const chatModule: GatewayModule = (ctx) => {
   });
   scheduledRelay(ctx, state, fanOut, accept);
 
-  /** Marks the user's received one-to-one messages delivered and tells their senders. */
-  const deliver = (userId: string, ids: readonly unknown[]) => {
+  /**
+   * Marks the user's received one-to-one messages delivered and tells their senders. The app's own
+   * acknowledgement also ends a notification's mark (`unsynced`): the app has the message now.
+   */
+  const deliver = (userId: string, ids: readonly unknown[], by: 'app' | 'notification') => {
     const bySender = new Map<string, string[]>();
     for (const id of ids) {
       const m = typeof id === 'string' ? state.message(id) : undefined;
-      if (!m || m.group_id !== null || m.receiver_id !== userId || m.status !== 'sent') continue;
-      state.putMessage({ ...m, status: 'delivered' });
+      if (!m || m.group_id !== null || m.receiver_id !== userId) continue;
+      if (m.status !== 'sent') {
+        if (by === 'app' && m.unsynced) {
+          const { unsynced: _taken, ...rest } = m;
+          state.putMessage(rest);
+        }
+        continue;
+      }
+      state.putMessage({ ...m, status: 'delivered', ...(by === 'notification' ? { unsynced: true } : {}) });
       bySender.set(m.sender_id, [...(bySender.get(m.sender_id) ?? []), m.id]);
     }
     for (const [senderId, delivered] of bySender) {
@@ -313,7 +323,7 @@ export const chatModule: GatewayModule = (ctx) => {
   };
 
   hub.handle('message_ack', (data, conn) => {
-    deliver(userOf(conn), Array.isArray(data.ids) ? data.ids.slice(0, MAX_IDS) : []);
+    deliver(userOf(conn), Array.isArray(data.ids) ? data.ids.slice(0, MAX_IDS) : [], 'app');
     return {};
   });
 
@@ -325,18 +335,20 @@ export const chatModule: GatewayModule = (ctx) => {
       const { id, user_id: userId, ack } = req.body ?? {};
       if (typeof userId !== 'string' || typeof id !== 'string') return sendError(reply, 400, BAD_BODY);
       if (!pushesOf(ctx).verifyDeliveryToken(ack, userId, id)) return sendError(reply, 403, 'Forbidden');
-      deliver(userId, [id]);
+      deliver(userId, [id], 'notification');
       await ctx.journal.durable();
       return { ok: true };
     },
   );
 
-  const markRead = (userId: string, peerId: string) => {
+  const markRead = (userId: string, peerId: string, by: 'app' | 'notification') => {
     const readAt = new Date().toISOString();
     let changed = 0;
     for (const m of state.conversation(userId, peerId)) {
       if (m.sender_id !== peerId || m.status === 'read') continue;
-      state.putMessage({ ...m, status: 'read', read_at: readAt });
+      // Read from a notification before the app had it: the app still gets it when it connects.
+      const unsynced = by === 'notification' && m.status === 'sent' ? { unsynced: true } : {};
+      state.putMessage({ ...m, status: 'read', read_at: readAt, ...unsynced });
       changed++;
     }
     if (changed && !state.hasBlocked(peerId, userId))
@@ -344,7 +356,7 @@ export const chatModule: GatewayModule = (ctx) => {
   };
 
   hub.handle('mark_read', (data, conn) => {
-    markRead(userOf(conn), requiredId(data, 'peer_id'));
+    markRead(userOf(conn), requiredId(data, 'peer_id'), 'app');
     return {};
   });
 
@@ -356,7 +368,7 @@ export const chatModule: GatewayModule = (ctx) => {
       const { user_id: userId, reply: token, peer_id: peerId } = req.body ?? {};
       if (typeof userId !== 'string' || typeof peerId !== 'string') return sendError(reply, 400, BAD_BODY);
       if (!pushesOf(ctx).verifyActionToken(token, userId, peerId)) return sendError(reply, 403, 'Forbidden');
-      markRead(userId, peerId);
+      markRead(userId, peerId, 'notification');
       await ctx.journal.durable();
       return { ok: true };
     },

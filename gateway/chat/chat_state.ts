@@ -28,6 +28,11 @@ export interface StoredMessage {
   hidden_for?: string[];
   /** A direct message sent while the receiver had blocked the sender: only the sender sees it. */
   withheld?: boolean;
+  /**
+   * Marked delivered or read from a notification (only the device's worker had it), so not yet in
+   * the receiver's app: it is delivered again when the app connects, until the app acknowledges it.
+   */
+  unsynced?: boolean;
 }
 
 export interface StoredGroup {
@@ -242,7 +247,8 @@ export class ChatState {
   undeliveredFor(userId: string): StoredMessage[] {
     return this.many(
       this.byUser.get(userId),
-      (m) => m.receiver_id === userId && m.status === 'sent' && this.canSee(m, userId),
+      (m) =>
+        m.receiver_id === userId && (m.status === 'sent' || m.unsynced === true) && this.canSee(m, userId),
     );
   }
 

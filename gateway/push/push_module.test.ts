@@ -225,4 +225,35 @@ describe('push', () => {
     });
     expect(second!.data['ack']).not.toBe(ack);
   });
+
+  it("still brings messages marked from a notification to the app when it connects, until the app acknowledges them", async () => {
+    const { user, register, outbox, connect, send, post, quickRead } = await setup();
+    const ann = await user({ id: 'ann' });
+    const bob = await user({ id: 'bob' });
+    await register(bob.token, { fcm_token: 'bob-device', push_key: KEY });
+    const annSocket = await connect(ann.token);
+    await send(annSocket, { id: M1, receiver_id: 'bob', type: 'text', content: 'one' });
+    await send(annSocket, { id: M4, receiver_id: 'bob', type: 'text', content: 'two' });
+    const [first] = await outbox('bob');
+    expect((await post('delivered', { id: M1, user_id: 'bob', ack: first!.data['ack'] })).status).toBe(200);
+    expect((await quickRead({ user_id: 'bob', reply: first!.data['reply'], peer_id: 'ann' })).status).toBe(200);
+    const app = await connect(bob.token);
+    const synced = await app.next((f) => f.event === 'sync_messages');
+    const statuses = (synced['data'] as { messages: { id: string; status: string }[] }).messages.map((m) => [
+      m.id,
+      m.status,
+    ]);
+    expect(statuses).toEqual([
+      [M1, 'read'],
+      [M4, 'read'],
+    ]);
+    app.ws.send(JSON.stringify({ event: 'message_ack', data: { ids: [M1, M4] }, ref: 'ack' }));
+    await app.next((f) => f.event === 'reply' && f.ref === 'ack');
+    app.ws.close();
+    await app.closed;
+    const again = await connect(bob.token);
+    again.ws.send(JSON.stringify({ event: 'ping', data: {}, ref: 'p' }));
+    await again.next((f) => f.event === 'reply' && f.ref === 'p');
+    expect(again.frames.some((f) => f.event === 'sync_messages')).toBe(false);
+  });
 });

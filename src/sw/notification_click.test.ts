@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import type { ActionRecord, NotificationResponse } from '../features/notifications/domain/action_record.ts';
 import type { NotificationData } from '../features/notifications/domain/notification_host.ts';
 import type { WorkerMessage } from '../features/notifications/domain/notification_platform.ts';
 import {
@@ -18,7 +19,19 @@ const message = (payload: Record<string, string | null> | null, key = 'k'): Noti
 describe('the route of a tap', () => {
   it.each<[string, NotificationData | null, string, string | null]>([
     ['a private chat', message({ type: 'message', sender_id: 'u1', group_id: null }), '', '/chat/u1'],
-    ['a group', message({ type: 'message', sender_id: 'u1', group_id: 'g1' }), 'reply', '/group/g1'],
+    ['a group', message({ type: 'message', sender_id: 'u1', group_id: 'g1' }), '', '/group/g1'],
+    [
+      'Reply in a group: the composer',
+      message({ type: 'message', sender_id: 'u1', group_id: 'g1' }),
+      'reply',
+      '/group/g1?compose=1',
+    ],
+    [
+      'Reply in a private chat',
+      message({ type: 'message', sender_id: 'u 1' }),
+      'reply',
+      '/chat/u%201?compose=1',
+    ],
     [
       'an id with a slash, kept in its segment',
       message({ type: 'message', sender_id: '../x?y' }),
@@ -53,6 +66,8 @@ class FakeWindow implements WindowClientLike {
   }
 }
 
+const record: ActionRecord = { kind: 'read', id: 'r1', user: 'me', key: 'u1', group: false, told: true };
+
 function deps(windows: FakeWindow[]) {
   const opened: string[] = [];
   const muted: string[] = [];
@@ -63,7 +78,10 @@ function deps(windows: FakeWindow[]) {
       windows: async () => windows,
       openWindow: async (url: string) => void opened.push(url),
       mute: async (key: string) => void muted.push(key),
-      markRead: async (data: NotificationData) => void muted.push('read ' + data.key),
+      act: async (r: NotificationResponse) => {
+        muted.push(`${r.action} ${r.data?.key}${r.reply !== null ? ' ' + r.reply : ''}`);
+        return r.action === 'read' ? record : null;
+      },
       log: () => undefined,
     },
   };
@@ -86,9 +104,25 @@ describe('a tap', () => {
 
   it('opens a window on the chat when none is open, and the app for a notice', async () => {
     const d = deps([]);
-    await handleNotificationClick(d.deps, chat, 'reply');
+    await handleNotificationClick(d.deps, chat, '');
     await handleNotificationClick(d.deps, message({ type: 'announcement' }), '');
     expect(d.opened).toEqual(['/chat/u1', '/']);
+  });
+
+  it('Reply without typed text opens the chat ready to type; with text it replies from the notification', async () => {
+    const w = new FakeWindow('/a');
+    const d = deps([w]);
+    await handleNotificationClick(d.deps, chat, 'reply', null);
+    await handleNotificationClick(d.deps, chat, 'reply', '   ');
+    await handleNotificationClick(d.deps, chat, 'reply', 'ok');
+    expect(w.got).toEqual([
+      { type: 'qelto:open', route: '/chat/u1?compose=1' },
+      { type: 'qelto:open', route: '/chat/u1?compose=1' },
+    ]);
+    expect(d.muted).toEqual(['reply u1 ok']);
+    const none = deps([]);
+    await handleNotificationClick(none.deps, chat, 'reply', null);
+    expect(none.opened).toEqual(['/chat/u1?compose=1']);
   });
 
   it('mutes without opening anything and tells every page', async () => {
@@ -105,11 +139,18 @@ describe('a tap', () => {
     ]);
   });
 
-  it('marks read without opening anything', async () => {
-    const w = new FakeWindow('/a');
-    const d = deps([w]);
+  it('marks read without opening anything and hands its record to every open page', async () => {
+    const w1 = new FakeWindow('/a');
+    const w2 = new FakeWindow('/b', false, 'hidden');
+    const d = deps([w1, w2]);
     await handleNotificationClick(d.deps, chat, 'read');
-    expect([d.muted, w.got, d.opened]).toEqual([['read u1'], [], []]);
+    expect([d.muted, w1.got, w2.got, d.opened, w1.focusedTimes]).toEqual([
+      ['read u1'],
+      [{ type: 'qelto:action', record }],
+      [{ type: 'qelto:action', record }],
+      [],
+      0,
+    ]);
   });
 
   it('hands a declined call to the open page, and accepts one in a window', async () => {

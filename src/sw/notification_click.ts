@@ -1,4 +1,8 @@
 import { chatTarget } from '../features/notifications/domain/chat_target.ts';
+import type {
+  ActionRecord,
+  NotificationResponse,
+} from '../features/notifications/data/notification_actions.ts';
 import type { NotificationData } from '../features/notifications/domain/notification_host.ts';
 import type { WorkerMessage } from '../features/notifications/domain/notification_platform.ts';
 
@@ -27,8 +31,8 @@ export interface ClickDeps {
   openWindow(url: string): Promise<unknown>;
   /** Mutes the chat in the stored settings (the pages are told too). */
   mute(key: string): Promise<void>;
-  /** Marks the chat read (on the server for a one-to-one chat) and clears its notification. */
-  markRead(data: NotificationData): Promise<void>;
+  /** Carries out Mark as read or a typed reply; the record it left for the app, if any. */
+  act(response: NotificationResponse): Promise<ActionRecord | null>;
   log?: (line: string) => void;
 }
 
@@ -40,7 +44,10 @@ export function routeOfClick(data: NotificationData | null, action: string): str
     if (!callId) return null;
     return action === 'accept' || action === '' ? `/call?accept=${encodeURIComponent(callId)}` : null;
   }
-  return chatTarget(payload);
+  const route = chatTarget(payload);
+  // Reply without typed text (a browser notification has none): the chat, ready to type in.
+  if (route !== null && action === 'reply' && /^\/(chat|group)\//.test(route)) return route + '?compose=1';
+  return route;
 }
 
 /**
@@ -51,6 +58,7 @@ export async function handleNotificationClick(
   deps: ClickDeps,
   data: NotificationData | null,
   action: string,
+  reply: string | null = null,
 ): Promise<void> {
   const log = deps.log ?? ((line: string) => console.debug(line));
   const windows = await deps.windows();
@@ -73,8 +81,10 @@ export async function handleNotificationClick(
     for (const w of windows) w.postMessage({ type: 'qelto:mute', key: data.key });
     return;
   }
-  if (action === 'read' && data) {
-    await deps.markRead(data).catch((error: unknown) => log("O'qildi belgisi yuborilmadi: " + String(error)));
+  if (data && (action === 'read' || (action === 'reply' && (reply ?? '').trim() !== ''))) {
+    const record = await deps.act({ action, reply, data });
+    // An open page takes it into its database at once; a closed app at its next start.
+    if (record) for (const w of windows) w.postMessage({ type: 'qelto:action', record });
     return;
   }
   const payload = data?.payload ?? null;

@@ -7,6 +7,12 @@ import { SecureStorage } from '../core/storage/secure_storage.ts';
 import { MessageNotifier, type PushFields } from '../features/notifications/data/message_notifier.ts';
 import { notificationTexts } from '../features/notifications/data/notification_prefs.ts';
 import { handleBackgroundPush } from '../features/notifications/data/push_handler.ts';
+import {
+  ActionInbox,
+  NotificationActions,
+  QuickActionUnanswered,
+} from '../features/notifications/data/notification_actions.ts';
+import { ServicePath } from '../core/network/wire_names.ts';
 import type {
   NotificationData,
   NotificationHost,
@@ -29,6 +35,8 @@ const CACHE = CACHE_PREFIX + __SHELL_VERSION__;
 const PAGE_WAIT_MS = 4_000;
 /** A notification's button waits this long for the server. */
 const QUICK_ACTION_MS = 10_000;
+/** A delivery mark waits this long for the server. */
+const DELIVERED_MS = 8_000;
 
 const boxes = new IndexedDbBoxStore();
 const prefs = () => Preferences.open(boxes);
@@ -44,6 +52,25 @@ const countingHost: NotificationHost = {
   },
   list: () => registrationHost.list(),
 };
+/** Delivery marks still on their way: a push's handling waits for them (bounded by their time-out). */
+const acks = new Set<Promise<unknown>>();
+
+/** POST on the gateway base without a bearer token; no answer (network, time-out) throws. */
+async function postQuick(path: string, body: Record<string, unknown>, timeoutMs: number) {
+  let res: Response;
+  try {
+    res = await fetch(ServicePath.gateway + path, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify(body),
+      signal: AbortSignal.timeout(timeoutMs),
+    });
+  } catch (error) {
+    throw new QuickActionUnanswered(error instanceof Error ? error.name : String(error));
+  }
+  return { status: res.status, body: (await res.json().catch(() => null)) as unknown };
+}
+
 /** The notifier of the worker: settings read afresh from IndexedDB on every call. */
 const notifier = new MessageNotifier({
   host: countingHost,
@@ -51,6 +78,23 @@ const notifier = new MessageNotifier({
   painter: offscreenLetterPainter,
   userId: () => secure.getUserId(),
   decrypt: (content) => encryption.decryptMessage(content),
+  ackDelivered: async (id, userId, ack) => {
+    const sent = postQuick('/messages/delivered', { id, user_id: userId, ack }, DELIVERED_MS).then((r) => {
+      if (r.status >= 300) throw new Error(`HTTP ${r.status}`);
+    });
+    acks.add(sent);
+    void sent.finally(() => acks.delete(sent)).catch(() => undefined);
+    await sent;
+  },
+});
+
+/** The buttons of the worker's notifications, with only the worker running. */
+const actions = new NotificationActions({
+  notifier,
+  inbox: new ActionInbox(prefs),
+  userId: () => secure.getUserId(),
+  post: (path, body) => postQuick(path, body, QUICK_ACTION_MS),
+  encrypt: (text, pem) => encryption.encryptMessage(text, pem),
 });
 
 self.addEventListener('install', (event) => {
@@ -97,7 +141,7 @@ function windows(): Promise<readonly WindowClientLike[]> {
   return self.clients.matchAll({ type: 'window', includeUncontrolled: true });
 }
 
-function click(data: NotificationData | null, action: string): Promise<void> {
+function click(data: NotificationData | null, action: string, reply: string | null = null): Promise<void> {
   return handleNotificationClick(
     {
       windows,
@@ -106,26 +150,11 @@ function click(data: NotificationData | null, action: string): Promise<void> {
         await notifier.muteChat(key);
         await notifier.clearConversation(key);
       },
-      markRead: async (data) => {
-        await notifier.clearConversation(data.key);
-        const payload = data.payload;
-        const peerId = payload?.['sender_id'];
-        const token = payload?.['reply'];
-        // A group is marked read on the device only; a one-to-one chat tells its sender.
-        if (payload?.['group_id'] || !peerId || !token) return;
-        const userId = await secure.getUserId();
-        if (userId === null) return;
-        const res = await fetch('/gateway/api/messages/quick-read', {
-          method: 'POST',
-          headers: { 'content-type': 'application/json' },
-          body: JSON.stringify({ user_id: userId, reply: token, peer_id: peerId }),
-          signal: AbortSignal.timeout(QUICK_ACTION_MS),
-        });
-        if (!res.ok) throw new Error(`HTTP ${res.status}`);
-      },
+      act: (response) => actions.handle(response),
     },
     data,
     action,
+    reply,
   );
 }
 
@@ -148,6 +177,7 @@ function pushFields(event: PushEvent): PushFields {
 async function onPush(fields: PushFields): Promise<void> {
   const before = shownCount;
   await handleBackgroundPush(fields, notifier, (data) => PushCrypto.open(data, secure));
+  await Promise.allSettled([...acks]);
   if (shownCount !== before) return;
   if ((await self.registration.getNotifications()).length > 0) return;
   const texts = notificationTexts(await prefs());
@@ -159,13 +189,21 @@ async function onPush(fields: PushFields): Promise<void> {
   });
 }
 
+/** Pushes are handled one after another: each reads and rewrites its chat's stored lines. */
+let pushes: Promise<void> = Promise.resolve();
+
 self.addEventListener('push', (event) => {
-  event.waitUntil(onPush(pushFields(event)));
+  const fields = pushFields(event);
+  const handled = pushes.then(() => onPush(fields));
+  pushes = handled.catch(() => undefined);
+  event.waitUntil(handled);
 });
 
 self.addEventListener('notificationclick', (event) => {
   event.notification.close();
-  event.waitUntil(click((event.notification.data ?? null) as NotificationData | null, event.action));
+  // Where the browser has inline replies, the text typed into the Reply button.
+  const reply = (event as NotificationEvent & { reply?: string | null }).reply ?? null;
+  event.waitUntil(click((event.notification.data ?? null) as NotificationData | null, event.action, reply));
 });
 
 if (import.meta.env.VITE_TEST_HOOKS === '1') {
@@ -173,22 +211,27 @@ if (import.meta.env.VITE_TEST_HOOKS === '1') {
   (self as unknown as { __qeltoTestClick?: unknown }).__qeltoTestClick = async (
     tag: string,
     action: string,
+    reply: string | null = null,
   ) => {
     const [shown] = await self.registration.getNotifications({ tag });
     if (!shown) throw new Error(`no notification with the tag ${tag}`);
     shown.close();
-    await click((shown.data ?? null) as NotificationData | null, action);
+    await click((shown.data ?? null) as NotificationData | null, action, reply);
   };
   // Test builds: a browser test taps a shown notification (headless Chromium has no screen to tap).
   self.addEventListener('message', (event) => {
-    const message = event.data as { type?: string; tag?: string; action?: string } | null;
+    const message = event.data as { type?: string; tag?: string; action?: string; reply?: string } | null;
     if (message?.type !== 'test:click') return;
     event.waitUntil(
       (async () => {
         const [shown] = await self.registration.getNotifications({ tag: message.tag ?? '' });
         if (!shown) throw new Error(`no notification with the tag ${message.tag}`);
         shown.close();
-        await click((shown.data ?? null) as NotificationData | null, message.action ?? '');
+        await click(
+          (shown.data ?? null) as NotificationData | null,
+          message.action ?? '',
+          message.reply ?? null,
+        );
       })(),
     );
   });

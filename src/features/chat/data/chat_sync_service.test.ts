@@ -241,6 +241,11 @@ describe('incoming pages', () => {
     expect(kinds()).not.toContain('MessageReceived');
   });
 
+  it('does not count a message the server already holds as read', async () => {
+    await sync.onNewMessages([wire({ id: 'r1', status: 'read' }), wire({ id: 'r2', status: 'delivered' })]);
+    expect((await conversation('ann'))?.unreadCount).toBe(1);
+  });
+
   it('treats a repeated id within one page as a duplicate', async () => {
     await sync.onNewMessages([wire({ id: 'x' }), wire({ id: 'x' })]);
     await flush();

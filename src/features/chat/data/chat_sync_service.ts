@@ -824,7 +824,8 @@ export class ChatSyncService {
       if (m.groupId == null) directIds.add(peerId);
       const before = touches.get(peerId);
       let unread = 0;
-      if (isNew) {
+      // Read already (on another device, or from a notification's button): nothing left to read.
+      if (isNew && m.status !== MessageStatus.read) {
         if (m.type === MessageType.callLog) {
           unread = CallLogInfo.parse(m.content)?.isMissedFor(false) ? 1 : 0;
         } else unread = 1;

@@ -142,8 +142,8 @@ describe('the conversation notification', () => {
       body: 'qalay\nyaxshimi',
       icon: 'data:image/png;base64,AL',
       actions: [
-        { action: 'reply', title: 'Javob berish' },
-        { action: 'mute', title: 'Ovozsiz' },
+        { action: 'reply', title: 'Javob berish', placeholder: 'Xabar…' },
+        { action: 'read', title: "O'qildi" },
       ],
       data: {
         channel: 'messages',
@@ -154,6 +154,20 @@ describe('the conversation notification', () => {
       silent: false,
     });
     expect(host.shown.size).toBe(1);
+  });
+
+  it('offers Mute too where the platform shows three buttons', async () => {
+    Object.assign(host, { maxActions: 3 });
+    await direct('m1');
+    expect(host.byKey('ann')!.actions.map((a) => a.action)).toEqual(['reply', 'read', 'mute']);
+  });
+
+  it("adds the user's own reply to the chat's notification as a quiet line", async () => {
+    await direct('m1', 'qalay');
+    await notifier.appendOwnReply('ann', null, null, 'tok', 'ann', 'yaxshi');
+    const n = host.byKey('ann')!;
+    expect(n).toMatchObject({ title: 'Ann Lee', body: 'qalay\nSiz: yaxshi', renotify: false, silent: true });
+    expect(n.data.payload).toEqual({ type: 'message', sender_id: 'ann', group_id: null, reply: 'tok' });
   });
 
   it('names senders in a group, marks a mention, and keeps six lines', async () => {

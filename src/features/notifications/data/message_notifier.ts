@@ -194,6 +194,37 @@ export class MessageNotifier {
     return content;
   }
 
+  /**
+   * Adds the user's own reply to the chat's notification, quietly (it was typed into it); store
+   * and platform errors reach the caller.
+   */
+  async appendOwnReply(
+    key: string,
+    groupId: string | null,
+    groupName: string | null,
+    replyToken: string | null,
+    senderId: string | null,
+    body: string,
+  ): Promise<void> {
+    const store = await this.deps.prefs();
+    const texts = notificationTexts(store);
+    const prefs = NotificationPrefs.load(store);
+    await this.appendMessage(
+      store,
+      key,
+      new NotificationLine(texts.you, body, { mine: true, at: this.clock.now().getTime() }),
+    );
+    await this.render(store, texts, prefs, {
+      key,
+      groupId,
+      groupName,
+      replyToken,
+      senderId,
+      alert: false,
+      mentioned: false,
+    });
+  }
+
   /** Closes the chat's notification and forgets its lines; store errors reach the caller. */
   async clearConversation(key: string): Promise<void> {
     const tag = notificationTag(key);
@@ -519,11 +550,11 @@ export class MessageNotifier {
     const title = (r.mentioned ? '@ ' : '') + (r.groupName ?? reference.name);
     const nameOf = (l: NotificationLine) => (l.mine ? texts.you : l.name);
     const shownLines = lines.map((l) => (r.groupId !== null || l.mine ? `${nameOf(l)}: ${l.text}` : l.text));
+    // Mark as read works with or without the server's token: the app marks the chat read itself.
     const actions: NotificationButton[] = [
-      { action: 'reply', title: texts.reply },
-      r.replyToken !== null
-        ? { action: 'read', title: texts.notifMarkRead }
-        : { action: 'mute', title: texts.notifMute },
+      { action: 'reply', title: texts.reply, placeholder: texts.notifReplyHint },
+      { action: 'read', title: texts.notifMarkRead },
+      { action: 'mute', title: texts.notifMute },
     ];
     const payload: Record<string, string | null> = {
       type: 'message',
@@ -571,7 +602,7 @@ export class MessageNotifier {
       tag: notificationTag(n.key),
       title: n.title,
       body: n.body,
-      actions: (n.actions ?? []).slice(0, 2),
+      actions: (n.actions ?? []).slice(0, this.deps.host.maxActions ?? 2),
       data: {
         channel: n.channel,
         key: n.key,

@@ -5,6 +5,7 @@ import { Preferences } from '../../../core/storage/preferences.ts';
 import { noNotificationPlatform, type WorkerMessage } from '../domain/notification_platform.ts';
 import { MemoryNotificationHost } from '../domain/notification_host.ts';
 import { MessageNotifier } from './message_notifier.ts';
+import { ActionInbox, type ActionRecord } from './notification_actions.ts';
 import { PageNotifications, type PushRegistrar } from './page_notifications.ts';
 
 async function setUp() {
@@ -44,6 +45,47 @@ describe('the page side of notification taps', () => {
     page.onCallDecline = (id) => declined.push(id);
     deliver({ type: 'qelto:call', action: 'decline', callId: 'c1' });
     expect(declined).toEqual(['c1']);
+  });
+});
+
+describe('button presses the worker handled', () => {
+  it('are taken in at once from the worker, and at the next start from the inbox', async () => {
+    let deliver: (m: WorkerMessage) => void = () => undefined;
+    const prefs = await Preferences.open(new MemoryBoxStore());
+    const inbox = new ActionInbox(() => prefs);
+    const applied: string[] = [];
+    const page = new PageNotifications(
+      { ...noNotificationPlatform, listen: (l) => (deliver = l) },
+      () => new MessageNotifier({ host: new MemoryNotificationHost(), prefs: () => prefs }),
+      null,
+      undefined,
+      () => undefined,
+      {
+        inbox,
+        userId: async () => 'me',
+        applier: {
+          read: async (key) => void applied.push('read ' + key),
+          reply: async (m) => void applied.push('reply ' + m.content),
+        },
+      },
+    );
+    await page.initLocal();
+    const record = (id: string, key: string): ActionRecord => ({
+      kind: 'read',
+      id,
+      user: 'me',
+      key,
+      group: false,
+      told: true,
+    });
+    await inbox.put(record('r1', 'ann'));
+    deliver({ type: 'qelto:action', record: record('r1', 'ann') });
+    await expect.poll(() => applied).toEqual(['read ann']);
+    expect(await inbox.list()).toEqual([]);
+    await inbox.put(record('r2', 'bob'));
+    await page.init();
+    expect(applied).toEqual(['read ann', 'read bob']);
+    expect(await inbox.list()).toEqual([]);
   });
 });
 

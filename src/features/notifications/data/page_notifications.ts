@@ -2,6 +2,14 @@ import type { PushNotificationService } from '../../../core/di/stand_ins.ts';
 import { systemTimers, type Timers } from '../../../core/state/clock.ts';
 import type { NotificationPlatform } from '../domain/notification_platform.ts';
 import type { MessageNotifier } from './message_notifier.ts';
+import { applyActionRecords, type ActionApplier, type ActionInbox } from './notification_actions.ts';
+
+/** Where the page takes in the presses of notification buttons. */
+export interface PageActions {
+  inbox: ActionInbox;
+  applier: ActionApplier;
+  userId(): Promise<string | null>;
+}
 
 /** Waits before each try of sending the push address: at once, then after 5, 20 and 60 s. */
 export const TOKEN_WAITS_MS = [0, 5_000, 20_000, 60_000] as const;
@@ -28,6 +36,7 @@ export class PageNotifications implements PushNotificationService {
   private listening = false;
 
   private sending: Promise<void> | null = null;
+  private importing: Promise<void> = Promise.resolve();
 
   constructor(
     private readonly platform: NotificationPlatform,
@@ -35,15 +44,50 @@ export class PageNotifications implements PushNotificationService {
     private readonly registrar: PushRegistrar | null = null,
     private readonly timers: Timers = systemTimers,
     private readonly log: (line: string) => void = (line) => console.debug(line),
+    private readonly actions: PageActions | null = null,
   ) {}
+
+  /**
+   * Takes in what notification buttons did while the app was closed or behind (a chat marked
+   * read, a reply), oldest first. Never throws.
+   */
+  importActions(): Promise<void> {
+    // One run at a time: a run started while another goes waits for it.
+    const run = this.importing.then(() => this.importOnce());
+    this.importing = run;
+    return run;
+  }
+
+  private async importOnce(): Promise<void> {
+    const actions = this.actions;
+    if (!actions) return;
+    try {
+      const records = await actions.inbox.list();
+      if (records.length === 0) return;
+      await applyActionRecords(records, await actions.userId(), actions.inbox, actions.applier, this.log);
+    } catch (error) {
+      this.log('Bildirishnoma amallari olinmadi: ' + String(error));
+    }
+  }
 
   async initLocal(): Promise<void> {
     if (this.listening) return;
     this.listening = true;
+    // Presses made while the app was closed go in before the chats catch up, so a chat marked
+    // read there counts only what came after (not awaited: start-up goes on meanwhile).
+    void this.importActions();
     this.platform.listen((message) => {
       if (message.type === 'qelto:open') this.open(message.route);
       else if (message.type === 'qelto:call') this.onCallDecline?.(message.callId);
-      else if (message.type === 'qelto:mute') {
+      else if (message.type === 'qelto:action') {
+        const actions = this.actions;
+        if (actions) {
+          void actions
+            .userId()
+            .then((me) => applyActionRecords([message.record], me, actions.inbox, actions.applier, this.log))
+            .catch((error: unknown) => this.log('Bildirishnoma amallari olinmadi: ' + String(error)));
+        }
+      } else if (message.type === 'qelto:mute') {
         // The worker stored the mute; this page's copy of the settings learns it too.
         void this.notifier()
           .muteChat(message.key)
@@ -58,6 +102,7 @@ export class PageNotifications implements PushNotificationService {
    * tap listeners are on from `initLocal` whatever the answer, so a later grant needs no restart.
    */
   async init(): Promise<void> {
+    await this.importActions();
     const registrar = this.registrar;
     if (!registrar || this.sending) return;
     this.sending = (async () => {

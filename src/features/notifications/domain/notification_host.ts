@@ -17,6 +17,8 @@ export interface NotificationData {
 export interface NotificationButton {
   action: string;
   title: string;
+  /** A button that takes typed text (where the platform offers it), with this hint. */
+  placeholder?: string;
 }
 
 /** One notification to show. At most two buttons (the browser shows no more). */
@@ -44,6 +46,8 @@ export interface ShownNotification {
 
 /** The platform's notifications: in the browser, the service worker registration's. */
 export interface NotificationHost {
+  /** How many buttons a notification shows (the first ones given); 2 when not said. */
+  readonly maxActions?: number;
   show(request: NotificationRequest): Promise<void>;
   /** The app's notifications on screen now. */
   list(): Promise<ShownNotification[]>;

@@ -1,4 +1,5 @@
 import { Token } from '../../../core/di/service_locator.ts';
+import type { ActionRecord } from './action_record.ts';
 import type { LetterPainter } from './letter_avatar.ts';
 import type { NotificationHost } from './notification_host.ts';
 
@@ -20,6 +21,7 @@ export interface NotificationPlatform {
 export type WorkerMessage =
   | { type: 'qelto:open'; route: string }
   | { type: 'qelto:mute'; key: string }
+  | { type: 'qelto:action'; record: ActionRecord }
   | { type: 'qelto:call'; action: 'decline'; callId: string };
 export const NotificationPlatformToken = new Token<NotificationPlatform>('NotificationPlatform');
 

@@ -7,7 +7,7 @@ import type {
 
 /** The fields Chromium reads that the DOM typings leave out. */
 type FullOptions = NotificationOptions & {
-  actions?: { action: string; title: string }[];
+  actions?: { action: string; title: string; type?: 'button' | 'text'; placeholder?: string }[];
   renotify?: boolean;
   timestamp?: number;
 };
@@ -19,7 +19,9 @@ type FullOptions = NotificationOptions & {
 export function registrationNotificationHost(
   registration: () => Promise<ServiceWorkerRegistration | null | undefined>,
 ): NotificationHost {
+  const limit = (globalThis as { Notification?: { maxActions?: number } }).Notification?.maxActions;
   return {
+    ...(typeof limit === 'number' && limit > 0 ? { maxActions: limit } : {}),
     async show(request: NotificationRequest) {
       const reg = await registration();
       if (!reg) return;
@@ -27,7 +29,13 @@ export function registrationNotificationHost(
         tag: request.tag,
         body: request.body,
         data: request.data,
-        actions: request.actions.map((a) => ({ action: a.action, title: a.title })),
+        // A text button shows a reply field where the browser has inline replies; elsewhere
+        // it is a plain button (its tap carries no text).
+        actions: request.actions.map((a) =>
+          a.placeholder !== undefined
+            ? { action: a.action, title: a.title, type: 'text' as const, placeholder: a.placeholder }
+            : { action: a.action, title: a.title },
+        ),
         renotify: request.renotify,
         silent: request.silent,
         timestamp: request.timestamp,

@@ -1,5 +1,5 @@
 import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
-import { useSearchParams } from 'react-router';
+import { useLocation, useSearchParams } from 'react-router';
 import { sl } from '../../../../core/di/service_locator.ts';
 import { useL10n, useT3 } from '../../../../core/localization/presentation/localization_scope.tsx';
 import { AppRouter } from '../../../../core/router/app_router.tsx';
@@ -74,7 +74,11 @@ export function ChatDetailScreen(args: ChatArgs) {
   const { conversationId, isGroup } = args;
   const [opened, setOpened] = useState<{ bloc: ChatDetailBloc; myId: string } | null>(null);
   // `?message=<id>` (a search result) opens the chat at that message.
-  const anchorId = useSearchParams()[0].get('message');
+  const [params] = useSearchParams();
+  const anchorId = params.get('message');
+  // `?compose=1` (a notification's Reply) puts the caret in the composer, once per navigation.
+  const navigation = useLocation().key;
+  const composeRequest = params.get('compose') === '1' ? navigation : null;
   const loadedAnchor = useRef(anchorId);
   // A layout effect, so the first page is asked for before the passive effects of the pages
   // around (the chat list) send their own reads.
@@ -105,7 +109,15 @@ export function ChatDetailScreen(args: ChatArgs) {
     opened.bloc.add(new MarkChatAsRead());
   }, [opened, anchorId]);
   if (!opened) return null;
-  return <ChatDetailView {...args} bloc={opened.bloc} myId={opened.myId} anchorId={anchorId} />;
+  return (
+    <ChatDetailView
+      {...args}
+      bloc={opened.bloc}
+      myId={opened.myId}
+      anchorId={anchorId}
+      composeRequest={composeRequest}
+    />
+  );
 }
 
 function ChatDetailView({
@@ -116,7 +128,13 @@ function ChatDetailView({
   bloc,
   myId,
   anchorId,
-}: ChatArgs & { bloc: ChatDetailBloc; myId: string; anchorId: string | null }) {
+  composeRequest,
+}: ChatArgs & {
+  bloc: ChatDetailBloc;
+  myId: string;
+  anchorId: string | null;
+  composeRequest: string | null;
+}) {
   const t3 = useT3();
   const l10n = useL10n();
   const [title, setTitle] = useState(name);
@@ -379,6 +397,7 @@ function ChatDetailView({
             editingText={editing ? (editing.content ?? '') : null}
             onSubmitEdit={(text) => bloc.add(new SubmitEdit(text))}
             onCancelEdit={() => bloc.add(new CancelEditing())}
+            focusRequest={composeRequest}
           />
         )}
         {sheet?.kind === 'actions' && (

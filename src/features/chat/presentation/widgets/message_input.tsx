@@ -52,6 +52,8 @@ export interface MessageInputProps {
   stageFile?: ((file: File) => Promise<string>) | undefined;
   /** The recorders and their files; the app's own unless given. */
   recording?: RecordingSetup | undefined;
+  /** Each new value puts the caret in the field (a notification's Reply opened the chat). */
+  focusRequest?: string | null | undefined;
 }
 
 const longPressMs = 500;
@@ -173,6 +175,9 @@ export function MessageInput(props: MessageInputProps) {
     el.style.height = '0px';
     el.style.height = `${Math.max(40, el.scrollHeight)}px`;
   }, [text]);
+  useEffect(() => {
+    if (props.focusRequest) field.current?.focus();
+  }, [props.focusRequest]);
   // Starting a reply puts the caret in the field.
   useEffect(() => {
     if (props.replyContent == null) return;
