@@ -86,6 +86,14 @@ async function workerOnly(p: Person) {
   await expect.poll(registered, { timeout: 20_000 }).toBe(true);
   const blank = await p.context.newPage();
   await p.page.close();
+  // Closed once the gateway has seen the socket go: from then on messages come as pushes.
+  const connected = async () =>
+    (
+      (await (await fetch(`${gateway.url}/__test/push/registered?user_id=${p.id}`)).json()) as {
+        connected: boolean;
+      }
+    ).connected;
+  await expect.poll(connected, { timeout: 20_000 }).toBe(false);
   const cdp = await p.context.newCDPSession(blank);
   const registrations: { registrationId: string; scopeURL: string }[] = [];
   cdp.on('ServiceWorker.workerRegistrationUpdated', (e: { registrations: typeof registrations }) =>
@@ -420,4 +428,32 @@ describe('notifications', () => {
     await composerFocused(b);
     expect([...a.errors, ...b.errors]).toEqual([]);
   }, 180_000);
+
+  it('refused at first, then allowed in the site settings: the device registers for push and notifications show, without a reload', async () => {
+    const people = new People(browser, gateway.url, screenshotsDir('notifications-allowed-later'));
+    const a = await people.signUp();
+    const b = await people.signUp({ serviceWorker: true, notifications: false });
+    await people.open(b, `/chat/${a.id}`);
+    await b.page.evaluate(() => navigator.serviceWorker.ready);
+    await b.page.evaluate(() => window.__qeltoTest!.session().startRealtime());
+    const registered = async () =>
+      (
+        (await (await fetch(`${gateway.url}/__test/push/registered?user_id=${b.id}`)).json()) as {
+          registered: boolean;
+        }
+      ).registered;
+    expect(await b.page.evaluate(() => Notification.permission)).not.toBe('granted');
+    await b.page.waitForTimeout(1000);
+    expect(await registered()).toBe(false);
+
+    await b.context.grantPermissions(['notifications'], { origin: gateway.url });
+    await expect.poll(registered, { timeout: 20_000 }).toBe(true);
+    await people.open(a, `/chat/${b.id}`);
+    await setHidden(b, true);
+    await send(a, 'endi ruxsat bor');
+    await expect
+      .poll(async () => (await notifications(b))[0]?.body, { timeout: 20_000 })
+      .toBe('endi ruxsat bor');
+    expect([...a.errors, ...b.errors]).toEqual([]);
+  });
 });

@@ -47,8 +47,10 @@ export class People {
   }
 
   /** `serviceWorker`: the app's service worker runs, and notifications are allowed. */
-  async signUp(options: { serviceWorker?: boolean } = {}): Promise<Person> {
-    const context = await phoneContext(this.browser, options.serviceWorker ? ['notifications'] : []);
+  /** A new person; with `serviceWorker` the app's worker runs, with notifications allowed unless `notifications` is false. */
+  async signUp(options: { serviceWorker?: boolean; notifications?: boolean } = {}): Promise<Person> {
+    const allowed = options.serviceWorker === true && options.notifications !== false;
+    const context = await phoneContext(this.browser, allowed ? ['notifications'] : []);
     if (options.serviceWorker) await context.addInitScript(() => localStorage.setItem('qelto.test.sw', 'on'));
     const page = await context.newPage();
     const errors: string[] = [];

@@ -11,6 +11,7 @@ const { values } = parseArgs({
     data: { type: 'string', default: resolve(import.meta.dirname, '../.data') },
     'test-control': { type: 'boolean', default: process.env.QELTO_TEST_CONTROL === '1' },
     'compact-after-bytes': { type: 'string' },
+    'push-application-key': { type: 'string', default: process.env.QELTO_PUSH_APPLICATION_KEY },
   },
 });
 
@@ -27,6 +28,7 @@ try {
       staticDir: values.static,
       dataDir: values.data,
       testControl: values['test-control'],
+      ...(values['push-application-key'] ? { pushApplicationKey: values['push-application-key'] } : {}),
       ...(values['compact-after-bytes'] ? { compactAfterBytes: Number(values['compact-after-bytes']) } : {}),
     },
     gatewayModules,

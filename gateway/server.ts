@@ -20,6 +20,11 @@ export interface GatewayOptions {
   compactAfterBytes?: number;
   /** Mounts the test-control API under `/__test`. Never on in production. */
   testControl?: boolean;
+  /**
+   * The public application key (base64url) of the push service the app should subscribe with;
+   * omitted means none: the gateway's own push outbox stands in.
+   */
+  pushApplicationKey?: string;
   log?: Logger;
 }
 

@@ -175,7 +175,14 @@ export async function initDependencies(locator: ServiceLocator = sl): Promise<vo
           locator.get(NotificationPlatformToken),
           () => locator.get(MessageNotifier),
           {
-            token: () => locator.get(NotificationPlatformToken).pushToken(),
+            token: () =>
+              locator.get(NotificationPlatformToken).pushToken(async () => {
+                const res = await locator
+                  .get(DioClient)
+                  .gatewayDio.get<{ application_server_key?: unknown }>('/push/application-key');
+                const key = res.data?.application_server_key;
+                return typeof key === 'string' && key !== '' ? key : null;
+              }),
             pushKey: () => PushCrypto.ensureKey(locator.get(SecureStorage)),
             send: async (token, pushKey) =>
               void (await locator

@@ -8,6 +8,8 @@ import type { ServerEventName } from '../../src/core/network/wire_names.ts';
 import { wireMessage } from '../chat/chat_state.ts';
 import { storeCallLog } from './call_log.ts';
 import { callHistoryOf, serveCallHistory } from './call_history.ts';
+import { pushesOf } from '../push/push_service.ts';
+import { usersOf } from '../store/user_store.ts';
 
 /** How many people one group call holds: every one sends its media to every other. */
 export const MAX_GROUP_CALL_PARTICIPANTS = 8;
@@ -210,6 +212,17 @@ export function groupCallsModule(options: GroupCallsOptions = {}): GatewayModule
           caller_id: userId,
         });
       }
+      const caller = usersOf(ctx).get(userId);
+      pushesOf(ctx).groupCallStarted(
+        {
+          call_id: call.id,
+          group_id: groupId,
+          group_name: chatStateOf(ctx).group(groupId)?.name ?? null,
+          caller_name: caller?.full_name || caller?.username || caller?.phone_number || 'Qelto',
+          is_video: call.isVideo,
+        },
+        call.members.filter((id) => id !== userId),
+      );
       announce(groupId);
       return joined;
     });

@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { authModule } from '../auth/auth_module.ts';
 import { chatModule } from '../chat/chat_module.ts';
+import { groupCallsModule } from '../calls/group_calls_module.ts';
 import type { Gateway } from '../server.ts';
 import { openRawSocket, startTestGateway } from '../test_helpers.ts';
 import { PushCrypto } from '../../src/core/services/push_crypto.ts';
@@ -20,8 +21,8 @@ afterEach(async () => {
   while (running.length) await running.pop()!.close();
 });
 
-async function setup() {
-  const g = await startTestGateway({}, [authModule, chatModule, pushModule]);
+async function setup(options: Parameters<typeof startTestGateway>[0] = {}) {
+  const g = await startTestGateway(options, [authModule, chatModule, groupCallsModule(), pushModule]);
   running.push(g);
   const user = async (fields: Record<string, unknown>) => {
     const res = await fetch(`${g.url}/__test/users`, {
@@ -86,6 +87,18 @@ describe('push', () => {
     expect((await register(ann.token, { fcm_token: 't', push_key: KEY })).status).toBe(200);
   });
 
+  it.each([
+    ['no push service is set up', {}, null],
+    ['a push service is set up', { pushApplicationKey: 'BPublicKey_1' }, 'BPublicKey_1'],
+  ])("gives a signed-in app the push service's key when %s", async (_name, options, key) => {
+    const { url, user } = await setup(options);
+    const ann = await user({ id: 'ann' });
+    const get = (token: string) =>
+      fetch(`${url}/gateway/api/push/application-key`, { headers: { authorization: `Bearer ${token}` } });
+    expect((await get('nope')).status).toBe(401);
+    expect(await (await get(ann.token)).json()).toEqual({ application_server_key: key });
+  });
+
   it('pushes a message sealed for the device only while the recipient has no socket', async () => {
     const { user, register, outbox, connect, send } = await setup();
     const ann = await user({ id: 'ann', full_name: 'Ann Lee' });
@@ -108,6 +121,31 @@ describe('push', () => {
     expect(opened).toMatchObject({ sender_name: 'Ann Lee', content: 'while away' });
     // The sender's own other devices get no push.
     expect(await outbox('ann')).toEqual([]);
+  });
+
+  it('tells members whose app is closed that a group call started, the names sealed for the device', async () => {
+    const { user, register, outbox, connect, control } = await setup();
+    const ann = await user({ id: 'ann', full_name: 'Ann Lee' });
+    const bob = await user({ id: 'bob' });
+    const cat = await user({ id: 'cat' });
+    await register(bob.token, { fcm_token: 'bob-device', push_key: KEY });
+    await register(cat.token, { fcm_token: 'cat-device', push_key: KEY });
+    await control('/groups', { id: G1, name: 'Team', owner_id: 'ann', member_ids: ['ann', 'bob', 'cat'] });
+    await connect(cat.token);
+    const annSocket = await connect(ann.token);
+    annSocket.ws.send(
+      JSON.stringify({ event: 'group_call_start', data: { group_id: G1, is_video: true }, ref: 's' }),
+    );
+    await annSocket.next((f) => f.event === 'reply' && f.ref === 's');
+    const [push, ...rest] = await outbox('bob');
+    expect(rest).toEqual([]);
+    expect(push!.data).toMatchObject({ type: 'group_call', group_id: G1, is_video: 'true' });
+    expect(JSON.stringify(push!.data)).not.toContain('Team');
+    expect(await PushCrypto.openWithKey(push!.data, KEY)).toMatchObject({
+      group_name: 'Team',
+      caller_name: 'Ann Lee',
+    });
+    expect([await outbox('cat'), await outbox('ann')]).toEqual([[], []]);
   });
 
   it('marks a chat read from a notification only with the token issued for that recipient and chat', async () => {
@@ -226,7 +264,7 @@ describe('push', () => {
     expect(second!.data['ack']).not.toBe(ack);
   });
 
-  it("still brings messages marked from a notification to the app when it connects, until the app acknowledges them", async () => {
+  it('still brings messages marked from a notification to the app when it connects, until the app acknowledges them', async () => {
     const { user, register, outbox, connect, send, post, quickRead } = await setup();
     const ann = await user({ id: 'ann' });
     const bob = await user({ id: 'bob' });
@@ -236,7 +274,9 @@ describe('push', () => {
     await send(annSocket, { id: M4, receiver_id: 'bob', type: 'text', content: 'two' });
     const [first] = await outbox('bob');
     expect((await post('delivered', { id: M1, user_id: 'bob', ack: first!.data['ack'] })).status).toBe(200);
-    expect((await quickRead({ user_id: 'bob', reply: first!.data['reply'], peer_id: 'ann' })).status).toBe(200);
+    expect((await quickRead({ user_id: 'bob', reply: first!.data['reply'], peer_id: 'ann' })).status).toBe(
+      200,
+    );
     const app = await connect(bob.token);
     const synced = await app.next((f) => f.event === 'sync_messages');
     const statuses = (synced['data'] as { messages: { id: string; status: string }[] }).messages.map((m) => [

@@ -23,12 +23,18 @@ export const pushModule: GatewayModule = (ctx: GatewayContext) => {
       return { ok: true };
     }),
   );
+  // The push service the app subscribes with, where one is set up; null: the outbox stands in.
+  ctx.app.get(
+    '/gateway/api/push/application-key',
+    withUser(ctx, async () => ({ application_server_key: ctx.options.pushApplicationKey ?? null })),
+  );
   ctx.testControl((app: FastifyInstance) => {
     app.get<{ Querystring: { user_id?: string } }>('/push/outbox', (req) => ({
       pushes: pushes.take(req.query.user_id ?? ''),
     }));
     app.get<{ Querystring: { user_id?: string } }>('/push/registered', (req) => ({
       registered: pushes.isRegistered(req.query.user_id ?? ''),
+      connected: pushes.isConnected(req.query.user_id ?? ''),
     }));
   });
 };

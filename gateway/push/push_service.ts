@@ -87,6 +87,11 @@ export class PushService {
     this.registrations.set(userId, registration);
   }
 
+  /** Whether the user has a socket open now (a push would not be sent). */
+  isConnected(userId: string): boolean {
+    return this.hasSocket(userId);
+  }
+
   isRegistered(userId: string): boolean {
     return this.registrations.get(userId) !== undefined;
   }
@@ -126,6 +131,42 @@ export class PushService {
         continue; // a device with a broken key gets nothing rather than the content in the clear
       }
       this.enqueue(userId, { token: device.token, data: { ...data, enc } });
+    }
+  }
+
+  /** Tells members without an open socket that a group call started (their app can join it). */
+  groupCallStarted(
+    call: {
+      call_id: string;
+      group_id: string;
+      group_name: string | null;
+      caller_name: string;
+      is_video: boolean;
+    },
+    recipients: Iterable<string>,
+  ): void {
+    for (const userId of new Set(recipients)) {
+      if (this.hasSocket(userId)) continue;
+      const device = this.registrations.get(userId);
+      if (!device) continue;
+      const names: Record<string, string> = { caller_name: call.caller_name };
+      if (call.group_name !== null) names['group_name'] = call.group_name;
+      let enc: string;
+      try {
+        enc = sealPush(names, device.push_key, call.call_id);
+      } catch {
+        continue;
+      }
+      this.enqueue(userId, {
+        token: device.token,
+        data: {
+          type: 'group_call',
+          call_id: call.call_id,
+          group_id: call.group_id,
+          is_video: String(call.is_video),
+          enc,
+        },
+      });
     }
   }
 

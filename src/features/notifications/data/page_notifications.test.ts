@@ -124,6 +124,34 @@ describe('sending the push address', () => {
     expect(sent[0]!.slice(1)).toEqual(['local:1', 'KEY']);
   });
 
+  it('refused at first: taps still arrive, and a later grant registers without a restart', async () => {
+    const sent: string[] = [];
+    let granted = false;
+    let grant: () => void = () => undefined;
+    let deliver: (m: WorkerMessage) => void = () => undefined;
+    const page = new PageNotifications(
+      { ...noNotificationPlatform, listen: (l) => (deliver = l), onPermissionGranted: (l) => (grant = l) },
+      () => null as never,
+      {
+        token: async () => (granted ? 'local:1' : null),
+        pushKey: async () => 'KEY',
+        send: async (t) => void sent.push(t),
+      },
+      new FakeTime(0),
+      () => undefined,
+    );
+    await page.initLocal();
+    await page.init();
+    await flushMicrotasks();
+    const routes: string[] = [];
+    page.onNotificationTap = (r) => routes.push(r);
+    deliver({ type: 'qelto:open', route: '/chat/a' });
+    expect([sent, routes]).toEqual([[], ['/chat/a']]);
+    granted = true;
+    grant();
+    await expect.poll(() => sent).toEqual(['local:1']);
+  });
+
   it('sends nothing without a push address', async () => {
     const { r, sent, time } = registrar(0, null);
     await new PageNotifications(

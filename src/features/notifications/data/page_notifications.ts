@@ -76,6 +76,8 @@ export class PageNotifications implements PushNotificationService {
     // Presses made while the app was closed go in before the chats catch up, so a chat marked
     // read there counts only what came after (not awaited: start-up goes on meanwhile).
     void this.importActions();
+    // Allowed later (the settings' button, the browser's site settings): registered at once.
+    this.platform.onPermissionGranted?.(() => void this.init());
     this.platform.listen((message) => {
       if (message.type === 'qelto:open') this.open(message.route);
       else if (message.type === 'qelto:call') this.onCallDecline?.(message.callId);

@@ -11,10 +11,16 @@ export interface NotificationPlatform {
   onScreen(key: string): boolean;
   /** Plays a bundled sound from the page; false when it cannot (no page, autoplay refused). */
   playMessageSound(uri: string): boolean;
-  /** The device's push address: the worker's push subscription, else this installation's own. */
-  pushToken(): Promise<string | null>;
+  /**
+   * The device's push address: the push service's subscription (with the service's key, where one
+   * is set up), else the address the local gateway's outbox knows this installation by; null
+   * without the permission.
+   */
+  pushToken(applicationKey: () => Promise<string | null>): Promise<string | null>;
   /** Messages of the service worker to this page (a tapped notification, a muted chat). */
   listen(listener: (message: WorkerMessage) => void): void;
+  /** Calls back whenever the notification permission becomes granted (also from site settings). */
+  onPermissionGranted?(listener: () => void): void;
 }
 
 /** What the service worker tells an open page. */

@@ -1,5 +1,6 @@
 import { chatKeyOfPath } from '../domain/chat_target.ts';
 import type { NotificationPlatform, WorkerMessage } from '../domain/notification_platform.ts';
+import { devicePushAddress } from '../domain/push_port.ts';
 import { offscreenLetterPainter } from './offscreen_letter_painter.ts';
 import { registrationNotificationHost } from './registration_notification_host.ts';
 
@@ -30,20 +31,44 @@ export function browserNotificationPlatform(): NotificationPlatform {
       audio.play().catch((error: unknown) => console.debug('Xabar ovozi chalinmadi: ' + String(error)));
       return true;
     },
-    pushToken: async () => {
-      if (typeof Notification === 'undefined' || Notification.permission !== 'granted') return null;
-      const reg = await registration();
-      if (!reg) return null;
-      // A push service's subscription when the browser has one; else the address the local
-      // gateway's push outbox knows this installation by.
-      const subscription = await reg.pushManager?.getSubscription().catch(() => null);
-      if (subscription) return subscription.endpoint;
-      let local = localStorage.getItem(LOCAL_PUSH_TOKEN_KEY);
-      if (!local) {
-        local = 'local:' + crypto.randomUUID();
-        localStorage.setItem(LOCAL_PUSH_TOKEN_KEY, local);
-      }
-      return local;
+    pushToken: async (applicationKey) => {
+      // Without the worker no push can be shown: the device has no address.
+      if (!(await registration())) return null;
+      return devicePushAddress({
+        permission: () => (typeof Notification === 'undefined' ? 'denied' : Notification.permission),
+        applicationKey,
+        existingSubscription: async () => {
+          const subscription = await (await registration())?.pushManager?.getSubscription().catch(() => null);
+          return subscription ? JSON.stringify(subscription.toJSON()) : null;
+        },
+        subscribe: async (key) => {
+          const reg = await registration();
+          if (!reg?.pushManager) throw new Error('no push manager');
+          const subscription = await reg.pushManager.subscribe({
+            userVisibleOnly: true,
+            applicationServerKey: key as Uint8Array<ArrayBuffer>,
+          });
+          return JSON.stringify(subscription.toJSON());
+        },
+        localAddress: () => {
+          let local = localStorage.getItem(LOCAL_PUSH_TOKEN_KEY);
+          if (!local) {
+            local = 'local:' + crypto.randomUUID();
+            localStorage.setItem(LOCAL_PUSH_TOKEN_KEY, local);
+          }
+          return local;
+        },
+      });
+    },
+    onPermissionGranted: (listener) => {
+      void navigator.permissions
+        ?.query({ name: 'notifications' })
+        .then((status) => {
+          status.addEventListener('change', () => {
+            if (status.state === 'granted') listener();
+          });
+        })
+        .catch((error: unknown) => console.debug('Ruxsat kuzatilmadi: ' + String(error)));
     },
     listen: (listener) => {
       if (!('serviceWorker' in navigator)) return;
