@@ -69,6 +69,12 @@ interface WorkerShown {
   data: { payload: Record<string, string | null> };
 }
 
+/** Whether the gateway knows the person's push address, and whether a socket of theirs is open. */
+async function pushState(p: Person): Promise<{ registered: boolean; connected: boolean }> {
+  const res = await fetch(`${gateway.url}/__test/push/registered?user_id=${p.id}`);
+  return (await res.json()) as { registered: boolean; connected: boolean };
+}
+
 /**
  * Registers the person's device for push, then closes their page so only the worker runs (a blank
  * page of another origin keeps the browser open): pushes from the outbox go to the worker.
@@ -77,23 +83,11 @@ async function workerOnly(p: Person) {
   await p.page.evaluate(() => navigator.serviceWorker.ready);
   // Started again now that the worker is there: the device's push address reaches the gateway.
   await p.page.evaluate(() => window.__qeltoTest!.session().startRealtime());
-  const registered = async () =>
-    (
-      (await (await fetch(`${gateway.url}/__test/push/registered?user_id=${p.id}`)).json()) as {
-        registered: boolean;
-      }
-    ).registered;
-  await expect.poll(registered, { timeout: 20_000 }).toBe(true);
+  await expect.poll(async () => (await pushState(p)).registered, { timeout: 20_000 }).toBe(true);
   const blank = await p.context.newPage();
   await p.page.close();
   // Closed once the gateway has seen the socket go: from then on messages come as pushes.
-  const connected = async () =>
-    (
-      (await (await fetch(`${gateway.url}/__test/push/registered?user_id=${p.id}`)).json()) as {
-        connected: boolean;
-      }
-    ).connected;
-  await expect.poll(connected, { timeout: 20_000 }).toBe(false);
+  await expect.poll(async () => (await pushState(p)).connected, { timeout: 20_000 }).toBe(false);
   const cdp = await p.context.newCDPSession(blank);
   const registrations: { registrationId: string; scopeURL: string }[] = [];
   cdp.on('ServiceWorker.workerRegistrationUpdated', (e: { registrations: typeof registrations }) =>
@@ -436,12 +430,7 @@ describe('notifications', () => {
     await people.open(b, `/chat/${a.id}`);
     await b.page.evaluate(() => navigator.serviceWorker.ready);
     await b.page.evaluate(() => window.__qeltoTest!.session().startRealtime());
-    const registered = async () =>
-      (
-        (await (await fetch(`${gateway.url}/__test/push/registered?user_id=${b.id}`)).json()) as {
-          registered: boolean;
-        }
-      ).registered;
+    const registered = async () => (await pushState(b)).registered;
     expect(await b.page.evaluate(() => Notification.permission)).not.toBe('granted');
     await b.page.waitForTimeout(1000);
     expect(await registered()).toBe(false);
