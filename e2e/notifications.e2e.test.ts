@@ -354,12 +354,12 @@ describe('notifications', () => {
     const a = await people.signUp();
     const b = await people.signUp({ serviceWorker: true });
     await people.open(b, `/chat/${a.id}`);
-    await people.open(a, `/chat/${b.id}`);
     const tag = notificationTag(a.id);
     const tile = () => b.page.locator('.conversation-tile').first();
 
     // The app is closed: two messages are marked read from the notification, a third is answered.
     let closed = await workerOnly(b);
+    await people.open(a, `/chat/${b.id}`);
     await send(a, 'birinchi');
     await send(a, 'ikkinchi');
     await closed.deliver(2);
@@ -390,6 +390,7 @@ describe('notifications', () => {
     // A tap on Reply of the worker's notification, with the app open on another page: the chat,
     // ready to type.
     closed = await workerOnly(b);
+    await people.open(a, `/chat/${b.id}`);
     await send(a, "to'rtinchi");
     await closed.deliver(1);
     await expect.poll(async () => (await closed.shown())[0]?.body, { timeout: 20_000 }).toBe("to'rtinchi");

@@ -9,6 +9,7 @@ import { storeCallLog } from './call_log.ts';
 import { ServerMessages } from '../../src/core/errors/server_messages.ts';
 import type { ServerEventName } from '../../src/core/network/wire_names.ts';
 import { callHistoryOf, serveCallHistory, type CallOutcome, type CallRecord } from './call_history.ts';
+import { pushesOf } from '../push/push_service.ts';
 
 export type { CallOutcome, CallRecord } from './call_history.ts';
 
@@ -36,6 +37,8 @@ interface LiveCall {
   createdAt: number;
   answeredAt: number | null;
   ringTimer: NodeJS.Timeout | null;
+  /** The caller's offer, for a callee whose app connects while it rings. */
+  offerSdp: string;
 }
 
 const MAX_SDP = 64 * 1024;
@@ -111,6 +114,16 @@ export function callsModule(options: CallsOptions = {}): GatewayModule {
       sendTo(record.callee_id, 'new_message', wire);
     };
 
+    const pushedCall = (call: LiveCall) => {
+      const caller = users.get(call.callerId);
+      return {
+        call_id: call.id,
+        caller_id: call.callerId,
+        caller_name: caller?.full_name || caller?.username || caller?.phone_number || 'Qelto',
+        is_video: call.isVideo,
+      };
+    };
+
     /** Ends a live call: tells each side the reason it should hear, keeps the record, posts the log. */
     const finish = (
       call: LiveCall,
@@ -122,6 +135,9 @@ export function callsModule(options: CallsOptions = {}): GatewayModule {
       if (call.ringTimer) clearTimeout(call.ringTimer);
       if (toCaller) call.callerConn.send('call_ended', { call_id: call.id, reason: toCaller });
       if (toCalleeReason) toCallee(call, 'call_ended', { call_id: call.id, reason: toCalleeReason });
+      if (call.answeredAt === null && toCalleeReason) {
+        pushesOf(ctx).callPush('call_ended', { ...pushedCall(call), reason: toCalleeReason }, call.calleeId);
+      }
       const end = Date.now();
       const record: CallRecord = {
         id: call.id,
@@ -165,6 +181,7 @@ export function callsModule(options: CallsOptions = {}): GatewayModule {
         createdAt: Date.now(),
         answeredAt: null,
         ringTimer: null,
+        offerSdp: sdp,
       };
       call.ringTimer = setTimeout(() => {
         if (live.get(call.id)?.answeredAt === null) finish(call, 'missed', 'no_answer', 'no_answer');
@@ -176,6 +193,8 @@ export function callsModule(options: CallsOptions = {}): GatewayModule {
         is_video: isVideo,
         sdp,
       });
+      // A closed app rings through its push; answering opens it, and it gets the offer on connect.
+      pushesOf(ctx).callPush('incoming_call', pushedCall(call), receiverId);
       return { call_id: call.id };
     });
 
@@ -249,6 +268,19 @@ export function callsModule(options: CallsOptions = {}): GatewayModule {
       // The callee's other devices stop ringing.
       sendTo(call.calleeId, 'call_ended', { call_id: call.id, reason: 'rejected' }, conn);
       return {};
+    });
+
+    // The callee's app opened while the call rings (answered from its notification): the offer.
+    hub.onOpen((conn) => {
+      for (const call of live.values()) {
+        if (call.calleeId !== conn.userId || call.answeredAt !== null) continue;
+        conn.send('incoming_call', {
+          call_id: call.id,
+          caller_id: call.callerId,
+          is_video: call.isVideo,
+          sdp: call.offerSdp,
+        });
+      }
     });
 
     hub.onClose((conn) => {

@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { authModule } from '../auth/auth_module.ts';
 import { chatModule } from '../chat/chat_module.ts';
+import { callsModule } from '../calls/calls_module.ts';
 import { groupCallsModule } from '../calls/group_calls_module.ts';
 import type { Gateway } from '../server.ts';
 import { openRawSocket, startTestGateway } from '../test_helpers.ts';
@@ -22,7 +23,13 @@ afterEach(async () => {
 });
 
 async function setup(options: Parameters<typeof startTestGateway>[0] = {}) {
-  const g = await startTestGateway(options, [authModule, chatModule, groupCallsModule(), pushModule]);
+  const g = await startTestGateway(options, [
+    authModule,
+    chatModule,
+    callsModule({ ringMs: 60_000 }),
+    groupCallsModule(),
+    pushModule,
+  ]);
   running.push(g);
   const user = async (fields: Record<string, unknown>) => {
     const res = await fetch(`${g.url}/__test/users`, {
@@ -121,6 +128,47 @@ describe('push', () => {
     expect(opened).toMatchObject({ sender_name: 'Ann Lee', content: 'while away' });
     // The sender's own other devices get no push.
     expect(await outbox('ann')).toEqual([]);
+  });
+
+  it('rings a closed app by push, gives its app the offer when it connects, and ends the ringing by push', async () => {
+    const { user, register, outbox, connect } = await setup();
+    const ann = await user({ id: 'ann', full_name: 'Ann Lee' });
+    const bob = await user({ id: 'bob' });
+    await register(bob.token, { fcm_token: 'bob-device', push_key: KEY });
+    const annSocket = await connect(ann.token);
+    const offer = async (ref: string) => {
+      annSocket.ws.send(
+        JSON.stringify({
+          event: 'call_offer',
+          data: { receiver_id: 'bob', sdp: 'offer-sdp', is_video: true },
+          ref,
+        }),
+      );
+      const reply = await annSocket.next((f) => f.event === 'reply' && f.ref === ref);
+      return (reply['data'] as { call_id: string }).call_id;
+    };
+    const first = await offer('o1');
+    const [ring] = await outbox('bob');
+    expect(ring!.data).toMatchObject({
+      type: 'incoming_call',
+      call_id: first,
+      caller_id: 'ann',
+      is_video: 'true',
+    });
+    expect(JSON.stringify(ring!.data)).not.toContain('Ann Lee');
+    expect(await PushCrypto.openWithKey(ring!.data, KEY)).toMatchObject({ caller_name: 'Ann Lee' });
+    annSocket.ws.send(JSON.stringify({ event: 'call_hangup', data: { call_id: first }, ref: 'h1' }));
+    await annSocket.next((f) => f.event === 'reply' && f.ref === 'h1');
+    const [ended, ...rest] = await outbox('bob');
+    expect(rest).toEqual([]);
+    expect(ended!.data).toMatchObject({ type: 'call_ended', call_id: first, reason: 'cancelled' });
+
+    // Answered from the notification: the app that opens gets the ringing call's offer.
+    const second = await offer('o2');
+    const app = await connect(bob.token);
+    expect(await app.next((f) => f.event === 'incoming_call')).toMatchObject({
+      data: { call_id: second, caller_id: 'ann', sdp: 'offer-sdp', is_video: true },
+    });
   });
 
   it('tells members whose app is closed that a group call started, the names sealed for the device', async () => {

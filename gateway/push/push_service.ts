@@ -134,6 +134,35 @@ export class PushService {
     }
   }
 
+  /**
+   * Rings a one-to-one call on a callee without an open socket ("incoming_call"), or ends its
+   * ringing there ("call_ended" with why); the caller's name sealed for the device.
+   */
+  callPush(
+    type: 'incoming_call' | 'call_ended',
+    call: { call_id: string; caller_id: string; caller_name: string; is_video: boolean; reason?: string },
+    calleeId: string,
+  ): void {
+    if (this.hasSocket(calleeId)) return;
+    const device = this.registrations.get(calleeId);
+    if (!device) return;
+    let enc: string;
+    try {
+      enc = sealPush({ caller_name: call.caller_name }, device.push_key, call.call_id);
+    } catch {
+      return;
+    }
+    const data: Record<string, string> = {
+      type,
+      call_id: call.call_id,
+      caller_id: call.caller_id,
+      is_video: String(call.is_video),
+      enc,
+    };
+    if (call.reason !== undefined) data['reason'] = call.reason;
+    this.enqueue(calleeId, { token: device.token, data });
+  }
+
   /** Tells members without an open socket that a group call started (their app can join it). */
   groupCallStarted(
     call: {
