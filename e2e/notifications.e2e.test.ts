@@ -112,8 +112,9 @@ async function workerOnly(p: Person) {
     outbox,
     /** Waits for `count` pushes in the outbox and hands them to the worker; gives what went. */
     async deliver(count: number) {
-      let pushes: { data: Record<string, string> }[] = [];
-      await expect.poll(async () => (pushes = await outbox()).length, { timeout: 20_000 }).toBe(count);
+      // Taking empties the outbox: what each look finds is kept.
+      const pushes: { data: Record<string, string> }[] = [];
+      await expect.poll(async () => pushes.push(...(await outbox())), { timeout: 20_000 }).toBe(count);
       for (const push of pushes) {
         await cdp.send('ServiceWorker.deliverPushMessage', {
           origin: new URL(gateway.url).origin,
