@@ -192,6 +192,26 @@ describe('CallHistoryScreen', () => {
     expect(time.pendingCount).toBe(0);
   });
 
+  it('loads again on a pull from the top, spinning until the answer comes', async () => {
+    const answers = new Answers();
+    show(answers);
+    await answers.answer([item('u1', 'Ali', 'outgoing')]);
+    const area = document.querySelector('.call-history-area')!;
+    const pull = (from: number, to: number) => {
+      fireEvent.touchStart(area, { touches: [{ clientY: from }] });
+      fireEvent.touchEnd(area, { changedTouches: [{ clientY: to }] });
+    };
+    pull(100, 150);
+    expect(answers.calls).toBe(1);
+    pull(100, 200);
+    expect(answers.calls).toBe(2);
+    expect(screen.getByRole('progressbar')).toBeTruthy();
+    expect(rows()).toHaveLength(1);
+    await answers.answer([item('u2', 'Vali', 'incoming'), item('u1', 'Ali', 'outgoing')]);
+    expect(screen.queryByRole('progressbar')).toBeNull();
+    expect(rows()).toHaveLength(2);
+  });
+
   it('has a Back arrow only on its own route', async () => {
     const answers = new Answers();
     const pop = vi.spyOn(AppRouter, 'canPop').mockReturnValue(true);
