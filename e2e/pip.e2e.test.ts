@@ -5,6 +5,7 @@ import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import type { Browser } from 'playwright-core';
 import { seriousViolations } from './axe.ts';
 import { launchBrowser } from './browser.ts';
+import { lookAround } from './look_around.ts';
 
 let browser: Browser;
 const shots = join(tmpdir(), 'qelto-screens');
@@ -81,6 +82,54 @@ describe('picture-in-picture during a call', () => {
             .documentPictureInPicture?.window ?? null,
       ),
     ).toBeNull();
+    await context.close();
+  });
+
+  it('without any picture-in-picture of the browser, the compact call fills the page and leads back', async () => {
+    const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
+    await context.addInitScript(() => {
+      Object.defineProperty(window, 'documentPictureInPicture', { configurable: true, value: undefined });
+      Object.defineProperty(Document.prototype, 'pictureInPictureEnabled', {
+        configurable: true,
+        get: () => false,
+      });
+    });
+    const page = await context.newPage();
+    await page.goto(inject('baseUrl'));
+    await page.locator('[data-screen="OnboardingScreen"]').waitFor();
+    await page.evaluate(() => window.__qeltoTest!.hive.setLoggedIn());
+    await page.evaluate(() =>
+      window.__qeltoTest!.callState({
+        phase: 'connected',
+        peerName: 'Ali',
+        connectedAt: Date.now() - 65_000,
+      }),
+    );
+    await page.locator('[data-screen="CallScreen"]').waitFor();
+    await page.evaluate(() => {
+      const button = document.createElement('button');
+      button.id = 'open-pip';
+      button.textContent = 'PiP';
+      button.style.cssText = 'position: fixed; top: 0; left: 0; z-index: 10000';
+      button.onclick = () => {
+        button.remove();
+        void window.__qeltoTest!.enterPip();
+      };
+      document.body.append(button);
+    });
+    await page.click('#open-pip');
+    const view = page.getByRole('region', { name: 'Ali' });
+    await view.waitFor();
+    expect(await page.locator('[data-screen="CallScreen"]').isVisible()).toBe(false);
+    // It is the small view itself: no word of a window elsewhere, the running time in minutes.
+    expect(await page.locator('.pip-call-hint').count()).toBe(0);
+    await expect.poll(() => view.locator('.call-mini-status').textContent()).toMatch(/^01:0\d$/);
+    await lookAround(page, shots, 'pip-layer', { axe: true });
+
+    await page.getByRole('button', { name: back.uz }).focus();
+    await page.keyboard.press('Enter');
+    await page.locator('[data-screen="CallScreen"]').waitFor();
+    expect(await view.count()).toBe(0);
     await context.close();
   });
 });

@@ -16,9 +16,11 @@ import { PipCallView } from './features/call/presentation/pip_call_view.tsx';
 import { browserHosts } from './browser_hosts.ts';
 import type { SystemBrightness } from './core/hosts/system_brightness.ts';
 import { BrowserSystemBrightness } from './platform/browser_system_brightness.ts';
+import type { PipMode } from './platform/document_pip_host.ts';
 import { startCallOverlays, type CallOverlayHolders } from './app_call_listeners.ts';
 
 const noPipWindow: ValueListenable<Window | null> = new ValueNotifier<Window | null>(null);
+const noPipMode: ValueListenable<PipMode | null> = new ValueNotifier<PipMode | null>(null);
 
 /**
  * The root view: provides both call states, the language and the theme to the whole tree, keeps
@@ -71,13 +73,25 @@ function PictureInPictureSwitch({ children }: { children?: ReactNode }) {
   const inPip = useValueListenable(PipService.inPip);
   const callIdle = useBlocState(useBloc(CallBloc), (s) => s.isIdle);
   const pipWindow = useValueListenable(browserHosts()?.pip.window ?? noPipWindow);
+  const mode = useValueListenable(browserHosts()?.pip.mode ?? noPipMode);
+  const call = useBloc(CallBloc);
+  useEffect(() => {
+    // The browser's video picture-in-picture shows the peer's video of a connected video call.
+    browserHosts()?.pip.setVideoSource(() => {
+      const s = call.state;
+      return s.isVideo && s.phase === 'connected' ? (s.remoteRenderer?.srcObject ?? null) : null;
+    });
+  }, [call]);
   const onlyCall = inPip && !callIdle;
   return (
     <>
       <div className={onlyCall ? 'app-hidden' : 'app-shown'} hidden={onlyCall} inert={onlyCall}>
         {children}
       </div>
-      {onlyCall ? <PipCallView onReturn={() => void PipService.returnToApp()} /> : null}
+      {onlyCall ? (
+        // Without a small window elsewhere, this view is the picture-in-picture itself.
+        <PipCallView onReturn={() => void PipService.returnToApp()} elsewhere={mode !== 'layer'} />
+      ) : null}
       {onlyCall && pipWindow ? createPortal(<PipCallView />, pipWindow.document.body) : null}
     </>
   );

@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { DocumentPipHost, windowSize } from './document_pip_host.ts';
 
 class FakePipWindow extends EventTarget {
@@ -51,12 +51,66 @@ describe('DocumentPipHost', () => {
     ]);
   });
 
-  it('answers false without the API and rejects when the browser refuses', async () => {
+  it('draws its own layer without any picture-in-picture of the browser, and rejects when the browser refuses', async () => {
     const bare = new DocumentPipHost({ document, navigator: {} } as unknown as Window);
-    expect(await bare.enterPip()).toBe(false);
+    const changes: unknown[] = [];
+    bare.setCallHandler((method, arg) => changes.push([method, arg]));
+    expect(await bare.enterPip()).toBe(true);
+    expect([bare.mode.value, await bare.isInPip()]).toEqual(['layer', true]);
+    await bare.exitPip();
+    expect([bare.mode.value, await bare.isInPip()]).toEqual([null, false]);
+    expect(changes).toEqual([
+      ['pipChanged', true],
+      ['pipChanged', false],
+    ]);
     const { host } = hostWithApi({ refuse: true });
     await expect(host.enterPip()).rejects.toThrow('gesture');
     expect(await host.isInPip()).toBe(false);
+  });
+
+  it.each([
+    { name: 'a video call', stream: true, enabled: true, ready: true, mode: 'video' },
+    { name: 'a call without video', stream: false, enabled: true, ready: true, mode: 'layer' },
+    {
+      name: 'a browser without video picture-in-picture',
+      stream: true,
+      enabled: false,
+      ready: true,
+      mode: 'layer',
+    },
+    { name: 'a video that never shows a picture', stream: true, enabled: true, ready: false, mode: 'layer' },
+  ])('without a window of its own, puts $name in $mode', async (c) => {
+    vi.useFakeTimers();
+    try {
+      const requested: unknown[] = [];
+      const video = Object.assign(new EventTarget(), {
+        muted: false,
+        playsInline: false,
+        srcObject: null,
+        readyState: c.ready ? 1 : 0,
+        play: async () => undefined,
+        requestPictureInPicture: async () => void requested.push(video.srcObject),
+      });
+      const fakeDoc = Object.assign(document.implementation.createHTMLDocument('app'), {
+        pictureInPictureEnabled: c.enabled,
+        exitPictureInPicture: async () => void video.dispatchEvent(new Event('leavepictureinpicture')),
+      });
+      const host = new DocumentPipHost(
+        { document: fakeDoc, navigator: {} } as unknown as Window,
+        () => video as unknown as HTMLVideoElement,
+      );
+      const stream = { id: 'peer' };
+      host.setVideoSource(() => (c.stream ? stream : null));
+      const entering = host.enterPip();
+      await vi.advanceTimersByTimeAsync(3_000);
+      expect(await entering).toBe(true);
+      expect(host.mode.value).toBe(c.mode);
+      expect(requested).toEqual(c.mode === 'video' ? [stream] : []);
+      await host.exitPip();
+      expect([host.mode.value, video.srcObject]).toEqual([null, null]);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('arms and disarms automatic entry through the media session', async () => {

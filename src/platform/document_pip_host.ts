@@ -11,21 +11,55 @@ interface MediaSessionWithPip {
 }
 
 /**
+ * How the app is in picture-in-picture: a small window of its own that it draws into, the
+ * browser's small window of the peer's video, or (a browser with neither) the compact call view
+ * drawn over the whole page.
+ */
+export type PipMode = 'window' | 'video' | 'layer';
+
+/** How long a video may take to show its first picture before its small window is given up. */
+const VIDEO_READY_MS = 3000;
+
+/**
  * Picture-in-picture on the Document Picture-in-Picture API: a small always-on-top window that the
- * app draws its call view into (see `window`). Opening one needs a user gesture, so `enterPip`
- * works from a button; automatic entry goes through the Media Session action, which the browser
- * may offer while a call uses the camera or microphone.
+ * app draws its call view into (see `window`). Where the browser lacks it, the peer's video goes
+ * into the browser's video picture-in-picture; where that is missing too (or a voice call has no
+ * video), the app draws its compact call view as the whole page. Opening a small window needs a
+ * user gesture, so `enterPip` works from a button; automatic entry goes through the Media Session
+ * action, which the browser may offer while a call uses the camera or microphone.
  */
 export class DocumentPipHost implements PipHost {
   private readonly pipWindow = new ValueNotifier<Window | null>(null);
+  private readonly current = new ValueNotifier<PipMode | null>(null);
   private handler: PipCallHandler | undefined;
   private shape = { width: 9, height: 16 };
+  private video: HTMLVideoElement | null = null;
+  private source: () => unknown = () => null;
 
-  constructor(private readonly win: Window = window) {}
+  constructor(
+    private readonly win: Window = window,
+    private readonly makeVideo: () => HTMLVideoElement = () => win.document.createElement('video'),
+  ) {}
 
   /** The open picture-in-picture window, to draw into; null when none is open. */
   get window(): ValueListenable<Window | null> {
     return this.pipWindow;
+  }
+
+  /** How the app is in picture-in-picture now; null when it is not. */
+  get mode(): ValueListenable<PipMode | null> {
+    return this.current;
+  }
+
+  /** Where the peer's video comes from for the browser's video picture-in-picture (a MediaStream or null). */
+  setVideoSource(source: () => unknown): void {
+    this.source = source;
+  }
+
+  private changed(mode: PipMode | null): void {
+    if (this.current.value === mode) return;
+    this.current.value = mode;
+    this.handler?.('pipChanged', mode !== null);
   }
 
   private get api(): DocumentPictureInPicture | undefined {
@@ -34,27 +68,103 @@ export class DocumentPipHost implements PipHost {
   }
 
   async isInPip(): Promise<boolean> {
-    return this.pipWindow.value !== null;
+    return this.current.value !== null;
   }
 
   async enterPip(): Promise<boolean> {
+    if (this.current.value !== null) return true;
     const api = this.api;
-    if (!api) return false;
-    if (this.pipWindow.value) return true;
+    if (api) return this.openWindow(api);
+    if (await this.openVideo()) return true;
+    this.changed('layer');
+    return true;
+  }
+
+  private async openWindow(api: DocumentPictureInPicture): Promise<boolean> {
     const opened = await api.requestWindow(windowSize(this.shape));
     copyStyles(this.win.document, opened.document);
     opened.addEventListener('pagehide', () => {
       if (this.pipWindow.value !== opened) return;
       this.pipWindow.value = null;
-      this.handler?.('pipChanged', false);
+      this.changed(null);
     });
     this.pipWindow.value = opened;
-    this.handler?.('pipChanged', true);
+    this.changed('window');
+    return true;
+  }
+
+  /** The peer's video in the browser's own small window; false when it cannot be had. */
+  private async openVideo(): Promise<boolean> {
+    const doc = this.win.document as Document & { pictureInPictureEnabled?: boolean };
+    const stream = this.source();
+    if (!doc.pictureInPictureEnabled || !stream) return false;
+    const video = this.makeVideo();
+    if (typeof video.requestPictureInPicture !== 'function') return false;
+    video.muted = true;
+    video.playsInline = true;
+    video.srcObject = stream as MediaStream;
+    const ready = new Promise<boolean>((resolve) => {
+      if (video.readyState >= 1) return resolve(true);
+      const timer = setTimeout(() => resolve(false), VIDEO_READY_MS);
+      video.addEventListener(
+        'loadedmetadata',
+        () => {
+          clearTimeout(timer);
+          resolve(true);
+        },
+        { once: true },
+      );
+    });
+    void video.play().catch(() => undefined);
+    if (!(await ready)) {
+      video.srcObject = null;
+      return false;
+    }
+    try {
+      await video.requestPictureInPicture();
+    } catch {
+      video.srcObject = null;
+      return false;
+    }
+    video.addEventListener(
+      'leavepictureinpicture',
+      () => {
+        if (this.video !== video) return;
+        this.video = null;
+        video.srcObject = null;
+        this.changed(null);
+      },
+      { once: true },
+    );
+    this.video = video;
+    this.changed('video');
     return true;
   }
 
   async exitPip(): Promise<void> {
-    this.pipWindow.value?.close();
+    switch (this.current.value) {
+      case 'window':
+        this.pipWindow.value?.close();
+        return;
+      case 'video': {
+        const video = this.video;
+        await (this.win.document as Document & { exitPictureInPicture?: () => Promise<void> })
+          .exitPictureInPicture?.()
+          .catch(() => undefined);
+        // Also when the browser says nothing of it.
+        if (this.video === video && video) {
+          this.video = null;
+          video.srcObject = null;
+          this.changed(null);
+        }
+        return;
+      }
+      case 'layer':
+        this.changed(null);
+        return;
+      case null:
+        return;
+    }
   }
 
   async setAutoPip(args: PipAutoArgs): Promise<void> {

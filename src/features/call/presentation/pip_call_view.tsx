@@ -30,7 +30,14 @@ function MiniView(props: { state: CallState; width: number }) {
  * the small window. With `onReturn` (the main tab, while the small window is open elsewhere or the
  * browser has none) it offers the way back under it.
  */
-export function PipCallView({ onReturn }: { onReturn?: () => void }) {
+export function PipCallView({
+  onReturn,
+  elsewhere = true,
+}: {
+  onReturn?: () => void;
+  /** Whether the call goes on in a small window elsewhere (the browser's), not in this view. */
+  elsewhere?: boolean;
+}) {
   const state = useBlocState(useBloc(CallBloc));
   const t3 = useT3();
   const name = state.peerName ?? 'Qelto';
@@ -44,13 +51,15 @@ export function PipCallView({ onReturn }: { onReturn?: () => void }) {
       </div>
       {onReturn ? (
         <>
-          <p className="pip-call-hint">
-            {t3(
-              "Qo'ng'iroq kichik oynada davom etmoqda",
-              'Звонок продолжается в маленьком окне',
-              'The call continues in a small window',
-            )}
-          </p>
+          {elsewhere ? (
+            <p className="pip-call-hint">
+              {t3(
+                "Qo'ng'iroq kichik oynada davom etmoqda",
+                'Звонок продолжается в маленьком окне',
+                'The call continues in a small window',
+              )}
+            </p>
+          ) : null}
           {/* The rest of the page is inert meanwhile, so the way back takes the focus. */}
           <button type="button" className="pip-call-return" autoFocus onClick={onReturn}>
             {t3("Qo'ng'iroqqa qaytish", 'Вернуться к звонку', 'Back to the call')}
