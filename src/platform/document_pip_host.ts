@@ -170,7 +170,7 @@ export class DocumentPipHost implements PipHost {
   async setAutoPip(args: PipAutoArgs): Promise<void> {
     this.shape = { width: args.width, height: args.height };
     const session = (this.win.navigator as unknown as { mediaSession?: MediaSessionWithPip }).mediaSession;
-    if (!session || !this.api) return;
+    if (!session) return;
     try {
       session.setActionHandler(
         'enterpictureinpicture',
