@@ -415,6 +415,14 @@ describe('ringing', () => {
     await own.close();
   });
 
+  it('leaves the ring of a one-to-one call that arrived meanwhile alone when its own ring ends', async () => {
+    await ring();
+    oneToOneIdle = false;
+    await time.advance(45_000);
+    expect(cubit.state.phase).toBe('idle');
+    expect(rings).toEqual(['ring']);
+  });
+
   it.each([
     ['the call ended', { ended: true, participants: [] }],
     ['answered on another device', { ended: false, participants: ['ann', 'me'] }],

@@ -263,7 +263,8 @@ export class GroupCallCubit extends Cubit<GroupCallState> {
   private stopRinging(): void {
     if (this.ringTimer !== undefined) this.timers.clearTimeout(this.ringTimer);
     this.ringTimer = undefined;
-    this.deps?.alerts.stop();
+    // A one-to-one call that arrived meanwhile rings with the same sounds: its ring stays.
+    if (this.deps?.oneToOneIdle() !== false) this.deps?.alerts.stop();
   }
 
   private async reset(): Promise<void> {
