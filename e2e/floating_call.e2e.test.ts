@@ -2,6 +2,7 @@ import { chromium, type Browser, type Locator } from 'playwright-core';
 import { v7 as uuidv7 } from 'uuid';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { chromiumPath, launchArgs } from './browser.ts';
+import { lookAround } from './look_around.ts';
 import { People, screenshotsDir, type Person } from './people.ts';
 
 let browser: Browser;
@@ -93,9 +94,8 @@ describe('floating call windows', () => {
     // The drag did not count as a tap.
     expect(await button(a, 'Kattalashtirish').count()).toBe(0);
 
-    await people.look(a, 'one-to-one-window');
+    await lookAround(a.page, people.shots, 'one-to-one-window', { axe: true });
     await a.page.setViewportSize(viewport);
-    await people.axe(a);
 
     // A tap shows End call and Expand; Expand brings the call screen back.
     await window.locator('.call-mini-toggle').click();
@@ -132,7 +132,7 @@ describe('floating call windows', () => {
     await a.page.getByRole('button', { name: "Guruh qo'ng'irog'i" }).click();
     await a.page.locator('.group-call-grid').waitFor({ timeout: 20_000 });
     await button(b, "Qo'shilish").waitFor({ timeout: 20_000 });
-    await people.look(b, 'group-ringing');
+    await lookAround(b.page, people.shots, 'group-ringing', { axe: true });
     await button(b, "Qo'shilish").click();
     await b.page.locator('.group-call-grid').waitFor({ timeout: 20_000 });
     await expect.poll(() => a.page.locator('.group-call-tile').count(), { timeout: 10_000 }).toBe(2);
@@ -141,21 +141,21 @@ describe('floating call windows', () => {
         timeout: 20_000,
       })
       .toBe(0);
-    await people.look(a, 'group-active');
-    await people.axe(a);
+    await lookAround(a.page, people.shots, 'group-active', { axe: true });
 
-    // The down arrow leaves the screen, not the call.
-    await button(b, 'Kichraytirish').click();
+    // The down arrow leaves the screen, not the call (from the keyboard).
+    await button(b, 'Kichraytirish').focus();
+    await b.page.keyboard.press('Enter');
     await b.page.locator('.chat-screen').waitFor();
     const card = floating(b);
     await card.waitFor();
     expect(await settledBox(card)).toMatchObject({ width: 150, height: 64 });
     await button(b, 'Jamoa 2 kishi').waitFor();
-    await people.look(b, 'group-window');
-    await people.axe(b);
+    await lookAround(b.page, people.shots, 'group-window', { axe: true });
     await expect.poll(() => a.page.locator('.group-call-tile').count()).toBe(2);
 
-    await button(b, 'Jamoa 2 kishi').click();
+    await button(b, 'Jamoa 2 kishi').focus();
+    await b.page.keyboard.press('Enter');
     await b.page.locator('.group-call-grid').waitFor();
     await expect.poll(() => floating(b).count()).toBe(0);
     await b.page.goBack();
