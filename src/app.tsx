@@ -1,4 +1,4 @@
-import { useEffect, useState, type ReactNode } from 'react';
+import { lazy, Suspense, useEffect, useState, type ReactNode } from 'react';
 import { createPortal } from 'react-dom';
 import { sl, type ServiceLocator } from './core/di/service_locator.ts';
 import { LanguageCubit } from './core/localization/language_cubit.ts';
@@ -12,12 +12,16 @@ import { AppToast } from './core/widgets/app_toast.tsx';
 import { CallBloc } from './features/call/presentation/bloc/call_bloc.ts';
 import { GroupCallCubit } from './features/call/presentation/bloc/group_call_cubit.ts';
 import { OngoingCallBanner } from './features/call/presentation/ongoing_call_banner.tsx';
-import { PipCallView } from './features/call/presentation/pip_call_view.tsx';
 import { browserHosts } from './browser_hosts.ts';
 import type { SystemBrightness } from './core/hosts/system_brightness.ts';
 import { BrowserSystemBrightness } from './platform/browser_system_brightness.ts';
 import type { PipMode } from './platform/document_pip_host.ts';
 import { startCallOverlays, type CallOverlayHolders } from './app_call_listeners.ts';
+
+// Drawn only in picture-in-picture: it loads then, not with the first page.
+const PipCallView = lazy(async () => ({
+  default: (await import('./features/call/presentation/pip_call_view.tsx')).PipCallView,
+}));
 
 const noPipWindow: ValueListenable<Window | null> = new ValueNotifier<Window | null>(null);
 const noPipMode: ValueListenable<PipMode | null> = new ValueNotifier<PipMode | null>(null);
@@ -88,11 +92,13 @@ function PictureInPictureSwitch({ children }: { children?: ReactNode }) {
       <div className={onlyCall ? 'app-hidden' : 'app-shown'} hidden={onlyCall} inert={onlyCall}>
         {children}
       </div>
-      {onlyCall ? (
-        // Without a small window elsewhere, this view is the picture-in-picture itself.
-        <PipCallView onReturn={() => void PipService.returnToApp()} elsewhere={mode !== 'layer'} />
-      ) : null}
-      {onlyCall && pipWindow ? createPortal(<PipCallView />, pipWindow.document.body) : null}
+      <Suspense fallback={null}>
+        {onlyCall ? (
+          // Without a small window elsewhere, this view is the picture-in-picture itself.
+          <PipCallView onReturn={() => void PipService.returnToApp()} elsewhere={mode !== 'layer'} />
+        ) : null}
+        {onlyCall && pipWindow ? createPortal(<PipCallView />, pipWindow.document.body) : null}
+      </Suspense>
     </>
   );
 }

@@ -17,9 +17,6 @@ interface MediaSessionWithPip {
  */
 export type PipMode = 'window' | 'video' | 'layer';
 
-/** How long a video may take to show its first picture before its small window is given up. */
-const VIDEO_READY_MS = 3000;
-
 /**
  * Picture-in-picture on the Document Picture-in-Picture API: a small always-on-top window that the
  * app draws its call view into (see `window`). Where the browser lacks it, the peer's video goes
@@ -35,6 +32,7 @@ export class DocumentPipHost implements PipHost {
   private shape = { width: 9, height: 16 };
   private video: HTMLVideoElement | null = null;
   private source: () => unknown = () => null;
+  private videoModule: Promise<typeof import('./video_pip.ts')> | null = null;
 
   constructor(
     private readonly win: Window = window,
@@ -98,47 +96,22 @@ export class DocumentPipHost implements PipHost {
     const doc = this.win.document as Document & { pictureInPictureEnabled?: boolean };
     const stream = this.source();
     if (!doc.pictureInPictureEnabled || !stream) return false;
-    const video = this.makeVideo();
-    if (typeof video.requestPictureInPicture !== 'function') return false;
-    video.muted = true;
-    video.playsInline = true;
-    video.srcObject = stream as MediaStream;
-    const ready = new Promise<boolean>((resolve) => {
-      if (video.readyState >= 1) return resolve(true);
-      const timer = setTimeout(() => resolve(false), VIDEO_READY_MS);
-      video.addEventListener(
-        'loadedmetadata',
-        () => {
-          clearTimeout(timer);
-          resolve(true);
-        },
-        { once: true },
-      );
+    const { openVideoPip } = await this.videoPip();
+    const video = await openVideoPip(this.makeVideo(), stream, () => {
+      if (this.video !== video) return;
+      this.video = null;
+      this.changed(null);
     });
-    void video.play().catch(() => undefined);
-    if (!(await ready)) {
-      video.srcObject = null;
-      return false;
-    }
-    try {
-      await video.requestPictureInPicture();
-    } catch {
-      video.srcObject = null;
-      return false;
-    }
-    video.addEventListener(
-      'leavepictureinpicture',
-      () => {
-        if (this.video !== video) return;
-        this.video = null;
-        video.srcObject = null;
-        this.changed(null);
-      },
-      { once: true },
-    );
+    if (!video) return false;
     this.video = video;
     this.changed('video');
     return true;
+  }
+
+  /** The video fallback's code, loaded once automatic entry is armed (so a tap does not wait for it). */
+  private videoPip(): Promise<typeof import('./video_pip.ts')> {
+    this.videoModule ??= import('./video_pip.ts');
+    return this.videoModule;
   }
 
   async exitPip(): Promise<void> {
@@ -169,6 +142,7 @@ export class DocumentPipHost implements PipHost {
 
   async setAutoPip(args: PipAutoArgs): Promise<void> {
     this.shape = { width: args.width, height: args.height };
+    if (args.enabled) void this.videoPip().catch(() => undefined);
     const session = (this.win.navigator as unknown as { mediaSession?: MediaSessionWithPip }).mediaSession;
     if (!session) return;
     try {
