@@ -14,7 +14,7 @@ import { ProfileRemoteDatasource } from '../../../profile/data/profile_remote_da
 import type { ProfileEntity } from '../../../profile/domain/profile_entity.ts';
 import { leavePage } from '../../../profile/presentation/pages/leave_page.ts';
 import { canCreateGroup, createdGroup, toggled, type PeopleSearch } from '../../domain/group_people.ts';
-import { usePeopleSearch } from './people_search.ts';
+import { MemberSearchField, usePeopleSearch } from './people_search.tsx';
 import '../groups.css';
 
 export const MAX_GROUP_NAME = 100;
@@ -117,7 +117,7 @@ export function CreateGroupScreen({ deps: given }: { deps?: CreateGroupDeps } = 
       <AppBar onBack={leavePage} title={title} />
       <main className="grp-body">
         <div className="grp-name-row">
-          <span className="grp-icon" aria-hidden="true">
+          <span className="tov-accent-circle grp-icon" aria-hidden="true">
             <Icon name="group" size={28} />
           </span>
           <input
@@ -153,22 +153,15 @@ export function CreateGroupScreen({ deps: given }: { deps?: CreateGroupDeps } = 
             ))}
           </ul>
         )}
-        <div className="grp-search-row">
-          <Icon name="search" />
-          <input
-            className="grp-field"
-            type="search"
-            autoCapitalize="none"
-            autoComplete="off"
-            spellCheck={false}
-            placeholder={searchHint}
-            aria-label={searchHint}
-            value={query}
-            onChange={(e) => {
-              setQuery(e.target.value);
-              search.changed(e.target.value);
-            }}
-          />
+        <MemberSearchField
+          hint={searchHint}
+          autoCapitalize="none"
+          value={query}
+          onChange={(text) => {
+            setQuery(text);
+            search.changed(text);
+          }}
+        >
           {searching && (
             <span
               className="tov-progress grp-small-progress"
@@ -176,7 +169,7 @@ export function CreateGroupScreen({ deps: given }: { deps?: CreateGroupDeps } = 
               aria-label={t3('Qidirilmoqda', 'Идёт поиск', 'Searching')}
             />
           )}
-        </div>
+        </MemberSearchField>
         {results.length > 0 ? (
           <ul className="grp-results" aria-label={t3('Topilganlar', 'Найдено', 'Found')}>
             {results.map((person) => {

@@ -28,7 +28,7 @@ import {
   type GroupMemberInfo,
 } from '../../domain/group_info.ts';
 import { MAX_GROUP_NAME } from './create_group_screen.tsx';
-import { usePeopleSearch } from './people_search.ts';
+import { MemberSearchField, usePeopleSearch } from './people_search.tsx';
 import '../groups.css';
 
 const PHOTO_SIDE = 640;
@@ -352,7 +352,7 @@ export function GroupDetailScreen(props: { groupId: string; groupName: string; d
       avatar !== null && avatar !== '' ? (
         <AvatarWidget avatar={avatar} name={name} radius={48} />
       ) : (
-        <span className="grp-avatar-empty">
+        <span className="tov-accent-circle grp-avatar-empty">
           <Icon name="group" size={44} />
         </span>
       );
@@ -570,23 +570,15 @@ function AddMemberSheet(props: {
       label={t3("A'zo qo'shish", 'Добавить участника', 'Add member')}
       onDismiss={props.onClose}
     >
-      <div className="grp-search-row">
-        <Icon name="search" />
-        <input
-          ref={field}
-          className="grp-field"
-          type="search"
-          autoComplete="off"
-          spellCheck={false}
-          placeholder={hint}
-          aria-label={hint}
-          value={text}
-          onChange={(e) => {
-            setText(e.target.value);
-            search.changed(e.target.value);
-          }}
-        />
-      </div>
+      <MemberSearchField
+        hint={hint}
+        inputRef={field}
+        value={text}
+        onChange={(value) => {
+          setText(value);
+          search.changed(value);
+        }}
+      />
       {loading && (
         <div
           className="tov-bar-progress grp-bar-progress"

@@ -145,7 +145,7 @@ function Shortcuts() {
         {rows.map((row) => (
           <li key={row.route}>
             <button type="button" className="tov-list-row" onClick={() => AppRouter.pushNamed(row.route)}>
-              <span className="people-shortcut-icon" aria-hidden="true">
+              <span className="tov-accent-circle people-shortcut-icon" aria-hidden="true">
                 <Icon name={row.icon} size={22} />
               </span>
               {row.label}

@@ -1,4 +1,5 @@
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useRef, useState, type ReactNode, type Ref } from 'react';
+import { Icon } from '../../../../core/widgets/icons.tsx';
 import type { ProfileEntity } from '../../../profile/domain/profile_entity.ts';
 import { DebouncedSearch, type PeopleSearch } from '../../domain/group_people.ts';
 
@@ -55,4 +56,33 @@ export function usePeopleSearch(
     };
   }, [search]);
   return { results, searching, changed: (text) => search.changed(text) };
+}
+
+/** The group pages' search row: a magnifier, the field named by its hint, then `children`. */
+export function MemberSearchField(props: {
+  hint: string;
+  value: string;
+  onChange: (text: string) => void;
+  inputRef?: Ref<HTMLInputElement>;
+  autoCapitalize?: string;
+  children?: ReactNode;
+}) {
+  return (
+    <div className="grp-search-row">
+      <Icon name="search" />
+      <input
+        ref={props.inputRef}
+        className="grp-field"
+        type="search"
+        autoCapitalize={props.autoCapitalize}
+        autoComplete="off"
+        spellCheck={false}
+        placeholder={props.hint}
+        aria-label={props.hint}
+        value={props.value}
+        onChange={(e) => props.onChange(e.target.value)}
+      />
+      {props.children}
+    </div>
+  );
 }
