@@ -50,18 +50,36 @@ class LocalWorkers {
   }
 }
 
+/** An envelope for me whose sealed text was changed on the way: its tag no longer verifies. */
+const tampered = () => {
+  const envelope = JSON.parse(nodeSealEnvelope('changed', me.publicPem)) as Record<string, string>;
+  const data = Buffer.from(envelope['data']!, 'base64');
+  data[0]! ^= 1;
+  return JSON.stringify({ ...envelope, data: data.toString('base64') });
+};
+
 const mixed = () => {
   const foreign = nodeSealEnvelope('not mine', other.publicPem);
+  const changed = tampered();
   return {
     input: [
       nodeSealEnvelope('first', me.publicPem),
       'plain text',
+      changed,
       foreign,
       nodeSealLegacyEnvelope('legacy', me.publicPem),
       '{"v":3,"key":"","iv":"","data":""}',
       nodeSealEnvelope('last', me.publicPem),
     ],
-    expected: ['first', 'plain text', foreign, 'legacy', '{"v":3,"key":"","iv":"","data":""}', 'last'],
+    expected: [
+      'first',
+      'plain text',
+      changed,
+      foreign,
+      'legacy',
+      '{"v":3,"key":"","iv":"","data":""}',
+      'last',
+    ],
   };
 };
 
@@ -72,9 +90,9 @@ describe('DecryptPool', () => {
     const { input, expected } = mixed();
     expect(await pool.open(myKey, input)).toEqual(expected);
     expect(workers.opened()).toEqual([
-      { worker: 0, count: 2 },
-      { worker: 1, count: 2 },
-      { worker: 2, count: 2 },
+      { worker: 0, count: 3 },
+      { worker: 1, count: 3 },
+      { worker: 2, count: 1 },
     ]);
     // A batch smaller than the pool uses only as many workers as it has items.
     expect(await pool.open(myKey, [input[0]!])).toEqual(['first']);
