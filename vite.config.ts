@@ -79,8 +79,24 @@ function serviceWorkerPlugin(): Plugin {
 
 const gateway = process.env.GATEWAY_URL ?? 'http://127.0.0.1:8787';
 
-export default defineConfig({
+export default defineConfig(({ command }) => ({
   plugins: [react(), serviceWorkerPlugin(), precompressPlugin()],
+  resolve: {
+    // The package's exports name only its development build (with its warnings); a build takes
+    // the production one it ships beside it.
+    alias:
+      command === 'build'
+        ? [
+            {
+              find: /^react-router$/,
+              replacement: resolve(
+                import.meta.dirname,
+                'node_modules/react-router/dist/production/index.mjs',
+              ),
+            },
+          ]
+        : [],
+  },
   optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
   worker: { format: 'es' },
   server: {
@@ -96,4 +112,4 @@ export default defineConfig({
     },
   },
   build: { target: 'es2022', sourcemap: true, manifest: true },
-});
+}));

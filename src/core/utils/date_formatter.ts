@@ -68,6 +68,16 @@ function buildFormats(locale: string | undefined): Formats {
   };
 }
 
+/** The locale for a language code: the runtime's own before any is set, English for one it does not know. */
+function localeOf(code: string | null): string | undefined {
+  if (code === null) return undefined;
+  try {
+    return Intl.DateTimeFormat.supportedLocalesOf([code]).length > 0 ? code : 'en';
+  } catch {
+    return 'en'; // not a well-formed tag
+  }
+}
+
 /**
  * Times and day labels of lists, bubbles and day chips in the chosen language. Process-wide: the
  * root view sets the language on every build. The clock is injectable for tests.
@@ -75,19 +85,21 @@ function buildFormats(locale: string | undefined): Formats {
 export class DateFormatter {
   static clock: Clock = systemClock;
   private static language: string | null = null;
-  private static formats: Formats = buildFormats(undefined);
+  /**
+   * Built at the first date shown: making a browser's first formats loads its locale data, which
+   * takes tens of milliseconds that a page without dates (the sign-in page) need not wait for.
+   */
+  private static built: Formats | null = null;
 
-  /** Rebuilds the formats for `code` (English when the locale data does not know it). */
+  /** Uses `code` from now on (English when the locale data does not know it). */
   static setLanguage(code: string): void {
     if (DateFormatter.language === code) return;
     DateFormatter.language = code;
-    let known = false;
-    try {
-      known = Intl.DateTimeFormat.supportedLocalesOf([code]).length > 0;
-    } catch {
-      known = false; // not a well-formed tag
-    }
-    DateFormatter.formats = buildFormats(known ? code : 'en');
+    DateFormatter.built = null;
+  }
+
+  private static get formats(): Formats {
+    return (DateFormatter.built ??= buildFormats(localeOf(DateFormatter.language)));
   }
 
   private static get labels(): { today: string; yesterday: string } {
@@ -128,7 +140,7 @@ export class DateFormatter {
   /** Forgets the language (tests). */
   static reset(): void {
     DateFormatter.language = null;
-    DateFormatter.formats = buildFormats(undefined);
+    DateFormatter.built = null;
     DateFormatter.clock = systemClock;
   }
 }
