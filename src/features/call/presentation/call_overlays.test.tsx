@@ -259,14 +259,14 @@ describe('CallMiniView', () => {
     { fields: { phase: 'incoming' as const, acceptedNatively: true }, status: 'Connecting…' },
     { fields: { phase: 'outgoing' as const }, status: 'Ringing…' },
     { fields: { phase: 'connected' as const }, status: '00:00' },
-    {
-      fields: { phase: 'connected' as const, connectedAt: new Date(Date.now() - 3_905_000) },
-      status: '65:05',
-    },
-  ])('shows $status for $fields', ({ fields, status }) => {
+    { fields: { phase: 'connected' as const }, connectedMsAgo: 3_905_000, status: '65:05' },
+  ])('shows $status for $fields', ({ fields, status, ...rest }) => {
+    // The start is taken when the case runs, not when the table is read.
+    const ago = 'connectedMsAgo' in rest ? rest.connectedMsAgo : undefined;
+    const connectedAt = ago === undefined ? {} : { connectedAt: new Date(Date.now() - ago) };
     render(
       <Tree>
-        <CallMiniView state={new CallState({ peerName: 'Ali', ...fields })} />
+        <CallMiniView state={new CallState({ peerName: 'Ali', ...fields, ...connectedAt })} />
       </Tree>,
     );
     expect(document.querySelector('.call-mini-status')?.textContent).toBe(status);
