@@ -96,10 +96,15 @@ describe('floating call windows', () => {
 
     await lookAround(a.page, people.shots, 'one-to-one-window', { axe: true });
     await a.page.setViewportSize(viewport);
+    // Back at the phone size the window glides to its place; the page is checked once it is there.
+    await settledBox(window);
 
     // A tap shows End call and Expand; Expand brings the call screen back.
     await window.locator('.call-mini-toggle').click();
     await button(a, 'Kattalashtirish').waitFor();
+    await expect
+      .poll(() => window.locator('.call-mini-overlay').evaluate((o) => getComputedStyle(o).opacity))
+      .toBe('1');
     await people.axe(a);
     await button(a, 'Kattalashtirish').click();
     await expect.poll(() => callScreen(a).getAttribute('data-phase')).toBe('connected');
