@@ -102,17 +102,22 @@ describe('search', () => {
     await expect.poll(() => inView(page, found)).toBe(true);
     await expect.poll(() => found.evaluate((e) => e === document.activeElement)).toBe(true);
     expect(await page.locator('.chat-bubble', { hasText: /^Salom/ }).count()).toBe(0);
-    expect(await page.locator('.chat-bubble', { hasText: 'Oldingi xabar 30' }).count()).toBe(1);
+    // By its whole text: a bubble's text runs on into its time, so "Oldingi xabar 3" at 00:15
+    // reads "Oldingi xabar 300:15".
+    const saying = (text: string) =>
+      page.locator('.chat-bubble').filter({ has: page.getByText(text, { exact: true }) });
+    expect(await saying('Oldingi xabar 30').count()).toBe(1);
     await page.screenshot({ path: join(shots, 'search-opened.png') });
     await lookAround(page, shots, 'search-opened', { axe: true });
     await expect.poll(() => inView(page, found)).toBe(true);
-    // Newer pages follow while scrolling down; the jump goes to the newest.
+    // Newer pages follow while scrolling down; the jump goes to the newest. Each step is shorter
+    // than the rows drawn at once, so no message is stepped over between two looks.
     await page.locator('.chat-scroller').hover();
-    const eighty = page.locator('.chat-bubble', { hasText: 'Keyingi xabar 80' });
+    const eighty = saying('Keyingi xabar 80');
     await expect
       .poll(
         async () => {
-          await page.mouse.wheel(0, 1500);
+          await page.mouse.wheel(0, 400);
           return eighty.count();
         },
         { timeout: 15_000 },
