@@ -2,12 +2,12 @@ import { keyPairs } from '../src/core/crypto/fixtures/rsa_key_pairs.ts';
 import { RsaPrivateKey } from '../src/core/crypto/rsa_key.ts';
 import { clientStack, type ClientStack } from '../src/features/chat/testing/client_stack.ts';
 import type { Page } from 'playwright-core';
-import { launchBrowser, phoneContext } from '../e2e/browser.ts';
 import { benchTexts, rate } from './envelope_core.ts';
 import { deliveredToPeer, sealMessages, sendSealed, type SealedMessages } from './chat_stacks.ts';
 import { browserFloorWorkerSource, wrappedKeys } from './decrypt_floor.ts';
 import { servedClient, signInByPhone } from './browser_app.ts';
 import { GROUP_COMMIT_MAX } from '../src/features/chat/data/chat_sync_service.ts';
+import { benchContext, type StorageKind } from './db_profile.ts';
 
 const MESSAGES = 2000;
 const LIMIT_MS = 180_000;
@@ -101,6 +101,7 @@ async function storeFloor(page: Page): Promise<number> {
 }
 
 function figures(
+  storage: StorageKind,
   path: string,
   ms: number,
   workers: number,
@@ -111,6 +112,7 @@ function figures(
   return {
     bench: 'incoming',
     runtime: 'chromium',
+    storage,
     path,
     messages: MESSAGES,
     seconds: Number((ms / 1000).toFixed(2)),
@@ -131,13 +133,18 @@ function figures(
  * pushed by the gateway, opened, stored and acknowledged, first as the pages that wait for an
  * app coming online, then as a burst of single `new_message` events to the app online. The
  * floor is the raw RSA-OAEP rate of as many Web Workers in the same page, in the same run.
+ * The origin's files are in a browser profile on disk, as in an installed browser;
+ * `QELTO_BENCH_STORAGE=off_the_record` runs it as a private window keeps them (in memory, each
+ * file access a round trip to the browser process).
  */
 export async function run(): Promise<void> {
+  const storage: StorageKind =
+    process.env.QELTO_BENCH_STORAGE === 'off_the_record' ? 'off_the_record' : 'profile_on_disk';
   const app = await servedClient({ testHooks: true });
-  const browser = await launchBrowser();
+  const bench = await benchContext(storage);
   let sender: ClientStack | undefined;
   try {
-    const page = await (await phoneContext(browser)).newPage();
+    const page = await bench.context.newPage();
     const problems: string[] = [];
     page.on('pageerror', (e) => problems.push(e.message));
     page.on('console', (m) => {
@@ -188,11 +195,11 @@ export async function run(): Promise<void> {
     );
     const store = await storeFloor(page);
     if (problems.length) throw new Error(`the app reported: ${problems.join(' | ')}`);
-    console.log(JSON.stringify(figures('sync_pages', pagesMs, workers, floor, store)));
-    console.log(JSON.stringify(figures('new_message_burst', burstMs, workers, floor, store)));
+    console.log(JSON.stringify(figures(storage, 'sync_pages', pagesMs, workers, floor, store)));
+    console.log(JSON.stringify(figures(storage, 'new_message_burst', burstMs, workers, floor, store)));
   } finally {
     await sender?.close();
-    await browser.close();
+    await bench.close();
     await app.dispose();
   }
 }
