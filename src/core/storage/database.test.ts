@@ -1,5 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { DatabaseError, EngineDatabase, read, type Database } from './database.ts';
+import { FakeTime } from '../state/clock.ts';
+import {
+  DatabaseBusyError,
+  DatabaseError,
+  EngineDatabase,
+  maxOvertakes,
+  read,
+  type Database,
+} from './database.ts';
 import { openMemoryEngine } from './memory_sqlite.ts';
 import { sql, SqlStatement } from './sql.ts';
 
@@ -134,5 +142,86 @@ describe('EngineDatabase', () => {
     await db.close();
     await expect(db.all(sql`SELECT 1`)).rejects.toThrow(/closed/);
     await db.close();
+  });
+});
+
+describe('EngineDatabase urgent reads', () => {
+  let db: Database;
+  let time: FakeTime;
+  beforeEach(async () => {
+    time = new FakeTime();
+    db = new EngineDatabase(await openMemoryEngine(), { timers: time, urgentWaitMs: 1000 });
+    await db.run(sql`CREATE TABLE t (id INTEGER PRIMARY KEY, name TEXT)`);
+  });
+  afterEach(async () => {
+    await db.close();
+  });
+
+  /** A transaction that holds the connection until `open` is called, and then fails or commits. */
+  function heldTransaction(outcome: 'commit' | 'rollback') {
+    let open!: () => void;
+    const gate = new Promise<void>((r) => (open = r));
+    const done = db.transaction(async (tx) => {
+      await tx.run(sql`INSERT INTO t (name) VALUES (${'first'})`);
+      await gate;
+      await tx.run(sql`INSERT INTO t (name) VALUES (${'second'})`);
+      if (outcome === 'rollback') throw new Error('rolled back');
+    });
+    return { open, done: done.catch(() => 'failed') };
+  }
+
+  it.each([
+    ['commit', ['first', 'second']],
+    ['rollback', []],
+  ] as const)(
+    'passes queued calls, but waits for a running transaction to end (%s)',
+    async (outcome, seen) => {
+      const order: string[] = [];
+      const held = heldTransaction(outcome);
+      const queued = [
+        db.run(sql`INSERT INTO t (name) VALUES (${'queued write'})`).then(() => order.push('write')),
+        db.all(sql`SELECT name FROM t`).then(() => order.push('read')),
+        db.batch([sql`UPDATE t SET name = name`]).then(() => order.push('batch')),
+      ];
+      const urgent = db.all<{ name: string }>(sql`SELECT name FROM t ORDER BY id`, { urgent: true });
+      void urgent.then(() => order.push('urgent'));
+      held.open();
+      // Read after the transaction's end: it sees all of it or none of it, and no queued write.
+      expect((await urgent).map((r) => r.name)).toEqual(seen);
+      await Promise.all([held.done, ...queued]);
+      expect(order).toEqual(['urgent', 'write', 'read', 'batch']);
+    },
+  );
+
+  it('lets the oldest queued call go after a bounded number of urgent ones', async () => {
+    const order: string[] = [];
+    const held = heldTransaction('commit');
+    const queued = db.run(sql`DELETE FROM t`).then(() => order.push('queued'));
+    const urgent = Array.from({ length: maxOvertakes + 3 }, (_, i) =>
+      db.get(sql`SELECT COUNT(*) AS n FROM t`, { urgent: true }).then(() => order.push(`urgent ${i}`)),
+    );
+    held.open();
+    await Promise.all([held.done, queued, ...urgent]);
+    expect(order.indexOf('queued')).toBe(maxOvertakes);
+    expect(order.filter((o) => o !== 'queued')).toEqual(urgent.map((_, i) => `urgent ${i}`));
+  });
+
+  it('gives up after its bounded wait, leaves the queue as it was, and never runs late', async () => {
+    const held = heldTransaction('commit');
+    const queued = db.all<{ name: string }>(sql`SELECT name FROM t ORDER BY id`);
+    const write = db.run(sql`INSERT INTO t (name) VALUES (${'last'})`);
+    const late = db.all(sql`SELECT name FROM t`, { urgent: true }).catch((e: unknown) => e);
+    await time.advance(999);
+    expect(await Promise.race([late, Promise.resolve('waiting')])).toBe('waiting');
+    await time.advance(1);
+    expect(await late).toBeInstanceOf(DatabaseBusyError);
+    held.open();
+    await held.done;
+    expect((await queued).map((r) => r.name)).toEqual(['first', 'second']);
+    await write;
+    // The lane is free again: an urgent read goes at once and sees everything that ran.
+    const now = await db.all<{ name: string }>(sql`SELECT name FROM t ORDER BY id`, { urgent: true });
+    expect(now.map((r) => r.name)).toEqual(['first', 'second', 'last']);
+    expect(time.pendingCount).toBe(0);
   });
 });

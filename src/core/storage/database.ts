@@ -1,3 +1,4 @@
+import { systemTimers, type TimerHandle, type Timers } from '../state/clock.ts';
 import { SqlStatement, type SqlValue } from './sql.ts';
 
 export type Row = Record<string, SqlValue>;
@@ -141,7 +142,18 @@ export interface Queryable {
   transaction<T>(fn: (tx: Queryable) => Promise<T>): Promise<T>;
 }
 
+/** How a read on the database (not inside a transaction) waits for the connection. */
+export interface ReadOptions {
+  /**
+   * Someone waits on screen for it (a chat's newest page): it passes calls still queued, never a
+   * running one nor a transaction, and its wait is bounded.
+   */
+  urgent?: boolean;
+}
+
 export interface Database extends Queryable {
+  all<T = Row>(statement: SqlStatement, options?: ReadOptions): Promise<T[]>;
+  get<T = Row>(statement: SqlStatement, options?: ReadOptions): Promise<T | undefined>;
   /** Waits for running work, then closes the connection; later calls fail. */
   close(): Promise<void>;
   readonly closed: boolean;
@@ -171,15 +183,87 @@ function runResult(r: EngineResult): RunResult {
   return { changes: r.changes, lastInsertRowid: r.lastInsertRowid };
 }
 
-/** A FIFO lock: one holder at a time, in order of request. */
-class Mutex {
-  private tail: Promise<void> = Promise.resolve();
+/** The connection was held by others for longer than an urgent read may wait. */
+export class DatabaseBusyError extends Error {
+  override readonly name = 'DatabaseBusyError';
+}
+
+/** How long an urgent read waits for the connection before it fails. */
+export const urgentWaitMs = 30_000;
+/** How many urgent calls in a row may pass the oldest queued call. */
+export const maxOvertakes = 4;
+
+interface Waiter {
+  grant: () => void;
+}
+
+/**
+ * One holder at a time, in order of request, except that an urgent request passes the ones
+ * still queued: never the running holder, and at most `maxOvertakes` times in a row before the
+ * oldest queued request goes, so nothing waits for ever behind a stream of urgent ones.
+ */
+class Lock {
+  private held = false;
+  private readonly queued: Waiter[] = [];
+  private readonly urgent: Waiter[] = [];
+  private overtakes = 0;
+
+  constructor(private readonly timers: Timers) {}
+
   lock(): Promise<() => void> {
-    let release!: () => void;
-    const next = new Promise<void>((resolve) => (release = resolve));
-    const ready = this.tail.then(() => release);
-    this.tail = this.tail.then(() => next);
-    return ready;
+    return new Promise((resolve) => this.request(this.queued, resolve));
+  }
+
+  /** Like `lock`, ahead of the queue; fails with `DatabaseBusyError` after `waitMs`. */
+  lockUrgent(waitMs: number): Promise<() => void> {
+    return new Promise((resolve, reject) => {
+      const wait: { timer?: TimerHandle } = {};
+      const waiter = this.request(this.urgent, (release) => {
+        this.timers.clearTimeout(wait.timer);
+        resolve(release);
+      });
+      if (!waiter) return;
+      wait.timer = this.timers.setTimeout(() => {
+        const at = this.urgent.indexOf(waiter);
+        if (at < 0) return;
+        this.urgent.splice(at, 1);
+        reject(new DatabaseBusyError(`The local database stayed busy for ${waitMs} ms`));
+      }, waitMs);
+    });
+  }
+
+  /** Grants at once when free; otherwise queues and returns the waiter. */
+  private request(lane: Waiter[], take: (release: () => void) => void): Waiter | null {
+    const waiter: Waiter = { grant: () => take(this.releaser()) };
+    if (!this.held) {
+      this.held = true;
+      waiter.grant();
+      return null;
+    }
+    lane.push(waiter);
+    return waiter;
+  }
+
+  private releaser(): () => void {
+    let done = false;
+    return () => {
+      if (done) return;
+      done = true;
+      this.handOver();
+    };
+  }
+
+  private handOver(): void {
+    let next: Waiter | undefined;
+    if (this.urgent.length > 0 && (this.queued.length === 0 || this.overtakes < maxOvertakes)) {
+      if (this.queued.length > 0) this.overtakes++;
+      next = this.urgent.shift();
+    } else {
+      this.overtakes = 0;
+      next = this.queued.shift();
+    }
+    if (next) next.grant();
+    else this.held = false;
   }
 }
 
@@ -242,22 +326,36 @@ class Scope implements Queryable {
   }
 }
 
+export interface EngineDatabaseOptions {
+  timers?: Timers;
+  /** The longest wait of an urgent read for the connection. */
+  urgentWaitMs?: number;
+}
+
 /**
- * A `Database` over one engine. Calls run one at a time in order; a transaction holds the
- * connection from BEGIN to COMMIT so no other caller's statement lands inside it.
+ * A `Database` over one engine. Calls run one at a time, in order but for urgent reads; a
+ * transaction holds the connection from BEGIN to COMMIT so no other caller's statement lands
+ * inside it.
  */
 export class EngineDatabase implements Database {
-  private readonly mutex = new Mutex();
+  private readonly mutex: Lock;
+  private readonly urgentWait: number;
   private isClosed = false;
 
-  constructor(private readonly engine: SqlEngine) {}
+  constructor(
+    private readonly engine: SqlEngine,
+    options: EngineDatabaseOptions = {},
+  ) {
+    this.mutex = new Lock(options.timers ?? systemTimers);
+    this.urgentWait = options.urgentWaitMs ?? urgentWaitMs;
+  }
 
   get closed(): boolean {
     return this.isClosed;
   }
 
-  private async locked<T>(fn: (scope: Scope) => Promise<T>): Promise<T> {
-    const release = await this.mutex.lock();
+  private async locked<T>(fn: (scope: Scope) => Promise<T>, urgent = false): Promise<T> {
+    const release = await (urgent ? this.mutex.lockUrgent(this.urgentWait) : this.mutex.lock());
     const scope = new Scope(this.engine);
     try {
       if (this.isClosed) throw new Error('The local database is closed');
@@ -268,13 +366,13 @@ export class EngineDatabase implements Database {
     }
   }
 
-  async all<T = Row>(statement: SqlStatement): Promise<T[]> {
+  async all<T = Row>(statement: SqlStatement, options: ReadOptions = {}): Promise<T[]> {
     statementOf(statement);
-    return this.locked((s) => s.all<T>(statement));
+    return this.locked((s) => s.all<T>(statement), options.urgent);
   }
-  async get<T = Row>(statement: SqlStatement): Promise<T | undefined> {
+  async get<T = Row>(statement: SqlStatement, options: ReadOptions = {}): Promise<T | undefined> {
     statementOf(statement);
-    return this.locked((s) => s.get<T>(statement));
+    return this.locked((s) => s.get<T>(statement), options.urgent);
   }
   async run(statement: SqlStatement): Promise<RunResult> {
     statementOf(statement);

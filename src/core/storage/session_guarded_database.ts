@@ -5,6 +5,7 @@ import {
   type BatchStep,
   type Database,
   type Queryable,
+  type ReadOptions,
   type Row,
   type RunResult,
 } from './database.ts';
@@ -25,11 +26,11 @@ export class SessionGuardedDatabase implements Database {
   get closed(): boolean {
     return this.db.closed;
   }
-  all<T = Row>(statement: SqlStatement): Promise<T[]> {
-    return this.db.all<T>(statement);
+  all<T = Row>(statement: SqlStatement, options?: ReadOptions): Promise<T[]> {
+    return this.db.all<T>(statement, options);
   }
-  get<T = Row>(statement: SqlStatement): Promise<T | undefined> {
-    return this.db.get<T>(statement);
+  get<T = Row>(statement: SqlStatement, options?: ReadOptions): Promise<T | undefined> {
+    return this.db.get<T>(statement, options);
   }
   run(statement: SqlStatement): Promise<RunResult> {
     return this.write(() => this.db.run(statement));

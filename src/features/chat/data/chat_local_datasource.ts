@@ -1,4 +1,4 @@
-import { read, type Database, type Queryable } from '../../../core/storage/database.ts';
+import { read, type Database, type Queryable, type ReadOptions } from '../../../core/storage/database.ts';
 import type { SessionTicket } from '../../../core/services/session_generation.ts';
 import { SessionGuardedDatabase } from '../../../core/storage/session_guarded_database.ts';
 import { SqliteService } from '../../../core/storage/sqlite_service.ts';
@@ -414,6 +414,7 @@ export class ChatLocalDatasource {
   ): Promise<MessageModel[]> {
     return this.readPage(
       sql`${directMessages(peerId, myUserId, olderThan(opts.before), withReactionMap)} ORDER BY created_at DESC, id DESC LIMIT ${PAGE}`,
+      { urgent: !opts.before },
     );
   }
 
@@ -424,6 +425,7 @@ export class ChatLocalDatasource {
   ): Promise<MessageModel[]> {
     return this.readPage(
       sql`SELECT ${withReactionMap} FROM messages WHERE group_id = ${groupId} AND is_deleted_for_everyone = 0 ${olderThan(opts.before)} ORDER BY created_at DESC, id DESC LIMIT ${PAGE}`,
+      { urgent: !opts.before },
     );
   }
 
@@ -677,9 +679,10 @@ export class ChatLocalDatasource {
   }
 
   /** The messages of a selection made with `withReactionMap`, each with its reactions. */
-  private async readPage(statement: SqlStatement): Promise<MessageModel[]> {
+  /** With `urgent`, the read passes queued calls: a person waits on screen for a chat's newest page. */
+  private async readPage(statement: SqlStatement, options: ReadOptions = {}): Promise<MessageModel[]> {
     const db = await this.database();
-    const rows = await db.all<RowMap>(statement);
+    const rows = await db.all<RowMap>(statement, options);
     return rows.map((row) => {
       const model = MessageModel.fromJson(row);
       const map = row['reaction_map'];
