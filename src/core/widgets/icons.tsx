@@ -96,9 +96,21 @@ const paths = {
 
 export type IconName = keyof typeof paths;
 
-export function Icon({ name, size = 24, color }: { name: IconName; size?: number; color?: string }) {
+/** A one-path icon on the 24-unit grid, in the current colour unless given one. */
+export function PathIcon({
+  d,
+  size = 24,
+  color,
+  className,
+}: {
+  d: string;
+  size?: number | undefined;
+  color?: string | undefined;
+  className?: string | undefined;
+}) {
   return (
     <svg
+      className={className}
       width={size}
       height={size}
       viewBox="0 0 24 24"
@@ -106,7 +118,11 @@ export function Icon({ name, size = 24, color }: { name: IconName; size?: number
       focusable="false"
       style={{ flex: 'none' }}
     >
-      <path fill={color ?? 'currentColor'} d={paths[name]} />
+      <path fill={color ?? 'currentColor'} d={d} />
     </svg>
   );
+}
+
+export function Icon({ name, size, color }: { name: IconName; size?: number; color?: string }) {
+  return <PathIcon d={paths[name]} size={size} color={color} />;
 }

@@ -1,3 +1,5 @@
+import { PathIcon } from '../../widgets/icons.tsx';
+
 /** Line icons of the formatted text and the format sheet (24-unit grid, current colour). */
 const paths = {
   lock: 'M18 8h-1V6c0-2.76-2.24-5-5-5S7 3.24 7 6v2H6c-1.1 0-2 .9-2 2v10c0 1.1.9 2 2 2h12c1.1 0 2-.9 2-2V10c0-1.1-.9-2-2-2zm-6 9c-1.1 0-2-.9-2-2s.9-2 2-2 2 .9 2 2-.9 2-2 2zm3.1-9H8.9V6c0-1.71 1.39-3.1 3.1-3.1s3.1 1.39 3.1 3.1v2z',
@@ -21,17 +23,6 @@ const paths = {
 
 export type RichIconName = keyof typeof paths;
 
-export function RichIcon({ name, size = 24 }: { name: RichIconName; size?: number }) {
-  return (
-    <svg
-      width={size}
-      height={size}
-      viewBox="0 0 24 24"
-      aria-hidden="true"
-      focusable="false"
-      className="tov-rt-icon"
-    >
-      <path fill="currentColor" d={paths[name]} />
-    </svg>
-  );
+export function RichIcon({ name, size }: { name: RichIconName; size?: number }) {
+  return <PathIcon d={paths[name]} size={size} className="tov-rt-icon" />;
 }

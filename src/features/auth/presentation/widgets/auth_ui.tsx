@@ -4,6 +4,7 @@ import { systemTimers, type TimerHandle, type Timers } from '../../../../core/st
 import { AppRouter } from '../../../../core/router/app_router.tsx';
 import { useT3 } from '../../../../core/localization/presentation/localization_scope.tsx';
 import { AppBar } from '../../../../core/widgets/app_bar.tsx';
+import { PathIcon } from '../../../../core/widgets/icons.tsx';
 import { AuthBloc } from '../bloc/auth_bloc.ts';
 import { AuthLoading, type AuthState } from '../bloc/auth_state.ts';
 import type { PhoneNumberController } from './phone_number_controller.ts';
@@ -134,11 +135,7 @@ export function AuthIcon({
   size?: number;
   color?: string;
 }) {
-  return (
-    <svg width={size} height={size} viewBox="0 0 24 24" aria-hidden="true" style={{ flex: 'none' }}>
-      <path fill={color ?? 'currentColor'} d={icons[name]} />
-    </svg>
-  );
+  return <PathIcon d={icons[name]} size={size} color={color} />;
 }
 
 /** The six-cell code field: one input drawn as six cells; the sixth digit calls `onComplete`. */

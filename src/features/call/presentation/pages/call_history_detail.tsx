@@ -6,7 +6,6 @@ import { AvatarWidget } from '../../../../core/widgets/avatar_widget.tsx';
 import type { CallHistoryItem } from '../../data/call_history_item.ts';
 import { CallBloc, StartCall } from '../bloc/call_bloc.ts';
 import { detailDuration, detailTitle, detailWhen } from './call_history_format.ts';
-import { CallHistoryIcon } from './call_history_icons.tsx';
 import { CallIcon, type CallIconName } from '../call_icons.tsx';
 import { Icon } from '../../../../core/widgets/icons.tsx';
 import './call_history.css';
@@ -85,7 +84,7 @@ export function CallDetailScreen({ peerId, peerName, peerAvatar, calls, onBack }
           {calls.map((c, i) => (
             <li key={i} className="call-detail-row" data-status={c.status}>
               <span className="call-history-direction" data-missed={c.status === 'missed' || undefined}>
-                <CallHistoryIcon name={c.status === 'outgoing' ? 'callMade' : 'callReceived'} size={20} />
+                <CallIcon name={c.status === 'outgoing' ? 'callMade' : 'callReceived'} size={20} />
               </span>
               <span className="call-detail-row-text">
                 <span className="call-detail-row-title">{detailTitle(c, l10n)}</span>

@@ -14,7 +14,6 @@ import { CallBloc, StartCall } from '../bloc/call_bloc.ts';
 import { GroupCallCubit } from '../bloc/group_call_cubit.ts';
 import { CallDetailScreen, callsWith } from './call_history_detail.tsx';
 import { activeCallRow, detailTitle, rowDuration } from './call_history_format.ts';
-import { CallHistoryIcon } from './call_history_icons.tsx';
 import { CallIcon } from '../call_icons.tsx';
 import { Icon } from '../../../../core/widgets/icons.tsx';
 import './call_history.css';
@@ -157,7 +156,7 @@ export function CallHistoryScreen({ isTab, history: given, time = systemTime }: 
     area = (
       <div className="call-history-empty">
         <span className="call-history-empty-icon">
-          {failed ? <CallHistoryIcon name="cloudOff" size={56} /> : <Icon name="callOutlined" size={56} />}
+          {failed ? <CallIcon name="cloudOff" size={56} /> : <Icon name="callOutlined" size={56} />}
         </span>
         <p className="call-history-empty-text" role={failed ? 'alert' : undefined}>
           {failed ? error : l10n.callHistoryEmpty}
@@ -228,7 +227,7 @@ function CallHistoryRow({
           <span className="call-history-row-title">{item.peerName}</span>
           <span className="call-history-row-sub">
             <span className="call-history-direction" data-missed={missed || undefined}>
-              <CallHistoryIcon name={item.status === 'outgoing' ? 'callMade' : 'callReceived'} size={16} />
+              <CallIcon name={item.status === 'outgoing' ? 'callMade' : 'callReceived'} size={16} />
             </span>
             <span className="tov-visually-hidden">{detailTitle(item, l10n)}, </span>
             <span>{when}</span>

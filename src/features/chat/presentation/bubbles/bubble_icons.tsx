@@ -1,3 +1,5 @@
+import { PathIcon } from '../../../../core/widgets/icons.tsx';
+
 /** The small line icons of bubbles and players (24-unit grid, current colour). */
 const paths = {
   clock:
@@ -33,28 +35,11 @@ const paths = {
 
 export type BubbleIconName = keyof typeof paths;
 
-export function BubbleIcon({
-  name,
-  size = 24,
-  color,
-  className,
-}: {
+export function BubbleIcon(props: {
   name: BubbleIconName;
   size?: number;
   color?: string;
   className?: string;
 }) {
-  return (
-    <svg
-      className={className}
-      width={size}
-      height={size}
-      viewBox="0 0 24 24"
-      fill={color ?? 'currentColor'}
-      aria-hidden="true"
-      focusable="false"
-    >
-      <path d={paths[name]} />
-    </svg>
-  );
+  return <PathIcon {...props} d={paths[props.name]} />;
 }
