@@ -29,6 +29,24 @@ export function launchBrowser(): Promise<Browser> {
   return chromium.launch({ executablePath: chromiumPath(), headless: true, args: launchArgs });
 }
 
+/**
+ * A browser whose pages call each other: peers on this one machine find each other through their
+ * host candidates; the gateway's ICE list names only the loopback address, so nothing is sent off
+ * the machine. Remote audio plays without a tap.
+ */
+export function launchCallBrowser(): Promise<Browser> {
+  return chromium.launch({
+    executablePath: chromiumPath(),
+    headless: true,
+    args: [
+      ...launchArgs,
+      '--allow-loopback-in-peer-connection',
+      '--disable-features=WebRtcHideLocalIpsWithMdns',
+      '--autoplay-policy=no-user-gesture-required',
+    ],
+  });
+}
+
 /** A phone-sized context (the reference window is 390×844). */
 export function phoneContext(browser: Browser, permissions: string[] = []): Promise<BrowserContext> {
   return browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, permissions });

@@ -1,8 +1,8 @@
 import AxeBuilder from '@axe-core/playwright';
-import { chromium, type Browser } from 'playwright-core';
+import type { Browser } from 'playwright-core';
 import { v7 as uuidv7 } from 'uuid';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
-import { chromiumPath, launchArgs } from './browser.ts';
+import { launchCallBrowser } from './browser.ts';
 import { fixedColourPairs } from './axe.ts';
 import { lookAround } from './look_around.ts';
 import { People, screenshotsDir, type Person } from './people.ts';
@@ -10,17 +10,8 @@ import { People, screenshotsDir, type Person } from './people.ts';
 let browser: Browser;
 let people: People;
 
-// Peers on this one machine find each other through their host candidates; the gateway's ICE
-// list names only the loopback address, so nothing is sent off the machine.
-const callArgs = [
-  ...launchArgs,
-  '--allow-loopback-in-peer-connection',
-  '--disable-features=WebRtcHideLocalIpsWithMdns',
-  '--autoplay-policy=no-user-gesture-required',
-];
-
 beforeAll(async () => {
-  browser = await chromium.launch({ executablePath: chromiumPath(), headless: true, args: callArgs });
+  browser = await launchCallBrowser();
   people = new People(browser, inject('baseUrl'), screenshotsDir('call_history'));
 });
 afterAll(async () => {

@@ -1,22 +1,13 @@
-import { chromium, type Browser } from 'playwright-core';
+import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
-import { chromiumPath, launchArgs } from './browser.ts';
+import { launchCallBrowser } from './browser.ts';
 import { People, screenshotsDir, type Person } from './people.ts';
 
 let browser: Browser;
 let people: People;
 
-// Peers on this one machine find each other through their host candidates; the gateway's ICE
-// list names only the loopback address, so nothing is sent off the machine.
-const callArgs = [
-  ...launchArgs,
-  '--allow-loopback-in-peer-connection',
-  '--disable-features=WebRtcHideLocalIpsWithMdns',
-  '--autoplay-policy=no-user-gesture-required',
-];
-
 beforeAll(async () => {
-  browser = await chromium.launch({ executablePath: chromiumPath(), headless: true, args: callArgs });
+  browser = await launchCallBrowser();
   people = new People(browser, inject('baseUrl'), screenshotsDir('calls'));
 });
 afterAll(async () => {

@@ -1,23 +1,15 @@
-import { chromium, type Browser, type Locator } from 'playwright-core';
+import type { Browser, Locator } from 'playwright-core';
 import { v7 as uuidv7 } from 'uuid';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
-import { chromiumPath, launchArgs } from './browser.ts';
+import { launchCallBrowser } from './browser.ts';
 import { lookAround } from './look_around.ts';
 import { People, screenshotsDir, type Person } from './people.ts';
 
 let browser: Browser;
 let people: People;
 
-// Peers on this one machine find each other through their host candidates on the loopback address.
-const callArgs = [
-  ...launchArgs,
-  '--allow-loopback-in-peer-connection',
-  '--disable-features=WebRtcHideLocalIpsWithMdns',
-  '--autoplay-policy=no-user-gesture-required',
-];
-
 beforeAll(async () => {
-  browser = await chromium.launch({ executablePath: chromiumPath(), headless: true, args: callArgs });
+  browser = await launchCallBrowser();
   people = new People(browser, inject('baseUrl'), screenshotsDir('floating_call'));
 });
 afterAll(async () => {
