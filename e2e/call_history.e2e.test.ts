@@ -1,9 +1,8 @@
-import AxeBuilder from '@axe-core/playwright';
 import type { Browser } from 'playwright-core';
 import { v7 as uuidv7 } from 'uuid';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { launchCallBrowser } from './browser.ts';
-import { fixedColourPairs } from './axe.ts';
+import { seriousViolations } from './axe.ts';
 import { lookAround } from './look_around.ts';
 import { People, screenshotsDir, type Person } from './people.ts';
 
@@ -46,20 +45,6 @@ const rows = (p: Person) =>
       ]),
     );
 
-/** Serious axe faults inside the history screen, the design's fixed colour pairs aside. */
-async function historyViolations(p: Person): Promise<string[]> {
-  const found = await new AxeBuilder({ page: p.page }).include('[data-screen="CallHistoryScreen"]').analyze();
-  return found.violations
-    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
-    .flatMap((v) =>
-      v.nodes
-        .filter(
-          (n) => v.id !== 'color-contrast' || !fixedColourPairs.some((c) => n.html.includes(`class="${c}"`)),
-        )
-        .map((n) => `${v.id}: ${n.target.join(' ')}`),
-    );
-}
-
 async function openCallsTab(p: Person): Promise<void> {
   await p.page.getByRole('tab', { name: "Qo'ng'iroqlar" }).click({ timeout: 20_000 });
   await history(p).waitFor({ timeout: 15_000 });
@@ -89,8 +74,8 @@ describe('call history', () => {
     await expect
       .poll(() => active.textContent(), { timeout: 10_000 })
       .toMatch(/^Ali ValiyevDavom etmoqda · 00:0\d$/);
-    // The floating call window over the page is another screen's; this checks the history only.
-    expect(await historyViolations(vali)).toEqual([]);
+    // The page as a whole, the floating call window over it included.
+    expect(await seriousViolations(vali.page)).toEqual([]);
     await vali.page.screenshot({ path: `${people.shots}/active-390.png` });
     await active.click();
     await callScreen(vali).waitFor({ timeout: 10_000 });

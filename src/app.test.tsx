@@ -92,7 +92,7 @@ describe('App', () => {
     await waitFor(() => expect(CallNavigation.visible.value).toBe('/call'));
     await act(() => rounds.advance(250)); // the call navigation sees its screen shown and stops
     act(() => AppRouter.push('/conversations'));
-    await screen.findByRole('button', { name: 'Ali' });
+    await screen.findByRole('button', { name: /^Ali \d\d:\d\d$/ });
 
     await act(async () => {
       await PipService.enter();

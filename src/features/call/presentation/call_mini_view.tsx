@@ -45,7 +45,10 @@ function AudioContent({ state, width }: { state: CallState; width: number }) {
   const status = statusOf(state, l10n) ?? totalMinutesText(state.connectedAt, now);
   return (
     <div className="call-mini-audio" style={{ gap: 0.05 * width }}>
-      <AvatarWidget avatar={state.peerAvatar} name={name} radius={0.2 * width} />
+      {/* The name is written beside it. */}
+      <span aria-hidden="true" style={{ display: 'contents' }}>
+        <AvatarWidget avatar={state.peerAvatar} name={name} radius={0.2 * width} />
+      </span>
       <span className="call-mini-name" style={{ fontSize: 0.09 * width, marginInline: 0.05 * width }}>
         {name}
       </span>

@@ -79,6 +79,13 @@ describe('OngoingCallBanner', () => {
       call: { phase: 'outgoing', peerName: 'Ali' },
       group: {},
       shown: null,
+      buttons: ['Ali Ringing…'],
+    },
+    {
+      name: 'a video call with its picture',
+      call: { phase: 'connected', peerName: 'Ali', isVideo: true, remoteRenderer: renderer() },
+      group: {},
+      shown: null,
       buttons: ['Ali'],
     },
     { name: 'its screen shown', call: { phase: 'connected' }, group: {}, shown: '/call', buttons: [] },
@@ -117,8 +124,10 @@ describe('OngoingCallBanner', () => {
     if (c.shown) CallNavigation.markVisible(c.shown, true);
     render1();
     expect(screen.getByText('the page')).toBeTruthy();
-    const buttons = screen.queryAllByRole('button');
-    expect(buttons.map((b) => b.getAttribute('aria-label') ?? b.textContent)).toEqual(c.buttons);
+    // Every button, in order, by the name a screen reader reads.
+    expect(screen.queryAllByRole('button')).toEqual(
+      c.buttons.map((name) => screen.getByRole('button', { name })),
+    );
   });
 
   it.each([
@@ -140,7 +149,7 @@ describe('OngoingCallBanner', () => {
     render1();
     expect(floating()).toBeNull();
     act(() => call.set({ phase: 'connected', peerName: 'Ali', connectedAt: new Date(Date.now() - 65_000) }));
-    expect(screen.getByRole('button', { name: 'Ali' }).textContent).toContain('01:05');
+    expect(screen.getByRole('button', { name: 'Ali 01:05' })).toBeTruthy();
     act(() => CallNavigation.markVisible('/call', true));
     expect(floating()).toBeNull();
     act(() => CallNavigation.markVisible('/call', false));
@@ -154,7 +163,7 @@ describe('OngoingCallBanner', () => {
     try {
       call.set({ phase: 'connected', peerName: 'Ali', connectedAt: new Date() });
       render1();
-      const toggle = screen.getByRole('button', { name: 'Ali' });
+      const toggle = screen.getByRole('button', { name: 'Ali 00:00' });
       fireEvent.click(toggle);
       expect(toggle.getAttribute('aria-expanded')).toBe('true');
       act(() => void vi.advanceTimersByTime(2_999));
@@ -177,7 +186,7 @@ describe('OngoingCallBanner', () => {
   it('expands to the call screen and ends the call from the overlay', () => {
     call.set({ phase: 'connected', peerName: 'Ali', connectedAt: new Date() });
     render1();
-    fireEvent.click(screen.getByRole('button', { name: 'Ali' }));
+    fireEvent.click(screen.getByRole('button', { name: /^Ali \d\d:\d\d$/ }));
     fireEvent.click(screen.getByRole('button', { name: 'Expand' }));
     expect(pushed).toEqual(['/call']);
     fireEvent.click(screen.getByRole('button', { name: 'End call' }));

@@ -17,6 +17,7 @@ import type { GroupCallCubit } from './bloc/group_call_cubit.ts';
 import type { GroupCallState } from './bloc/group_call_state.ts';
 import { CallIcon } from './call_icons.tsx';
 import { CallMiniView } from './call_mini_view.tsx';
+import { miniShowsVideo } from './call_mini_shape.ts';
 import { useSelected } from './use_selected.ts';
 import './call_overlays.css';
 
@@ -195,7 +196,8 @@ function MiniCallWindow({ bloc, size }: { bloc: CallBloc; size: { width: number;
       <button
         type="button"
         className="call-mini-toggle"
-        aria-label={name}
+        // Named by the name and time it shows; a picture or a nameless peer needs a label.
+        aria-label={miniShowsVideo(state) || !state.peerName ? name : undefined}
         aria-expanded={overlay}
         onClick={toggle}
       >
