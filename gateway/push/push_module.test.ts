@@ -196,64 +196,106 @@ describe('push', () => {
     expect([await outbox('cat'), await outbox('ann')]).toEqual([[], []]);
   });
 
-  it('marks a chat read from a notification only with the token issued for that recipient and chat', async () => {
-    const { user, register, outbox, connect, send, quickRead } = await setup();
-    const ann = await user({ id: 'ann' });
-    const bob = await user({ id: 'bob' });
-    await user({ id: 'cat' });
-    await register(bob.token, { fcm_token: 'bob-device', push_key: KEY });
-    const annSocket = await connect(ann.token);
-    await send(annSocket, { id: M1, receiver_id: 'bob', type: 'text', content: 'read me' });
-    const [push] = await outbox('bob');
-    const token = push!.data['reply']!;
-    const expired = `${Date.now() - 1}.${token.split('.')[1]}`;
-    for (const [body, status] of [
-      [{ user_id: 'bob', reply: token, peer_id: 'cat' }, 403],
-      [{ user_id: 'cat', reply: token, peer_id: 'ann' }, 403],
-      [{ user_id: 'bob', reply: expired, peer_id: 'ann' }, 403],
-      [{ user_id: 'bob', peer_id: 'ann' }, 403],
-      [{ reply: token, peer_id: 'ann' }, 400],
-    ] as const) {
-      expect([body, (await quickRead(body)).status]).toEqual([body, status]);
-    }
-    expect((await quickRead({ user_id: 'bob', reply: token, peer_id: 'ann' })).status).toBe(200);
-    expect(await annSocket.next((f) => f.event === 'messages_read')).toMatchObject({
-      data: { reader_id: 'bob' },
-    });
-  });
+  type Setup = Awaited<ReturnType<typeof setup>>;
+  type Pushed = { token: string; data: Record<string, string> };
+  type Socket = Awaited<ReturnType<Setup['connect']>>;
+  type Body = Record<string, unknown>;
+  /**
+   * A notification token checked by one endpoint: `good` is the body it takes; each of `refused`
+   * changes one field of it; `then` checks what the accepted body did.
+   */
+  const tokenCases: {
+    name: string;
+    path: string;
+    token: (push: Pushed) => string;
+    good: (token: string) => Body;
+    refused: (good: Body, expired: string, pushes: Pushed[]) => (readonly [Body, number])[];
+    then: (t: { res: Response; annSocket: Socket; pushes: Pushed[]; s: Setup; good: Body }) => Promise<void>;
+  }[] = [
+    {
+      name: 'marks a chat read from a notification only with the token issued for that recipient and chat',
+      path: 'quick-read',
+      token: (push) => push.data['reply']!,
+      good: (reply) => ({ user_id: 'bob', reply, peer_id: 'ann' }),
+      refused: (good, expired) => [
+        [{ ...good, peer_id: 'cat' }, 403],
+        [{ ...good, user_id: 'cat' }, 403],
+        [{ ...good, reply: expired }, 403],
+        [{ ...good, reply: undefined }, 403],
+        [{ ...good, user_id: undefined }, 400],
+      ],
+      then: async ({ res, annSocket }) => {
+        expect(res.status).toBe(200);
+        expect(await annSocket.next((f) => f.event === 'messages_read')).toMatchObject({
+          data: { reader_id: 'bob' },
+        });
+      },
+    },
+    {
+      name: 'takes a reply typed into a notification only with the token of that recipient and chat, once per id',
+      path: 'quick-reply',
+      token: (push) => push.data['reply']!,
+      good: (reply) => ({ user_id: 'bob', reply, peer_id: 'ann', id: M2, content: '{"sealed":1}' }),
+      refused: (good, expired) => [
+        [{ ...good, peer_id: 'cat' }, 403],
+        [{ ...good, user_id: 'cat' }, 403],
+        [{ ...good, reply: expired }, 403],
+        [{ ...good, reply: undefined }, 403],
+        [{ ...good, user_id: undefined }, 400],
+        [{ ...good, peer_id: undefined }, 400],
+        [{ ...good, id: 'not-an-id' }, 400],
+      ],
+      then: async ({ res, annSocket, s, good }) => {
+        expect(res.status).toBe(200);
+        const answer = (await res.json()) as { created_at: string; status: string };
+        expect(answer.status).toBe('sent');
+        expect(await annSocket.next((f) => f.event === 'new_message')).toMatchObject({
+          data: { id: M2, sender_id: 'bob', receiver_id: 'ann', content: '{"sealed":1}' },
+        });
+        // A retry of the same reply (an answer lost on the way) is the same message.
+        const again = await s.post('quick-reply', good);
+        expect(await again.json()).toEqual(answer);
+      },
+    },
+    {
+      name: 'marks a pushed message delivered only with its own delivery token',
+      path: 'delivered',
+      token: (push) => push.data['ack']!,
+      good: (ack) => ({ id: M1, user_id: 'bob', ack }),
+      refused: (good, expired, [first]) => [
+        [{ ...good, id: M4 }, 403],
+        [{ ...good, user_id: 'cat' }, 403],
+        [{ ...good, ack: expired }, 403],
+        [{ ...good, ack: first!.data['reply'] }, 403],
+        [{ ...good, user_id: undefined }, 400],
+      ],
+      then: async ({ res, annSocket, pushes: [first, second] }) => {
+        expect(res.status).toBe(200);
+        expect(await annSocket.next((f) => f.event === 'message_status')).toMatchObject({
+          data: { ids: [M1], status: 'delivered' },
+        });
+        expect(second!.data['ack']).not.toBe(first!.data['ack']);
+      },
+    },
+  ];
 
-  it('takes a reply typed into a notification only with the token of that recipient and chat, once per id', async () => {
-    const { user, register, outbox, connect, send, post } = await setup();
-    const ann = await user({ id: 'ann' });
-    const bob = await user({ id: 'bob' });
-    await user({ id: 'cat' });
-    await register(bob.token, { fcm_token: 'bob-device', push_key: KEY });
-    const annSocket = await connect(ann.token);
-    await send(annSocket, { id: M1, receiver_id: 'bob', type: 'text', content: 'reply to me' });
-    const token = (await outbox('bob'))[0]!.data['reply']!;
-    const expired = `${Date.now() - 1}.${token.split('.')[1]}`;
-    const good = { user_id: 'bob', reply: token, peer_id: 'ann', id: M2, content: '{"sealed":1}' };
-    for (const [body, status] of [
-      [{ ...good, peer_id: 'cat' }, 403],
-      [{ ...good, user_id: 'cat' }, 403],
-      [{ ...good, reply: expired }, 403],
-      [{ ...good, reply: undefined }, 403],
-      [{ ...good, user_id: undefined }, 400],
-      [{ ...good, peer_id: undefined }, 400],
-      [{ ...good, id: 'not-an-id' }, 400],
-    ] as const) {
-      expect([body, (await post('quick-reply', body)).status]).toEqual([body, status]);
+  it.each(tokenCases)('$name', async ({ path, token, good: goodBody, refused, then }) => {
+    const s = await setup();
+    const ann = await s.user({ id: 'ann' });
+    const bob = await s.user({ id: 'bob' });
+    await s.user({ id: 'cat' });
+    await s.register(bob.token, { fcm_token: 'bob-device', push_key: KEY });
+    const annSocket = await s.connect(ann.token);
+    await s.send(annSocket, { id: M1, receiver_id: 'bob', type: 'text', content: 'one' });
+    await s.send(annSocket, { id: M4, receiver_id: 'bob', type: 'text', content: 'two' });
+    const pushes = await s.outbox('bob');
+    const issued = token(pushes[0]!);
+    const expired = `${Date.now() - 1}.${issued.split('.')[1]}`;
+    const good = goodBody(issued);
+    for (const [body, status] of refused(good, expired, pushes)) {
+      expect([body, (await s.post(path, body)).status]).toEqual([body, status]);
     }
-    const res = await post('quick-reply', good);
-    expect(res.status).toBe(200);
-    const answer = (await res.json()) as { created_at: string; status: string };
-    expect(answer.status).toBe('sent');
-    expect(await annSocket.next((f) => f.event === 'new_message')).toMatchObject({
-      data: { id: M2, sender_id: 'bob', receiver_id: 'ann', content: '{"sealed":1}' },
-    });
-    // A retry of the same reply (an answer lost on the way) is the same message.
-    const again = await post('quick-reply', good);
-    expect(await again.json()).toEqual(answer);
+    await then({ res: await s.post(path, good), annSocket, pushes, s, good });
   });
 
   it('takes a group reply from a notification only from a member with the group token', async () => {
@@ -282,34 +324,6 @@ describe('push', () => {
     expect(left.status).toBe(200);
     const refused = await post('quick-reply', { ...body, id: M3 });
     expect(refused.status).toBe(400);
-  });
-
-  it('marks a pushed message delivered only with its own delivery token', async () => {
-    const { user, register, outbox, connect, send, post } = await setup();
-    const ann = await user({ id: 'ann' });
-    const bob = await user({ id: 'bob' });
-    await user({ id: 'cat' });
-    await register(bob.token, { fcm_token: 'bob-device', push_key: KEY });
-    const annSocket = await connect(ann.token);
-    await send(annSocket, { id: M1, receiver_id: 'bob', type: 'text', content: 'one' });
-    await send(annSocket, { id: M4, receiver_id: 'bob', type: 'text', content: 'two' });
-    const [first, second] = await outbox('bob');
-    const ack = first!.data['ack']!;
-    const expired = `${Date.now() - 1}.${ack.split('.')[1]}`;
-    for (const [body, status] of [
-      [{ id: M4, user_id: 'bob', ack }, 403],
-      [{ id: M1, user_id: 'cat', ack }, 403],
-      [{ id: M1, user_id: 'bob', ack: expired }, 403],
-      [{ id: M1, user_id: 'bob', ack: first!.data['reply'] }, 403],
-      [{ id: M1, ack }, 400],
-    ] as const) {
-      expect([body, (await post('delivered', body)).status]).toEqual([body, status]);
-    }
-    expect((await post('delivered', { id: M1, user_id: 'bob', ack })).status).toBe(200);
-    expect(await annSocket.next((f) => f.event === 'message_status')).toMatchObject({
-      data: { ids: [M1], status: 'delivered' },
-    });
-    expect(second!.data['ack']).not.toBe(ack);
   });
 
   it('still brings messages marked from a notification to the app when it connects, until the app acknowledges them', async () => {
