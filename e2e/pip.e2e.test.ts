@@ -2,7 +2,7 @@ import { mkdirSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
-import type { Browser } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { seriousViolations } from './axe.ts';
 import { launchBrowser } from './browser.ts';
 import { lookAround } from './look_around.ts';
@@ -19,6 +19,35 @@ afterAll(async () => {
 
 const back = { uz: "Qo'ng'iroqqa qaytish", ru: 'Вернуться к звонку', en: 'Back to the call' } as const;
 
+/**
+ * Signs the page in, shows a connected call with Ali that began at `connectedAt`, and asks for the
+ * small window. Opening it needs a user gesture: a click on a button of the test's own.
+ */
+async function openPipDuringCall(page: Page, connectedAt: number): Promise<void> {
+  await page.goto(inject('baseUrl'));
+  await page.locator('[data-screen="OnboardingScreen"]').waitFor();
+  // The call screen is a signed-in route.
+  await page.evaluate(() => window.__qeltoTest!.hive.setLoggedIn());
+  await page.evaluate(
+    (at) => window.__qeltoTest!.callState({ phase: 'connected', peerName: 'Ali', connectedAt: at }),
+    connectedAt,
+  );
+  await page.locator('[data-screen="CallScreen"]').waitFor();
+  await page.evaluate(() => {
+    const button = document.createElement('button');
+    button.id = 'open-pip';
+    button.textContent = 'PiP';
+    // Above the call screen, which fills the window.
+    button.style.cssText = 'position: fixed; top: 0; left: 0; z-index: 10000';
+    button.onclick = () => {
+      button.remove();
+      void window.__qeltoTest!.enterPip();
+    };
+    document.body.append(button);
+  });
+  await page.click('#open-pip');
+}
+
 describe('picture-in-picture during a call', () => {
   it.each([
     { name: 'phone', width: 390, height: 844 },
@@ -27,29 +56,7 @@ describe('picture-in-picture during a call', () => {
     const context = await browser.newContext({ viewport: { width: size.width, height: size.height } });
     const page = await context.newPage();
     await page.emulateMedia({ colorScheme: 'light' });
-    await page.goto(inject('baseUrl'));
-    await page.locator('[data-screen="OnboardingScreen"]').waitFor();
-    // The call screen is a signed-in route.
-    await page.evaluate(() => window.__qeltoTest!.hive.setLoggedIn());
-    await page.evaluate(() =>
-      window.__qeltoTest!.callState({ phase: 'connected', peerName: 'Ali', connectedAt: Date.now() }),
-    );
-    await page.locator('[data-screen="CallScreen"]').waitFor();
-
-    // Opening the small window needs a user gesture: a click on a button of the test's own.
-    await page.evaluate(() => {
-      const button = document.createElement('button');
-      button.id = 'open-pip';
-      button.textContent = 'PiP';
-      // Above the call screen, which fills the window.
-      button.style.cssText = 'position: fixed; top: 0; left: 0; z-index: 10000';
-      button.onclick = () => {
-        button.remove();
-        void window.__qeltoTest!.enterPip();
-      };
-      document.body.append(button);
-    });
-    await page.click('#open-pip');
+    await openPipDuringCall(page, Date.now());
     const way = page.getByRole('button', { name: back.uz });
     await way.waitFor();
     expect(await way.evaluate((b) => b === document.activeElement)).toBe(true);
@@ -95,29 +102,7 @@ describe('picture-in-picture during a call', () => {
       });
     });
     const page = await context.newPage();
-    await page.goto(inject('baseUrl'));
-    await page.locator('[data-screen="OnboardingScreen"]').waitFor();
-    await page.evaluate(() => window.__qeltoTest!.hive.setLoggedIn());
-    await page.evaluate(() =>
-      window.__qeltoTest!.callState({
-        phase: 'connected',
-        peerName: 'Ali',
-        connectedAt: Date.now() - 65_000,
-      }),
-    );
-    await page.locator('[data-screen="CallScreen"]').waitFor();
-    await page.evaluate(() => {
-      const button = document.createElement('button');
-      button.id = 'open-pip';
-      button.textContent = 'PiP';
-      button.style.cssText = 'position: fixed; top: 0; left: 0; z-index: 10000';
-      button.onclick = () => {
-        button.remove();
-        void window.__qeltoTest!.enterPip();
-      };
-      document.body.append(button);
-    });
-    await page.click('#open-pip');
+    await openPipDuringCall(page, Date.now() - 65_000);
     const view = page.getByRole('region', { name: 'Ali' });
     await view.waitFor();
     expect(await page.locator('[data-screen="CallScreen"]').isVisible()).toBe(false);
