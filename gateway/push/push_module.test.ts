@@ -201,6 +201,17 @@ describe('push', () => {
   type Socket = Awaited<ReturnType<Setup['connect']>>;
   type Body = Record<string, unknown>;
   /**
+   * A reply token refused for another chat or recipient, after its time and when missing; a body
+   * without its recipient is malformed.
+   */
+  const replyRefusals = (good: Body, expired: string): (readonly [Body, number])[] => [
+    [{ ...good, peer_id: 'cat' }, 403],
+    [{ ...good, user_id: 'cat' }, 403],
+    [{ ...good, reply: expired }, 403],
+    [{ ...good, reply: undefined }, 403],
+    [{ ...good, user_id: undefined }, 400],
+  ];
+  /**
    * A notification token checked by one endpoint: `good` is the body it takes; each of `refused`
    * changes one field of it; `then` checks what the accepted body did.
    */
@@ -217,13 +228,7 @@ describe('push', () => {
       path: 'quick-read',
       token: (push) => push.data['reply']!,
       good: (reply) => ({ user_id: 'bob', reply, peer_id: 'ann' }),
-      refused: (good, expired) => [
-        [{ ...good, peer_id: 'cat' }, 403],
-        [{ ...good, user_id: 'cat' }, 403],
-        [{ ...good, reply: expired }, 403],
-        [{ ...good, reply: undefined }, 403],
-        [{ ...good, user_id: undefined }, 400],
-      ],
+      refused: replyRefusals,
       then: async ({ res, annSocket }) => {
         expect(res.status).toBe(200);
         expect(await annSocket.next((f) => f.event === 'messages_read')).toMatchObject({
@@ -237,11 +242,7 @@ describe('push', () => {
       token: (push) => push.data['reply']!,
       good: (reply) => ({ user_id: 'bob', reply, peer_id: 'ann', id: M2, content: '{"sealed":1}' }),
       refused: (good, expired) => [
-        [{ ...good, peer_id: 'cat' }, 403],
-        [{ ...good, user_id: 'cat' }, 403],
-        [{ ...good, reply: expired }, 403],
-        [{ ...good, reply: undefined }, 403],
-        [{ ...good, user_id: undefined }, 400],
+        ...replyRefusals(good, expired),
         [{ ...good, peer_id: undefined }, 400],
         [{ ...good, id: 'not-an-id' }, 400],
       ],
