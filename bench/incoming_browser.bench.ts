@@ -165,6 +165,10 @@ export async function run(): Promise<void> {
     const workers = await page.evaluate(() => window.__qeltoTest!.decryptWorkers());
     if (workers < 1) throw new Error('the app opens batches on the page, not on a pool of workers');
 
+    // Before the runs, while nothing else of the app uses the database (after them, it still
+    // shows their notifications).
+    const store = await storeFloor(page);
+
     // Pages on connect: everything waits at the gateway until the app starts its realtime work.
     const away = await sealMessages(sender, found.publicKey, 'away', MESSAGES);
     await sendSealed(sender, userId, away);
@@ -193,7 +197,6 @@ export async function run(): Promise<void> {
       RsaPrivateKey.fromPem(keyPairs[0].privatePem).jwk(),
       wrappedKeys(fixture),
     );
-    const store = await storeFloor(page);
     if (problems.length) throw new Error(`the app reported: ${problems.join(' | ')}`);
     console.log(JSON.stringify(figures(storage, 'sync_pages', pagesMs, workers, floor, store)));
     console.log(JSON.stringify(figures(storage, 'new_message_burst', burstMs, workers, floor, store)));

@@ -10,6 +10,8 @@ import { MessagePage, type MessageReceipt } from './chat_remote_datasource.ts';
 import {
   ChatSyncService,
   GATHER_MS,
+  GROUP_COMMIT_MAX,
+  NOTIFY_WAIT_MS,
   SYNC_MORE_PAGE_LIMIT,
   type SyncRepository,
 } from './chat_sync_service.ts';
@@ -72,6 +74,8 @@ let events: ChatEvents;
 let changes: ChatChange[];
 let reports: string[][];
 let notes: unknown[][];
+/** The notifier's answer to each notification. */
+let notifierAnswer: () => unknown;
 let kept: Map<string, string>;
 let groupFetch: (id: string) => Promise<void>;
 let syncGroupsCalls: ReadonlyMap<string, string | null>[];
@@ -114,6 +118,7 @@ beforeEach(async () => {
   events.listen((c) => changes.push(c));
   reports = [];
   notes = [];
+  notifierAnswer = () => undefined;
   kept = new Map();
   logs = [];
   syncGroupsCalls = [];
@@ -148,7 +153,12 @@ beforeEach(async () => {
         return Promise.resolve(out);
       },
     },
-    notifier: { showMessage: (...args: unknown[]) => void notes.push(args) },
+    notifier: {
+      showMessage: (...args: unknown[]) => {
+        notes.push(args);
+        return notifierAnswer();
+      },
+    },
     timers: time,
     log: (line) => logs.push(line),
   });
@@ -499,6 +509,24 @@ describe('pipelined incoming work', () => {
     expect(row).toMatchObject({ unreadCount: 5, lastMessage: 'e' });
   });
 
+  it('keeps enough catch-up pages coming while one commit is under way to fill the next', async () => {
+    const held = heldCommits();
+    const pages = Array.from({ length: 12 }, (_, p) =>
+      Array.from({ length: 100 }, (_, i) => wire({ id: `c${p}-${i}` })),
+    );
+    let next = 1;
+    remote.morePages = () => new MessagePage(pages[next++]!, next < pages.length);
+    socket.push('sync_messages', { messages: pages[0], has_more: true });
+    await vi.waitFor(() => expect(held.commits).toHaveLength(1));
+    await flush();
+    await held.release();
+    await vi.waitFor(() => expect(held.commits).toHaveLength(2));
+    expect(held.commits[1]).toHaveLength(GROUP_COMMIT_MAX);
+    while (remote.acks.flat().length < 1200) await held.release();
+    expect(held.commits.flat()).toEqual(pages.flat().map((m) => m['id']));
+    expect((await conversation('ann'))?.unreadCount).toBe(1200);
+  });
+
   it('stores the pages of a failed group commit again one by one, losing and doubling nothing', async () => {
     const held = heldCommits();
     const first = sync.onNewMessages([wire({ id: 'a' })]);
@@ -568,6 +596,48 @@ describe('pipelined incoming work', () => {
     // r3 cannot be stored, so neither can the pages fetched after it.
     expect(remote.acks).toEqual([['r1'], ['r2']]);
     expect(await local.existingMessageIds(['r3', 'r4', 'r5', 'r6'])).toEqual(new Set());
+  });
+});
+
+describe('notifications of stored pages', () => {
+  const shown = () => notes.map((n) => n[3]);
+
+  it('shows one at a time in page order, while the later pages are stored and acknowledged', async () => {
+    const answers: (() => void)[] = [];
+    notifierAnswer = () => new Promise<void>((resolve) => answers.push(resolve));
+    await sync.onNewMessages([wire({ id: 'a1' }), wire({ id: 'a2' })]);
+    await sync.onNewMessages([wire({ id: 'b1' })]);
+    await flush();
+    expect(shown()).toEqual(['a1']);
+    expect(remote.acks.flat()).toEqual(['a1', 'a2', 'b1']);
+    for (const next of [
+      ['a1', 'a2'],
+      ['a1', 'a2', 'b1'],
+    ]) {
+      answers.shift()!();
+      await vi.waitFor(() => expect(shown()).toEqual(next));
+    }
+  });
+
+  it('goes on to the next one when the notifier does not answer in time', async () => {
+    notifierAnswer = () => new Promise(() => undefined);
+    await sync.onNewMessages([wire({ id: 'a1' }), wire({ id: 'a2' })]);
+    await flush();
+    await time.advance(NOTIFY_WAIT_MS - 1);
+    expect(shown()).toEqual(['a1']);
+    await time.advance(1);
+    await vi.waitFor(() => expect(shown()).toEqual(['a1', 'a2']));
+  });
+
+  it('shows nothing more once stopped', async () => {
+    let answer!: () => void;
+    notifierAnswer = () => new Promise<void>((resolve) => (answer = resolve));
+    await sync.onNewMessages([wire({ id: 'a1' }), wire({ id: 'a2' })]);
+    await flush();
+    await sync.stop();
+    answer();
+    await flush();
+    expect(shown()).toEqual(['a1']);
   });
 });
 

@@ -113,12 +113,20 @@ const PRESENCE_CHUNK = 100;
 /** Single `new_message` events arriving within this time of the first one are handled as one page. */
 export const GATHER_MS = 3;
 const GATHER_MAX = 100;
-/** Pages of one catch-up run in flight (being opened or stored) when the next one is asked for. */
-const PAGES_AHEAD = 4;
-/** Gathered pages in flight; more events wait and join the next page, which grows meanwhile. */
-const GATHERED_AHEAD = 8;
 /** Pages opened while a commit is under way are stored together, up to this many messages. */
 export const GROUP_COMMIT_MAX = 500;
+/**
+ * Pages of 100 in flight (being opened or stored): enough for one full commit being stored while
+ * the next one is opened. A commit costs about the same whatever it holds, so fewer pages in
+ * flight would leave the commits short.
+ */
+const PAGES_IN_FLIGHT = (2 * GROUP_COMMIT_MAX) / GATHER_MAX;
+/** Pages of one catch-up run in flight when the next one is asked for. */
+const PAGES_AHEAD = PAGES_IN_FLIGHT;
+/** Gathered pages in flight; more events wait and join the next page, which grows meanwhile. */
+const GATHERED_AHEAD = PAGES_IN_FLIGHT;
+/** How long the next notification waits for the notifier to finish the one before it. */
+export const NOTIFY_WAIT_MS = 3_000;
 /** How long `stop` waits for cancelled work to wind down before it returns anyway. */
 const STOP_WAIT_MS = 5_000;
 /** Receipts are asked for the newest own unread messages, this many at most, in requests of 100. */
@@ -187,6 +195,8 @@ export class ChatSyncService {
   /** Aborted by `stop`: work of this run stops at its next step and writes nothing more. */
   private run = new AbortController();
   private readonly running = new Set<Promise<unknown>>();
+  /** The notifications of the pages stored so far, shown one after the other. */
+  private notifying: Promise<void> = Promise.resolve();
   private readonly log: (line: string) => void;
 
   constructor(private readonly deps: ChatSyncDeps) {
@@ -232,6 +242,8 @@ export class ChatSyncService {
     this.timers.clearTimeout(this.gatherTimer);
     this.gatherTimer = undefined;
     this.gathered = [];
+    // Each notification still queued sees the stop and is dropped.
+    this.notifying = Promise.resolve();
     const winding = Promise.allSettled([this.pageQueue, ...this.running]);
     let timer: ReturnType<typeof setTimeout> | undefined;
     await Promise.race([winding, new Promise((resolve) => (timer = setTimeout(resolve, STOP_WAIT_MS)))]);
@@ -888,13 +900,37 @@ export class ChatSyncService {
       d.events.emit(new MessageReceived(m));
       if (m.senderId !== me && !m.isDeletedForEveryone && m.type !== MessageType.callLog) notify.push(m);
     }
-    if (notify.length) void this.notifyInBackground(notify, me);
+    if (notify.length) {
+      this.notifying = this.notifying
+        .then(() => this.notifyInBackground(notify, me, signal))
+        .catch((error: unknown) => this.log("Xabar bildirishnomasi ko'rsatilmadi: " + String(error)));
+    }
     if (acks.length) d.remote.acknowledge(acks);
     d.events.emit(ConversationsChanged.instance);
   }
 
-  /** Notifies each message of a page in order; each chat's row and names are read once per page. */
-  private async notifyInBackground(messages: readonly MessageModel[], me: string): Promise<void> {
+  /** Waits for `value` when it is a promise, at most `ms`; its failure is the notifier's own. */
+  private async boundedWait(value: unknown, ms: number): Promise<void> {
+    if (typeof (value as PromiseLike<unknown> | null)?.then !== 'function') return;
+    let timer: TimerHandle | undefined;
+    await Promise.race([
+      Promise.resolve(value).catch(() => undefined),
+      new Promise<void>((resolve) => (timer = this.timers.setTimeout(resolve, ms))),
+    ]);
+    this.timers.clearTimeout(timer);
+  }
+
+  /**
+   * Notifies each message of a page in order, after the pages before it, waiting for each before
+   * the next: the notifier reads the database too, and a long run of pages would otherwise queue
+   * a read per message ahead of the next page's store. Each chat's row and names are read once
+   * per page; nothing is shown once the service stopped.
+   */
+  private async notifyInBackground(
+    messages: readonly MessageModel[],
+    me: string,
+    signal: AbortSignal,
+  ): Promise<void> {
     const d = this.deps;
     const rows = new Map<string, Promise<ConversationModel | null>>();
     const members = new Map<string, Promise<Map<string, string>>>();
@@ -910,6 +946,7 @@ export class ChatSyncService {
     };
     const row = (id: string) => once(rows, id, () => d.local.getConversation(id));
     for (const message of messages) {
+      if (signal.aborted) return;
       try {
         let senderName: string;
         let groupName: string | null = null;
@@ -923,14 +960,18 @@ export class ChatSyncService {
         }
         const body = d.repository.previewOf(message, { showDeleted: false });
         const mentioned = groupId != null && message.mentions.includes(me);
-        void d.notifier.showMessage(
-          groupId,
-          groupName,
-          mentioned,
-          message.id,
-          message.senderId,
-          senderName,
-          body,
+        if (signal.aborted) return;
+        await this.boundedWait(
+          d.notifier.showMessage(
+            groupId,
+            groupName,
+            mentioned,
+            message.id,
+            message.senderId,
+            senderName,
+            body,
+          ),
+          NOTIFY_WAIT_MS,
         );
       } catch (error) {
         this.log("Xabar bildirishnomasi ko'rsatilmadi: " + String(error));
