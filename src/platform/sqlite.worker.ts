@@ -2,8 +2,17 @@
 import sqlite3InitModule, { type SAHPoolUtil, type Sqlite3Static } from '@sqlite.org/sqlite-wasm';
 import { Oo1Engine } from '../core/storage/oo1_engine.ts';
 import { serveDatabase } from '../core/storage/sqlite_protocol.ts';
+import { WriteGatheringHandle } from './write_gathering_handle.ts';
 
 // The database worker: the only holder of `messenger.db`, on the opfs-sahpool VFS.
+
+// The pool opens its files' access handles itself; each is wrapped so consecutive writes go as one.
+const fileHandle = FileSystemFileHandle.prototype;
+const createSyncAccessHandle = Object.getOwnPropertyDescriptor(fileHandle, 'createSyncAccessHandle')!
+  .value as (this: FileSystemFileHandle) => Promise<FileSystemSyncAccessHandle>;
+fileHandle.createSyncAccessHandle = async function (this: FileSystemFileHandle) {
+  return new WriteGatheringHandle(await createSyncAccessHandle.call(this));
+};
 
 const poolOptions = {
   name: 'opfs-sahpool',
