@@ -7,7 +7,9 @@ import { AppRouter } from '../../../core/router/app_router.tsx';
 import { Preferences } from '../../../core/storage/preferences.ts';
 import { AppToast } from '../../../core/widgets/app_toast.tsx';
 import { ModalDialog, showModal } from '../../../core/widgets/dialogs.tsx';
+import { AppBar } from '../../../core/widgets/app_bar.tsx';
 import { Icon } from '../../../core/widgets/icons.tsx';
+import { RadioRow } from '../../../core/widgets/radio_row.tsx';
 import { MessageNotifier } from '../data/message_notifier.ts';
 import {
   BUNDLED_SOUNDS,
@@ -75,21 +77,16 @@ function SoundList({
     <>
       <div role="radiogroup" aria-label={t3('Ovozlar', 'Звуки', 'Sounds')} className="notif-sound-list">
         {BUNDLED_SOUNDS.map((s) => (
-          <button
+          <RadioRow
             key={s.uri}
-            type="button"
-            role="radio"
-            aria-checked={s.uri === selected}
-            className="notif-radio"
+            label={s.title}
+            checked={s.uri === selected}
             onClick={() => {
               setSelected(s.uri);
               // A preview: the browser may refuse to play, which changes nothing.
               browserSoundPlayer.play(s.uri, false).catch(() => undefined);
             }}
-          >
-            <span className="notif-radio-mark" aria-hidden="true" />
-            <span>{s.title}</span>
-          </button>
+          />
         ))}
       </div>
       <div className="tov-dialog-actions">
@@ -233,17 +230,7 @@ export function NotificationSettingsScreen() {
 
   return (
     <div className="tov-page notif-settings" data-screen="NotificationSettingsScreen">
-      <header className="tov-app-bar">
-        <button
-          type="button"
-          className="tov-icon-button"
-          aria-label={t3('Orqaga', 'Назад', 'Back')}
-          onClick={() => AppRouter.pop()}
-        >
-          <Icon name="arrowBack" />
-        </button>
-        <h1 className="tov-app-bar-title">{t3('Bildirishnomalar', 'Уведомления', 'Notifications')}</h1>
-      </header>
+      <AppBar onBack={() => AppRouter.pop()} title={t3('Bildirishnomalar', 'Уведомления', 'Notifications')} />
       {!state ? (
         <div
           className="notif-loading"

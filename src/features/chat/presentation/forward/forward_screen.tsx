@@ -5,6 +5,7 @@ import { AppRouter } from '../../../../core/router/app_router.tsx';
 import { SecureStorage } from '../../../../core/storage/secure_storage.ts';
 import { AppToast } from '../../../../core/widgets/app_toast.tsx';
 import { AvatarWidget } from '../../../../core/widgets/avatar_widget.tsx';
+import { AppBar } from '../../../../core/widgets/app_bar.tsx';
 import { Icon } from '../../../../core/widgets/icons.tsx';
 import { ChatLocalDatasource } from '../../data/chat_local_datasource.ts';
 import { ChatRepositoryToken } from '../../domain/chat_repository.ts';
@@ -79,15 +80,7 @@ export function ForwardScreen({ message }: { message: MessageEntity }) {
   const rows = filterChats(chats, search);
   return (
     <div className="forward-screen">
-      <header className="tov-app-bar forward-bar">
-        <button
-          type="button"
-          className="tov-icon-button"
-          aria-label={t3('Orqaga', 'Назад', 'Back')}
-          onClick={back}
-        >
-          <Icon name="arrowBack" />
-        </button>
+      <AppBar onBack={back} className="forward-bar">
         <input
           className="forward-search"
           type="search"
@@ -97,7 +90,7 @@ export function ForwardScreen({ message }: { message: MessageEntity }) {
           aria-label={t3('Kimga uzatish…', 'Кому переслать…', 'Forward to…')}
           onChange={(e) => setSearch(e.target.value)}
         />
-      </header>
+      </AppBar>
       {rows.length === 0 ? (
         <p className="forward-empty">{t3('Suhbat topilmadi', 'Чат не найден', 'No chats found')}</p>
       ) : (

@@ -12,6 +12,7 @@ import {
   scheduleTimeFormat,
 } from '../../../../core/utils/presentation/schedule_picker.tsx';
 import { ModalDialog, showActionSheet, showModal } from '../../../../core/widgets/dialogs.tsx';
+import { AppBar } from '../../../../core/widgets/app_bar.tsx';
 import { Icon } from '../../../../core/widgets/icons.tsx';
 import { ScheduledMessagesService, type ScheduledMessage } from '../../data/scheduled_messages_service.ts';
 import { pick3 } from '../../domain/chat_texts.ts';
@@ -239,19 +240,11 @@ export function ScheduledMessagesScreen({
       role="region"
       aria-label={t3('Rejalashtirilgan xabarlar', 'Запланированные сообщения', 'Scheduled messages')}
     >
-      <header className="tov-app-bar scheduled-bar">
-        <button
-          type="button"
-          className="tov-icon-button"
-          aria-label={t3('Orqaga', 'Назад', 'Back')}
-          onClick={close}
-        >
-          <Icon name="arrowBack" />
-        </button>
+      <AppBar onBack={close} className="scheduled-bar">
         <h1 className="scheduled-title">
           {t3('Rejalashtirilgan xabarlar', 'Запланированные сообщения', 'Scheduled messages')}
         </h1>
-      </header>
+      </AppBar>
       {list === null ? (
         <div
           className="scheduled-center"

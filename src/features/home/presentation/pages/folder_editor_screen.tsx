@@ -4,6 +4,7 @@ import { useT3 } from '../../../../core/localization/presentation/localization_s
 import { AppRouter } from '../../../../core/router/app_router.tsx';
 import { AvatarWidget } from '../../../../core/widgets/avatar_widget.tsx';
 import { showConfirm } from '../../../../core/widgets/dialogs.tsx';
+import { AppBar } from '../../../../core/widgets/app_bar.tsx';
 import { Icon } from '../../../../core/widgets/icons.tsx';
 import { GetConversations } from '../../../chat/domain/get_conversations.ts';
 import { ChatFoldersRepository } from '../../data/chat_folders_repository.ts';
@@ -118,16 +119,7 @@ function FolderEditorPage({
 
   return (
     <div className="tov-page folder-editor" data-screen="FolderEditorScreen">
-      <header className="tov-app-bar">
-        <button
-          type="button"
-          className="tov-icon-button"
-          aria-label={t3('Orqaga', 'Назад', 'Back')}
-          onClick={() => onClose(null)}
-        >
-          <Icon name="arrowBack" />
-        </button>
-        <h1 className="tov-app-bar-title">{title}</h1>
+      <AppBar onBack={() => onClose(null)} title={title}>
         {folder && (
           <button
             type="button"
@@ -142,7 +134,7 @@ function FolderEditorPage({
         <button type="button" className="tov-text-button" disabled={!canSave} onClick={() => void save()}>
           {t3('Saqlash', 'Сохранить', 'Save')}
         </button>
-      </header>
+      </AppBar>
       <main className="folder-editor-body">
         <div className="tov-text-field" data-labelled="true">
           <input
