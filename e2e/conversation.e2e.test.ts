@@ -353,6 +353,38 @@ describe('conversation', () => {
     await a.page
       .locator('[data-message-id="00000000-0000-7000-8000-000000000069"]')
       .waitFor({ state: 'attached' });
+
+    // A wheel turn while the opening page still shows is not lost: the list goes up once the
+    // virtual list has it. The page runs slowed down so the turn lands before the handover; the
+    // list's phase at each turn is noted, and at least one turn must land early.
+    const cdp = await a.context.newCDPSession(a.page);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 10 });
+    await a.page.evaluate(() => {
+      const phases: string[] = [];
+      (window as unknown as { __wheelPhases: string[] }).__wheelPhases = phases;
+      const note = () =>
+        phases.push(document.querySelector('.chat-list-area')?.getAttribute('data-list') ?? 'none');
+      window.addEventListener('wheel', note, { capture: true, passive: true });
+    });
+    const wheelPhases = () =>
+      a.page.evaluate(() => (window as unknown as { __wheelPhases: string[] }).__wheelPhases);
+    const fromBottom = () =>
+      a.page.locator('.chat-scroller').evaluate((el) => el.scrollHeight - el.clientHeight - el.scrollTop);
+    let early = 0;
+    for (let turn = 0; turn < 12 && early === 0; turn++) {
+      await a.page.getByRole('button', { name: 'Orqaga' }).click();
+      await a.page.mouse.move(195, 420);
+      await tile.click();
+      await a.page.locator('.chat-list-area').waitFor();
+      await a.page.mouse.wheel(0, -300);
+      await a.page.locator('.chat-list-area[data-list="virtual"]').waitFor();
+      const phase = (await wheelPhases()).at(-1);
+      if (phase !== 'plain' && phase !== 'warming') continue;
+      early++;
+      await expect.poll(fromBottom, { timeout: 10_000 }).toBeGreaterThan(100);
+    }
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+    expect(early).toBe(1);
     expect(a.errors).toEqual([]);
     await a.context.close();
   });
@@ -412,6 +444,27 @@ describe('conversation', () => {
       })
       .toBe(true);
     expect(await bubble(a, 'tarix 20').count()).toBe(0);
+
+    // An older page that cannot be read says so, and the next wheel turn at the top asks again.
+    await a.page.evaluate(() =>
+      window.__qeltoTest!.batch([['ALTER TABLE message_reactions RENAME TO message_reactions_away', []]]),
+    );
+    await scroller.evaluate((el) => (el.scrollTop = 0));
+    await a.page.getByText('Eski xabarlar yuklanmadi').waitFor();
+    await a.page.evaluate(() =>
+      window.__qeltoTest!.batch([['ALTER TABLE message_reactions_away RENAME TO message_reactions', []]]),
+    );
+    const top = (await scroller.boundingBox())!;
+    await a.page.mouse.move(top.x + top.width / 2, top.y + 40);
+    await expect
+      .poll(
+        async () => {
+          await a.page.mouse.wheel(0, -200);
+          return a.page.locator('[data-message-id="00000000-0000-7000-8000-000000000019"]').count();
+        },
+        { timeout: 10_000 },
+      )
+      .toBe(1);
 
     // Away from the bottom, what arrives is counted on the jump button, which goes back down.
     await open(b, `/chat/${a.id}`);

@@ -236,6 +236,48 @@ describe('loading', () => {
     expect(bloc.state.error).toBeNull(); // never carried past one state
   });
 
+  it.each([
+    {
+      which: 'older',
+      read: 'getMessages' as const,
+      open: (bloc: ChatDetailBloc) => bloc.add(new LoadMessages()),
+      next: () => new LoadMoreMessages(),
+      text: "Couldn't load older messages",
+      grown: (contents: (string | null)[]) => contents.at(-1) === 'm20',
+    },
+    {
+      which: 'newer',
+      read: 'getNewerMessages' as const,
+      open: (bloc: ChatDetailBloc, stored: MessageModel[]) =>
+        bloc.add(new LoadMessagesAround(stored[10]!.id)),
+      next: () => new LoadNewerMessages(),
+      text: "Couldn't load newer messages",
+      grown: (contents: (string | null)[]) => contents[0] === 'm110',
+    },
+  ])('a failed $which page is reported once and the next reach of that end asks again', async (c) => {
+    LanguageCubit.current = 'en';
+    const stored = await seed(120);
+    const { bloc } = open(alice, bob.userId);
+    c.open(bloc, stored);
+    await vi.waitFor(() => expect(bloc.state.messages.length).toBeGreaterThan(0));
+    await settle();
+    const before = bloc.state.messages.map((m) => m.content);
+    const errors: string[] = [];
+    bloc.stream.listen((s) => s.error !== null && errors.push(s.error));
+    const read = vi.spyOn(alice.repo, c.read).mockRejectedValueOnce(new Error('disk I/O error'));
+    bloc.add(c.next());
+    await vi.waitFor(() => expect(errors).toEqual([c.text]));
+    await time.advance(1000);
+    expect(bloc.state.messages.map((m) => m.content)).toEqual(before);
+    expect(bloc.state.isLoading).toBe(false);
+
+    bloc.add(c.next());
+    await vi.waitFor(() => expect(c.grown(bloc.state.messages.map((m) => m.content))).toBe(true));
+    expect(read).toHaveBeenCalledTimes(2);
+    expect(errors).toHaveLength(1);
+    expect(new Set(ids(bloc)).size).toBe(bloc.state.messages.length);
+  });
+
   it('a message sent while the first page loads is kept in front of the page', async () => {
     await seed(3);
     const { bloc } = open(alice, bob.userId);

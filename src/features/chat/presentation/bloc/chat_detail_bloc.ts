@@ -311,7 +311,20 @@ export class ChatDetailBloc extends Bloc<ChatDetailEvent, ChatDetailState> {
         }),
       );
     } catch (error) {
+      // Nothing changes, so the next reach of the top asks again.
       this.log(`Eski xabarlar yuklanmadi: ${String(error)}`);
+      emit(
+        this.state.copyWith({
+          error: describeErrorOr(
+            error,
+            pick3(
+              'Eski xabarlar yuklanmadi',
+              'Не удалось загрузить старые сообщения',
+              "Couldn't load older messages",
+            ),
+          ),
+        }),
+      );
     }
   }
 
@@ -366,6 +379,18 @@ export class ChatDetailBloc extends Bloc<ChatDetailEvent, ChatDetailState> {
       );
     } catch (error) {
       this.log(`Yangi xabarlar yuklanmadi: ${String(error)}`);
+      emit(
+        this.state.copyWith({
+          error: describeErrorOr(
+            error,
+            pick3(
+              'Yangi xabarlar yuklanmadi',
+              'Не удалось загрузить новые сообщения',
+              "Couldn't load newer messages",
+            ),
+          ),
+        }),
+      );
     }
   }
 

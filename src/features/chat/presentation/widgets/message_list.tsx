@@ -132,6 +132,10 @@ const MessageItem = memo(function MessageItem(props: ItemProps) {
   );
 });
 
+/** How near an end of the list a scroll asks again for the page beyond it. */
+const END_REACH_PX = 300;
+/** The shortest time between two such asks. */
+const RETRY_GAP_MS = 1000;
 /** Frames the first page may take to settle at its opening position. */
 const SETTLE_FRAMES = 30;
 /** Frames the virtual list may take to line up with the opening page before it takes over anyway. */
@@ -140,6 +144,14 @@ const HANDOVER_FRAMES = 30;
 const FIRST_PAGE_MARGIN = 80;
 /** While a finger or the mouse is down on the opening page, it is kept this many frames at most. */
 const HELD_FRAMES = 600;
+/** Frames the virtual list gets to lay itself out before a scroll on the opening page hands over. */
+const SCROLL_HANDOVER_FRAMES = 2;
+/** What keeps its own keys inside a row. */
+const CONTROLS = 'button, a[href], input, textarea, select, [contenteditable="true"]';
+/** A wheel line, in pixels. */
+const LINE_PX = 40;
+/** The share of the view that Page Up and Page Down move. */
+const PAGE_KEY_SHARE = 0.8;
 
 /**
  * Marks the first page painted at the first frame that starts with the opening message inside
@@ -200,8 +212,10 @@ function FirstPage(props: {
   onShort: (() => void) | null;
   onHeights: (heights: ReadonlyMap<string, number>) => void;
   onMounted: () => void;
+  /** A wheel turn or a scroll key on the page, in pixels (negative: toward older messages). */
+  onScrollIntent: (delta: number) => void;
 }) {
-  const { items, renderRow, scrollerRef, onShort, onHeights, onMounted } = props;
+  const { items, renderRow, scrollerRef, onShort, onHeights, onMounted, onScrollIntent } = props;
   const heights = useRef<ReadonlyMap<string, number>>(new Map());
   useLayoutEffect(() => {
     const el = scrollerRef.current;
@@ -228,6 +242,38 @@ function FirstPage(props: {
   // Once, when the page first shows.
   // eslint-disable-next-line react-hooks/exhaustive-deps
   useLayoutEffect(() => onMounted(), []);
+  // The page itself does not scroll: what would scroll it goes to the virtual list.
+  useEffect(() => {
+    const el = scrollerRef.current;
+    if (!el) return;
+    const onWheel = (e: WheelEvent) => {
+      const unit = e.deltaMode === 1 ? LINE_PX : e.deltaMode === 2 ? el.clientHeight : 1;
+      if (e.deltaY !== 0) onScrollIntent(e.deltaY * unit);
+    };
+    const onKey = (e: KeyboardEvent) => {
+      if (e.defaultPrevented || e.altKey || e.ctrlKey || e.metaKey) return;
+      // Keys keep their own meaning on the controls inside a bubble.
+      if (e.target instanceof Element && e.target.closest(CONTROLS)) return;
+      const page = el.clientHeight * PAGE_KEY_SHARE;
+      const delta =
+        e.key === 'PageUp' || (e.key === ' ' && e.shiftKey)
+          ? -page
+          : e.key === 'PageDown' || e.key === ' '
+            ? page
+            : e.key === 'Home'
+              ? -Infinity
+              : null;
+      if (delta === null) return;
+      e.preventDefault();
+      onScrollIntent(delta);
+    };
+    el.addEventListener('wheel', onWheel, { passive: true });
+    el.addEventListener('keydown', onKey);
+    return () => {
+      el.removeEventListener('wheel', onWheel);
+      el.removeEventListener('keydown', onKey);
+    };
+  }, [scrollerRef, onScrollIntent]);
   return (
     <div ref={scrollerRef} className="chat-first-page">
       <div className="chat-first-rows">
@@ -322,8 +368,15 @@ export const MessageList = memo(function MessageList(props: MessageListProps) {
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [phase === 'plain']);
 
+  // A scroll asked for on the opening page: the virtual list takes over soon and goes that far.
+  const scrollAsked = useRef(0);
+  const onScrollIntent = useCallback((delta: number) => {
+    scrollAsked.current += delta;
+  }, []);
+
   // Hands over once the virtual list shows the rows where the opening page shows them, for two
-  // frames in a row; not while a finger or the mouse is down on a row (a press, a swipe).
+  // frames in a row, or soon after a scroll was asked for; not while a finger or the mouse is
+  // down on a row (a press, a swipe).
   const focusAfter = useRef<string | null>(null);
   useEffect(() => {
     if (phase !== 'warming') return;
@@ -340,7 +393,8 @@ export const MessageList = memo(function MessageList(props: MessageListProps) {
     const tick = () => {
       frames++;
       steady = linedUp(firstScroller.current, scroller.current) ? steady + 1 : 0;
-      if ((!held && (steady >= 2 || frames >= HANDOVER_FRAMES)) || frames >= HELD_FRAMES) {
+      const scrolled = scrollAsked.current !== 0 && (steady >= 1 || frames >= SCROLL_HANDOVER_FRAMES);
+      if ((!held && (steady >= 2 || scrolled || frames >= HANDOVER_FRAMES)) || frames >= HELD_FRAMES) {
         const focused = document.activeElement;
         focusAfter.current =
           focused instanceof HTMLElement && page?.contains(focused)
@@ -359,6 +413,37 @@ export const MessageList = memo(function MessageList(props: MessageListProps) {
       window.removeEventListener('pointercancel', up);
     };
   }, [phase]);
+  useEffect(() => {
+    const el = scroller.current;
+    if (phase !== 'virtual' || scrollAsked.current === 0 || !el) return;
+    // The virtual list keeps to the bottom while it measures the rows it now draws: the asked
+    // distance from the bottom is held for a few frames, until it stays or the user moves.
+    const target = Math.max(0, Math.min(el.scrollHeight - el.clientHeight, -scrollAsked.current));
+    scrollAsked.current = 0;
+    let frames = 0;
+    let kept = 0;
+    let frame = 0;
+    const fromBottom = () => el.scrollHeight - el.clientHeight - el.scrollTop;
+    const stop = () => cancelAnimationFrame(frame);
+    const hold = () => {
+      if (Math.abs(fromBottom() - target) < 1) kept++;
+      else {
+        kept = 0;
+        el.scrollTop = Math.max(0, el.scrollHeight - el.clientHeight - target);
+      }
+      if (kept < 2 && ++frames < SETTLE_FRAMES) frame = requestAnimationFrame(hold);
+    };
+    frame = requestAnimationFrame(hold);
+    el.addEventListener('wheel', stop, { passive: true, once: true });
+    el.addEventListener('pointerdown', stop, { once: true });
+    el.addEventListener('keydown', stop, { once: true });
+    return () => {
+      stop();
+      el.removeEventListener('wheel', stop);
+      el.removeEventListener('pointerdown', stop);
+      el.removeEventListener('keydown', stop);
+    };
+  }, [phase]);
   useLayoutEffect(() => {
     const id = focusAfter.current;
     if (phase !== 'virtual' || id === null) return;
@@ -367,6 +452,32 @@ export const MessageList = memo(function MessageList(props: MessageListProps) {
       ?.querySelector<HTMLElement>(`.chat-bubble[data-message-id="${CSS.escape(id)}"]`)
       ?.focus({ preventScroll: true });
   }, [phase]);
+
+  // The virtual list asks for a page when an end comes into view; a page that failed leaves the
+  // list as it was, so it would not ask again. A scroll or a wheel turn at that end asks again
+  // (a wheel at the very top scrolls nothing), at most once per RETRY_GAP_MS.
+  useEffect(() => {
+    const el = scroller.current;
+    if (phase !== 'virtual' || !el) return;
+    let last = -Infinity;
+    const atEnd = () => {
+      const now = performance.now();
+      if (now - last < RETRY_GAP_MS) return;
+      if (el.scrollTop <= END_REACH_PX) {
+        last = now;
+        onLoadMore();
+      } else if (hasNewer && el.scrollHeight - el.clientHeight - el.scrollTop <= END_REACH_PX) {
+        last = now;
+        onLoadNewer?.();
+      }
+    };
+    el.addEventListener('scroll', atEnd, { passive: true });
+    el.addEventListener('wheel', atEnd, { passive: true });
+    return () => {
+      el.removeEventListener('scroll', atEnd);
+      el.removeEventListener('wheel', atEnd);
+    };
+  }, [phase, hasNewer, onLoadMore, onLoadNewer]);
 
   // The jump while newer messages are not loaded waits for the newest page, then goes down.
   const jumping = useRef(false);
@@ -473,6 +584,7 @@ export const MessageList = memo(function MessageList(props: MessageListProps) {
           onShort={firstCount < opening.length ? onShort : null}
           onHeights={onHeights}
           onMounted={onFirstPageMounted}
+          onScrollIntent={onScrollIntent}
         />
       )}
       {phase !== 'plain' && (
