@@ -48,7 +48,12 @@ export async function run(): Promise<void> {
     build: { outDir: out, emptyOutDir: true, target: 'es2022', rollupOptions: { input: 'db_write.html' } },
   });
   const { url, server } = await serve(out);
-  const options: WriteBenchOptions = { rows: 2000, rowsPerCommit: GROUP_COMMIT_MAX, runs: 3 };
+  const options: WriteBenchOptions = {
+    rows: 2000,
+    rowsPerCommit: GROUP_COMMIT_MAX,
+    runs: 3,
+    singleCommits: 200,
+  };
   try {
     for (const storage of ['profile_on_disk', 'off_the_record'] satisfies StorageKind[]) {
       const bench = await benchContext(storage);

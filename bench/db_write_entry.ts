@@ -14,6 +14,8 @@ export interface WriteBenchOptions {
   rows: number;
   rowsPerCommit: number;
   runs: number;
+  /** One-row commits timed one by one after the runs, as a sent message or a status change makes. */
+  singleCommits: number;
 }
 
 export interface WriteFigures {
@@ -24,13 +26,15 @@ export interface WriteFigures {
   raw_handle_calls_per_commit: Record<string, number>;
   raw_handle_ms_per_commit: number;
   raw_write_call_ms: number;
+  ours_single_commit_p50_ms: number;
+  raw_single_commit_p50_ms: number;
 }
 
 const insert =
   'INSERT INTO messages (id, sender_id, receiver_id, content, type, status, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)';
 
 /** The rows of one run, `rowsPerCommit` to a commit, as the incoming pipeline stores messages. */
-function commits(run: number, o: WriteBenchOptions): EngineStatement[][] {
+function commits(run: number, o: Pick<WriteBenchOptions, 'rows' | 'rowsPerCommit'>): EngineStatement[][] {
   const all: EngineStatement[][] = [];
   for (let at = 0; at < o.rows; at += o.rowsPerCommit) {
     const batch: EngineStatement[] = [];
@@ -96,7 +100,16 @@ async function runWriteBench(o: WriteBenchOptions): Promise<WriteFigures> {
     ours.push(oursMs);
     theirs.push(rawMs);
   }
-  const expected = (o.runs + 1) * o.rows;
+  const oursSingle: number[] = [];
+  const rawSingle: number[] = [];
+  for (const [statement] of commits(o.runs + 1, { rows: o.singleCommits, rowsPerCommit: 1 })) {
+    const start = performance.now();
+    const [result] = await db.batch([new SqlStatement(statement!.text, statement!.params)]);
+    oursSingle.push(performance.now() - start);
+    if (result?.changes !== 1) throw new Error('a row was not written by the app');
+    rawSingle.push((await raw.call('timeWrite', { statements: [statement!] })).ms);
+  }
+  const expected = (o.runs + 1) * o.rows + o.singleCommits;
   const count = { text: 'SELECT count(*) AS n FROM messages', params: [], mode: 'rows' as const };
   const oursCount = (await db.get<{ n: number }>(new SqlStatement(count.text, [])))?.n;
   const rawCount = await raw.call('count', { statement: count });
@@ -114,6 +127,8 @@ async function runWriteBench(o: WriteBenchOptions): Promise<WriteFigures> {
     ),
     raw_handle_ms_per_commit: perCommit(Object.values(calls).reduce((a, v) => a + v.ms, 0)),
     raw_write_call_ms: writes ? Number((writes.ms / writes.calls).toFixed(3)) : 0,
+    ours_single_commit_p50_ms: Number(median(oursSingle).toFixed(2)),
+    raw_single_commit_p50_ms: Number(median(rawSingle).toFixed(2)),
   };
 }
 

@@ -52,7 +52,12 @@ async function sahPool(): Promise<SAHPoolUtil> {
 serveDatabase(self, {
   open: async (filename) => {
     const p = await sahPool();
-    return new Oo1Engine(await sqlite3!, new p.OpfsSAHPoolDb(filename));
+    const db = new p.OpfsSAHPoolDb(filename);
+    // This worker is the file's only user (one tab owns it under a Web Lock), so the lock is held
+    // until close: no lock round and no look at the file's change counter per transaction, and
+    // the journal is kept with its header cleared instead of made and deleted at each commit.
+    db.exec('PRAGMA locking_mode = EXCLUSIVE');
+    return new Oo1Engine(await sqlite3!, db);
   },
   release: async () => {
     if (pool && !pool.isPaused()) pool.pauseVfs();
