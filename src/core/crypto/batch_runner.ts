@@ -9,6 +9,8 @@ export interface BatchRunner {
   open(key: RsaPrivateKey, contents: readonly string[]): Promise<string[]>;
   /** Lets go of the key (sign-out); the next batch hands it over again. */
   close?(): void;
+  /** Gets ready for batches with `key` (starts workers and hands them the key) before the first. */
+  prepare?(key: RsaPrivateKey): Promise<void>;
 }
 
 /** Opens the batch in this context, all at once. */

@@ -2,6 +2,8 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { FakeTime, flushMicrotasks } from '../state/clock.ts';
 import { DecryptPool, decryptPoolSize, type DecryptWorker } from './decrypt_pool.ts';
 import { decryptWorkerHandler, type DecryptReply, type DecryptRequest } from './decrypt_worker_core.ts';
+import type { GcmOpener } from './envelope.ts';
+import { libraryGcm } from './library_gcm.ts';
 import { RsaPrivateKey } from './rsa_key.ts';
 import { keyPairs } from './fixtures/rsa_key_pairs.ts';
 import { nodeDecryptPool, nodeDecryptWorker } from './testing/node_decrypt_pool.ts';
@@ -18,10 +20,15 @@ class LocalWorkers {
   silent = false;
   private readonly failures: ((error: unknown) => void)[] = [];
 
+  constructor(private readonly openGcm?: GcmOpener) {}
+
   spawn = (): DecryptWorker => {
     const index = this.failures.length;
     let onReply: (reply: DecryptReply) => void = () => undefined;
-    const handle = decryptWorkerHandler((reply) => onReply(reply));
+    const handle = decryptWorkerHandler(
+      (reply) => onReply(reply),
+      this.openGcm ? { openGcm: this.openGcm } : {},
+    );
     return {
       post: (request) => {
         this.told.push({ worker: index, request });
@@ -99,6 +106,16 @@ describe('DecryptPool', () => {
     expect(workers.opened()).toHaveLength(4);
   });
 
+  it.each([
+    ['WebCrypto', undefined],
+    ['the library', libraryGcm],
+  ])('opens every kind of content alike with the AES-GCM of %s', async (_name, openGcm) => {
+    const pool = new DecryptPool({ size: 2, spawn: new LocalWorkers(openGcm).spawn });
+    const { input, expected } = mixed();
+    const truncated = JSON.stringify({ ...JSON.parse(input[0]!), data: 'AAAA' });
+    expect(await pool.open(myKey, [...input, truncated])).toEqual([...expected, truncated]);
+  });
+
   it('hands each worker the key once, and again only for another key', async () => {
     const workers = new LocalWorkers();
     const pool = new DecryptPool({ size: 2, spawn: workers.spawn });
@@ -117,6 +134,26 @@ describe('DecryptPool', () => {
       ),
     ).toEqual(['x', 'y']);
     expect(workers.keysGiven()).toEqual([0, 1, 0, 1]);
+  });
+
+  it('starts every worker with the key when prepared, so the first batch hands over no key', async () => {
+    const workers = new LocalWorkers();
+    const pool = new DecryptPool({ size: 3, spawn: workers.spawn });
+    await pool.prepare(myKey);
+    expect(workers.keysGiven()).toEqual([0, 1, 2]);
+    expect(workers.opened()).toEqual([]);
+    const sealed = ['a', 'b', 'c'].map((t) => nodeSealEnvelope(t, me.publicPem));
+    expect(await pool.open(myKey, sealed)).toEqual(['a', 'b', 'c']);
+    await pool.prepare(myKey);
+    expect(workers.keysGiven()).toEqual([0, 1, 2]);
+
+    // Closed while the key was being made ready: no worker starts with it.
+    const closing = new LocalWorkers();
+    const closed = new DecryptPool({ size: 2, spawn: closing.spawn });
+    const preparing = closed.prepare(myKey);
+    closed.close();
+    await preparing;
+    expect(closing.told).toEqual([]);
   });
 
   it('fails a batch its worker does not answer in time, and starts a fresh worker for the next', async () => {

@@ -86,6 +86,27 @@ export class DecryptPool implements BatchRunner {
     );
   }
 
+  /**
+   * Starts every worker and hands it `key`, so the first batch does not wait for them; a worker
+   * that cannot start is left to the next batch.
+   */
+  async prepare(key: RsaPrivateKey): Promise<void> {
+    const payload = await this.payloadFor(key);
+    // Closed meanwhile (sign-out): no worker starts with the key any more.
+    if (this.given?.key !== key) return;
+    for (let i = 0; i < this.slots.length; i++) {
+      let slot = this.slots[i];
+      if (!slot) {
+        try {
+          slot = this.spawn(i);
+        } catch {
+          continue;
+        }
+      }
+      this.giveKey(slot, key, payload);
+    }
+  }
+
   /** Ends every worker, and with them the key they hold; batches under way fail. */
   close(): void {
     for (let i = 0; i < this.slots.length; i++) {
@@ -122,10 +143,7 @@ export class DecryptPool implements BatchRunner {
       }
     }
     const live = slot;
-    if (live.key !== key) {
-      live.worker.post({ kind: 'key', key: payload });
-      live.key = key;
-    }
+    this.giveKey(live, key, payload);
     const id = this.nextId++;
     const limit = (this.options.callTimeoutMs ?? 10_000) + (this.options.perItemMs ?? 20) * contents.length;
     return new Promise((resolve, reject) => {
@@ -137,6 +155,12 @@ export class DecryptPool implements BatchRunner {
       live.load += contents.length;
       live.worker.post({ kind: 'open', id, contents });
     });
+  }
+
+  private giveKey(slot: Slot, key: RsaPrivateKey, payload: CryptoKey | JsonWebKey): void {
+    if (slot.key === key) return;
+    slot.worker.post({ kind: 'key', key: payload });
+    slot.key = key;
   }
 
   private leastBusy(): number {

@@ -1,4 +1,4 @@
-import { openWithOaepKey } from './envelope.ts';
+import { openWithOaepKey, type GcmOpener } from './envelope.ts';
 import { importOaepPrivateJwk } from './rsa_key.ts';
 
 /**
@@ -26,9 +26,13 @@ interface Job {
   done: () => void;
 }
 
-/** The message handler of a decryption worker; `reply` posts an answer back. */
+/**
+ * The message handler of a decryption worker; `reply` posts an answer back. `openGcm` opens the
+ * AES-GCM part of each envelope (WebCrypto unless given).
+ */
 export function decryptWorkerHandler(
   reply: (message: DecryptReply) => void,
+  opts: { openGcm?: GcmOpener } = {},
 ): (request: DecryptRequest) => void {
   let key: Promise<CryptoKey> | null = null;
   // Requests are opened in arrival order by a fixed number of lanes.
@@ -42,7 +46,7 @@ export function decryptWorkerHandler(
       if (job.next >= job.contents.length) jobs.shift();
       const content = job.contents[at]!;
       try {
-        job.opened[at] = await openWithOaepKey(content, await job.key);
+        job.opened[at] = await openWithOaepKey(content, await job.key, opts.openGcm);
       } catch {
         job.opened[at] = content;
       }

@@ -44,10 +44,28 @@ export async function openEnvelope(content: string, key: RsaPrivateKey): Promise
  * Opens a version-2 envelope with the RSA-OAEP key alone, as a worker holding only that key
  * does; null for a version-1 envelope, which needs the key's parts. Throws on any failure.
  */
-export async function openWithOaepKey(content: string, oaep: CryptoKey): Promise<string | null> {
+export async function openWithOaepKey(
+  content: string,
+  oaep: CryptoKey,
+  openGcm: GcmOpener = webCryptoGcm,
+): Promise<string | null> {
   const envelope = parseEnvelope(content);
   if (isLegacy(envelope)) return null;
-  return openV2(envelope, oaep);
+  return openV2(envelope, oaep, openGcm);
+}
+
+/** Opens AES-GCM data (the 16-byte tag at its end) with a 256-bit key; throws when the tag fails. */
+export type GcmOpener = (
+  key: Uint8Array,
+  nonce: Uint8Array,
+  data: Uint8Array,
+) => Promise<Uint8Array> | Uint8Array;
+
+async function webCryptoGcm(key: Uint8Array, nonce: Uint8Array, data: Uint8Array): Promise<Uint8Array> {
+  const aes = await crypto.subtle.importKey('raw', own(key), 'AES-GCM', false, ['decrypt']);
+  return new Uint8Array(
+    await crypto.subtle.decrypt({ name: 'AES-GCM', iv: own(nonce), tagLength: 128 }, aes, own(data)),
+  );
 }
 
 function parseEnvelope(content: string): Record<string, unknown> {
@@ -73,7 +91,11 @@ function member(envelope: Record<string, unknown>, name: string): Uint8Array {
   return fromBase64(value);
 }
 
-async function openV2(envelope: Record<string, unknown>, oaep: CryptoKey): Promise<string> {
+async function openV2(
+  envelope: Record<string, unknown>,
+  oaep: CryptoKey,
+  openGcm: GcmOpener = webCryptoGcm,
+): Promise<string> {
   const wrapped = member(envelope, 'key');
   const nonce = member(envelope, 'iv');
   const data = member(envelope, 'data');
@@ -82,13 +104,7 @@ async function openV2(envelope: Record<string, unknown>, oaep: CryptoKey): Promi
   }
   const contentKey = new Uint8Array(await crypto.subtle.decrypt({ name: 'RSA-OAEP' }, oaep, own(wrapped)));
   if (contentKey.length !== 32) throw new CryptoFormatError("v2: AES kalit uzunligi noto'g'ri");
-  const aes = await crypto.subtle.importKey('raw', contentKey, 'AES-GCM', false, ['decrypt']);
-  const plain = await crypto.subtle.decrypt(
-    { name: 'AES-GCM', iv: own(nonce), tagLength: 128 },
-    aes,
-    own(data),
-  );
-  return decodeUtf8Strict(new Uint8Array(plain));
+  return decodeUtf8Strict(await openGcm(contentKey, nonce, data));
 }
 
 async function openV1(envelope: Record<string, unknown>, key: RsaPrivateKey): Promise<string> {

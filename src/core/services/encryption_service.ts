@@ -61,6 +61,16 @@ export class EncryptionService {
     }
   }
 
+  /** Gets the batch runner ready with the own key (its workers started); never fails. */
+  async prepareBatches(): Promise<void> {
+    try {
+      const key = await this.keys.getPrivateKey();
+      if (key) await this.batchRunner.prepare?.(key);
+    } catch (e) {
+      this.log(`Ochish ishchilari tayyorlanmadi: ${String(e)}`);
+    }
+  }
+
   /** Forgets every imported key, own and peers' (sign-out). */
   clear(): void {
     this.publicKeys.clear();

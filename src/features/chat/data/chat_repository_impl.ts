@@ -347,6 +347,11 @@ export class ChatRepositoryImpl implements ChatRepository {
     return model.copyWith({ content: opened ?? otherDeviceMarker });
   }
 
+  /** Starts the decryption workers with the key, ahead of the first page. */
+  prepareDecryption(): Promise<void> {
+    return this.encryption.prepareBatches();
+  }
+
   /** Opens the envelopes of a page: two or more from others in one batch on the worker. */
   async decryptIncomingAll(models: readonly MessageModel[], myUserId: string): Promise<MessageModel[]> {
     const positions: number[] = [];

@@ -11,6 +11,7 @@ import {
   ChatSyncService,
   GATHER_MS,
   GROUP_COMMIT_MAX,
+  JOIN_WAIT_MS,
   NOTIFY_WAIT_MS,
   SYNC_MORE_PAGE_LIMIT,
   type SyncRepository,
@@ -84,6 +85,7 @@ let logs: string[];
 let decrypt: SyncRepository['decryptIncomingAll'];
 let time: FakeTime;
 let sync: ChatSyncService;
+let prepared: number;
 /** Peers whose directory entries were invalidated. */
 let invalidated: string[];
 
@@ -91,6 +93,10 @@ function makeRepository(): SyncRepository {
   return {
     retryPending: () => Promise.resolve(),
     decryptIncomingAll: (models, me) => decrypt(models, me),
+    prepareDecryption: () => {
+      prepared++;
+      return Promise.resolve();
+    },
     withReplyPreview: (m, _me, { pageMessages }) => {
       const parent = m.replyToId ? pageMessages?.get(m.replyToId) : undefined;
       return Promise.resolve(parent ? m.copyWith({ replyToContent: parent.content }) : m);
@@ -124,6 +130,7 @@ beforeEach(async () => {
   syncGroupsCalls = [];
   groupsFinish = async () => true;
   decrypt = (models) => Promise.resolve([...models]);
+  prepared = 0;
   time = new FakeTime();
   groupFetch = (id) => local.upsertGroup(id, null, 'G ' + id);
   invalidated = [];
@@ -381,6 +388,10 @@ function held<T>(): { promise: Promise<T>; resolve: (value: T) => void } {
 }
 
 describe('pipelined incoming work', () => {
+  it('gets decryption ready as it starts, before any page comes', () => {
+    expect(prepared).toBe(1);
+  });
+
   it('gathers single new_message events that come close together into one page', async () => {
     const opened: string[][] = [];
     decrypt = (models) => {
@@ -507,6 +518,34 @@ describe('pipelined incoming work', () => {
     expect(stored).toEqual(['a', 'b', 'c', 'd', 'e']);
     const row = await conversation('ann');
     expect(row).toMatchObject({ unreadCount: 5, lastMessage: 'e' });
+  });
+
+  it('lets a page being opened join the commit of the one before it, waiting for it only a moment', async () => {
+    const openings = new Map<string, () => void>();
+    decrypt = async (models) => {
+      const id = models[0]!.id;
+      if (id.startsWith('slow')) await new Promise<void>((resolve) => openings.set(id, resolve));
+      return [...models];
+    };
+    const first = sync.onNewMessages([wire({ id: 'a' })]);
+    const joining = sync.onNewMessages([wire({ id: 'slow1' })]);
+    await flush();
+    await time.advance(JOIN_WAIT_MS - 1);
+    expect(remote.acks).toEqual([]);
+    openings.get('slow1')!();
+    await Promise.all([first, joining]);
+    expect(remote.acks).toEqual([['a', 'slow1']]);
+
+    const alone = sync.onNewMessages([wire({ id: 'b' })]);
+    const late = sync.onNewMessages([wire({ id: 'slow2' })]);
+    await flush();
+    await time.advance(JOIN_WAIT_MS);
+    await alone;
+    expect(remote.acks).toEqual([['a', 'slow1'], ['b']]);
+    openings.get('slow2')!();
+    await late;
+    expect(remote.acks).toEqual([['a', 'slow1'], ['b'], ['slow2']]);
+    expect((await conversation('ann'))?.unreadCount).toBe(4);
   });
 
   it('keeps enough catch-up pages coming while one commit is under way to fill the next', async () => {

@@ -46,6 +46,8 @@ export interface SyncRemote {
 export interface SyncRepository {
   retryPending(): Promise<void>;
   decryptIncomingAll(models: readonly MessageModel[], myUserId: string): Promise<MessageModel[]>;
+  /** Gets decryption ready (its workers started) before the first page comes. */
+  prepareDecryption?(): Promise<void>;
   withReplyPreview(
     message: MessageModel,
     myUserId: string,
@@ -115,12 +117,14 @@ export const GATHER_MS = 3;
 const GATHER_MAX = 100;
 /** Pages opened while a commit is under way are stored together, up to this many messages. */
 export const GROUP_COMMIT_MAX = 500;
+/** How long a commit waits for the next page, already come and being opened, to join it. */
+export const JOIN_WAIT_MS = 20;
 /**
- * Pages of 100 in flight (being opened or stored): enough for one full commit being stored while
- * the next one is opened. A commit costs about the same whatever it holds, so fewer pages in
- * flight would leave the commits short.
+ * Pages of 100 in flight (being opened or stored): enough for one full commit being stored, the
+ * next one gathering its pages, and the pages after them being opened meanwhile, so neither the
+ * commits run short nor the decryption workers wait for pages.
  */
-const PAGES_IN_FLIGHT = (2 * GROUP_COMMIT_MAX) / GATHER_MAX;
+const PAGES_IN_FLIGHT = (3 * GROUP_COMMIT_MAX) / GATHER_MAX;
 /** Pages of one catch-up run in flight when the next one is asked for. */
 const PAGES_AHEAD = PAGES_IN_FLIGHT;
 /** Gathered pages in flight; more events wait and join the next page, which grows meanwhile. */
@@ -217,6 +221,8 @@ export class ChatSyncService {
       () => '',
     );
     this.snapshotCursors();
+    // The workers start while the socket connects, so the first page does not wait for them.
+    void this.guard('prepare', () => d.repository.prepareDecryption?.());
     this.subscriptions.push(d.socket.on('new_message').listen((data) => this.gather(data)));
     for (const event of GUARDED_EVENTS) {
       const label = event === 'group_members_changed' ? 'group_members' : event;
@@ -674,6 +680,11 @@ export class ChatSyncService {
       let rows = first.opened.length;
       while (this.pending.length) {
         const next = this.pending[0]!;
+        // A commit costs about the same whatever it holds: a page that came and is being opened
+        // is worth a short wait to go in with this one.
+        if (next.opened === undefined && this.mayJoin(next, group, rows + next.maps.length)) {
+          await this.openedWithin(next, JOIN_WAIT_MS);
+        }
         if (!this.joins(next, group, rows)) break;
         group.push(this.pending.shift()!);
         rows += next.opened!.length;
@@ -684,14 +695,30 @@ export class ChatSyncService {
 
   /** True when `next` is opened and may be committed with `group` without changing any outcome. */
   private joins(next: PendingPage, group: readonly PendingPage[], rows: number): boolean {
+    return next.opened !== undefined && this.mayJoin(next, group, rows + next.opened.length);
+  }
+
+  /** True when `next`, once opened, may go into the commit of `group`, then holding `rows`. */
+  private mayJoin(next: PendingPage, group: readonly PendingPage[], rows: number): boolean {
     const first = group[0]!;
-    if (next.opened === undefined || next.signal !== first.signal || next.catchUp !== first.catchUp) {
-      return false;
-    }
-    if (rows + next.opened.length > GROUP_COMMIT_MAX) return false;
+    if (next.signal !== first.signal || next.catchUp !== first.catchUp) return false;
+    if (rows > GROUP_COMMIT_MAX) return false;
     if (next.after === undefined) return true;
     const before = this.pageOf.get(next.after as Promise<void>);
     return before !== undefined && (before.state === 'stored' || group.includes(before));
+  }
+
+  /** Waits at most `ms` for `page` to be opened; a page that fails to open is left to its turn. */
+  private async openedWithin(page: PendingPage, ms: number): Promise<void> {
+    let timer: TimerHandle | undefined;
+    await Promise.race([
+      untilAborted(page.opening, page.signal).then(
+        () => undefined,
+        () => undefined,
+      ),
+      new Promise<void>((resolve) => (timer = this.timers.setTimeout(resolve, ms))),
+    ]);
+    this.timers.clearTimeout(timer);
   }
 
   private async storeGroup(group: readonly PendingPage[]): Promise<void> {
