@@ -225,6 +225,9 @@ export async function run(): Promise<void> {
           median: round(median(opens)),
           runs: opens.map(round),
           cold: round(cold),
+          // The first open after going back to the list, while the app's first connection still
+          // catches up with the server.
+          first_from_list: round(opens[0]!),
           back_from_profile: round(median(backFromProfile)),
         },
         raw_page_statement_ms: { median: round(median(raw)) },
