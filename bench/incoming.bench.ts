@@ -55,6 +55,7 @@ function figures(
   since: ThreadUse,
   workers: number,
   floorPerS: number,
+  poolPerS: number,
 ): Record<string, unknown> {
   const busy = performance.eventLoopUtilization(since.elu);
   const cpuMs = threadCpuMs();
@@ -69,10 +70,26 @@ function figures(
     decrypt_workers: workers,
     rsa_oaep_pool_floor_per_s: floorPerS,
     vs_floor: Number((perS / floorPerS).toFixed(3)),
+    // The receiver's pool alone opening the same envelopes in one batch: what the pipeline adds
+    // is the gap between this and messages_per_s.
+    pool_alone_per_s: poolPerS,
     // This (the client's) thread: how long its loop was busy, and the CPU time it used.
     client_thread_busy_ms: Math.round(busy.active),
     client_thread_cpu_ms: cpuMs === null || since.cpuMs === null ? null : cpuMs - since.cpuMs,
   };
+}
+
+/** Best of two passes of the stack's pool opening every sealed message at once, checked. */
+async function poolAlone(stack: ClientStack, sealed: SealedMessages): Promise<number> {
+  let best = Infinity;
+  for (let pass = 0; pass < 2; pass++) {
+    const t0 = performance.now();
+    const opened = await stack.encryption.decryptMany(sealed.contents);
+    best = Math.min(best, performance.now() - t0);
+    const wrong = opened.filter((text, i) => text !== sealed.texts[i]).length;
+    if (wrong) throw new Error(`the pool alone left ${wrong} of ${sealed.contents.length} unopened`);
+  }
+  return rate(sealed.contents.length, best);
 }
 
 /** The raw RSA-OAEP rate of `workers` worker threads over the content keys of `contents`. */
@@ -121,6 +138,7 @@ export async function run(): Promise<void> {
     await away.encryption.decryptMany(awaySealed.contents.slice(0, 50));
     await online.encryption.decryptMany(onlineSealed.contents.slice(0, 50));
     const floor = await poolFloor(workers, awaySealed.contents);
+    const alone = await poolAlone(away, awaySealed);
 
     // Pages on connect: everything waits at the gateway, the clock starts as the receiver connects.
     await gateway.send('away', away.userId);
@@ -130,7 +148,7 @@ export async function run(): Promise<void> {
     await away.socket.connect();
     await gateway.delivered('away');
     const pagesMs = performance.now() - t0;
-    const pagesFigures = figures('sync_pages', pagesMs, use, workers, floor);
+    const pagesFigures = figures('sync_pages', pagesMs, use, workers, floor, alone);
     await checkStored(away, senderId, awaySealed);
     console.log(JSON.stringify(pagesFigures));
 
@@ -141,7 +159,7 @@ export async function run(): Promise<void> {
     const sent = gateway.send('online', online.userId);
     await gateway.delivered('online');
     const burstMs = performance.now() - t0;
-    const burstFigures = figures('new_message_burst', burstMs, use, workers, floor);
+    const burstFigures = figures('new_message_burst', burstMs, use, workers, floor, alone);
     await sent;
     await checkStored(online, senderId, onlineSealed);
     console.log(JSON.stringify(burstFigures));
