@@ -12,6 +12,12 @@ import type { SqlValue } from './sql.ts';
 const cacheSize = 64;
 const quieted = new WeakSet<object>();
 
+/** The C functions read after every statement, called without the wrapper's argument conversion. */
+interface CountExports {
+  sqlite3_changes(db: number): number;
+  sqlite3_last_insert_rowid(db: number): bigint | number;
+}
+
 /** sqlite-wasm warns on every failed step; the failure already reaches the caller as an error. */
 function quietStepWarnings(sqlite3: Sqlite3Static): void {
   const config = sqlite3.config as unknown as { warn: (...args: unknown[]) => void };
@@ -29,6 +35,7 @@ function quietStepWarnings(sqlite3: Sqlite3Static): void {
  */
 export class Oo1Engine implements CompactSqlEngine {
   private readonly prepared = new Map<string, PreparedStatement>();
+  private readonly counts: CountExports;
   private savepoint = 0;
 
   constructor(
@@ -36,6 +43,7 @@ export class Oo1Engine implements CompactSqlEngine {
     private readonly db: Oo1Database,
   ) {
     quietStepWarnings(sqlite3);
+    this.counts = sqlite3.wasm.exports as CountExports;
   }
 
   async exec(statements: readonly EngineStatement[], atomic: boolean): Promise<EngineResult[]> {
@@ -94,10 +102,10 @@ export class Oo1Engine implements CompactSqlEngine {
             // a statement run for its effect may still return rows (e.g. a PRAGMA); drop them
           }
         }
-        const capi = this.sqlite3.capi;
+        const pointer = this.db.pointer!;
         const result: CompactResult = {
-          changes: Number(capi.sqlite3_changes(this.db.pointer!)),
-          lastInsertRowid: Number(capi.sqlite3_last_insert_rowid(this.db.pointer!)),
+          changes: this.counts.sqlite3_changes(pointer),
+          lastInsertRowid: Number(this.counts.sqlite3_last_insert_rowid(pointer)),
         };
         if (values) {
           result.columns = stmt.columnCount > 0 ? stmt.getColumnNames() : [];
