@@ -1,10 +1,13 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { LanguageCode } from '../../../l10n/app_localizations.ts';
 import { LocalizationScope } from '../../../core/localization/presentation/localization_scope.tsx';
+import { AppRouter } from '../../../core/router/app_router.tsx';
 import { flushMicrotasks } from '../../../core/state/clock.ts';
 import { MemoryBoxStore } from '../../../core/storage/hive_service.ts';
 import { Preferences } from '../../../core/storage/preferences.ts';
+import { Overlay, OverlayController } from '../../../core/widgets/overlay.tsx';
 import { NotificationPrefs } from '../data/notification_prefs.ts';
 import { NotificationSettingsScreen } from './notification_settings_screen.tsx';
 
@@ -24,15 +27,27 @@ beforeEach(async () => {
     },
   });
 });
-afterEach(cleanup);
+afterEach(() => {
+  cleanup();
+  AppRouter.rootNavigatorKey.overlay = null;
+});
 
-async function show() {
-  render(
-    <LocalizationScope language="en">
+/** The screen under the root overlay its sheets open in; returns a way to change the language. */
+async function show(language: LanguageCode = 'en') {
+  const overlay = new OverlayController();
+  AppRouter.rootNavigatorKey.overlay = overlay;
+  const tree = (lang: LanguageCode) => (
+    <LocalizationScope language={lang}>
       <NotificationSettingsScreen />
-    </LocalizationScope>,
+      <Overlay controller={overlay} />
+    </LocalizationScope>
   );
+  const view = render(tree(language));
   await act(flushMicrotasks);
+  return async (lang: LanguageCode) => {
+    view.rerender(tree(lang));
+    await act(flushMicrotasks);
+  };
 }
 
 /** A switch by its label, or one of the two sound rows. */
@@ -100,5 +115,27 @@ describe('NotificationSettingsScreen', () => {
     await show();
     expect(control('Message sound').textContent).toContain('Default');
     expect(control('Ringtone').textContent).toContain('Ring');
+  });
+
+  it.each<['message' | 'call', string, [string, string]]>([
+    ['message', 'Message sound', ['Звук сообщения', 'Xabar ovozi']],
+    ['call', 'Ringtone', ['Мелодия звонка', "Qo'ng'iroq ovozi"]],
+  ])('the %s sound sheet follows a language change made while it is open', async (_kind, row, [ru, uz]) => {
+    const setLanguage = await show();
+    await act(async () => {
+      fireEvent.click(control(row));
+      await flushMicrotasks();
+    });
+    const sheet = () => screen.getByRole('dialog');
+    const texts = () => ({
+      name: sheet().getAttribute('aria-label'),
+      title: sheet().querySelector('h2')?.textContent,
+      choose: sheet().querySelector('.tov-dialog-actions button')?.textContent,
+    });
+    expect(texts()).toEqual({ name: row, title: row, choose: 'Choose' });
+    await setLanguage('ru');
+    expect(texts()).toEqual({ name: ru, title: ru, choose: 'Выбрать' });
+    await setLanguage('uz');
+    expect(texts()).toEqual({ name: uz, title: uz, choose: 'Tanlash' });
   });
 });

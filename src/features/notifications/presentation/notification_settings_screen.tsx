@@ -46,20 +46,41 @@ function load(): Loaded {
   };
 }
 
+function soundLabel(kind: SoundKind, t3: T3): string {
+  return kind === 'message'
+    ? t3('Xabar ovozi', 'Звук сообщения', 'Message sound')
+    : t3("Qo'ng'iroq ovozi", 'Мелодия звонка', 'Ringtone');
+}
+
 /** The bundled sounds to choose from, each heard when picked; resolves with the choice or null. */
-function pickBundledSound(label: string, current: string | null, t3: T3): Promise<SoundPickResult> {
+function pickBundledSound(kind: SoundKind, current: string | null): Promise<SoundPickResult> {
   return showModal<SoundPickResult>((close) => {
     const finish = (result: SoundPickResult) => {
       browserSoundPlayer.stop();
       close(result);
     };
-    return (
-      <ModalDialog className="tov-sheet notif-sound-sheet" label={label} onDismiss={() => finish(null)}>
-        <h2 className="notif-sound-title">{label}</h2>
-        <SoundList current={current} onPick={(s) => finish(s)} t3={t3} />
-      </ModalDialog>
-    );
+    return <SoundSheet kind={kind} current={current} onDone={finish} />;
   }).then((r) => r ?? null);
+}
+
+/** Reads the language itself, so its texts follow a change made while it is open. */
+function SoundSheet({
+  kind,
+  current,
+  onDone,
+}: {
+  kind: SoundKind;
+  current: string | null;
+  onDone: (result: SoundPickResult) => void;
+}) {
+  const t3 = useT3();
+  const label = soundLabel(kind, t3);
+  return (
+    <ModalDialog className="tov-sheet notif-sound-sheet" label={label} onDismiss={() => onDone(null)}>
+      <h2 className="notif-sound-title">{label}</h2>
+      <SoundList current={current} onPick={(s) => onDone(s)} t3={t3} />
+    </ModalDialog>
+  );
 }
 
 function SoundList({
@@ -184,13 +205,9 @@ export function NotificationSettingsScreen() {
 
   const pickSound = async (kind: SoundKind) => {
     const previous = state?.[kind] ?? null;
-    const label =
-      kind === 'message'
-        ? t3('Xabar ovozi', 'Звук сообщения', 'Message sound')
-        : t3("Qo'ng'iroq ovozi", 'Мелодия звонка', 'Ringtone');
     try {
       const chosen = await SoundSettings.pick(Preferences.instance, kind, (_type, current) =>
-        pickBundledSound(label, current, t3),
+        pickBundledSound(kind, current),
       );
       if (!chosen || !mounted.current) return;
       if (kind === 'message' && previous && previous.uri !== chosen.uri) {
@@ -314,7 +331,7 @@ export function NotificationSettingsScreen() {
                 ♪
               </span>
               <span className="notif-row-text">
-                <span>{t3('Xabar ovozi', 'Звук сообщения', 'Message sound')}</span>
+                <span>{soundLabel('message', t3)}</span>
                 <span className="notif-row-subtitle">{soundTitle(state.message)}</span>
               </span>
               <Icon name="chevronRight" />
@@ -331,7 +348,7 @@ export function NotificationSettingsScreen() {
                 <Icon name="call" />
               </span>
               <span className="notif-row-text">
-                <span>{t3("Qo'ng'iroq ovozi", 'Мелодия звонка', 'Ringtone')}</span>
+                <span>{soundLabel('call', t3)}</span>
                 <span className="notif-row-subtitle">{soundTitle(state.call)}</span>
                 <span className="notif-row-subtitle">
                   {t3(
