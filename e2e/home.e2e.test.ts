@@ -206,6 +206,9 @@ describe('home', () => {
     await page.locator('[data-screen="FolderEditorScreen"]').waitFor();
     await page.getByLabel('Papka nomi').fill('Ish');
     await page.locator('.folder-editor-choice', { hasText: 'Zarina' }).click();
+    // The floated name label and the chats heading read in every look.
+    await page.getByLabel('Papka nomi').focus();
+    await lookAround(page, shots, 'folder-editor', { axe: true });
     await page.getByRole('button', { name: 'Saqlash' }).click();
     await expect.poll(() => page.locator('.conversation-tile-name').allTextContents()).toEqual(['Zarina']);
     await expect(page.getByRole('tab', { name: /Ish/ }).getAttribute('aria-selected')).resolves.toBe('true');
