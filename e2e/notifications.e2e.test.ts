@@ -293,6 +293,9 @@ describe('notifications', () => {
     const sheet = page.getByRole('dialog', { name: 'Xabar ovozi' });
     await sheet.getByRole('radio', { name: 'Pop' }).click();
     await people.axe(b);
+    // The open sheet follows each change of language and keeps the pick.
+    await people.look(b, 'sound-sheet');
+    await expect(sheet.getByRole('radio', { name: 'Pop' }).isChecked()).resolves.toBe(true);
     await sheet.getByRole('button', { name: 'Tanlash' }).click();
     await screen
       .getByRole('button', { name: /Xabar ovozi/ })
