@@ -1,8 +1,9 @@
+import AxeBuilder from '@axe-core/playwright';
 import type { Browser, Locator } from 'playwright-core';
 import { v7 as uuidv7 } from 'uuid';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { launchCallBrowser } from './browser.ts';
-import { lookAround } from './look_around.ts';
+import { lookAround, setLook } from './look_around.ts';
 import { People, screenshotsDir, type Person } from './people.ts';
 
 let browser: Browser;
@@ -162,6 +163,45 @@ describe('floating call windows', () => {
     await expect.poll(() => a.page.locator('.group-call-tile').count(), { timeout: 10_000 }).toBe(1);
     await button(a, 'Chiqish').click();
     await a.page.locator('.chat-screen').waitFor({ timeout: 10_000 });
+    expect(a.errors).toEqual([]);
+    expect(b.errors).toEqual([]);
+  });
+
+  it('a minimised voice call with a nameless peer is read as the kind of call and its time, in each language', async () => {
+    const [a, b] = [await people.signUp(), await people.signUp()];
+    await people.open(a, `/chat/${b.id}`);
+    await people.open(b, `/chat/${a.id}`);
+    await button(a, "Ovozli qo'ng'iroq").click();
+    await callScreen(b).waitFor({ timeout: 15_000 });
+    await button(b, 'Javob berish').click();
+    await expect.poll(() => callScreen(a).getAttribute('data-phase'), { timeout: 15_000 }).toBe('connected');
+    await button(a, 'Kichraytirish').click();
+    const window = floating(a);
+    await window.waitFor();
+    await settledBox(window);
+
+    const toggle = window.locator('.call-mini-toggle');
+    const time = await window.locator('.call-mini-status').textContent();
+    expect(time).toMatch(/^\d\d:\d\d$/);
+    for (const [language, name] of [
+      ['ru', /^Аудиозвонок \d\d:\d\d$/],
+      ['en', /^Voice call \d\d:\d\d$/],
+      ['uz', /^Ovozli qo'ng'iroq \d\d:\d\d$/],
+    ] as const) {
+      await setLook(a.page, 'light', language);
+      await expect(a.page.getByRole('button', { name }).count()).resolves.toBe(1);
+      // The name holds the text the window shows.
+      const mismatch = await new AxeBuilder({ page: a.page })
+        .include('.call-mini-toggle')
+        .withRules(['label-content-name-mismatch'])
+        .analyze();
+      expect(mismatch.violations.map((v) => v.id)).toEqual([]);
+    }
+    await lookAround(a.page, people.shots, 'voice-window', { axe: true });
+
+    await toggle.click();
+    await button(a, 'Tugatish').click();
+    await expect.poll(() => floating(a).count(), { timeout: 10_000 }).toBe(0);
     expect(a.errors).toEqual([]);
     expect(b.errors).toEqual([]);
   });

@@ -57,6 +57,8 @@ describe('plain texts', () => {
     ['callExpand', 'Expand', 'Развернуть', 'Kattalashtirish'],
     ['callIncomingShort', 'Incoming…', 'Входящий…', 'Kiruvchi…'],
     ['callRingingShort', 'Ringing…', 'Вызов…', 'Jiringlamoqda…'],
+    ['callVoiceCall', 'Voice call', 'Аудиозвонок', "Ovozli qo'ng'iroq"],
+    ['callVideoCall', 'Video call', 'Видеозвонок', "Video qo'ng'iroq"],
   ] as const)('%s', (member, english, russian, uzbek) => {
     expect([en[member], ru[member], uz[member]]).toEqual([english, russian, uzbek]);
   });

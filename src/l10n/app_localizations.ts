@@ -64,6 +64,9 @@ export abstract class AppLocalizations {
   abstract readonly callConnecting: string;
   abstract readonly callIncomingShort: string;
   abstract readonly callRingingShort: string;
+  /** Names the floating window of a call with a peer who has no name. */
+  abstract readonly callVoiceCall: string;
+  abstract readonly callVideoCall: string;
   // The call history.
   abstract readonly callHistoryEmpty: string;
   abstract readonly callHistoryLoadFailed: string;

@@ -47,6 +47,8 @@ export class AppLocalizationsEn extends AppLocalizations {
   readonly callConnecting = 'Connecting…';
   readonly callIncomingShort = 'Incoming…';
   readonly callRingingShort = 'Ringing…';
+  readonly callVoiceCall = 'Voice call';
+  readonly callVideoCall = 'Video call';
   readonly callHistoryEmpty = 'No calls yet';
   readonly callHistoryLoadFailed = "Couldn't load call history";
   readonly callHistoryCall = 'Call';

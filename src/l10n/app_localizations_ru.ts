@@ -47,6 +47,8 @@ export class AppLocalizationsRu extends AppLocalizations {
   readonly callConnecting = 'Соединение…';
   readonly callIncomingShort = 'Входящий…';
   readonly callRingingShort = 'Вызов…';
+  readonly callVoiceCall = 'Аудиозвонок';
+  readonly callVideoCall = 'Видеозвонок';
   readonly callHistoryEmpty = 'Звонков пока нет';
   readonly callHistoryLoadFailed = 'Не удалось загрузить историю звонков';
   readonly callHistoryCall = 'Звонок';

@@ -47,6 +47,8 @@ export class AppLocalizationsUz extends AppLocalizations {
   readonly callConnecting = 'Ulanmoqda…';
   readonly callIncomingShort = 'Kiruvchi…';
   readonly callRingingShort = 'Jiringlamoqda…';
+  readonly callVoiceCall = "Ovozli qo'ng'iroq";
+  readonly callVideoCall = "Video qo'ng'iroq";
   readonly callHistoryEmpty = "Hali qo'ng'iroqlar yo'q";
   readonly callHistoryLoadFailed = "Qo'ng'iroqlar tarixi yuklanmadi";
   readonly callHistoryCall = "Qo'ng'iroq";

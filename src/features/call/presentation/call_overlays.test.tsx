@@ -3,10 +3,11 @@ import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-libra
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { BlocProvider } from '../../../core/state/presentation/bloc_react.tsx';
 import { LocalizationScope } from '../../../core/localization/presentation/localization_scope.tsx';
+import type { LanguageCode } from '../../../l10n/app_localizations.ts';
 import { PipService } from '../../../core/services/pip_service.ts';
 import { FakePipHost } from '../../../core/hosts/pip_host.ts';
 import { CallBloc, EndCall } from './bloc/call_bloc.ts';
-import { CallState } from './bloc/call_state.ts';
+import { CallState, type CallStateFields } from './bloc/call_state.ts';
 import { GroupParticipant } from './bloc/group_call_state.ts';
 import { VideoRenderer } from '../domain/video_renderer.ts';
 import { CallMiniView } from './call_mini_view.tsx';
@@ -38,9 +39,9 @@ beforeEach(() => {
 });
 afterEach(cleanup);
 
-function Tree({ children }: { children?: React.ReactNode }) {
+function Tree({ children, language = 'en' }: { children?: React.ReactNode; language?: LanguageCode }) {
   return (
-    <LocalizationScope language="en">
+    <LocalizationScope language={language}>
       <BlocProvider type={CallBloc} value={call}>
         <BlocProvider type={GroupCallCubit} value={group}>
           {children}
@@ -158,6 +159,54 @@ describe('OngoingCallBanner', () => {
     expect(floating()).toBeNull();
   });
 
+  it.each<{ language: LanguageCode; fields: Partial<CallStateFields>; name: string; shown: string }>([
+    { language: 'en', fields: { phase: 'connected' }, name: 'Voice call 00:00', shown: '00:00' },
+    {
+      language: 'ru',
+      fields: { phase: 'connected', peerName: '' },
+      name: 'Аудиозвонок 00:00',
+      shown: '00:00',
+    },
+    {
+      language: 'uz',
+      fields: { phase: 'outgoing', isVideo: true },
+      name: "Video qo'ng'iroq Jiringlamoqda…",
+      shown: 'Jiringlamoqda…',
+    },
+    {
+      language: 'en',
+      fields: { phase: 'incoming', peerName: 'Ali' },
+      name: 'Ali Incoming…',
+      shown: 'Ali Incoming…',
+    },
+    {
+      language: 'ru',
+      fields: { phase: 'connected', isVideo: true, remoteRenderer: renderer() },
+      name: 'Qelto',
+      shown: '',
+    },
+    {
+      language: 'en',
+      fields: { phase: 'connected', isVideo: true, peerName: 'Ali', remoteRenderer: renderer() },
+      name: 'Ali',
+      shown: '',
+    },
+  ])('names the window $name in $language, its shown text included', ({ language, fields, name, shown }) => {
+    call.set({ connectedAt: new Date(), ...fields });
+    render(
+      <Tree language={language}>
+        <OngoingCallBanner>{page}</OngoingCallBanner>
+      </Tree>,
+    );
+    const toggle = screen.getByRole('button', { name });
+    const visible = [...toggle.querySelectorAll('.call-mini-name, .call-mini-status')]
+      .map((el) => el.textContent)
+      .filter(Boolean)
+      .join(' ');
+    expect(visible).toBe(shown);
+    expect(name).toContain(visible);
+  });
+
   it('shows End call and Expand on a tap, for 3 s or until the next tap', () => {
     vi.useFakeTimers();
     try {
@@ -225,7 +274,7 @@ describe('OngoingCallBanner', () => {
     expect(win.className).not.toContain('dragging');
     expect(box(win)).toMatchObject({ x: to, y: 164 });
     // The click that ends the drag does not toggle the overlay.
-    const toggle = screen.getByRole('button', { name: 'Qelto' });
+    const toggle = screen.getByRole('button', { name: 'Voice call 00:00' });
     fireEvent.click(toggle);
     expect(toggle.getAttribute('aria-expanded')).toBe('false');
   });

@@ -190,17 +190,23 @@ function MiniCallWindow({ bloc, size }: { bloc: CallBloc; size: { width: number;
       return !shown;
     });
   };
-  const name = state.peerName ?? 'Qelto';
+  const picture = miniShowsVideo(state);
   return (
     <div className="call-mini-window">
       <button
         type="button"
         className="call-mini-toggle"
-        // Named by the name and time it shows; a picture or a nameless peer needs a label.
-        aria-label={miniShowsVideo(state) || !state.peerName ? name : undefined}
+        // Named by the name and time it shows; a picture shows no text, so it is labelled.
+        aria-label={picture ? state.peerName || 'Qelto' : undefined}
         aria-expanded={overlay}
         onClick={toggle}
       >
+        {/* Without a name the time alone means little: the kind of call is read before it. */}
+        {!picture && !state.peerName && (
+          <span className="tov-visually-hidden">
+            {state.isVideo ? l10n.callVideoCall : l10n.callVoiceCall}{' '}
+          </span>
+        )}
         <CallMiniView state={state} width={size.width} />
       </button>
       <div className={`call-mini-overlay${overlay ? ' shown' : ''}`} aria-hidden={!overlay} inert={!overlay}>
