@@ -77,6 +77,28 @@ async function pageFloor(
 }
 
 /**
+ * The app's decryption pool alone in the same page opening `sealed` in one batch, best of two
+ * passes; fails unless every text comes out.
+ */
+async function poolAlone(page: Page, sealed: SealedMessages): Promise<number> {
+  const best = await page.evaluate(
+    async ({ contents, texts }) => {
+      let fastest = Infinity;
+      for (let pass = 0; pass < 2; pass++) {
+        const t0 = performance.now();
+        const opened = await window.__qeltoTest!.openEnvelopes(contents);
+        fastest = Math.min(fastest, performance.now() - t0);
+        const wrong = opened.filter((text, i) => text !== texts[i]).length;
+        if (wrong) throw new Error(`the pool alone left ${wrong} of ${contents.length} unopened`);
+      }
+      return fastest;
+    },
+    { contents: sealed.contents, texts: sealed.texts },
+  );
+  return rate(sealed.contents.length, best);
+}
+
+/**
  * The app's database alone in the same page: as many message rows as the run stores, written
  * through its worker in transactions as large as the pipeline's largest commit, then removed.
  */
@@ -107,6 +129,7 @@ function figures(
   workers: number,
   floorPerS: number,
   storePerS: number,
+  poolPerS: number,
 ): Record<string, unknown> {
   const perS = rate(MESSAGES, ms);
   return {
@@ -120,6 +143,8 @@ function figures(
     decrypt_workers: workers,
     rsa_oaep_pool_floor_per_s: floorPerS,
     vs_floor: Number((perS / floorPerS).toFixed(3)),
+    // The app's pool alone opening the same envelopes in one batch, after the runs.
+    pool_alone_per_s: poolPerS,
     // The database's own rate for the same rows; the pipeline cannot beat the lower floor.
     db_store_floor_per_s: storePerS,
     db_store_floor_rows_per_commit: GROUP_COMMIT_MAX,
@@ -197,9 +222,10 @@ export async function run(): Promise<void> {
       RsaPrivateKey.fromPem(keyPairs[0].privatePem).jwk(),
       wrappedKeys(fixture),
     );
+    const alone = await poolAlone(page, away);
     if (problems.length) throw new Error(`the app reported: ${problems.join(' | ')}`);
-    console.log(JSON.stringify(figures(storage, 'sync_pages', pagesMs, workers, floor, store)));
-    console.log(JSON.stringify(figures(storage, 'new_message_burst', burstMs, workers, floor, store)));
+    console.log(JSON.stringify(figures(storage, 'sync_pages', pagesMs, workers, floor, store, alone)));
+    console.log(JSON.stringify(figures(storage, 'new_message_burst', burstMs, workers, floor, store, alone)));
   } finally {
     await sender?.close();
     await bench.close();

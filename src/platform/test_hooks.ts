@@ -11,7 +11,7 @@ import { SessionService } from '../core/services/session_service.ts';
 import { AuthTokenProvider } from '../core/network/auth_token_provider.ts';
 import { SecureStorage } from '../core/storage/secure_storage.ts';
 import { PipService } from '../core/services/pip_service.ts';
-import { BatchRunnerToken } from '../core/services/encryption_service.ts';
+import { BatchRunnerToken, EncryptionService } from '../core/services/encryption_service.ts';
 import { DecryptPool } from '../core/crypto/decrypt_pool.ts';
 export { testDatabaseTimeoutMs } from './test_settings.ts';
 
@@ -50,6 +50,8 @@ export interface TestHooks {
   enterPip(): Promise<boolean>;
   /** Workers in the decryption pool (0 when batches open on the page). */
   decryptWorkers: () => number;
+  /** Opens envelopes with the session's key in one batch, as an incoming page's are (benchmarks). */
+  openEnvelopes(contents: string[]): Promise<string[]>;
   /** The server's scheduled messages of a conversation, through the app's service. */
   scheduled(opts: {
     peerId?: string;
@@ -91,6 +93,7 @@ export function installTestHooks(
     openSafetyNumber: extra.openSafetyNumber,
     scheduled: extra.scheduled,
     enterPip: () => PipService.enter(),
+    openEnvelopes: (contents) => sl.get(EncryptionService).decryptMany(contents),
     decryptWorkers: () => {
       const runner = sl.isRegistered(BatchRunnerToken) ? sl.get(BatchRunnerToken) : null;
       return runner instanceof DecryptPool ? runner.size : 0;
