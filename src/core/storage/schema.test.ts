@@ -8,7 +8,7 @@ import { SqliteService, openDatabase } from './sqlite_service.ts';
 // [name, type, notnull, default, pk] as PRAGMA table_info reports them.
 type Column = [string, string, number, string | null, number];
 
-const messagesV9: Column[] = [
+const messagesV10: Column[] = [
   ['id', 'TEXT', 0, null, 1],
   ['sender_id', 'TEXT', 1, null, 0],
   ['receiver_id', 'TEXT', 0, null, 0],
@@ -37,7 +37,7 @@ const messagesV9: Column[] = [
   ['mentions', 'TEXT', 0, null, 0],
 ];
 
-const conversationsV9: Column[] = [
+const conversationsV10: Column[] = [
   ['peer_id', 'TEXT', 0, null, 1],
   ['peer_name', 'TEXT', 0, null, 0],
   ['peer_phone', 'TEXT', 0, null, 0],
@@ -52,14 +52,16 @@ const conversationsV9: Column[] = [
   ['member_count', 'INTEGER', 0, null, 0],
 ];
 
-const indexesV9 = [
-  ['conversations', 'idx_conversations_time', 'last_message_time'],
-  ['messages', 'idx_messages_created', 'created_at'],
-  ['messages', 'idx_messages_dm', 'sender_id,receiver_id,created_at'],
-  ['messages', 'idx_messages_group', 'group_id'],
-  ['messages', 'idx_messages_group_created', 'group_id,created_at'],
-  ['messages', 'idx_messages_peer', 'sender_id,receiver_id'],
-  ['messages', 'idx_messages_status', 'status'],
+// [table, name, columns, partial]
+const indexesV10 = [
+  ['conversations', 'idx_conversations_time', 'last_message_time', 0],
+  ['messages', 'idx_messages_awaiting_receipt', 'sender_id,created_at', 1],
+  ['messages', 'idx_messages_created', 'created_at', 0],
+  ['messages', 'idx_messages_dm', 'sender_id,receiver_id,created_at', 0],
+  ['messages', 'idx_messages_group', 'group_id', 0],
+  ['messages', 'idx_messages_group_created', 'group_id,created_at', 0],
+  ['messages', 'idx_messages_peer', 'sender_id,receiver_id', 0],
+  ['messages', 'idx_messages_status', 'status', 0],
 ];
 
 /** A version-1 file as the first release wrote it. */
@@ -105,13 +107,22 @@ async function columns(db: Database, table: 'messages' | 'conversations'): Promi
   return rows.map((c) => [c.name, c.type, c.notnull, c.dflt_value, c.pk]);
 }
 
-async function indexes(db: Database): Promise<string[][]> {
-  const rows = await db.all<{ tbl: string; name: string; cols: string }>(
+async function indexes(db: Database): Promise<(string | number)[][]> {
+  const rows = await db.all<{ tbl: string; name: string; cols: string; partial: number }>(
     sql`SELECT m.tbl_name AS tbl, m.name AS name,
-          (SELECT group_concat(name, ',') FROM pragma_index_info(m.name)) AS cols
+          (SELECT group_concat(name, ',') FROM pragma_index_info(m.name)) AS cols,
+          (SELECT l.partial FROM pragma_index_list(m.tbl_name) l WHERE l.name = m.name) AS partial
         FROM sqlite_master m WHERE m.type = 'index' AND m.name LIKE 'idx_%' ORDER BY tbl, name`,
   );
-  return rows.map((r) => [r.tbl, r.name, r.cols]);
+  return rows.map((r) => [r.tbl, r.name, r.cols, r.partial]);
+}
+
+/** The text of every index as the file stores it, WHERE terms included. */
+async function indexTexts(db: Database): Promise<string[]> {
+  const rows = await db.all<{ sql: string }>(
+    sql`SELECT sql FROM sqlite_master WHERE type = 'index' AND sql IS NOT NULL ORDER BY name`,
+  );
+  return rows.map((r) => r.sql.replace(/\s+/g, ' '));
 }
 
 async function version(db: Database): Promise<number> {
@@ -127,16 +138,16 @@ async function reopen(db: EngineDatabase): Promise<Database> {
   return openDatabase(await openMemoryEngine(image));
 }
 
-describe('schema version 9', () => {
-  it.each([0, 1, 2, 3, 4, 5, 6, 7, 8, 9])(
-    'a file at version %i opens at version 9 with every row',
+describe('schema version 10', () => {
+  it.each([0, 1, 2, 3, 4, 5, 6, 7, 8, 9, 10])(
+    'a file at version %i opens at version 10 with every row',
     async (v) => {
       const db =
-        v === 0 ? await openDatabase(await openMemoryEngine()) : await reopen(await fileAt(v === 9 ? 8 : v));
-      expect(await version(db)).toBe(9);
-      expect(await columns(db, 'messages')).toEqual(messagesV9);
-      expect(await columns(db, 'conversations')).toEqual(conversationsV9);
-      expect(await indexes(db)).toEqual(indexesV9);
+        v === 0 ? await openDatabase(await openMemoryEngine()) : await reopen(await fileAt(v === 10 ? 9 : v));
+      expect(await version(db)).toBe(10);
+      expect(await columns(db, 'messages')).toEqual(messagesV10);
+      expect(await columns(db, 'conversations')).toEqual(conversationsV10);
+      expect(await indexes(db)).toEqual(indexesV10);
       expect(await db.all(sql`SELECT * FROM unread_mentions`)).toEqual([]);
       if (v === 0) {
         expect(await db.all(sql`SELECT * FROM messages`)).toEqual([]);
@@ -159,16 +170,28 @@ describe('schema version 9', () => {
     },
   );
 
+  it('an upgraded file has the same indexes, partial terms included, as a fresh one', async () => {
+    const fresh = await openDatabase(await openMemoryEngine());
+    const expected = await indexTexts(fresh);
+    expect(expected.join('\n')).toContain("WHERE group_id IS NULL AND status IN ('SENT', 'DELIVERED')");
+    for (const v of [1, 5, 9]) {
+      const upgraded = await reopen(await fileAt(v));
+      expect(await indexTexts(upgraded)).toEqual(expected);
+      await upgraded.close();
+    }
+    await fresh.close();
+  });
+
   it('refuses a file of a newer version and leaves it as it was', async () => {
-    const old = await fileAt(8);
-    await old.batch(steps.get(9)!);
-    await old.run(sql`PRAGMA user_version = 10`);
+    const old = await fileAt(9);
+    await old.batch(steps.get(10)!);
+    await old.run(sql`PRAGMA user_version = 11`);
     const engine = await openMemoryEngine();
     const image = await exportImage((old as unknown as { engine: typeof engine }).engine);
     const error = await openDatabase(await openMemoryEngine(image)).catch((e: unknown) => e);
     expect(error).toBeInstanceOf(DatabaseTooNewError);
-    expect(error).toMatchObject({ found: 10, supported: 9 });
-    expect(await version(old)).toBe(10);
+    expect(error).toMatchObject({ found: 11, supported: 10 });
+    expect(await version(old)).toBe(11);
     expect(await old.all(sql`SELECT id FROM messages`)).toEqual([{ id: 'm1' }]);
     await Promise.all([old.close(), engine.close()]);
   });
@@ -220,7 +243,7 @@ describe('SqliteService', () => {
     for (const table of ['messages', 'conversations', 'message_reactions', 'unread_mentions']) {
       expect(await a.all(sql`SELECT * FROM ${sql.ident(table)}`)).toEqual([]);
     }
-    expect(await version(a)).toBe(9);
+    expect(await version(a)).toBe(10);
     await SqliteService.close();
   });
 

@@ -1,7 +1,7 @@
 import { DatabaseTooNewError, type Database, type Queryable } from './database.ts';
 import { sql, type SqlStatement } from './sql.ts';
 
-export const schemaVersion = 9;
+export const schemaVersion = 10;
 export const databaseName = 'messenger.db';
 
 /** The tables emptied at sign-out, in this order. */
@@ -49,7 +49,7 @@ const creation: Step = [
   sql`CREATE INDEX idx_conversations_time ON conversations (last_message_time DESC)`,
 ];
 
-/** Upgrade steps by the version they lead to. Steps 4–9 also finish a fresh file. */
+/** Upgrade steps by the version they lead to. Steps 4–10 also finish a fresh file. */
 export const steps: ReadonlyMap<number, Step> = new Map<number, Step>([
   [2, [sql`ALTER TABLE conversations ADD COLUMN peer_public_key TEXT`]],
   [
@@ -113,9 +113,19 @@ export const steps: ReadonlyMap<number, Step> = new Map<number, Step>([
       )`,
     ],
   ],
+  [
+    10,
+    [
+      // Only own one-to-one messages still waiting for a receipt, newest first by sender: the
+      // few rows the receipt catch-up at every connect reads. A statement uses it only when its
+      // WHERE carries these same terms written as literals.
+      sql`CREATE INDEX IF NOT EXISTS idx_messages_awaiting_receipt ON messages (sender_id, created_at)
+        WHERE group_id IS NULL AND status IN ('SENT', 'DELIVERED')`,
+    ],
+  ],
 ]);
 
-/** The statements that take a file at `from` to version 9 (0 = a fresh file). */
+/** The statements that take a file at `from` to the current version (0 = a fresh file). */
 export function upgradePlan(from: number): SqlStatement[] {
   const plan: SqlStatement[] = from === 0 ? [...creation] : [];
   const first = from === 0 ? 4 : from + 1;

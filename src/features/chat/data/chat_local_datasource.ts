@@ -582,12 +582,13 @@ export class ChatLocalDatasource {
 
   /**
    * The newest own one-to-one messages the server has that are not read yet: the ones whose
-   * receipts a catch-up asks for.
+   * receipts a catch-up asks for. The status and group terms are literals, the same as those of
+   * the partial index idx_messages_awaiting_receipt, so that index serves the statement.
    */
   async outgoingAwaitingReceipt(myUserId: string, limit: number): Promise<string[]> {
     const db = await this.database();
     const rows = await db.all<{ id: string }>(
-      sql`SELECT id FROM messages WHERE sender_id = ${myUserId} AND group_id IS NULL AND status IN (${'SENT'}, ${'DELIVERED'}) ORDER BY created_at DESC LIMIT ${limit}`,
+      sql`SELECT id FROM messages WHERE sender_id = ${myUserId} AND group_id IS NULL AND status IN ('SENT', 'DELIVERED') ORDER BY created_at DESC LIMIT ${limit}`,
     );
     return rows.map((r) => r.id);
   }

@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Database, EngineStatement } from '../../../core/storage/database.ts';
 import { openMemoryEngine } from '../../../core/storage/memory_sqlite.ts';
 import type { Oo1Engine } from '../../../core/storage/oo1_engine.ts';
-import { sql } from '../../../core/storage/sql.ts';
+import { sql, type SqlStatement } from '../../../core/storage/sql.ts';
 import { openDatabase } from '../../../core/storage/sqlite_service.ts';
 import { RecordingEngine } from '../../../core/storage/testing/recording_engine.ts';
 import { historyAnchorOf } from '../domain/history_anchor.ts';
@@ -46,12 +46,10 @@ interface Case {
 
 const cases: Case[] = [
   {
-    // No index of the schema orders one sender's messages by time across receivers: SQLite walks
-    // the one-to-one messages in time order, or finds the sender's and sorts those still waiting.
+    // The partial index holds only the waiting rows, in time order: no walk, no sort.
     road: 'catch-up: own messages still waiting for a receipt',
     run: (local, h) => local.outgoingAwaitingReceipt(h.me, 200),
-    uses: [/idx_messages_(peer|dm|group_created)/],
-    allowed: [/^USE TEMP B-TREE FOR ORDER BY$/],
+    uses: [/^SEARCH messages USING INDEX idx_messages_awaiting_receipt \(sender_id=\?\)$/m],
   },
   {
     road: 'newest page of the busiest chat',
@@ -172,6 +170,40 @@ const cases: Case[] = [
   },
 ];
 
+/**
+ * Among thousands of read messages, a few of each kind a receipt catch-up must tell apart: own
+ * one-to-one messages sent or delivered (spread over the whole time range), and own ones still
+ * sending or failed, incoming ones delivered and own group ones sent, which it leaves out. Returns
+ * the ids it must give, newest first.
+ */
+async function markAwaitingReceipt(db: Database): Promise<string[]> {
+  const pick = async (where: SqlStatement, count: number) => {
+    const rows = await db.all<{ id: string }>(
+      sql`SELECT id FROM messages WHERE ${where} AND receiver_id IS NOT 'peer-busy' AND id NOT IN ('m0000003', 'm0000006') ORDER BY id`,
+    );
+    const step = Math.floor(rows.length / count);
+    return Array.from({ length: count }, (_, i) => rows[i * step]!.id);
+  };
+  const own = await pick(sql`sender_id = 'me' AND group_id IS NULL`, 10);
+  const incoming = await pick(sql`sender_id <> 'me' AND group_id IS NULL`, 3);
+  const ownGroup = await pick(sql`sender_id = 'me' AND group_id IS NOT NULL`, 3);
+  const set = (status: string, ids: readonly string[]) =>
+    sql`UPDATE messages SET status = ${status} WHERE id IN (${sql.join(ids)})`;
+  const awaiting = own.slice(0, 6);
+  const even = awaiting.filter((_, i) => i % 2 === 0);
+  const odd = awaiting.filter((_, i) => i % 2 === 1);
+  await db.batch([
+    set('SENT', even),
+    set('DELIVERED', odd),
+    set('SENDING', own.slice(6, 8)),
+    set('FAILED', own.slice(8)),
+    set('DELIVERED', incoming),
+    set('SENT', ownGroup),
+  ]);
+  // Ids follow time order in this history.
+  return [...awaiting].reverse();
+}
+
 describe.each([
   ['without statistics', false],
   ['after ANALYZE', true],
@@ -180,6 +212,7 @@ describe.each([
   let db: Database;
   let local: ChatLocalDatasource;
   let history: SkewedHistory;
+  let waiting: string[];
 
   beforeAll(async () => {
     engine = new RecordingEngine(await openMemoryEngine());
@@ -193,6 +226,7 @@ describe.each([
       quietGroups: 30,
       perQuietGroup: 5,
     });
+    waiting = await markAwaitingReceipt(db);
     if (analyze) await db.run(sql`ANALYZE`);
   });
   afterAll(async () => {
@@ -210,6 +244,13 @@ describe.each([
       before = historyAnchorOf(page.at(-1)!);
     }
     expect(paged).toEqual(plain.map((r) => r.id));
+  });
+
+  it('the catch-up gives only own one-to-one messages the server has and nobody read, newest first', async () => {
+    expect(waiting).toHaveLength(6);
+    expect(await local.outgoingAwaitingReceipt(history.me, 200)).toEqual(waiting);
+    expect(await local.outgoingAwaitingReceipt(history.me, 4)).toEqual(waiting.slice(0, 4));
+    expect(await local.outgoingAwaitingReceipt('peer-0', 200)).toEqual([]);
   });
 
   it.each(cases)('$road', async ({ run, uses, allowed = [] }) => {
