@@ -32,7 +32,7 @@ describe('local storage in the browser', () => {
     const context = await phoneContext(browser);
     const page = await context.newPage();
     await openApp(page);
-    expect(await sql(page, 'PRAGMA user_version')).toEqual([{ user_version: 10 }]);
+    expect(await sql(page, 'PRAGMA user_version')).toEqual([{ user_version: 9 }]);
     await sql(page, 'INSERT INTO conversations (peer_id, peer_name) VALUES (?, ?)', ['u1', 'Ali']);
     await page.evaluate(async () => {
       const { hive, preferences } = window.__qeltoTest!;
@@ -225,7 +225,7 @@ describe('a damaged database file', () => {
 
     await appHeading(page).waitFor();
     expect(await sql(page, 'SELECT * FROM conversations')).toEqual([]);
-    expect(await sql(page, 'PRAGMA user_version')).toEqual([{ user_version: 10 }]);
+    expect(await sql(page, 'PRAGMA user_version')).toEqual([{ user_version: 9 }]);
     const boxes = await page.evaluate(() => {
       const { hive } = window.__qeltoTest!;
       return [hive.authBox.get('e2e_probe') ?? null, hive.getString('e2e_probe')];

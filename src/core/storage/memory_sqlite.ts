@@ -32,7 +32,7 @@ export async function exportImage(engine: Oo1Engine): Promise<Uint8Array> {
   return sqlite3.capi.sqlite3_js_db_export(engine.connection);
 }
 
-/** A fresh in-memory database at schema version 10. */
+/** A fresh in-memory database at schema version 9. */
 export async function openMemoryDatabase(): Promise<Database> {
   return openDatabase(await openMemoryEngine());
 }

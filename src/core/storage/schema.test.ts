@@ -8,7 +8,7 @@ import { SqliteService, openDatabase } from './sqlite_service.ts';
 // [name, type, notnull, default, pk] as PRAGMA table_info reports them.
 type Column = [string, string, number, string | null, number];
 
-const messagesV10: Column[] = [
+const messagesV9: Column[] = [
   ['id', 'TEXT', 0, null, 1],
   ['sender_id', 'TEXT', 1, null, 0],
   ['receiver_id', 'TEXT', 0, null, 0],
@@ -37,7 +37,7 @@ const messagesV10: Column[] = [
   ['mentions', 'TEXT', 0, null, 0],
 ];
 
-const conversationsV10: Column[] = [
+const conversationsV9: Column[] = [
   ['peer_id', 'TEXT', 0, null, 1],
   ['peer_name', 'TEXT', 0, null, 0],
   ['peer_phone', 'TEXT', 0, null, 0],
@@ -53,7 +53,7 @@ const conversationsV10: Column[] = [
 ];
 
 // [table, name, columns, partial]
-const indexesV10 = [
+const indexesV9 = [
   ['conversations', 'idx_conversations_time', 'last_message_time', 0],
   ['messages', 'idx_messages_awaiting_receipt', 'sender_id,created_at', 1],
   ['messages', 'idx_messages_created', 'created_at', 0],
@@ -138,16 +138,15 @@ async function reopen(db: EngineDatabase): Promise<Database> {
   return openDatabase(await openMemoryEngine(image));
 }
 
-describe('schema version 10', () => {
-  it.each([0, 1, 2, 3, 4, 5, 6, 7, 8, 9, 10])(
-    'a file at version %i opens at version 10 with every row',
+describe('schema version 9', () => {
+  it.each([0, 1, 2, 3, 4, 5, 6, 7, 8, 9])(
+    'a file at version %i opens at version 9 with every row (and the extra indexes)',
     async (v) => {
-      const db =
-        v === 0 ? await openDatabase(await openMemoryEngine()) : await reopen(await fileAt(v === 10 ? 9 : v));
-      expect(await version(db)).toBe(10);
-      expect(await columns(db, 'messages')).toEqual(messagesV10);
-      expect(await columns(db, 'conversations')).toEqual(conversationsV10);
-      expect(await indexes(db)).toEqual(indexesV10);
+      const db = v === 0 ? await openDatabase(await openMemoryEngine()) : await reopen(await fileAt(v));
+      expect(await version(db)).toBe(9);
+      expect(await columns(db, 'messages')).toEqual(messagesV9);
+      expect(await columns(db, 'conversations')).toEqual(conversationsV9);
+      expect(await indexes(db)).toEqual(indexesV9);
       expect(await db.all(sql`SELECT * FROM unread_mentions`)).toEqual([]);
       if (v === 0) {
         expect(await db.all(sql`SELECT * FROM messages`)).toEqual([]);
@@ -184,14 +183,13 @@ describe('schema version 10', () => {
 
   it('refuses a file of a newer version and leaves it as it was', async () => {
     const old = await fileAt(9);
-    await old.batch(steps.get(10)!);
-    await old.run(sql`PRAGMA user_version = 11`);
+    await old.run(sql`PRAGMA user_version = 10`);
     const engine = await openMemoryEngine();
     const image = await exportImage((old as unknown as { engine: typeof engine }).engine);
     const error = await openDatabase(await openMemoryEngine(image)).catch((e: unknown) => e);
     expect(error).toBeInstanceOf(DatabaseTooNewError);
-    expect(error).toMatchObject({ found: 11, supported: 10 });
-    expect(await version(old)).toBe(11);
+    expect(error).toMatchObject({ found: 10, supported: 9 });
+    expect(await version(old)).toBe(10);
     expect(await old.all(sql`SELECT id FROM messages`)).toEqual([{ id: 'm1' }]);
     await Promise.all([old.close(), engine.close()]);
   });
@@ -243,7 +241,7 @@ describe('SqliteService', () => {
     for (const table of ['messages', 'conversations', 'message_reactions', 'unread_mentions']) {
       expect(await a.all(sql`SELECT * FROM ${sql.ident(table)}`)).toEqual([]);
     }
-    expect(await version(a)).toBe(10);
+    expect(await version(a)).toBe(9);
     await SqliteService.close();
   });
 

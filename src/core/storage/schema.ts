@@ -1,7 +1,7 @@
 import { DatabaseTooNewError, type Database, type Queryable } from './database.ts';
 import { sql, type SqlStatement } from './sql.ts';
 
-export const schemaVersion = 10;
+export const schemaVersion = 9;
 export const databaseName = 'messenger.db';
 
 /** The tables emptied at sign-out, in this order. */
@@ -49,7 +49,7 @@ const creation: Step = [
   sql`CREATE INDEX idx_conversations_time ON conversations (last_message_time DESC)`,
 ];
 
-/** Upgrade steps by the version they lead to. Steps 4–10 also finish a fresh file. */
+/** Upgrade steps by the version they lead to. Steps 4–9 also finish a fresh file. */
 export const steps: ReadonlyMap<number, Step> = new Map<number, Step>([
   [2, [sql`ALTER TABLE conversations ADD COLUMN peer_public_key TEXT`]],
   [
@@ -113,17 +113,23 @@ export const steps: ReadonlyMap<number, Step> = new Map<number, Step>([
       )`,
     ],
   ],
-  [
-    10,
-    [
-      // Only own one-to-one messages still waiting for a receipt, newest first by sender: the
-      // few rows the receipt catch-up at every connect reads. A statement uses it only when its
-      // WHERE carries these same terms written as literals.
-      sql`CREATE INDEX IF NOT EXISTS idx_messages_awaiting_receipt ON messages (sender_id, created_at)
-        WHERE group_id IS NULL AND status IN ('SENT', 'DELIVERED')`,
-    ],
-  ],
 ]);
+
+/**
+ * Indexes that change no table and no result, only how fast a statement runs. They are kept
+ * out of the versioned steps, so a file keeps its version and an older build still opens it;
+ * every open adds any that is missing.
+ */
+export const extraIndexes: readonly { name: string; create: SqlStatement }[] = [
+  {
+    // Only own one-to-one messages still waiting for a receipt, newest first by sender: the few
+    // rows the receipt catch-up at every connect reads. A statement uses it only when its WHERE
+    // carries these same terms written as literals.
+    name: 'idx_messages_awaiting_receipt',
+    create: sql`CREATE INDEX IF NOT EXISTS idx_messages_awaiting_receipt ON messages (sender_id, created_at)
+      WHERE group_id IS NULL AND status IN ('SENT', 'DELIVERED')`,
+  },
+];
 
 /** The statements that take a file at `from` to the current version (0 = a fresh file). */
 export function upgradePlan(from: number): SqlStatement[] {
@@ -131,6 +137,12 @@ export function upgradePlan(from: number): SqlStatement[] {
   const first = from === 0 ? 4 : from + 1;
   for (let v = first; v <= schemaVersion; v++) plan.push(...(steps.get(v) ?? []));
   return plan;
+}
+
+async function missingIndexes(q: Queryable): Promise<SqlStatement[]> {
+  const rows = await q.all<{ name: string }>(sql`SELECT name FROM sqlite_master WHERE type = 'index'`);
+  const present = new Set(rows.map((r) => r.name));
+  return extraIndexes.filter((i) => !present.has(i.name)).map((i) => i.create);
 }
 
 async function userVersion(q: Queryable): Promise<number> {
@@ -145,6 +157,14 @@ async function userVersion(q: Queryable): Promise<number> {
 export async function migrate(db: Database): Promise<void> {
   const version = await userVersion(db);
   if (version > schemaVersion) throw new DatabaseTooNewError(version, schemaVersion);
-  if (version === schemaVersion) return;
-  await db.batch([...upgradePlan(version), sql`PRAGMA user_version = ${sql.int(schemaVersion)}`]);
+  if (version === schemaVersion) {
+    const missing = await missingIndexes(db);
+    if (missing.length > 0) await db.batch(missing);
+    return;
+  }
+  await db.batch([
+    ...upgradePlan(version),
+    ...extraIndexes.map((i) => i.create),
+    sql`PRAGMA user_version = ${sql.int(schemaVersion)}`,
+  ]);
 }

@@ -7,7 +7,7 @@ export type EngineOpener = () => Promise<SqlEngine>;
 let opener: EngineOpener | undefined;
 let pending: Promise<Database> | undefined;
 
-/** Opens `db` on an engine: creates or upgrades the schema to version 10 before handing it out. */
+/** Opens `db` on an engine: creates or upgrades the schema to version 9 before handing it out. */
 export async function openDatabase(engine: SqlEngine): Promise<Database> {
   const db = new EngineDatabase(engine);
   try {
