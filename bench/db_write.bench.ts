@@ -1,36 +1,8 @@
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { createServer, type Server } from 'node:http';
-import { loadavg, tmpdir } from 'node:os';
-import { extname, join, normalize } from 'node:path';
-import { build } from 'vite';
+import { loadavg } from 'node:os';
 import { GROUP_COMMIT_MAX } from '../src/features/chat/data/chat_sync_service.ts';
 import { benchContext, type StorageKind } from './db_profile.ts';
+import { serveBenchPage } from './bench_page.ts';
 import type { WriteBenchOptions, WriteFigures } from './db_write_entry.ts';
-
-const types: Record<string, string> = {
-  '.html': 'text/html',
-  '.js': 'text/javascript',
-  '.wasm': 'application/wasm',
-};
-
-async function serve(dir: string): Promise<{ url: string; server: Server }> {
-  const server = createServer((req, res) => {
-    const file = join(dir, normalize(decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname)));
-    let body: Buffer;
-    try {
-      if (!file.startsWith(dir)) throw new Error('outside');
-      body = readFileSync(file);
-    } catch {
-      res.writeHead(404).end();
-      return;
-    }
-    res.writeHead(200, { 'content-type': types[extname(file)] ?? 'application/octet-stream' });
-    res.end(body);
-  });
-  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
-  const address = server.address();
-  return { url: `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}`, server };
-}
 
 /**
  * The local database's write rate in Chromium: message rows in commits as large as the incoming
@@ -38,16 +10,8 @@ async function serve(dir: string): Promise<{ url: string; server: Server }> {
  * VFS in the same page, once with the origin's files in a profile on disk and once off the record.
  */
 export async function run(): Promise<void> {
-  const out = mkdtempSync(join(tmpdir(), 'qelto-db-write-'));
-  await build({
-    configFile: false,
-    root: import.meta.dirname,
-    logLevel: 'error',
-    worker: { format: 'es' },
-    optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
-    build: { outDir: out, emptyOutDir: true, target: 'es2022', rollupOptions: { input: 'db_write.html' } },
-  });
-  const { url, server } = await serve(out);
+  const site = await serveBenchPage('db_write.html');
+  const { url } = site;
   const options: WriteBenchOptions = {
     rows: 2000,
     rowsPerCommit: GROUP_COMMIT_MAX,
@@ -85,8 +49,7 @@ export async function run(): Promise<void> {
       }
     }
   } finally {
-    server.close();
-    rmSync(out, { recursive: true, force: true });
+    site.close();
   }
 }
 

@@ -1,40 +1,7 @@
-import { createReadStream, mkdtempSync, rmSync, statSync } from 'node:fs';
-import { createServer, type Server } from 'node:http';
-import { tmpdir } from 'node:os';
-import { extname, join, normalize } from 'node:path';
-import { build } from 'vite';
 import { launchBrowser } from '../e2e/browser.ts';
+import { serveBenchPage } from './bench_page.ts';
 import type { DatabaseBenchOptions, Figure } from './db_core.ts';
 import { benchShape, benchWrites } from './db_shape.ts';
-
-const types: Record<string, string> = {
-  '.html': 'text/html',
-  '.js': 'text/javascript',
-  '.wasm': 'application/wasm',
-  '.map': 'application/json',
-};
-
-/** Serves `dir` on 127.0.0.1, cross-origin isolated so the page's clock is not coarsened. */
-async function serve(dir: string): Promise<{ url: string; server: Server }> {
-  const server = createServer((req, res) => {
-    const path = normalize(decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname));
-    const file = join(dir, path);
-    if (!file.startsWith(dir) || !statSync(file, { throwIfNoEntry: false })?.isFile()) {
-      res.writeHead(404).end();
-      return;
-    }
-    res.writeHead(200, {
-      'content-type': types[extname(file)] ?? 'application/octet-stream',
-      'cross-origin-opener-policy': 'same-origin',
-      'cross-origin-embedder-policy': 'require-corp',
-    });
-    createReadStream(file).pipe(res);
-  });
-  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
-  const address = server.address();
-  const port = typeof address === 'object' && address ? address.port : 0;
-  return { url: `http://127.0.0.1:${port}`, server };
-}
 
 /**
  * The chat database's hot roads in Chromium: the chat's local datasource over the app's database
@@ -42,16 +9,8 @@ async function serve(dir: string): Promise<{ url: string; server: Server }> {
  * statements the datasource sent.
  */
 export async function run(): Promise<void> {
-  const out = mkdtempSync(join(tmpdir(), 'qelto-db-bench-'));
-  await build({
-    configFile: false,
-    root: import.meta.dirname,
-    logLevel: 'error',
-    worker: { format: 'es' },
-    optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
-    build: { outDir: out, emptyOutDir: true, target: 'es2022', rollupOptions: { input: 'db_page.html' } },
-  });
-  const { url, server } = await serve(out);
+  const site = await serveBenchPage('db_page.html');
+  const { url } = site;
   const browser = await launchBrowser();
   try {
     const context = await browser.newContext();
@@ -78,8 +37,7 @@ export async function run(): Promise<void> {
     await context.close();
   } finally {
     await browser.close();
-    server.close();
-    rmSync(out, { recursive: true, force: true });
+    site.close();
   }
 }
 
