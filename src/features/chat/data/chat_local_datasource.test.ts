@@ -391,6 +391,104 @@ describe('message reads', () => {
   });
 });
 
+describe('catch-up cursors', () => {
+  type Row = [id: string, sender: string, receiver: string | null, group: string | null, n: number];
+  const store = (rows: readonly Row[], groups: readonly string[] = []) =>
+    db.batch([
+      ...rows.map(
+        ([id, sender, receiver, group, n]) =>
+          sql`INSERT INTO messages (id, sender_id, receiver_id, group_id, created_at) VALUES (${id}, ${sender}, ${receiver}, ${group}, ${at(n)})`,
+      ),
+      ...groups.map((g) => sql`INSERT INTO conversations (peer_id, is_group) VALUES (${g}, 1)`),
+      sql`INSERT INTO conversations (peer_id, is_group) VALUES ('peer', 0)`,
+    ]);
+
+  // Senders with no chat row, an empty sender id, ids that sort apart as text and as numbers,
+  // oneself, and group rows that carry a receiver: none may change the answer.
+  const histories: { name: string; rows: Row[] }[] = [
+    { name: 'nothing stored', rows: [] },
+    {
+      name: 'only group messages, one naming me as receiver',
+      rows: [
+        ['g1', 'x', ME, 'g', 5],
+        ['g2', ME, null, 'g', 6],
+      ],
+    },
+    {
+      name: 'only own messages',
+      rows: [
+        ['o1', ME, 'peer', null, 3],
+        ['o2', ME, 'other', null, 4],
+      ],
+    },
+    {
+      name: 'incoming from many kinds of sender',
+      rows: [
+        ['a', 'peer', ME, null, 2],
+        ['b', '', ME, null, 7],
+        ['c', '10', ME, null, 4],
+        ['d', '9', ME, null, 9],
+        ['e', 'stranger-without-chat', ME, null, 11],
+        ['f', 'peer', 'someone-else', null, 20],
+        ['g', 'x', ME, 'g', 30],
+        ['h', ME, ME, null, 8],
+        ['i', 'zz', null, null, 25],
+      ],
+    },
+    {
+      name: 'the newest from oneself',
+      rows: [
+        ['a', 'peer', ME, null, 2],
+        ['b', ME, ME, null, 6],
+      ],
+    },
+    {
+      name: 'the newest from an empty sender id',
+      rows: [
+        ['a', 'peer', ME, null, 2],
+        ['b', '', ME, null, 6],
+      ],
+    },
+  ];
+
+  it.each(histories)('the direct cursor is the newest one-to-one time to me: $name', async ({ rows }) => {
+    await store(rows);
+    for (const who of [ME, 'peer', 'someone-else', 'nobody', '']) {
+      const plain = await db.get<{ t: string | null }>(
+        sql`SELECT MAX(created_at) AS t FROM messages WHERE receiver_id = ${who} AND group_id IS NULL`,
+      );
+      expect(await local.latestIncomingDirectTime(who), who).toBe(plain?.t ?? null);
+    }
+  });
+
+  it('the group cursors are each stored group with its newest time, null when empty', async () => {
+    await store(
+      [
+        ['a', 'x', null, 'g1', 3],
+        ['b', ME, null, 'g1', 9],
+        ['c', 'x', null, 'g1', 5],
+        ['d', 'x', null, 'gone', 12],
+        ['e', 'peer', ME, null, 40],
+        ['f', 'x', ME, 'g2', 7],
+      ],
+      ['g1', 'g2', 'g-empty'],
+    );
+    const oneByOne = new Map<string, string | null>();
+    for (const id of await local.getGroupIds()) oneByOne.set(id, await local.latestGroupMessageTime(id));
+    const cursors = await local.latestGroupMessageTimes();
+    expect(cursors).toEqual(
+      new Map([
+        ['g1', at(9)],
+        ['g2', at(7)],
+        ['g-empty', null],
+      ]),
+    );
+    expect([...cursors]).toEqual([...oneByOne]);
+    await db.run(sql`DELETE FROM conversations`);
+    expect(await local.latestGroupMessageTimes()).toEqual(new Map());
+  });
+});
+
 describe('message writes', () => {
   it('keeps stored reactions for a message without any and replaces them all otherwise', async () => {
     await local.insertMessage(msg({ id: 'a', reactions: { u1: '👍', u2: '❤️' } }));

@@ -514,10 +514,34 @@ export class ChatLocalDatasource {
     return row?.t ?? null;
   }
 
+  /** Every stored group with its newest message time (null for a group without messages). */
+  async latestGroupMessageTimes(): Promise<Map<string, string | null>> {
+    const db = await this.database();
+    const rows = await db.all<{ id: string; t: string | null }>(
+      sql`SELECT c.peer_id AS id, (SELECT MAX(m.created_at) FROM messages m WHERE m.group_id = c.peer_id) AS t
+        FROM conversations c WHERE c.is_group = 1`,
+    );
+    return new Map(rows.map((r) => [r.id, r.t]));
+  }
+
+  /**
+   * The newest one-to-one message anyone sent to `myUserId`. Walked sender by sender, each a seek
+   * on (sender_id, receiver_id, created_at): filtering on receiver_id alone reads every one-to-one
+   * row when none matches. The senders come from the messages themselves, so one without a chat
+   * row still counts.
+   */
   async latestIncomingDirectTime(myUserId: string): Promise<string | null> {
     const db = await this.database();
     const row = await db.get<{ t: string | null }>(
-      sql`SELECT MAX(created_at) AS t FROM messages WHERE receiver_id = ${myUserId} AND group_id IS NULL`,
+      sql`WITH RECURSIVE senders(id) AS (
+          SELECT MIN(sender_id) FROM messages
+          UNION ALL
+          SELECT (SELECT MIN(m.sender_id) FROM messages m WHERE m.sender_id > senders.id)
+            FROM senders WHERE senders.id IS NOT NULL
+        )
+        SELECT MAX((SELECT MAX(m.created_at) FROM messages m
+          WHERE m.sender_id = senders.id AND m.receiver_id = ${myUserId} AND m.group_id IS NULL)) AS t
+        FROM senders`,
     );
     return row?.t ?? null;
   }

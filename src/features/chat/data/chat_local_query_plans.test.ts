@@ -35,6 +35,8 @@ function faultsOf(plan: readonly string[], allowed: readonly RegExp[]): string[]
 
 // The index serves the time order; the sorter only orders messages of one equal time by id.
 const idTieBreak = /^USE TEMP B-TREE FOR LAST TERM OF ORDER BY$/;
+// The newest incoming one-to-one time walks the distinct senders it found by seeking, one row each.
+const senderWalk = /^SCAN senders$/;
 
 interface Case {
   road: string;
@@ -157,6 +159,22 @@ const cases: Case[] = [
     allowed: [/^SCAN page$/],
   },
   {
+    // Seeks per sender and per group; the chat list (a few hundred rows, no index on is_group)
+    // is read whole.
+    road: 'catch-up cursors: newest one-to-one time to me and to one who never got one, newest per group',
+    run: async (local, h) => {
+      await local.latestIncomingDirectTime(h.me);
+      await local.latestIncomingDirectTime('nobody');
+      await local.latestGroupMessageTimes();
+    },
+    uses: [
+      /^SEARCH m USING (COVERING )?INDEX idx_messages_dm \(sender_id=\? AND receiver_id=\?\)$/m,
+      /^SEARCH m USING COVERING INDEX idx_messages_(peer|dm) \(sender_id>\?\)$/m,
+      /^SEARCH m USING COVERING INDEX idx_messages_group_created \(group_id=\?\)$/m,
+    ],
+    allowed: [senderWalk, /^SCAN c$/],
+  },
+  {
     road: 'incoming receipts and sends: status, read marks, confirmation, catch-up times',
     run: async (local, h) => {
       await local.advanceStatus(['m0000001', 'm0000002'], 'delivered');
@@ -167,6 +185,7 @@ const cases: Case[] = [
       await local.markOutgoingReadByIds(['m0000003', 'm0000006'], '2026-02-01T00:00:00.000Z');
     },
     uses: [/sqlite_autoindex_messages_1/, /idx_messages_(dm|peer)/, /idx_messages_group_created/],
+    allowed: [senderWalk],
   },
 ];
 
@@ -251,6 +270,27 @@ describe.each([
     expect(await local.outgoingAwaitingReceipt(history.me, 200)).toEqual(waiting);
     expect(await local.outgoingAwaitingReceipt(history.me, 4)).toEqual(waiting.slice(0, 4));
     expect(await local.outgoingAwaitingReceipt('peer-0', 200)).toEqual([]);
+  });
+
+  it('the catch-up cursors take one call each and give what reading them one by one gives', async () => {
+    const oneByOne = new Map<string, string | null>();
+    for (const id of await local.getGroupIds()) oneByOne.set(id, await local.latestGroupMessageTime(id));
+    const plain = async (who: string) =>
+      (
+        await db.get<{ t: string | null }>(
+          sql`SELECT MAX(created_at) AS t FROM messages WHERE receiver_id = ${who} AND group_id IS NULL`,
+        )
+      )?.t ?? null;
+    engine.reset();
+    const groups = await local.latestGroupMessageTimes();
+    const direct = await local.latestIncomingDirectTime(history.me);
+    const never = await local.latestIncomingDirectTime('nobody');
+    expect(engine.calls).toHaveLength(3);
+    expect(oneByOne.size).toBe(31);
+    expect([...groups]).toEqual([...oneByOne]);
+    expect(direct).not.toBeNull();
+    expect(direct).toBe(await plain(history.me));
+    expect(never).toBeNull();
   });
 
   it.each(cases)('$road', async ({ run, uses, allowed = [] }) => {

@@ -422,8 +422,7 @@ export class ChatSyncService {
   private snapshotCursors(): void {
     const local = this.deps.local;
     const read = (async (): Promise<Cursors> => {
-      const groups = new Map<string, string | null>();
-      for (const id of await local.getGroupIds()) groups.set(id, await local.latestGroupMessageTime(id));
+      const groups = await local.latestGroupMessageTimes();
       const direct = await local.latestIncomingDirectTime(await this.myId());
       return { direct, groups };
     })();
