@@ -8,12 +8,12 @@ import { startGateway, type Gateway } from '../gateway/server.ts';
 import { gatewayModules } from '../gateway/modules.ts';
 import { silentLogger } from '../gateway/log.ts';
 
-/** The client built into a temporary folder (with the test hooks when asked), served by a gateway. */
-export async function servedClient(opts: {
+/** The client built into a temporary folder (with the test hooks when asked); `dispose` removes it. */
+export async function builtClient(opts: {
   testHooks: boolean;
   /** More files to serve beside the client, by name. */
   extraFiles?: Record<string, string>;
-}): Promise<Gateway & { dispose(): Promise<void> }> {
+}): Promise<{ dir: string; dispose(): void }> {
   const outDir = mkdtempSync(join(tmpdir(), 'qelto-bench-client-'));
   const before = process.env.VITE_TEST_HOOKS;
   process.env.VITE_TEST_HOOKS = opts.testHooks ? '1' : '0';
@@ -28,15 +28,31 @@ export async function servedClient(opts: {
     else process.env.VITE_TEST_HOOKS = before;
   }
   for (const [name, text] of Object.entries(opts.extraFiles ?? {})) writeFileSync(join(outDir, name), text);
-  const gateway = await startGateway(
-    { port: 0, staticDir: outDir, testControl: true, log: silentLogger },
-    gatewayModules,
-  );
+  return { dir: outDir, dispose: () => rmSync(outDir, { recursive: true, force: true }) };
+}
+
+/** The client built into a temporary folder (with the test hooks when asked), served by a gateway. */
+export async function servedClient(opts: {
+  testHooks: boolean;
+  /** More files to serve beside the client, by name. */
+  extraFiles?: Record<string, string>;
+}): Promise<Gateway & { dispose(): Promise<void> }> {
+  const client = await builtClient(opts);
+  let gateway: Gateway;
+  try {
+    gateway = await startGateway(
+      { port: 0, staticDir: client.dir, testControl: true, log: silentLogger },
+      gatewayModules,
+    );
+  } catch (error) {
+    client.dispose();
+    throw error;
+  }
   return {
     ...gateway,
     dispose: async () => {
       await gateway.close();
-      rmSync(outDir, { recursive: true, force: true });
+      client.dispose();
     },
   };
 }

@@ -17,6 +17,8 @@ export interface GatewayThread {
   url: string;
   /** Makes the sending user (with these keys) there; resolves to its id. */
   sender(keys: KeyPairFixture, fullName: string): Promise<string>;
+  /** The public key the gateway gives the sender for `userId`, or null without one. */
+  publicKeyOf(userId: string): Promise<string | null>;
   /** `count` texts tagged `tag` sealed there by the sender for `publicPem`. */
   seal(tag: string, publicPem: string, count: number): Promise<SealedMessages>;
   /** Starts listening for the sender to hear every message of `tag` delivered. */
@@ -28,7 +30,11 @@ export interface GatewayThread {
   close(): Promise<void>;
 }
 
-export async function startGatewayThread(): Promise<GatewayThread> {
+/**
+ * Starts the thread's gateway: the chat relay alone, or with `staticDir` the whole gateway
+ * serving the client built there.
+ */
+export async function startGatewayThread(opts: { staticDir?: string } = {}): Promise<GatewayThread> {
   const entry = new URL('./gateway_thread.worker.ts', import.meta.url).href;
   const worker = new Worker(
     `import('tsx/esm/api').then(({ register }) => { register(); return import(${JSON.stringify(entry)}); });`,
@@ -65,10 +71,14 @@ export async function startGatewayThread(): Promise<GatewayThread> {
     });
 
   try {
-    const url = await call<string>({ op: 'start' });
+    const url = await call<string>({
+      op: 'start',
+      ...(opts.staticDir === undefined ? {} : { staticDir: opts.staticDir }),
+    });
     return {
       url,
       sender: (keys, fullName) => call({ op: 'sender', keys, fullName }),
+      publicKeyOf: (userId) => call({ op: 'publicKeyOf', userId }),
       seal: (tag, publicPem, count) => call({ op: 'seal', tag, publicPem, count }),
       watchDelivered: (tag, limitMs) => call({ op: 'watchDelivered', tag, limitMs }),
       delivered: (tag) => call({ op: 'delivered', tag }),

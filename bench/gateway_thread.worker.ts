@@ -1,7 +1,9 @@
 import { parentPort } from 'node:worker_threads';
 import type { KeyPairFixture } from '../src/core/crypto/fixtures/rsa_key_pairs.ts';
 import { clientStack, type ClientStack } from '../src/features/chat/testing/client_stack.ts';
-import type { Gateway } from '../gateway/server.ts';
+import { startGateway, type Gateway } from '../gateway/server.ts';
+import { gatewayModules } from '../gateway/modules.ts';
+import { silentLogger } from '../gateway/log.ts';
 import {
   deliveredToPeer,
   sealMessages,
@@ -11,8 +13,9 @@ import {
 } from './chat_stacks.ts';
 
 export type GatewayThreadCall =
-  | { op: 'start' }
+  | { op: 'start'; staticDir?: string }
   | { op: 'sender'; keys: KeyPairFixture; fullName: string }
+  | { op: 'publicKeyOf'; userId: string }
   | { op: 'seal'; tag: string; publicPem: string; count: number }
   | { op: 'watchDelivered'; tag: string; limitMs: number }
   | { op: 'delivered'; tag: string }
@@ -33,7 +36,14 @@ function need<T>(value: T | undefined, what: string): T {
 async function handle(request: GatewayThreadCall): Promise<unknown> {
   switch (request.op) {
     case 'start':
-      gateway = await startChatBenchGateway();
+      // With a built client: the whole gateway serving it, with the test routes its sign-in uses.
+      gateway =
+        request.staticDir === undefined
+          ? await startChatBenchGateway()
+          : await startGateway(
+              { port: 0, staticDir: request.staticDir, testControl: true, log: silentLogger },
+              gatewayModules,
+            );
       return gateway.url;
     case 'sender':
       sender = await clientStack(need(gateway, 'gateway').url, {
@@ -42,6 +52,10 @@ async function handle(request: GatewayThreadCall): Promise<unknown> {
         fields: { full_name: request.fullName },
       });
       return sender.userId;
+    case 'publicKeyOf': {
+      const found = await need(sender, 'sender').peers.resolve(request.userId);
+      return found.publicKey ?? null;
+    }
     case 'seal': {
       const messages = await sealMessages(
         need(sender, 'sender'),

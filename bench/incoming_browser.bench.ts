@@ -1,11 +1,11 @@
 import { keyPairs } from '../src/core/crypto/fixtures/rsa_key_pairs.ts';
 import { RsaPrivateKey } from '../src/core/crypto/rsa_key.ts';
-import { clientStack, type ClientStack } from '../src/features/chat/testing/client_stack.ts';
-import type { Page } from 'playwright-core';
-import { benchTexts, rate } from './envelope_core.ts';
-import { deliveredToPeer, sealMessages, sendSealed, type SealedMessages } from './chat_stacks.ts';
+import type { BrowserContext, Page } from 'playwright-core';
+import { rate } from './envelope_core.ts';
+import type { SealedMessages } from './chat_stacks.ts';
 import { browserFloorWorkerSource, wrappedKeys } from './decrypt_floor.ts';
-import { servedClient, signInByPhone } from './browser_app.ts';
+import { builtClient, signInByPhone } from './browser_app.ts';
+import { startGatewayThread, type GatewayThread } from './gateway_thread.ts';
 import { GROUP_COMMIT_MAX } from '../src/features/chat/data/chat_sync_service.ts';
 import { benchContext, type StorageKind } from './db_profile.ts';
 
@@ -158,6 +158,8 @@ function figures(
  * pushed by the gateway, opened, stored and acknowledged, first as the pages that wait for an
  * app coming online, then as a burst of single `new_message` events to the app online. The
  * floor is the raw RSA-OAEP rate of as many Web Workers in the same page, in the same run.
+ * The gateway and the sender run in a worker thread of their own, so the bench's side never
+ * caps how fast the pages come or the receipts go back; the page runs in the browser's process.
  * The origin's files are in a browser profile on disk, as in an installed browser;
  * `QELTO_BENCH_STORAGE=off_the_record` runs it as a private window keeps them (in memory, each
  * file access a round trip to the browser process).
@@ -165,72 +167,78 @@ function figures(
 export async function run(): Promise<void> {
   const storage: StorageKind =
     process.env.QELTO_BENCH_STORAGE === 'off_the_record' ? 'off_the_record' : 'profile_on_disk';
-  const app = await servedClient({ testHooks: true });
-  const bench = await benchContext(storage);
-  let sender: ClientStack | undefined;
+  const client = await builtClient({ testHooks: true });
   try {
-    const page = await bench.context.newPage();
-    const problems: string[] = [];
-    page.on('pageerror', (e) => problems.push(e.message));
-    page.on('console', (m) => {
-      if (m.text().includes('Ommaviy ochish ishlamadi')) problems.push(m.text());
-    });
-    const userId = await signInByPhone(
-      page,
-      app.url,
-      `93${String(Date.now() % 10_000_000).padStart(7, '0')}`,
-    );
-    sender = await clientStack(app.url, {
-      privatePem: keyPairs[1].privatePem,
-      publicPem: keyPairs[1].publicPem,
-      fields: { full_name: 'Sender' },
-    });
-    const found = await sender.peers.resolve(userId);
-    if (!found.publicKey) throw new Error('the signed-in app has no public key on the gateway');
-    const workers = await page.evaluate(() => window.__qeltoTest!.decryptWorkers());
-    if (workers < 1) throw new Error('the app opens batches on the page, not on a pool of workers');
-
-    // Before the runs, while nothing else of the app uses the database (after them, it still
-    // shows their notifications).
-    const store = await storeFloor(page);
-
-    // Pages on connect: everything waits at the gateway until the app starts its realtime work.
-    const away = await sealMessages(sender, found.publicKey, 'away', MESSAGES);
-    await sendSealed(sender, userId, away);
-    let delivered = deliveredToPeer(sender, away.ids, LIMIT_MS);
-    let t0 = performance.now();
-    await page.evaluate(() => window.__qeltoTest!.session().startRealtime());
-    await delivered;
-    const pagesMs = performance.now() - t0;
-    await checkStored(page, sender.userId, away, MESSAGES);
-
-    // A burst to the app online: one event per message.
-    const online = await sealMessages(sender, found.publicKey, 'online', MESSAGES);
-    delivered = deliveredToPeer(sender, online.ids, LIMIT_MS);
-    t0 = performance.now();
-    await sendSealed(sender, userId, online);
-    await delivered;
-    const burstMs = performance.now() - t0;
-    await checkStored(page, sender.userId, online, 2 * MESSAGES);
-
-    const fixture = await Promise.all(
-      benchTexts(MESSAGES).map((t) => sender!.encryption.encryptMessage(t, keyPairs[0].publicPem)),
-    );
-    const floor = await pageFloor(
-      page,
-      workers,
-      RsaPrivateKey.fromPem(keyPairs[0].privatePem).jwk(),
-      wrappedKeys(fixture),
-    );
-    const alone = await poolAlone(page, away);
-    if (problems.length) throw new Error(`the app reported: ${problems.join(' | ')}`);
-    console.log(JSON.stringify(figures(storage, 'sync_pages', pagesMs, workers, floor, store, alone)));
-    console.log(JSON.stringify(figures(storage, 'new_message_burst', burstMs, workers, floor, store, alone)));
+    const gateway = await startGatewayThread({ staticDir: client.dir });
+    try {
+      const bench = await benchContext(storage);
+      try {
+        await measure(storage, gateway, bench.context);
+      } finally {
+        await bench.close();
+      }
+    } finally {
+      await gateway.close();
+    }
   } finally {
-    await sender?.close();
-    await bench.close();
-    await app.dispose();
+    client.dispose();
   }
+}
+
+async function measure(storage: StorageKind, gateway: GatewayThread, context: BrowserContext): Promise<void> {
+  const page = await context.newPage();
+  const problems: string[] = [];
+  page.on('pageerror', (e) => problems.push(e.message));
+  page.on('console', (m) => {
+    if (m.text().includes('Ommaviy ochish ishlamadi')) problems.push(m.text());
+  });
+  const userId = await signInByPhone(
+    page,
+    gateway.url,
+    `93${String(Date.now() % 10_000_000).padStart(7, '0')}`,
+  );
+  const senderId = await gateway.sender(keyPairs[1], 'Sender');
+  const publicKey = await gateway.publicKeyOf(userId);
+  if (!publicKey) throw new Error('the signed-in app has no public key on the gateway');
+  const workers = await page.evaluate(() => window.__qeltoTest!.decryptWorkers());
+  if (workers < 1) throw new Error('the app opens batches on the page, not on a pool of workers');
+
+  // Before the runs, while nothing else of the app uses the database (after them, it still
+  // shows their notifications).
+  const store = await storeFloor(page);
+
+  const away = await gateway.seal('away', publicKey, MESSAGES);
+  const online = await gateway.seal('online', publicKey, MESSAGES);
+  const fixture = await gateway.seal('floor', keyPairs[0].publicPem, MESSAGES);
+
+  // Pages on connect: everything waits at the gateway until the app starts its realtime work.
+  await gateway.send('away', userId);
+  await gateway.watchDelivered('away', LIMIT_MS);
+  let t0 = performance.now();
+  await page.evaluate(() => window.__qeltoTest!.session().startRealtime());
+  await gateway.delivered('away');
+  const pagesMs = performance.now() - t0;
+  await checkStored(page, senderId, away, MESSAGES);
+
+  // A burst to the app online: one event per message.
+  await gateway.watchDelivered('online', LIMIT_MS);
+  t0 = performance.now();
+  const sent = gateway.send('online', userId);
+  await gateway.delivered('online');
+  const burstMs = performance.now() - t0;
+  await sent;
+  await checkStored(page, senderId, online, 2 * MESSAGES);
+
+  const floor = await pageFloor(
+    page,
+    workers,
+    RsaPrivateKey.fromPem(keyPairs[0].privatePem).jwk(),
+    wrappedKeys(fixture.contents),
+  );
+  const alone = await poolAlone(page, away);
+  if (problems.length) throw new Error(`the app reported: ${problems.join(' | ')}`);
+  console.log(JSON.stringify(figures(storage, 'sync_pages', pagesMs, workers, floor, store, alone)));
+  console.log(JSON.stringify(figures(storage, 'new_message_burst', burstMs, workers, floor, store, alone)));
 }
 
 if (import.meta.url === `file://${process.argv[1]}`) await run();
