@@ -18,6 +18,7 @@ import type {
 import { notificationTag } from '../domain/notification_ids.ts';
 import { NotificationLine } from '../domain/notification_line.ts';
 import { NotificationPrefs, notificationTexts, SoundSettings } from './notification_prefs.ts';
+import { fieldText } from '../domain/field_text.ts';
 
 export const SHOWN_IDS_KEY = 'notif_shown_ids';
 const SHOWN_IDS_MAX = 200;
@@ -62,11 +63,6 @@ export interface ShowMessageOptions {
 
 /** A push's data: every value a text. */
 export type PushFields = Readonly<Record<string, unknown>>;
-
-const text = (data: PushFields, key: string): string | null => {
-  const v = data[key];
-  return typeof v === 'string' && v !== '' ? v : null;
-};
 
 /**
  * The one owner of the app's notifications: conversations grouped per chat with their last lines,
@@ -137,9 +133,9 @@ export class MessageNotifier {
       const store = await this.deps.prefs();
       const prefs = NotificationPrefs.load(store);
       const texts = notificationTexts(store);
-      const groupId = text(data, 'group_id');
-      const messageId = text(data, 'message_id');
-      const ack = text(data, 'ack');
+      const groupId = fieldText(data, 'group_id');
+      const messageId = fieldText(data, 'message_id');
+      const ack = fieldText(data, 'ack');
       if (groupId === null && messageId !== null && ack !== null && this.deps.ackDelivered) {
         const me = (await this.deps.userId?.()) ?? null;
         if (me !== null) {
@@ -151,13 +147,13 @@ export class MessageNotifier {
       const body = prefs.preview ? await this.bodyOf(data, groupId === null, texts) : texts.notifNewMessage;
       await this.showMessage(
         groupId,
-        text(data, 'group_name'),
+        fieldText(data, 'group_name'),
         groupId !== null && data['mentioned'] === '1',
         messageId,
-        text(data, 'sender_id'),
-        text(data, 'sender_name') ?? 'Qelto',
+        fieldText(data, 'sender_id'),
+        fieldText(data, 'sender_name') ?? 'Qelto',
         body,
-        { prefs, replyToken: text(data, 'reply') },
+        { prefs, replyToken: fieldText(data, 'reply') },
       );
     } catch (error) {
       this.log("Xabar bildirishnomasi ko'rsatilmadi: " + String(error));
@@ -166,9 +162,9 @@ export class MessageNotifier {
 
   /** What a pushed message says: its opened text, or the server's preview where that cannot be read. */
   private async bodyOf(data: PushFields, isPrivate: boolean, texts: AppLocalizations): Promise<string> {
-    const preview = text(data, 'preview') ?? texts.notifNewMessage;
-    const type = text(data, 'msg_type') ?? text(data, 'message_type');
-    let content = text(data, 'content');
+    const preview = fieldText(data, 'preview') ?? texts.notifNewMessage;
+    const type = fieldText(data, 'msg_type') ?? fieldText(data, 'message_type');
+    let content = fieldText(data, 'content');
     const open = async (c: string) =>
       isPrivate && isEncryptedPayload(c) && this.deps.decrypt ? await this.deps.decrypt(c) : c;
     const lang = texts.localeName;
@@ -269,12 +265,12 @@ export class MessageNotifier {
   /** A group call that started; goes by itself after a minute. Never throws. */
   async showGroupCall(data: PushFields): Promise<void> {
     try {
-      const groupId = text(data, 'group_id');
+      const groupId = fieldText(data, 'group_id');
       if (groupId === null) return;
       const store = await this.deps.prefs();
       const texts = notificationTexts(store);
-      const caller = text(data, 'caller_name') ?? texts.callMemberFallback;
-      const title = text(data, 'group_name') ?? texts.callGroupFallback;
+      const caller = fieldText(data, 'caller_name') ?? texts.callMemberFallback;
+      const title = fieldText(data, 'group_name') ?? texts.callGroupFallback;
       const body =
         data['is_video'] === 'true'
           ? texts.notifGroupVideoCallStarted(caller)
@@ -346,7 +342,7 @@ export class MessageNotifier {
   /** New posts of a channel, its last six lines in one notification. Never throws. */
   async showChannelPost(data: PushFields): Promise<void> {
     try {
-      const channelId = text(data, 'channel_id');
+      const channelId = fieldText(data, 'channel_id');
       if (channelId === null) return;
       const store = await this.deps.prefs();
       const prefs = NotificationPrefs.load(store);
@@ -354,9 +350,9 @@ export class MessageNotifier {
       if (ChatFoldersRepository.readState(store).isMuted(new ChatItemInfo(channelId, 'channel', true)))
         return;
       const texts = notificationTexts(store);
-      const title = text(data, 'channel_title') ?? texts.notifChannelFallback;
+      const title = fieldText(data, 'channel_title') ?? texts.notifChannelFallback;
       const line = prefs.preview
-        ? RichTextParser.preview(text(data, 'preview') ?? texts.notifNewPost)
+        ? RichTextParser.preview(fieldText(data, 'preview') ?? texts.notifNewPost)
         : texts.notifNewPost;
       const key = 'channel:' + channelId;
       const lines = await this.appendLine(store, key, line);
@@ -376,16 +372,16 @@ export class MessageNotifier {
   /** An answer to the user's question in a channel; the folder mute does not apply. Never throws. */
   async showChannelAnswer(data: PushFields): Promise<void> {
     try {
-      const channelId = text(data, 'channel_id');
+      const channelId = fieldText(data, 'channel_id');
       if (channelId === null) return;
       const store = await this.deps.prefs();
       const prefs = NotificationPrefs.load(store);
       if (!prefs.messages) return;
       const texts = notificationTexts(store);
-      const answer = text(data, 'answer');
+      const answer = fieldText(data, 'answer');
       await this.show({
-        key: 'answer:' + (text(data, 'message_id') ?? channelId),
-        title: text(data, 'channel_title') ?? texts.notifChannelFallback,
+        key: 'answer:' + (fieldText(data, 'message_id') ?? channelId),
+        title: fieldText(data, 'channel_title') ?? texts.notifChannelFallback,
         body:
           prefs.preview && answer !== null
             ? '❓ ' + RichTextParser.preview(answer)
@@ -405,25 +401,25 @@ export class MessageNotifier {
       const prefs = NotificationPrefs.load(store);
       if (!prefs.messages) return;
       const texts = notificationTexts(store);
-      const messageId = text(data, 'message_id') ?? '';
-      const groupId = text(data, 'group_id');
+      const messageId = fieldText(data, 'message_id') ?? '';
+      const groupId = fieldText(data, 'group_id');
       let title: string;
       let body: string;
       let payload: NotificationPayload;
       switch (data['type']) {
         case 'announcement':
-          title = '📢 ' + (text(data, 'title') ?? texts.announcementFallbackTitle);
-          body = text(data, 'body') ?? '';
+          title = '📢 ' + (fieldText(data, 'title') ?? texts.announcementFallbackTitle);
+          body = fieldText(data, 'body') ?? '';
           payload = { type: 'announcement' };
           break;
         case 'capsule_unlocked':
           title = '🔓 ' + texts.capsuleOpened;
-          body = text(data, 'sender_name') ?? 'Qelto';
-          payload = { type: 'message', sender_id: text(data, 'sender_id'), group_id: groupId };
+          body = fieldText(data, 'sender_name') ?? 'Qelto';
+          payload = { type: 'message', sender_id: fieldText(data, 'sender_id'), group_id: groupId };
           break;
         case 'story_mention':
         case 'story_collab_invite': {
-          const author = text(data, 'author_name') ?? 'Qelto';
+          const author = fieldText(data, 'author_name') ?? 'Qelto';
           const mention = data['type'] === 'story_mention';
           title = (mention ? '@ ' : '🤝 ') + author;
           body = mention ? texts.storyMentionBody : texts.storyCollabInviteBody;
@@ -435,10 +431,10 @@ export class MessageNotifier {
         }
         default: {
           const me = (await this.deps.userId?.()) ?? null;
-          const creator = text(data, 'creator_id');
-          const peer = creator !== null && creator === me ? text(data, 'peer_id') : creator;
-          title = '⏰ ' + (text(data, 'title') ?? texts.notifMeetingSoon);
-          const at = meetingTime(text(data, 'at'));
+          const creator = fieldText(data, 'creator_id');
+          const peer = creator !== null && creator === me ? fieldText(data, 'peer_id') : creator;
+          title = '⏰ ' + (fieldText(data, 'title') ?? texts.notifMeetingSoon);
+          const at = meetingTime(fieldText(data, 'at'));
           body = at === null ? texts.notifMeetingSoon : `${texts.notifMeetingSoon} · ${at}`;
           payload = { type: 'message', sender_id: peer, group_id: groupId };
         }

@@ -3,6 +3,7 @@ import { systemClock, type Clock } from '../../../core/state/clock.ts';
 import type { Preferences } from '../../../core/storage/preferences.ts';
 import type { ActionRecord, NotificationResponse, QuickReplyMessage } from '../domain/action_record.ts';
 import type { MessageNotifier } from './message_notifier.ts';
+import { fieldText } from '../domain/field_text.ts';
 
 export type { ActionRecord, NotificationResponse, QuickReplyMessage };
 
@@ -93,11 +94,6 @@ export interface NotificationActionsDeps {
   log?: (line: string) => void;
 }
 
-const text = (payload: Readonly<Record<string, string | null>>, key: string): string | null => {
-  const v = payload[key];
-  return typeof v === 'string' && v !== '' ? v : null;
-};
-
 /**
  * The buttons of a conversation notification, in whichever context gets the press: Reply with
  * typed text, Mark as read and Mute. They reach the server by REST with the token of the
@@ -117,8 +113,8 @@ export class NotificationActions {
     try {
       const payload = response.data?.payload ?? null;
       if (payload?.['type'] !== 'message') return null;
-      const groupId = text(payload, 'group_id');
-      const senderId = text(payload, 'sender_id');
+      const groupId = fieldText(payload, 'group_id');
+      const senderId = fieldText(payload, 'sender_id');
       const key = groupId ?? senderId;
       if (key === null) return null;
       switch (response.action) {
@@ -149,7 +145,7 @@ export class NotificationActions {
     const me = await this.deps.userId();
     if (typed === '' || me === null) return null;
     if (groupId === null && senderId === null) return null;
-    const token = text(payload, 'reply');
+    const token = fieldText(payload, 'reply');
     const message: QuickReplyMessage = {
       id: (this.deps.newId ?? uuidv7)(),
       sender_id: me,
@@ -172,7 +168,7 @@ export class NotificationActions {
     await this.deps.notifier.appendOwnReply(
       key,
       groupId,
-      text(payload, 'group_name'),
+      fieldText(payload, 'group_name'),
       token,
       senderId,
       typed,
@@ -228,7 +224,7 @@ export class NotificationActions {
       told: false,
     };
     await this.deps.inbox.put(record);
-    const token = text(payload, 'reply');
+    const token = fieldText(payload, 'reply');
     // A group is marked read on the device only.
     if (groupId !== null || token === null || senderId === null) return record;
     try {

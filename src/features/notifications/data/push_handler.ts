@@ -1,12 +1,8 @@
 import type { MessageNotifier, PushFields } from './message_notifier.ts';
+import { fieldText } from '../domain/field_text.ts';
 
 /** A push with its sealed fields opened: every value a text. */
 export type OpenPush = (data: PushFields) => Promise<PushFields>;
-
-const text = (data: PushFields, key: string): string | null => {
-  const v = data[key];
-  return typeof v === 'string' && v !== '' ? v : null;
-};
 
 /**
  * What a push shows while no page of the app is in front: the notification of its type. Calls ring
@@ -31,23 +27,23 @@ export async function handleBackgroundPush(
       case 'channel_answer':
         return await notifier.showChannelAnswer(data);
       case 'incoming_call': {
-        const callId = text(data, 'call_id');
+        const callId = fieldText(data, 'call_id');
         if (callId === null) return;
         return await notifier.showIncomingCall(
           callId,
-          text(data, 'caller_name') ?? 'Qelto',
+          fieldText(data, 'caller_name') ?? 'Qelto',
           data['is_video'] === 'true',
         );
       }
       case 'call_ended': {
-        const callId = text(data, 'call_id');
+        const callId = fieldText(data, 'call_id');
         if (callId === null) return;
         await notifier.endIncomingCall(callId);
         const reason = data['reason'];
         if (reason === 'no_answer' || reason === 'cancelled') {
           await notifier.showMissedCall(
-            text(data, 'caller_id'),
-            text(data, 'caller_name') ?? 'Qelto',
+            fieldText(data, 'caller_id'),
+            fieldText(data, 'caller_name') ?? 'Qelto',
             data['is_video'] === 'true',
           );
         }
