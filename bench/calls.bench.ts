@@ -1,19 +1,11 @@
-import { chromium, type Browser, type Page } from 'playwright-core';
-import { chromiumPath, launchArgs } from '../e2e/browser.ts';
+import type { Browser, Page } from 'playwright-core';
+import { launchCallBrowser } from '../e2e/browser.ts';
 import { servedClient, signInByPhone } from './browser_app.ts';
 import { percentile } from './stats.ts';
 
 const ROUNDS = 8;
 const WARM_UP = 1;
 const FLOOR_ROUNDS = 20;
-
-// Peers on this one machine meet on their loopback host candidates; nothing leaves the machine.
-const callArgs = [
-  ...launchArgs,
-  '--allow-loopback-in-peer-connection',
-  '--disable-features=WebRtcHideLocalIpsWithMdns',
-  '--autoplay-policy=no-user-gesture-required',
-];
 
 /**
  * Marks, on the page's own clock (epoch milliseconds at sub-millisecond resolution): the last tap
@@ -204,7 +196,7 @@ const summary = (values: number[]) => {
  */
 export async function run(): Promise<void> {
   const app = await servedClient({ testHooks: true });
-  const browser = await chromium.launch({ executablePath: chromiumPath(), headless: true, args: callArgs });
+  const browser = await launchCallBrowser();
   try {
     const caller = await person(browser, app.url, '901110001');
     const callee = await person(browser, app.url, '901110002');
