@@ -39,24 +39,35 @@ async function settledBox(window: Locator): Promise<{ x: number; y: number; widt
   return last!;
 }
 
+/** Two people in a one-to-one call: `a` started it with the `kind` button, `b` answered. */
+async function answeredCall(kind: "Video qo'ng'iroq" | "Ovozli qo'ng'iroq"): Promise<[Person, Person]> {
+  const [a, b] = [await people.signUp(), await people.signUp()];
+  await people.open(a, `/chat/${b.id}`);
+  await people.open(b, `/chat/${a.id}`);
+  await button(a, kind).click();
+  await callScreen(b).waitFor({ timeout: 15_000 });
+  await button(b, 'Javob berish').click();
+  await expect.poll(() => callScreen(a).getAttribute('data-phase'), { timeout: 15_000 }).toBe('connected');
+  return [a, b];
+}
+
+/** Minimises `p`'s call screen: the chat comes back with the call floating over it. */
+async function minimise(p: Person): Promise<Locator> {
+  await button(p, 'Kichraytirish').click();
+  await p.page.locator('.chat-screen').waitFor();
+  await expect.poll(() => callScreen(p).count()).toBe(0);
+  const window = floating(p);
+  await window.waitFor();
+  return window;
+}
+
 describe('floating call windows', () => {
   it('a minimised call keeps talking in a floating window that is dragged, expanded and ended, by mouse and by keyboard', async () => {
-    const [a, b] = [await people.signUp(), await people.signUp()];
-    await people.open(a, `/chat/${b.id}`);
-    await people.open(b, `/chat/${a.id}`);
-
-    await button(a, "Video qo'ng'iroq").click();
-    await callScreen(b).waitFor({ timeout: 15_000 });
-    await button(b, 'Javob berish').click();
-    await expect.poll(() => callScreen(a).getAttribute('data-phase'), { timeout: 15_000 }).toBe('connected');
+    const [a, b] = await answeredCall("Video qo'ng'iroq");
     await expect.poll(async () => (await packets(a)).video, { timeout: 20_000 }).toBeGreaterThan(10);
 
-    // Minimise: the chat comes back with the call floating over it, and the call goes on.
-    await button(a, 'Kichraytirish').click();
-    await a.page.locator('.chat-screen').waitFor();
-    await expect.poll(() => callScreen(a).count()).toBe(0);
-    const window = floating(a);
-    await window.waitFor();
+    // Minimised, the call goes on.
+    const window = await minimise(a);
     const before = await packets(a);
     await expect
       .poll(async () => (await packets(a)).audio, { timeout: 10_000 })
@@ -168,16 +179,8 @@ describe('floating call windows', () => {
   });
 
   it('a minimised voice call with a nameless peer is read as the kind of call and its time, in each language', async () => {
-    const [a, b] = [await people.signUp(), await people.signUp()];
-    await people.open(a, `/chat/${b.id}`);
-    await people.open(b, `/chat/${a.id}`);
-    await button(a, "Ovozli qo'ng'iroq").click();
-    await callScreen(b).waitFor({ timeout: 15_000 });
-    await button(b, 'Javob berish').click();
-    await expect.poll(() => callScreen(a).getAttribute('data-phase'), { timeout: 15_000 }).toBe('connected');
-    await button(a, 'Kichraytirish').click();
-    const window = floating(a);
-    await window.waitFor();
+    const [a, b] = await answeredCall("Ovozli qo'ng'iroq");
+    const window = await minimise(a);
     await settledBox(window);
 
     const toggle = window.locator('.call-mini-toggle');
