@@ -110,6 +110,50 @@ async function axe(p: Person): Promise<void> {
   expect(await seriousViolations(p.page)).toEqual([]);
 }
 
+type Frame = { list: string | null; bubbles: [string, number, number][] };
+
+/**
+ * Notes every frame from now on, until the virtual list has had the list for ten frames: the
+ * bubbles seen inside the list's area, their places, and which list draws them.
+ */
+async function watchFrames(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    const frames: Frame[] = [];
+    (window as unknown as { __frames: Frame[] }).__frames = frames;
+    let after = 0;
+    const sample = () => {
+      const area = document.querySelector('.chat-list-area');
+      const view = area?.getBoundingClientRect();
+      const bubbles: [string, number, number][] = [];
+      for (const b of document.querySelectorAll<HTMLElement>('.chat-bubble[data-message-id]')) {
+        const box = b.getBoundingClientRect();
+        const seen = b.checkVisibility({ visibilityProperty: true });
+        if (seen && view && box.bottom > view.top && box.top < view.bottom && box.height > 0) {
+          bubbles.push([b.dataset.messageId!, box.top, box.height]);
+        }
+      }
+      const list = area?.getAttribute('data-list') ?? null;
+      frames.push({ list, bubbles });
+      if (list === 'virtual') after++;
+      if (after < 10 && frames.length < 600) requestAnimationFrame(sample);
+    };
+    requestAnimationFrame(sample);
+  });
+}
+
+/** The frames noted since `watchFrames`, once the virtual list has had the list for ten frames. */
+async function framesSeen(page: Page): Promise<Frame[]> {
+  await page.locator('.chat-list-area[data-list="virtual"]').waitFor();
+  const frames = () => page.evaluate(() => (window as unknown as { __frames: Frame[] }).__frames);
+  await expect
+    .poll(async () => {
+      const all = await frames();
+      return all.filter((f) => f.list === 'virtual').length;
+    })
+    .toBeGreaterThanOrEqual(10);
+  return frames();
+}
+
 describe('conversation', () => {
   it('two people talk one to one: messages, replies, edits, reactions, typing, read marks, deletes, reloads', async () => {
     const [a, b] = [await signUp(), await signUp()];
@@ -288,43 +332,9 @@ describe('conversation', () => {
     const tile = a.page.locator('.conversation-tile', { hasText: 'Kadrlar' });
     await tile.waitFor({ timeout: 20_000 });
 
-    // Every frame from the tap on, until the virtual list has had the list for ten frames: the
-    // bubbles seen inside the list's area, their places, and which list draws them.
-    await a.page.evaluate(() => {
-      type Frame = { list: string | null; bubbles: [string, number, number][] };
-      const frames: Frame[] = [];
-      (window as unknown as { __frames: Frame[] }).__frames = frames;
-      let after = 0;
-      const sample = () => {
-        const area = document.querySelector('.chat-list-area');
-        const view = area?.getBoundingClientRect();
-        const bubbles: [string, number, number][] = [];
-        for (const b of document.querySelectorAll<HTMLElement>('.chat-bubble[data-message-id]')) {
-          const box = b.getBoundingClientRect();
-          const seen = b.checkVisibility({ visibilityProperty: true });
-          if (seen && view && box.bottom > view.top && box.top < view.bottom && box.height > 0) {
-            bubbles.push([b.dataset.messageId!, box.top, box.height]);
-          }
-        }
-        const list = area?.getAttribute('data-list') ?? null;
-        frames.push({ list, bubbles });
-        if (list === 'virtual') after++;
-        if (after < 10 && frames.length < 600) requestAnimationFrame(sample);
-      };
-      requestAnimationFrame(sample);
-    });
+    await watchFrames(a.page);
     await tile.click();
-    await a.page.locator('.chat-list-area[data-list="virtual"]').waitFor();
-    await expect
-      .poll(() =>
-        a.page.evaluate(() => (window as unknown as { __frames: { list: string }[] }).__frames.at(-1)?.list),
-      )
-      .toBe('virtual');
-    const frames = await a.page.evaluate(
-      () =>
-        (window as unknown as { __frames: { list: string | null; bubbles: [string, number, number][] }[] })
-          .__frames,
-    );
+    const frames = await framesSeen(a.page);
 
     const newest = '00000000-0000-7000-8000-000000000119';
     const shown = frames.filter((f) => f.bubbles.length > 0);
@@ -347,6 +357,18 @@ describe('conversation', () => {
     const last = await a.page.locator(`.chat-bubble[data-message-id="${newest}"]`).boundingBox();
     expect(area!.y + area!.height - (last!.y + last!.height)).toBeLessThan(40);
     expect(await a.page.locator('.chat-day-chip').last().isVisible()).toBe(true);
+
+    // Opened again, the opening page draws only as many rows as it drew in view before, and they
+    // still fill the view from its top down to the newest message in the first frame.
+    await a.page.getByRole('button', { name: 'Orqaga' }).click();
+    await tile.waitFor();
+    await watchFrames(a.page);
+    await tile.click();
+    const again = (await framesSeen(a.page)).filter((f) => f.bubbles.length > 0);
+    expect(again[0]!.list).toBe('plain');
+    expect(again[0]!.bubbles.at(-1)![0]).toBe(newest);
+    expect(again[0]!.bubbles.map(([id]) => id)).toEqual(first!.bubbles.map(([id]) => id));
+    expect(again[0]!.bubbles[0]![1]).toBeLessThan(area!.y + 12);
 
     // The virtual list now scrolls: older pages come from the top.
     await a.page.locator('.chat-scroller').evaluate((el) => (el.scrollTop = 0));

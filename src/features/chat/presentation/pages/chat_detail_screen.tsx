@@ -1,4 +1,5 @@
 import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { flushSync } from 'react-dom';
 import { useLocation, useSearchParams } from 'react-router';
 import { sl } from '../../../../core/di/service_locator.ts';
 import { useL10n, useT3 } from '../../../../core/localization/presentation/localization_scope.tsx';
@@ -89,7 +90,13 @@ export function ChatDetailScreen(args: ChatArgs) {
     made.add(at ? new LoadMessagesAround(at) : new LoadMessages());
     made.add(new MarkChatAsRead());
     let shown = true;
-    const show = (id: string | null) => shown && setOpened({ bloc: made, myId: id ?? '' });
+    let drawing: ReturnType<typeof setTimeout> | undefined;
+    // Drawn in a task of its own, once the first page is asked for, and at once with its effects:
+    // the list then follows the holder before the page can arrive, and draws it in the same task.
+    const show = (id: string | null) => {
+      if (!shown) return;
+      drawing = setTimeout(() => shown && flushSync(() => setOpened({ bloc: made, myId: id ?? '' })), 0);
+    };
     sl.get(SecureStorage)
       .getUserId()
       .then(show, (error: unknown) => {
@@ -98,6 +105,7 @@ export function ChatDetailScreen(args: ChatArgs) {
       });
     return () => {
       shown = false;
+      clearTimeout(drawing);
       void made.close();
     };
   }, [conversationId, isGroup]);

@@ -168,10 +168,15 @@ export function MessageInput(props: MessageInputProps) {
     el.focus();
     el.setSelectionRange(el.value.length, el.value.length);
   }, [focusAtEnd]);
-  // One to six lines: the field grows with its text, then scrolls.
+  // One to six lines: the field grows with its text, then scrolls. Empty, it is one line high
+  // without a measure, so a fresh composer forces no layout.
   useLayoutEffect(() => {
     const el = field.current;
     if (!el) return;
+    if (text === '') {
+      el.style.height = '';
+      return;
+    }
     el.style.height = '0px';
     el.style.height = `${Math.max(40, el.scrollHeight)}px`;
   }, [text]);

@@ -154,6 +154,43 @@ const LINE_PX = 40;
 const PAGE_KEY_SHARE = 0.8;
 
 /**
+ * Heights of the rows opening pages have drawn, by window width and message id, and the list's
+ * height by window size: a chat opened again draws only as many rows as fill its view. Rows not
+ * seen yet count at the estimate; a page that falls short asks for more before it is painted.
+ */
+const seenHeights = new Map<string, number>();
+const SEEN_HEIGHTS_CAP = 2000;
+let seenView: { width: number; height: number; view: number } | null = null;
+
+function noteHeights(heights: ReadonlyMap<string, number>, view: number): void {
+  const width = window.innerWidth;
+  seenView = { width, height: window.innerHeight, view };
+  for (const [id, h] of heights) {
+    const key = `${width}:${id}`;
+    seenHeights.delete(key);
+    seenHeights.set(key, h);
+  }
+  for (const key of seenHeights.keys()) {
+    if (seenHeights.size <= SEEN_HEIGHTS_CAP) break;
+    seenHeights.delete(key);
+  }
+}
+
+/** How many of the newest messages (newest first) fill the view and the margin above it. */
+function openingCount(newestFirst: readonly MessageEntity[]): number {
+  const width = window.innerWidth;
+  const view =
+    seenView?.width === width && seenView.height === window.innerHeight ? seenView.view : window.innerHeight;
+  let total = 0;
+  let n = 0;
+  while (n < newestFirst.length && total < view + FIRST_PAGE_MARGIN) {
+    total += seenHeights.get(`${width}:${newestFirst[n]!.id}`) ?? ESTIMATED_ITEM_HEIGHT;
+    n++;
+  }
+  return Math.max(1, n);
+}
+
+/**
  * Marks the first page painted at the first frame that starts with the opening message inside
  * the scroller: the list may draw it before it has scrolled there.
  */
@@ -234,6 +271,7 @@ function FirstPage(props: {
       return;
     }
     el.scrollTop = el.scrollHeight;
+    noteHeights(next, el.clientHeight);
     if (changed || next.size !== heights.current.size) {
       heights.current = next;
       onHeights(next);
@@ -340,9 +378,7 @@ export const MessageList = memo(function MessageList(props: MessageListProps) {
   // The opening page drawn plainly: from its oldest message down, newer arrivals included.
   const [phase, setPhase] = useState<'plain' | 'warming' | 'virtual'>(found ? 'virtual' : 'plain');
   const [opening] = useState(messages);
-  const [firstCount, setFirstCount] = useState(() =>
-    Math.min(opening.length, Math.ceil(window.innerHeight / ESTIMATED_ITEM_HEIGHT) + 2),
-  );
+  const [firstCount, setFirstCount] = useState(() => openingCount(opening));
   const firstOldest = opening[firstCount - 1]?.id;
   const firstItems = useMemo(() => {
     const from = items.findIndex((m) => m.id === firstOldest);
