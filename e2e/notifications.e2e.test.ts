@@ -295,6 +295,21 @@ describe('notifications', () => {
     await people.axe(b);
     // The open sheet follows each change of language and keeps the pick.
     await people.look(b, 'sound-sheet');
+    // A phone's sheet rests on the bottom edge; a wide window's stands centred, clear of it.
+    for (const [width, height, centred] of [
+      [1440, 900, true],
+      [390, 844, false],
+    ] as const) {
+      await page.setViewportSize({ width, height });
+      const box = (await sheet.boundingBox())!;
+      const below = height - (box.y + box.height);
+      if (centred) {
+        expect(below).toBeGreaterThanOrEqual(24);
+        expect(Math.abs(below - box.y)).toBeLessThanOrEqual(1);
+      } else {
+        expect(below).toBeCloseTo(0, 0);
+      }
+    }
     await expect(sheet.getByRole('radio', { name: 'Pop' }).isChecked()).resolves.toBe(true);
     await sheet.getByRole('button', { name: 'Tanlash' }).click();
     await screen
