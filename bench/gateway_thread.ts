@@ -23,8 +23,12 @@ export interface GatewayThread {
   seal(tag: string, publicPem: string, count: number): Promise<SealedMessages>;
   /** Starts listening for the sender to hear every message of `tag` delivered. */
   watchDelivered(tag: string, limitMs: number): Promise<void>;
-  /** Resolves once every message of `tag` was delivered; rejects after the watch's limit. */
-  delivered(tag: string): Promise<void>;
+  /**
+   * Resolves once every message of `tag` was delivered, to the time the sender heard the last of
+   * them (ms since the epoch, as `performance.timeOrigin + performance.now()`); rejects after the
+   * watch's limit.
+   */
+  delivered(tag: string): Promise<number>;
   /** Sends every sealed message of `tag` to `receiverId` at once; resolves once each is accepted. */
   send(tag: string, receiverId: string): Promise<void>;
   close(): Promise<void>;

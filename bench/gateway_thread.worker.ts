@@ -26,7 +26,7 @@ const port = parentPort!;
 let gateway: Gateway | undefined;
 let sender: ClientStack | undefined;
 const sealed = new Map<string, SealedMessages>();
-const watches = new Map<string, Promise<void>>();
+const watches = new Map<string, Promise<number>>();
 
 function need<T>(value: T | undefined, what: string): T {
   if (value === undefined) throw new Error(`${what} missing`);
@@ -71,7 +71,7 @@ async function handle(request: GatewayThreadCall): Promise<unknown> {
         need(sender, 'sender'),
         need(sealed.get(request.tag), request.tag).ids,
         request.limitMs,
-      );
+      ).then(() => performance.timeOrigin + performance.now());
       // Reported by `delivered`.
       watch.catch(() => undefined);
       watches.set(request.tag, watch);

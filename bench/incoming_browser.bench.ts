@@ -7,6 +7,8 @@ import { browserFloorWorkerSource, wrappedKeys } from './decrypt_floor.ts';
 import { builtClient, signInByPhone } from './browser_app.ts';
 import { startGatewayThread, type GatewayThread } from './gateway_thread.ts';
 import { GROUP_COMMIT_MAX } from '../src/features/chat/data/chat_sync_service.ts';
+import { IncomingMark } from '../src/features/chat/data/incoming_marks.ts';
+import { WORKER_START_MARK } from '../src/platform/browser_decrypt_pool.ts';
 import { benchContext, type StorageKind } from './db_profile.ts';
 
 const MESSAGES = 2000;
@@ -122,6 +124,64 @@ async function storeFloor(page: Page): Promise<number> {
   return rate(MESSAGES, ms);
 }
 
+const START_MARK = 'qelto:bench:start-realtime';
+
+interface Mark {
+  name: string;
+  at: number;
+  detail: unknown;
+}
+
+/**
+ * One run step by step, in ms after the page was told to start its realtime work, read from the
+ * app's own performance marks (and the time the sender heard the last receipt, on the same
+ * wall clock): where the span between the floor's time and the pipeline's goes.
+ */
+async function timeline(
+  page: Page,
+  storage: StorageKind,
+  receiptAt: number,
+  spanMs: number,
+): Promise<Record<string, unknown>> {
+  const { origin, marks } = await page.evaluate<{ origin: number; marks: Mark[] }>(`({
+    origin: performance.timeOrigin,
+    marks: performance.getEntriesByType('mark')
+      .filter((m) => m.name.startsWith('qelto:'))
+      .map((m) => ({ name: m.name, at: m.startTime, detail: m.detail })),
+  })`);
+  const start = marks.find((m) => m.name === START_MARK)?.at;
+  if (start === undefined) throw new Error('the run left no start mark');
+  const ms = (at: number) => Number((at - start).toFixed(1));
+  const of = (name: string) => marks.filter((m) => m.name === name && m.at >= start);
+  const received = of(IncomingMark.pageReceived);
+  const opened = of(IncomingMark.pageOpened);
+  const acks = of(IncomingMark.acknowledged);
+  const acked = acks.reduce((n, m) => n + Number(m.detail), 0);
+  if (acked !== MESSAGES) throw new Error(`the marks show ${acked} of ${MESSAGES} messages acknowledged`);
+  const commits: { rows: number; store_start: number; start?: number; end?: number }[] = [];
+  for (const m of marks.filter((m) => m.at >= start)) {
+    if (m.name === IncomingMark.storeStart) commits.push({ rows: Number(m.detail), store_start: ms(m.at) });
+    else if (m.name === IncomingMark.commitStart) commits.at(-1)!.start = ms(m.at);
+    else if (m.name === IncomingMark.commitEnd) commits.at(-1)!.end = ms(m.at);
+  }
+  return {
+    bench: 'incoming_timeline',
+    runtime: 'chromium',
+    storage,
+    path: 'sync_pages',
+    ms_after: 'startRealtime called',
+    decrypt_workers_started: marks.filter((m) => m.name === WORKER_START_MARK).map((m) => ms(m.at)),
+    socket_connected: of(IncomingMark.connected).map((m) => ms(m.at))[0] ?? null,
+    pages: received.length,
+    pages_received: received.map((m) => ms(m.at)),
+    pages_opened: opened.map((m) => ms(m.at)),
+    commits,
+    last_ack_sent: ms(acks.at(-1)!.at),
+    last_receipt_at_sender: Number((receiptAt - origin - start).toFixed(1)),
+    timed_span_ms: Number(spanMs.toFixed(1)),
+  };
+}
+
 function figures(
   storage: StorageKind,
   path: string,
@@ -215,10 +275,11 @@ async function measure(storage: StorageKind, gateway: GatewayThread, context: Br
   await gateway.send('away', userId);
   await gateway.watchDelivered('away', LIMIT_MS);
   let t0 = performance.now();
-  await page.evaluate(() => window.__qeltoTest!.session().startRealtime());
-  await gateway.delivered('away');
+  await page.evaluate(`performance.mark('${START_MARK}'); window.__qeltoTest.session().startRealtime()`);
+  const receiptAt = await gateway.delivered('away');
   const pagesMs = performance.now() - t0;
   await checkStored(page, senderId, away, MESSAGES);
+  const steps = await timeline(page, storage, receiptAt, pagesMs);
 
   // A burst to the app online: one event per message.
   await gateway.watchDelivered('online', LIMIT_MS);
@@ -237,6 +298,7 @@ async function measure(storage: StorageKind, gateway: GatewayThread, context: Br
   );
   const alone = await poolAlone(page, away);
   if (problems.length) throw new Error(`the app reported: ${problems.join(' | ')}`);
+  console.log(JSON.stringify(steps));
   console.log(JSON.stringify(figures(storage, 'sync_pages', pagesMs, workers, floor, store, alone)));
   console.log(JSON.stringify(figures(storage, 'new_message_burst', burstMs, workers, floor, store, alone)));
 }

@@ -1,7 +1,11 @@
 import { DecryptPool, decryptPoolSize, type DecryptWorker } from '../core/crypto/decrypt_pool.ts';
 import type { DecryptReply } from '../core/crypto/decrypt_worker_core.ts';
 
+/** Marked on the performance timeline as each worker is started. */
+export const WORKER_START_MARK = 'qelto:decrypt:worker-start';
+
 function webDecryptWorker(): DecryptWorker {
+  performance.mark(WORKER_START_MARK);
   const worker = new Worker(new URL('./decrypt.worker.ts', import.meta.url), {
     type: 'module',
     name: 'qelto-decrypt',

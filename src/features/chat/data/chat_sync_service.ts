@@ -21,6 +21,7 @@ import { isLaterTime, type ChatLocalDatasource, type ConversationTouch } from '.
 import { MessagePage, type MessageReceipt } from './chat_remote_datasource.ts';
 import { MessageModel } from './message_model.ts';
 import type { ConversationModel } from './conversation_model.ts';
+import { IncomingMark, markIncoming } from './incoming_marks.ts';
 
 import type { ServerEventName } from '../../../core/network/wire_names.ts';
 
@@ -409,6 +410,7 @@ export class ChatSyncService {
   private onConnection(connected: boolean): void {
     const d = this.deps;
     if (connected) {
+      markIncoming(IncomingMark.connected, 0);
       void this.guard('retry', () => d.repository.retryPending());
       void this.guard('catch_up', () => this.catchUp());
       void this.guard('blocklist', () => d.links.refresh());
@@ -628,6 +630,7 @@ export class ChatSyncService {
     maps: readonly JsonMap[],
     opts: { catchUp?: boolean; after?: Promise<unknown> } = {},
   ): Promise<void> {
+    markIncoming(IncomingMark.pageReceived, maps.length);
     let resolve!: () => void;
     let reject!: (error: unknown) => void;
     const done = new Promise<void>((res, rej) => ((resolve = res), (reject = rej)));
@@ -642,7 +645,10 @@ export class ChatSyncService {
       reject: (error) => ((entry.state = 'failed'), (entry.error = error), reject(error)),
     };
     entry.opening.then(
-      (opened) => (entry.opened = opened),
+      (opened) => {
+        entry.opened = opened;
+        markIncoming(IncomingMark.pageOpened, opened.length);
+      },
       () => undefined,
     );
     // A failure reaches whoever awaits the page; no one else hears of it.
@@ -776,6 +782,7 @@ export class ChatSyncService {
     const opened = pages.flatMap((p) => p.opened ?? []);
     if (!opened.length) return;
     throwIfAborted(signal);
+    markIncoming(IncomingMark.storeStart, opened.length);
     const d = this.deps;
     const me = await this.myId();
     const ownIds = pages
@@ -891,7 +898,9 @@ export class ChatSyncService {
     });
 
     throwIfAborted(signal);
+    markIncoming(IncomingMark.commitStart, toSave.length);
     await d.local.saveIncomingPage(toSave, touches.values());
+    markIncoming(IncomingMark.commitEnd, toSave.length);
     for (const report of reports) report();
     // Every message of `page` is stored now; a malformed one left out keeps its text.
     const storedKept = page.filter((m) => kept.has(m.id)).map((m) => m.id);
@@ -931,7 +940,10 @@ export class ChatSyncService {
         .then(() => this.notifyInBackground(notify, me, signal))
         .catch((error: unknown) => this.log("Xabar bildirishnomasi ko'rsatilmadi: " + String(error)));
     }
-    if (acks.length) d.remote.acknowledge(acks);
+    if (acks.length) {
+      d.remote.acknowledge(acks);
+      markIncoming(IncomingMark.acknowledged, acks.length);
+    }
     d.events.emit(ConversationsChanged.instance);
   }
 
