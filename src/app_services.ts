@@ -6,7 +6,7 @@ import { FileStoreToken } from './core/storage/file_store.ts';
 import { GoogleSignInToken } from './core/hosts/google_sign_in.ts';
 import { AppLifecycleToken } from './core/hosts/app_lifecycle.ts';
 import { PageReloadToken } from './core/hosts/page_reload.ts';
-import { BatchRunnerToken } from './core/services/encryption_service.ts';
+import { BatchRunnerToken, EncryptionService } from './core/services/encryption_service.ts';
 import { configureMediaPlatform } from './core/services/media_platform.ts';
 import { DownloadSaverToken } from './core/services/download_saver.ts';
 import { localFilesOver, MediaFileStoreToken } from './core/services/media_file_store.ts';
@@ -59,7 +59,10 @@ export function registerServices(hosts: BrowserHosts): Promise<void> {
   sl.registerSingleton(MediaRecordingToken, browserMediaRecording);
   sl.registerSingleton(NotificationPlatformToken, browserNotificationPlatform());
   registerCallPlatform(hosts);
-  return initDependencies();
+  return initDependencies().then(() => {
+    // Signed in (a key stored): the decryption workers start now, idle until the first page.
+    void sl.get(EncryptionService).prepareBatches();
+  });
 }
 
 /** 8. The call-alert coordinator: rings incoming calls and replays an answer made on a notification. */

@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { MemorySecureKeyStore, SecureKeyStoreToken, SecureStorage } from './core/storage/secure_storage.ts';
 import { initDependencies } from './injection_container.ts';
 import { initFirstViewDependencies } from './first_view_dependencies.ts';
@@ -90,6 +90,23 @@ describe('initDependencies', () => {
     await initDependencies(locator);
     expect(await locator.get(EncryptionService).decryptMany(['a', 'b'])).toEqual(['opened', 'opened']);
     expect(opened).toEqual([['a', 'b']]);
+  });
+
+  it("starts the batch runner's workers with the key once a sign-in has it stored", async () => {
+    const locator = new ServiceLocator();
+    const store = new MemorySecureKeyStore();
+    store.entries.set('private_key', keyPairs[0].privatePem);
+    store.entries.set('public_key', keyPairs[0].publicPem);
+    locator.registerSingleton(SecureKeyStoreToken, store);
+    const prepared: string[] = [];
+    locator.registerSingleton(BatchRunnerToken, {
+      open: (_key, contents) => Promise.resolve([...contents]),
+      prepare: async (key) => void prepared.push(key.publicPem()),
+    });
+    await initDependencies(locator);
+    expect(prepared).toEqual([]);
+    await locator.get(KeyService).generateAndSaveKeyPair();
+    await vi.waitFor(() => expect(prepared).toEqual([keyPairs[0].publicPem]));
   });
 
   it('registers sign-in after transport and keys, with one AuthBloc per request', async () => {

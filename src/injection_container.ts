@@ -143,7 +143,14 @@ export async function initDependencies(locator: ServiceLocator = sl): Promise<vo
     () => new SocketService(locator.get(AuthTokenProvider), { webSocket: platformWebSocket() }),
   );
   // 5-6: identity keys and the message envelope.
-  locator.registerLazySingleton(KeyService, () => new KeyService(locator.get(SecureStorage)));
+  // A sign-in with its key starts the decryption workers, idle until the first page comes.
+  locator.registerLazySingleton(
+    KeyService,
+    () =>
+      new KeyService(locator.get(SecureStorage), undefined, () => {
+        void locator.get(EncryptionService).prepareBatches();
+      }),
+  );
   // Batches open on the platform's decryption workers when start-up registered them.
   locator.registerLazySingleton(
     EncryptionService,

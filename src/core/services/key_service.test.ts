@@ -90,6 +90,35 @@ describe('KeyService', () => {
     expect(keys.justGenerated).toBe(false);
   });
 
+  it('tells its listener once each sign-in has its pair stored, and not when storing fails', async () => {
+    const cases: [string, Record<string, string>][] = [
+      ['fresh pair', {}],
+      ['stored pair', { private_key: alice.privatePem, public_key: alice.publicPem }],
+    ];
+    for (const [name, entries] of cases) {
+      const store = new RecordingKeyStore();
+      for (const [k, v] of Object.entries(entries)) store.entries.set(k, v);
+      const told: boolean[][] = [];
+      const keys = new KeyService(
+        new SecureStorage(store),
+        async () => ({ privatePem: bob.privatePem, publicPem: bob.publicPem }),
+        () => told.push([store.entries.has('private_key'), store.entries.has('public_key')]),
+      );
+      await keys.generateAndSaveKeyPair();
+      expect(told, name).toEqual([[true, true]]);
+    }
+    const failing = new RecordingKeyStore();
+    failing.write = () => Promise.reject(new Error('quota'));
+    const told = vi.fn();
+    const keys = new KeyService(
+      new SecureStorage(failing),
+      async () => ({ privatePem: bob.privatePem, publicPem: bob.publicPem }),
+      told,
+    );
+    await expect(keys.generateAndSaveKeyPair()).rejects.toThrow('quota');
+    expect(told).not.toHaveBeenCalled();
+  });
+
   it('getOwnPublicKeyPem is null with nothing stored', async () => {
     const { keys } = setUp();
     expect(await keys.getOwnPublicKeyPem()).toBeNull();

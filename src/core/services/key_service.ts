@@ -14,16 +14,22 @@ export class KeyService {
   constructor(
     private readonly storage: SecureStorage,
     private readonly generate: KeyPairGenerator = generateKeyPairPems,
+    /** Told once a sign-in has its pair stored, so what needs the private key can get ready. */
+    private readonly onKeyReady: () => void = () => undefined,
   ) {}
 
   /** The own public PEM; generates and stores a pair only when neither half is stored. */
   async generateAndSaveKeyPair(): Promise<string> {
     const existing = await this.getOwnPublicKeyPem();
-    if (existing !== null) return existing;
+    if (existing !== null) {
+      this.onKeyReady();
+      return existing;
+    }
     const { privatePem, publicPem } = await this.generate();
     await this.storage.savePrivateKey(privatePem);
     await this.storage.savePublicKey(publicPem);
     this.justGenerated = true;
+    this.onKeyReady();
     return publicPem;
   }
 
