@@ -11,7 +11,6 @@ import {
   ChatSyncService,
   GATHER_MS,
   GROUP_COMMIT_MAX,
-  JOIN_WAIT_MS,
   NOTIFY_WAIT_MS,
   SYNC_MORE_PAGE_LIMIT,
   type SyncRepository,
@@ -387,6 +386,33 @@ function held<T>(): { promise: Promise<T>; resolve: (value: T) => void } {
   return { promise, resolve };
 }
 
+/** Holds each commit of a page until released; `commits` lists the ids of each one. */
+function heldCommits() {
+  const save = local.saveIncomingPage.bind(local);
+  const commits: string[][] = [];
+  const gates: (() => void)[] = [];
+  let failNext = 0;
+  vi.spyOn(local, 'saveIncomingPage').mockImplementation(async (messages, touches) => {
+    commits.push(messages.map((m) => m.id));
+    await new Promise<void>((resolve) => gates.push(resolve));
+    if (failNext > 0) {
+      failNext--;
+      throw new Error('disk I/O error');
+    }
+    return save(messages, touches);
+  });
+  return {
+    commits,
+    failNext: (n: number) => (failNext = n),
+    /** Lets the oldest held commit go on, once it has begun. */
+    release: async () => {
+      await vi.waitFor(() => expect(gates.length).toBeGreaterThan(0));
+      gates.shift()!();
+      await flush();
+    },
+  };
+}
+
 describe('pipelined incoming work', () => {
   it('gets decryption ready as it starts, before any page comes', () => {
     expect(prepared).toBe(1);
@@ -463,33 +489,6 @@ describe('pipelined incoming work', () => {
     await one;
   });
 
-  /** Holds each commit of a page until released; `commits` lists the ids of each one. */
-  function heldCommits() {
-    const save = local.saveIncomingPage.bind(local);
-    const commits: string[][] = [];
-    const gates: (() => void)[] = [];
-    let failNext = 0;
-    vi.spyOn(local, 'saveIncomingPage').mockImplementation(async (messages, touches) => {
-      commits.push(messages.map((m) => m.id));
-      await new Promise<void>((resolve) => gates.push(resolve));
-      if (failNext > 0) {
-        failNext--;
-        throw new Error('disk I/O error');
-      }
-      return save(messages, touches);
-    });
-    return {
-      commits,
-      failNext: (n: number) => (failNext = n),
-      /** Lets the oldest held commit go on, once it has begun. */
-      release: async () => {
-        await vi.waitFor(() => expect(gates.length).toBeGreaterThan(0));
-        gates.shift()!();
-        await flush();
-      },
-    };
-  }
-
   it('stores the pages opened during a commit in the next single commit, acknowledging each only once committed', async () => {
     const held = heldCommits();
     const stored: string[] = [];
@@ -520,7 +519,7 @@ describe('pipelined incoming work', () => {
     expect(row).toMatchObject({ unreadCount: 5, lastMessage: 'e' });
   });
 
-  it('lets a page being opened join the commit of the one before it, waiting for it only a moment', async () => {
+  it('commits the pages opened by then without waiting for one still being opened, which goes into the next', async () => {
     const openings = new Map<string, () => void>();
     decrypt = async (models) => {
       const id = models[0]!.id;
@@ -528,24 +527,17 @@ describe('pipelined incoming work', () => {
       return [...models];
     };
     const first = sync.onNewMessages([wire({ id: 'a' })]);
-    const joining = sync.onNewMessages([wire({ id: 'slow1' })]);
+    const late = sync.onNewMessages([wire({ id: 'slow1' })]);
+    const after = sync.onNewMessages([wire({ id: 'b' })]);
+    // No timer runs: the commit of a goes at once, and b, opened, waits its turn behind slow1.
+    await first;
+    expect(remote.acks).toEqual([['a']]);
     await flush();
-    await time.advance(JOIN_WAIT_MS - 1);
-    expect(remote.acks).toEqual([]);
+    expect(remote.acks).toEqual([['a']]);
     openings.get('slow1')!();
-    await Promise.all([first, joining]);
-    expect(remote.acks).toEqual([['a', 'slow1']]);
-
-    const alone = sync.onNewMessages([wire({ id: 'b' })]);
-    const late = sync.onNewMessages([wire({ id: 'slow2' })]);
-    await flush();
-    await time.advance(JOIN_WAIT_MS);
-    await alone;
-    expect(remote.acks).toEqual([['a', 'slow1'], ['b']]);
-    openings.get('slow2')!();
-    await late;
-    expect(remote.acks).toEqual([['a', 'slow1'], ['b'], ['slow2']]);
-    expect((await conversation('ann'))?.unreadCount).toBe(4);
+    await Promise.all([late, after]);
+    expect(remote.acks).toEqual([['a'], ['slow1', 'b']]);
+    expect((await conversation('ann'))?.unreadCount).toBe(3);
   });
 
   it('keeps enough catch-up pages coming while one commit is under way to fill the next', async () => {
@@ -656,6 +648,36 @@ describe('notifications of stored pages', () => {
       answers.shift()!();
       await vi.waitFor(() => expect(shown()).toEqual(next));
     }
+  });
+
+  it('waits while later pages are being stored, at most a bounded time', async () => {
+    const held = heldCommits();
+    const first = sync.onNewMessages([wire({ id: 'a1' })]);
+    await vi.waitFor(() => expect(held.commits).toHaveLength(1));
+    const second = sync.onNewMessages([wire({ id: 'b1' })]);
+    await held.release();
+    await first;
+    await vi.waitFor(() => expect(held.commits).toHaveLength(2));
+    await flush();
+    expect(shown()).toEqual([]);
+    await held.release();
+    await second;
+    await vi.waitFor(() => expect(shown()).toEqual(['a1', 'b1']));
+
+    const third = sync.onNewMessages([wire({ id: 'c1' })]);
+    await vi.waitFor(() => expect(held.commits).toHaveLength(3));
+    const fourth = sync.onNewMessages([wire({ id: 'd1' })]);
+    await held.release();
+    await third;
+    await vi.waitFor(() => expect(held.commits).toHaveLength(4));
+    await flush();
+    expect(shown()).toEqual(['a1', 'b1']);
+    // A commit that does not end holds the notifications back only so long.
+    await time.advance(NOTIFY_WAIT_MS);
+    await vi.waitFor(() => expect(shown()).toEqual(['a1', 'b1', 'c1']));
+    await held.release();
+    await fourth;
+    await vi.waitFor(() => expect(shown()).toEqual(['a1', 'b1', 'c1', 'd1']));
   });
 
   it('goes on to the next one when the notifier does not answer in time', async () => {

@@ -118,8 +118,6 @@ export const GATHER_MS = 3;
 const GATHER_MAX = 100;
 /** Pages opened while a commit is under way are stored together, up to this many messages. */
 export const GROUP_COMMIT_MAX = 500;
-/** How long a commit waits for the next page, already come and being opened, to join it. */
-export const JOIN_WAIT_MS = 20;
 /**
  * Pages of 100 in flight (being opened or stored): enough for one full commit being stored, the
  * next one gathering its pages, and the pages after them being opened meanwhile, so neither the
@@ -681,15 +679,13 @@ export class ChatSyncService {
         first.reject(error);
         continue;
       }
+      // The commit takes the pages opened by now and waits for no other: one still being
+      // opened goes into the next commit, so the last commit of a run holds only what was
+      // opened last, and commits grow by themselves while the database is the slower side.
       const group = [first];
       let rows = first.opened.length;
       while (this.pending.length) {
         const next = this.pending[0]!;
-        // A commit costs about the same whatever it holds: a page that came and is being opened
-        // is worth a short wait to go in with this one.
-        if (next.opened === undefined && this.mayJoin(next, group, rows + next.maps.length)) {
-          await this.openedWithin(next, JOIN_WAIT_MS);
-        }
         if (!this.joins(next, group, rows)) break;
         group.push(this.pending.shift()!);
         rows += next.opened!.length;
@@ -700,30 +696,13 @@ export class ChatSyncService {
 
   /** True when `next` is opened and may be committed with `group` without changing any outcome. */
   private joins(next: PendingPage, group: readonly PendingPage[], rows: number): boolean {
-    return next.opened !== undefined && this.mayJoin(next, group, rows + next.opened.length);
-  }
-
-  /** True when `next`, once opened, may go into the commit of `group`, then holding `rows`. */
-  private mayJoin(next: PendingPage, group: readonly PendingPage[], rows: number): boolean {
+    if (next.opened === undefined) return false;
     const first = group[0]!;
     if (next.signal !== first.signal || next.catchUp !== first.catchUp) return false;
-    if (rows > GROUP_COMMIT_MAX) return false;
+    if (rows + next.opened.length > GROUP_COMMIT_MAX) return false;
     if (next.after === undefined) return true;
     const before = this.pageOf.get(next.after as Promise<void>);
     return before !== undefined && (before.state === 'stored' || group.includes(before));
-  }
-
-  /** Waits at most `ms` for `page` to be opened; a page that fails to open is left to its turn. */
-  private async openedWithin(page: PendingPage, ms: number): Promise<void> {
-    let timer: TimerHandle | undefined;
-    await Promise.race([
-      untilAborted(page.opening, page.signal).then(
-        () => undefined,
-        () => undefined,
-      ),
-      new Promise<void>((resolve) => (timer = this.timers.setTimeout(resolve, ms))),
-    ]);
-    this.timers.clearTimeout(timer);
   }
 
   private async storeGroup(group: readonly PendingPage[]): Promise<void> {
@@ -958,6 +937,22 @@ export class ChatSyncService {
     this.timers.clearTimeout(timer);
   }
 
+  /** Waits while pages are being stored, at most `ms`. */
+  private async pagesStored(ms: number): Promise<void> {
+    if (!this.draining) return;
+    let late = false;
+    let timer: TimerHandle | undefined;
+    const limit = new Promise<void>((resolve) => {
+      timer = this.timers.setTimeout(() => {
+        late = true;
+        resolve();
+      }, ms);
+    });
+    // Each drain ends with no page waiting, or starts the next drain at once.
+    while (this.draining && !late) await Promise.race([this.pageQueue.catch(() => undefined), limit]);
+    this.timers.clearTimeout(timer);
+  }
+
   /**
    * Notifies each message of a page in order, after the pages before it, waiting for each before
    * the next: the notifier reads the database too, and a long run of pages would otherwise queue
@@ -984,6 +979,9 @@ export class ChatSyncService {
     };
     const row = (id: string) => once(rows, id, () => d.local.getConversation(id));
     for (const message of messages) {
+      if (signal.aborted) return;
+      // Notifying reads the database and draws on this thread: the pages still coming go first.
+      await this.pagesStored(NOTIFY_WAIT_MS);
       if (signal.aborted) return;
       try {
         let senderName: string;
