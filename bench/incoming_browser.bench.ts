@@ -124,7 +124,12 @@ async function storeFloor(page: Page): Promise<number> {
   return rate(MESSAGES, ms);
 }
 
-const START_MARK = 'qelto:bench:start-realtime';
+/** Where each road's timeline starts, marked in the page as the bench sets it going. */
+const START_MARKS = {
+  sync_pages: { name: 'qelto:bench:start-realtime', after: 'startRealtime called' },
+  new_message_burst: { name: 'qelto:bench:burst-sent', after: 'the burst was sent' },
+} as const;
+type Road = keyof typeof START_MARKS;
 
 interface Mark {
   name: string;
@@ -140,6 +145,7 @@ interface Mark {
 async function timeline(
   page: Page,
   storage: StorageKind,
+  road: Road,
   receiptAt: number,
   spanMs: number,
 ): Promise<Record<string, unknown>> {
@@ -149,7 +155,7 @@ async function timeline(
       .filter((m) => m.name.startsWith('qelto:'))
       .map((m) => ({ name: m.name, at: m.startTime, detail: m.detail })),
   })`);
-  const start = marks.find((m) => m.name === START_MARK)?.at;
+  const start = marks.find((m) => m.name === START_MARKS[road].name)?.at;
   if (start === undefined) throw new Error('the run left no start mark');
   const ms = (at: number) => Number((at - start).toFixed(1));
   const of = (name: string) => marks.filter((m) => m.name === name && m.at >= start);
@@ -168,8 +174,8 @@ async function timeline(
     bench: 'incoming_timeline',
     runtime: 'chromium',
     storage,
-    path: 'sync_pages',
-    ms_after: 'startRealtime called',
+    path: road,
+    ms_after: START_MARKS[road].after,
     decrypt_workers_started: marks.filter((m) => m.name === WORKER_START_MARK).map((m) => ms(m.at)),
     socket_connected: of(IncomingMark.connected).map((m) => ms(m.at))[0] ?? null,
     pages: received.length,
@@ -275,20 +281,24 @@ async function measure(storage: StorageKind, gateway: GatewayThread, context: Br
   await gateway.send('away', userId);
   await gateway.watchDelivered('away', LIMIT_MS);
   let t0 = performance.now();
-  await page.evaluate(`performance.mark('${START_MARK}'); window.__qeltoTest.session().startRealtime()`);
+  await page.evaluate(
+    `performance.mark('${START_MARKS.sync_pages.name}'); window.__qeltoTest.session().startRealtime()`,
+  );
   const receiptAt = await gateway.delivered('away');
   const pagesMs = performance.now() - t0;
   await checkStored(page, senderId, away, MESSAGES);
-  const steps = await timeline(page, storage, receiptAt, pagesMs);
+  const pagesSteps = await timeline(page, storage, 'sync_pages', receiptAt, pagesMs);
 
   // A burst to the app online: one event per message.
   await gateway.watchDelivered('online', LIMIT_MS);
+  await page.evaluate(`performance.mark('${START_MARKS.new_message_burst.name}')`);
   t0 = performance.now();
   const sent = gateway.send('online', userId);
-  await gateway.delivered('online');
+  const burstReceiptAt = await gateway.delivered('online');
   const burstMs = performance.now() - t0;
   await sent;
   await checkStored(page, senderId, online, 2 * MESSAGES);
+  const burstSteps = await timeline(page, storage, 'new_message_burst', burstReceiptAt, burstMs);
 
   const floor = await pageFloor(
     page,
@@ -298,8 +308,9 @@ async function measure(storage: StorageKind, gateway: GatewayThread, context: Br
   );
   const alone = await poolAlone(page, away);
   if (problems.length) throw new Error(`the app reported: ${problems.join(' | ')}`);
-  console.log(JSON.stringify(steps));
+  console.log(JSON.stringify(pagesSteps));
   console.log(JSON.stringify(figures(storage, 'sync_pages', pagesMs, workers, floor, store, alone)));
+  console.log(JSON.stringify(burstSteps));
   console.log(JSON.stringify(figures(storage, 'new_message_burst', burstMs, workers, floor, store, alone)));
 }
 
