@@ -405,11 +405,120 @@ describe('conversation', () => {
       early++;
       await expect.poll(fromBottom, { timeout: 10_000 }).toBeGreaterThan(100);
     }
-    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
     expect(early).toBe(1);
+
+    // Keys on a focused message while the opening page still shows: the list goes as far once the
+    // virtual list has it. The newest message is focused as soon as the opening page shows it, and
+    // each key is pressed until one lands on that page.
+    const keyLanded = () =>
+      a.page.evaluate(() => (window as unknown as { __keyOn?: string | null }).__keyOn ?? null);
+    const oldestLoaded = a.page.locator(
+      '.chat-bubble[data-message-id="00000000-0000-7000-8000-000000000070"]',
+    );
+    const newestId = '00000000-0000-7000-8000-000000000119';
+    const keys: [string, () => Promise<void>][] = [
+      ['PageUp', () => expect.poll(fromBottom, { timeout: 10_000 }).toBeGreaterThan(100)],
+      ['Shift+Space', () => expect.poll(fromBottom, { timeout: 10_000 }).toBeGreaterThan(100)],
+      ['Home', () => expect.poll(() => oldestLoaded.isVisible(), { timeout: 10_000 }).toBe(true)],
+      // Already at the bottom: it stays there, and the message keeps the focus.
+      [
+        'Space',
+        async () => {
+          expect(await fromBottom()).toBeLessThan(40);
+          const focused = await a.page.evaluate(
+            () => (document.activeElement as HTMLElement).dataset.messageId,
+          );
+          expect(focused).toBe(newestId);
+        },
+      ],
+    ];
+    for (const [key, went] of keys) {
+      let landed = false;
+      for (let turn = 0; turn < 12 && !landed; turn++) {
+        await a.page.getByRole('button', { name: 'Orqaga' }).click();
+        await tile.waitFor();
+        await a.page.evaluate(() => {
+          const w = window as unknown as { __keyOn?: string | null };
+          w.__keyOn = null;
+          const started = performance.now();
+          const focusNewest = () => {
+            const newest = [...document.querySelectorAll<HTMLElement>('.chat-first-page .chat-bubble')].at(
+              -1,
+            );
+            if (newest) newest.focus();
+            else if (performance.now() - started < 10_000) requestAnimationFrame(focusNewest);
+          };
+          requestAnimationFrame(focusNewest);
+          // Where the key lands: the focused message, while the opening page shows it.
+          window.addEventListener(
+            'keydown',
+            (e) => {
+              const on =
+                e.target instanceof HTMLElement ? e.target.closest('.chat-first-page .chat-bubble') : null;
+              w.__keyOn = on instanceof HTMLElement ? (on.dataset.messageId ?? null) : null;
+            },
+            { capture: true, once: true },
+          );
+        });
+        await tile.click();
+        await a.page
+          .locator('.chat-first-page .chat-bubble:focus')
+          .waitFor({ timeout: 5_000 })
+          .catch(() => undefined);
+        await a.page.keyboard.press(key);
+        await a.page.locator('.chat-list-area[data-list="virtual"]').waitFor();
+        if ((await keyLanded()) !== newestId) continue;
+        landed = true;
+        await went();
+      }
+      expect(landed, `${key} landed on the opening page`).toBe(true);
+    }
+
+    // A finger dragged down while the opening page shows scrolls toward older messages as it moves,
+    // across the handover to the virtual list.
+    await cdp.send('Emulation.setTouchEmulationEnabled', { enabled: true, maxTouchPoints: 1 });
+    const touchedIn = () =>
+      a.page.evaluate(() => (window as unknown as { __touchedIn?: string }).__touchedIn ?? null);
+    let dragged = false;
+    for (let turn = 0; turn < 12 && !dragged; turn++) {
+      await a.page.getByRole('button', { name: 'Orqaga' }).click();
+      await tile.waitFor();
+      await a.page.evaluate(() => {
+        const w = window as unknown as { __touchedIn?: string };
+        delete w.__touchedIn;
+        window.addEventListener(
+          'touchstart',
+          () =>
+            (w.__touchedIn = document.querySelector('.chat-list-area')?.getAttribute('data-list') ?? 'none'),
+          { capture: true, once: true },
+        );
+      });
+      await tile.click();
+      await a.page
+        .locator('.chat-first-page')
+        .waitFor({ timeout: 5_000 })
+        .catch(() => undefined);
+      const at = { x: 195, y: 400 };
+      await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [at] });
+      for (let dy = 20; dy <= 240; dy += 20) {
+        await cdp.send('Input.dispatchTouchEvent', {
+          type: 'touchMove',
+          touchPoints: [{ x: at.x, y: at.y + dy }],
+        });
+      }
+      await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+      await a.page.locator('.chat-list-area[data-list="virtual"]').waitFor();
+      const phase = await touchedIn();
+      if (phase !== 'plain' && phase !== 'warming') continue;
+      dragged = true;
+      await expect.poll(fromBottom, { timeout: 10_000 }).toBeGreaterThan(200);
+    }
+    expect(dragged, 'a drag landed on the opening page').toBe(true);
+    await cdp.send('Emulation.setTouchEmulationEnabled', { enabled: false });
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
     expect(a.errors).toEqual([]);
     await a.context.close();
-  });
+  }, 150_000);
 
   it('a long history: older pages keep the reading position, the jump button counts what came, Back leaves', async () => {
     const [a, b] = [await signUp(), await signUp()];

@@ -148,6 +148,8 @@ const HELD_FRAMES = 600;
 const SCROLL_HANDOVER_FRAMES = 2;
 /** What keeps its own keys inside a row. */
 const CONTROLS = 'button, a[href], input, textarea, select, [contenteditable="true"]';
+/** How far a finger moves up or down on the opening page before it scrolls. */
+const DRAG_SLOP_PX = 4;
 /** A wheel line, in pixels. */
 const LINE_PX = 40;
 /** The share of the view that Page Up and Page Down move. */
@@ -249,7 +251,7 @@ function FirstPage(props: {
   onShort: (() => void) | null;
   onHeights: (heights: ReadonlyMap<string, number>) => void;
   onMounted: () => void;
-  /** A wheel turn or a scroll key on the page, in pixels (negative: toward older messages). */
+  /** A wheel turn, a scroll key or a drag on the page, in pixels (negative: toward older messages). */
   onScrollIntent: (delta: number) => void;
 }) {
   const { items, renderRow, scrollerRef, onShort, onHeights, onMounted, onScrollIntent } = props;
@@ -305,11 +307,46 @@ function FirstPage(props: {
       e.preventDefault();
       onScrollIntent(delta);
     };
+    // A finger dragged more up or down than sideways scrolls from its first such move; the page
+    // does not scroll, so the drag is followed here. Its listeners stay on the touch's target,
+    // which keeps getting the touch after the page gives way to the virtual list.
+    const onTouchStart = (e: TouchEvent) => {
+      const touch = e.changedTouches[0];
+      if (!touch || e.touches.length > 1 || !e.target) return;
+      const target = e.target;
+      const id = touch.identifier;
+      const from = { x: touch.clientX, y: touch.clientY };
+      let lastY = from.y;
+      let dragging = false;
+      const own = (list: TouchList) => [...list].find((t) => t.identifier === id);
+      const move = (ev: Event) => {
+        const t = own((ev as TouchEvent).changedTouches);
+        if (!t) return;
+        const dy = t.clientY - from.y;
+        if (!dragging && (Math.abs(dy) < DRAG_SLOP_PX || Math.abs(dy) <= Math.abs(t.clientX - from.x)))
+          return;
+        dragging = true;
+        if (ev.cancelable) ev.preventDefault();
+        onScrollIntent(lastY - t.clientY);
+        lastY = t.clientY;
+      };
+      const end = (ev: Event) => {
+        if (!own((ev as TouchEvent).changedTouches)) return;
+        target.removeEventListener('touchmove', move);
+        target.removeEventListener('touchend', end);
+        target.removeEventListener('touchcancel', end);
+      };
+      target.addEventListener('touchmove', move, { passive: false });
+      target.addEventListener('touchend', end);
+      target.addEventListener('touchcancel', end);
+    };
     el.addEventListener('wheel', onWheel, { passive: true });
     el.addEventListener('keydown', onKey);
+    el.addEventListener('touchstart', onTouchStart, { passive: true });
     return () => {
       el.removeEventListener('wheel', onWheel);
       el.removeEventListener('keydown', onKey);
+      el.removeEventListener('touchstart', onTouchStart);
     };
   }, [scrollerRef, onScrollIntent]);
   return (
@@ -406,8 +443,14 @@ export const MessageList = memo(function MessageList(props: MessageListProps) {
 
   // A scroll asked for on the opening page: the virtual list takes over soon and goes that far.
   const scrollAsked = useRef(0);
+  /** Moves the distance held after the handover; null once it is no longer held. */
+  const moveHeld = useRef<((delta: number) => void) | null>(null);
   const onScrollIntent = useCallback((delta: number) => {
-    scrollAsked.current += delta;
+    // A finger still dragging after the handover moves the virtual list itself, once the asked
+    // distance is taken up.
+    if (phaseNow.current !== 'virtual' || scrollAsked.current !== 0) scrollAsked.current += delta;
+    else if (moveHeld.current) moveHeld.current(delta);
+    else if (scroller.current) scroller.current.scrollTop += delta;
   }, []);
 
   // Hands over once the virtual list shows the rows where the opening page shows them, for two
@@ -429,8 +472,9 @@ export const MessageList = memo(function MessageList(props: MessageListProps) {
     const tick = () => {
       frames++;
       steady = linedUp(firstScroller.current, scroller.current) ? steady + 1 : 0;
+      // A scroll asked for hands over even while held: a finger dragged is no press.
       const scrolled = scrollAsked.current !== 0 && (steady >= 1 || frames >= SCROLL_HANDOVER_FRAMES);
-      if ((!held && (steady >= 2 || scrolled || frames >= HANDOVER_FRAMES)) || frames >= HELD_FRAMES) {
+      if (scrolled || (!held && (steady >= 2 || frames >= HANDOVER_FRAMES)) || frames >= HELD_FRAMES) {
         const focused = document.activeElement;
         focusAfter.current =
           focused instanceof HTMLElement && page?.contains(focused)
@@ -454,20 +498,30 @@ export const MessageList = memo(function MessageList(props: MessageListProps) {
     if (phase !== 'virtual' || scrollAsked.current === 0 || !el) return;
     // The virtual list keeps to the bottom while it measures the rows it now draws: the asked
     // distance from the bottom is held for a few frames, until it stays or the user moves.
-    const target = Math.max(0, Math.min(el.scrollHeight - el.clientHeight, -scrollAsked.current));
+    const most = () => el.scrollHeight - el.clientHeight;
+    let target = Math.max(0, Math.min(most(), -scrollAsked.current));
     scrollAsked.current = 0;
     let frames = 0;
     let kept = 0;
     let frame = 0;
-    const fromBottom = () => el.scrollHeight - el.clientHeight - el.scrollTop;
-    const stop = () => cancelAnimationFrame(frame);
+    const fromBottom = () => most() - el.scrollTop;
+    const stop = () => {
+      cancelAnimationFrame(frame);
+      moveHeld.current = null;
+    };
     const hold = () => {
       if (Math.abs(fromBottom() - target) < 1) kept++;
       else {
         kept = 0;
-        el.scrollTop = Math.max(0, el.scrollHeight - el.clientHeight - target);
+        el.scrollTop = Math.max(0, most() - target);
       }
       if (kept < 2 && ++frames < SETTLE_FRAMES) frame = requestAnimationFrame(hold);
+      else moveHeld.current = null;
+    };
+    moveHeld.current = (delta) => {
+      target = Math.max(0, Math.min(most(), target - delta));
+      kept = 0;
+      el.scrollTop = Math.max(0, most() - target);
     };
     frame = requestAnimationFrame(hold);
     el.addEventListener('wheel', stop, { passive: true, once: true });
@@ -480,13 +534,25 @@ export const MessageList = memo(function MessageList(props: MessageListProps) {
       el.removeEventListener('keydown', stop);
     };
   }, [phase]);
+  // The message focused on the opening page keeps the focus: the virtual list may draw it a few
+  // frames after it takes over, and meanwhile the focus is nowhere; one put elsewhere stays.
   useLayoutEffect(() => {
     const id = focusAfter.current;
     if (phase !== 'virtual' || id === null) return;
     focusAfter.current = null;
-    scroller.current
-      ?.querySelector<HTMLElement>(`.chat-bubble[data-message-id="${CSS.escape(id)}"]`)
-      ?.focus({ preventScroll: true });
+    let frames = 0;
+    let frame = 0;
+    const put = () => {
+      const focused = document.activeElement;
+      if (focused !== null && focused !== document.body) return;
+      const bubble = scroller.current?.querySelector<HTMLElement>(
+        `.chat-bubble[data-message-id="${CSS.escape(id)}"]`,
+      );
+      if (bubble) bubble.focus({ preventScroll: true });
+      else if (++frames < SETTLE_FRAMES) frame = requestAnimationFrame(put);
+    };
+    put();
+    return () => cancelAnimationFrame(frame);
   }, [phase]);
 
   // The virtual list asks for a page when an end comes into view; a page that failed leaves the
