@@ -154,6 +154,22 @@ async function framesSeen(page: Page): Promise<Frame[]> {
   return frames();
 }
 
+/** The id of the message that has the keyboard focus, if a message has it. */
+function focusedMessage(p: Person): Promise<string | null> {
+  return p.page.evaluate(
+    () => document.activeElement?.closest<HTMLElement>('[data-message-id]')?.dataset['messageId'] ?? null,
+  );
+}
+
+/** Whether the message is wholly inside the visible part of the list. */
+function inView(p: Person, id: string): Promise<boolean> {
+  return p.page.evaluate((id) => {
+    const list = document.querySelector('.chat-scroller')?.getBoundingClientRect();
+    const row = document.querySelector(`.chat-bubble[data-message-id="${id}"]`)?.getBoundingClientRect();
+    return !!list && !!row && row.top >= list.top - 1 && row.bottom <= list.bottom + 1;
+  }, id);
+}
+
 describe('conversation', () => {
   it('two people talk one to one: messages, replies, edits, reactions, typing, read marks, deletes, reloads', async () => {
     const [a, b] = [await signUp(), await signUp()];
@@ -251,6 +267,9 @@ describe('conversation', () => {
     await bubble(b, 'hammaga salom').waitFor();
     await b.page.getByRole('textbox', { name: 'Xabar' }).pressSequentially('va');
     await a.page.locator('.chat-status', { hasText: 'yozmoqda...' }).waitFor();
+    // The typist's name beside the dots reads on the chat background.
+    await a.page.locator('.bubble-typing.visible .bubble-typing-label').waitFor();
+    await axe(a);
     await b.page.getByRole('textbox', { name: 'Xabar' }).fill('');
     // A reply by dragging the bubble toward the end with the mouse.
     await swipe(b, bubble(b, 'hammaga salom'));
@@ -296,6 +315,135 @@ describe('conversation', () => {
     await a.context.close();
     await b.context.close();
   });
+
+  it('looks: the screen, the actions sheet, the reply and edit bars, a failed message, the toast and the jump button, in every look and by keyboard', async () => {
+    const [a, b] = [await signUp(), await signUp()];
+    // A history over two days from b's side and a's, the newest own message never sent.
+    const failedId = crypto.randomUUID();
+    await a.page.evaluate(
+      async ({ me, peer, failedId }) => {
+        const insert =
+          'INSERT INTO messages (id, sender_id, receiver_id, content, type, status, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)';
+        const rows: [string, (string | number)[]][] = [];
+        const now = Date.now();
+        for (let i = 0; i < 30; i++) {
+          const mine = i % 3 !== 0;
+          rows.push([
+            insert,
+            [
+              `00000000-0000-7000-8000-${String(i).padStart(12, '0')}`,
+              mine ? me : peer,
+              mine ? peer : me,
+              // Every other one long enough to wrap onto several lines on a phone and one on a wide window.
+              i % 2 === 0
+                ? `uzun xabar ${i}: ${"bir necha qatorga bo'linadigan, ko'p so'zli matn ".repeat(3).trim()}`
+                : `eski ${i}`,
+              'TEXT',
+              'READ',
+              new Date(now - (i < 15 ? 86_400_000 : 0) - (30 - i) * 60_000).toISOString(),
+            ],
+          ]);
+        }
+        rows.push([
+          insert,
+          [failedId, me, peer, 'yuborilmagan', 'TEXT', 'FAILED', new Date(now).toISOString()],
+        ]);
+        await window.__qeltoTest!.batch(rows);
+      },
+      { me: a.id, peer: b.id, failedId },
+    );
+    await open(b, `/chat/${a.id}`);
+    await open(a, `/chat/${b.id}`);
+    await a.page.locator('.chat-status', { hasText: 'Online' }).waitFor();
+    const failed = bubble(a, 'yuborilmagan');
+    const retry = a.page
+      .locator('.chat-bubble-row', { has: failed })
+      .getByRole('button', { name: 'Qayta yuborish' });
+    await retry.waitFor();
+    await lookAround(a.page, shots, 'looks-screen', { axe: true, settleMs: 0 });
+
+    // A window that changes size keeps the list at the newest message.
+    for (const [width, height] of [
+      [1440, 900],
+      [390, 844],
+    ] as const) {
+      await a.page.setViewportSize({ width, height });
+      await expect.poll(() => inView(a, failedId), { timeout: 5_000 }).toBe(true);
+      expect(await a.page.locator('.chat-jump').count()).toBe(0);
+    }
+
+    // The sheet from the keyboard: Enter on the message opens it with the focus on its first entry,
+    // Tab stays inside it, Escape closes it and gives the focus back to the message.
+    await failed.focus();
+    await a.page.keyboard.press('Enter');
+    const sheet = a.page.getByRole('dialog', { name: 'Xabar amallari' });
+    const entries = sheet.getByRole('button');
+    expect(await entries.allTextContents()).toEqual([
+      'Javob berish',
+      'Qayta yuborish',
+      'Uzatish',
+      'Nusxa olish',
+      "O'z uchun",
+    ]);
+    await expect.poll(() => entries.first().evaluate((e) => e === document.activeElement)).toBe(true);
+    expect(
+      await sheet.getByRole('group', { name: "O'chirish" }).getByRole('button').allTextContents(),
+    ).toEqual(["O'z uchun"]);
+    await lookAround(a.page, shots, 'looks-actions', { axe: true, settleMs: 0 });
+    for (let i = 0; i < 5; i++) await a.page.keyboard.press('Tab');
+    expect(await entries.first().evaluate((e) => e === document.activeElement)).toBe(true);
+    await a.page.keyboard.press('Escape');
+    await sheet.waitFor({ state: 'detached' });
+    expect(await focusedMessage(a)).toBe(failedId);
+    expect(new URL(a.page.url()).pathname).toBe(`/chat/${b.id}`);
+
+    // Reply from the context-menu key: the composer takes the focus under the reply bar; Escape
+    // ends the reply and keeps the conversation.
+    await bubble(a, 'eski 27').focus();
+    await a.page.keyboard.press('ContextMenu');
+    await sheet.getByRole('button', { name: 'Javob berish' }).press('Enter');
+    const field = a.page.getByRole('textbox', { name: 'Xabar' });
+    await a.page.locator('.chat-composer-banner', { hasText: 'eski 27' }).waitFor();
+    await expect.poll(() => field.evaluate((e) => e === document.activeElement)).toBe(true);
+    await lookAround(a.page, shots, 'looks-reply', { axe: true, settleMs: 0 });
+    await a.page.keyboard.press('Escape');
+    await a.page.locator('.chat-composer-banner').waitFor({ state: 'detached' });
+    expect(new URL(a.page.url()).pathname).toBe(`/chat/${b.id}`);
+
+    // Edit from Shift+F10 on an own message: the edit bar and the text in the composer.
+    await bubble(a, 'eski 29').focus();
+    await a.page.keyboard.press('Shift+F10');
+    await sheet.getByRole('button', { name: 'Tahrirlash' }).press('Enter');
+    await expect.poll(() => field.inputValue()).toBe('eski 29');
+    await expect.poll(() => field.evaluate((e) => e === document.activeElement)).toBe(true);
+    await lookAround(a.page, shots, 'looks-edit', { axe: true, settleMs: 0 });
+    await a.page.keyboard.press('Escape');
+    await expect.poll(() => field.inputValue()).toBe('');
+
+    // The holder's error as a toast: a reaction on a message the server never had is refused.
+    await bubble(a, 'eski 27').click({ button: 'right' });
+    await sheet.getByRole('button', { name: '👍' }).click();
+    await a.page.locator('.tov-toast').waitFor();
+    await axe(a);
+    expect(await a.page.locator('.chat-reaction').count()).toBe(0);
+
+    // The failed message goes on a tap of its retry button.
+    await retry.click();
+    await bubble(b, 'yuborilmagan').waitFor({ timeout: 10_000 });
+    // b has the chat open, so it is read at once.
+    await expect.poll(() => failed.getAttribute('data-status'), { timeout: 10_000 }).toBe('read');
+
+    // Away from the bottom, the jump button says how many came, also to a screen reader.
+    await a.page.locator('.chat-scroller').evaluate((el) => (el.scrollTop = 0));
+    await send(b, 'yangi');
+    const jump = a.page.getByRole('button', { name: "Eng so'nggi xabarlarga, 1 ta yangi xabar" });
+    await jump.waitFor({ timeout: 10_000 });
+    await lookAround(a.page, shots, 'looks-jump', { axe: true, settleMs: 0 });
+
+    expect([...a.errors, ...b.errors]).toEqual([]);
+    await a.context.close();
+    await b.context.close();
+  }, 180_000);
 
   it('opening at the newest message draws it in the first frame and no row moves or shows twice while the list settles', async () => {
     const a = await signUp();

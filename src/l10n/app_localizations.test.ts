@@ -122,8 +122,22 @@ describe('plurals', () => {
     expect(en.scheduledCount(n)).toBe(text);
   });
 
+  it.each([
+    [1, '1 новое сообщение'],
+    [4, '4 новых сообщения'],
+    [11, '11 новых сообщений'],
+    [21, '21 новое сообщение'],
+    [1.5, '1.5 нового сообщения'],
+  ])('Russian chatNewMessagesCount(%d)', (n, text) => {
+    expect(ru.chatNewMessagesCount(n)).toBe(text);
+  });
+
   it('English has one and other', () => {
     expect([en.chatMembersCount(1), en.chatMembersCount(21)]).toEqual(['1 member', '21 members']);
+    expect([en.chatNewMessagesCount(1), en.chatNewMessagesCount(2)]).toEqual([
+      '1 new message',
+      '2 new messages',
+    ]);
     expect(en.notifNewPostsCount(1)).toBe('1 new post');
   });
 
@@ -135,6 +149,7 @@ describe('plurals', () => {
       '21 ta stiker',
     ]);
     expect(uz.chatMembersCount(1)).toBe("1 a'zo");
+    expect(uz.chatNewMessagesCount(3)).toBe('3 ta yangi xabar');
   });
 
   it('Russian scheduled and posts forms', () => {

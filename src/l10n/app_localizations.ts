@@ -94,6 +94,8 @@ export abstract class AppLocalizations {
   abstract notifFocusSummary(chats: number, messages: number): string;
 
   abstract chatMembersCount(n: number): string;
+  /** Messages that came while the conversation was scrolled away from them (the jump button). */
+  abstract chatNewMessagesCount(n: number): string;
   abstract callParticipantsCount(n: number): string;
   /** The head count of a group call: participants and oneself. */
   abstract callPeopleCount(n: number): string;

@@ -86,6 +86,10 @@ export class AppLocalizationsEn extends AppLocalizations {
     return this.plural(n) === 'one' ? `${n} member` : `${n} members`;
   }
 
+  chatNewMessagesCount(n: number): string {
+    return this.plural(n) === 'one' ? `${n} new message` : `${n} new messages`;
+  }
+
   callParticipantsCount(n: number): string {
     return this.plural(n) === 'one' ? `${n} participant` : `${n} participants`;
   }

@@ -100,6 +100,16 @@ export class AppLocalizationsRu extends AppLocalizations {
     return this.form(n, `${n} участник`, `${n} участника`, `${n} участников`, `${n} участника`);
   }
 
+  chatNewMessagesCount(n: number): string {
+    return this.form(
+      n,
+      `${n} новое сообщение`,
+      `${n} новых сообщения`,
+      `${n} новых сообщений`,
+      `${n} нового сообщения`,
+    );
+  }
+
   callParticipantsCount(n: number): string {
     return this.form(n, `${n} участник`, `${n} участника`, `${n} участников`);
   }

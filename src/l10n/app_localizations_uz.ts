@@ -86,6 +86,10 @@ export class AppLocalizationsUz extends AppLocalizations {
     return `${n} a'zo`;
   }
 
+  chatNewMessagesCount(n: number): string {
+    return `${n} ta yangi xabar`;
+  }
+
   callParticipantsCount(n: number): string {
     return `${n} ishtirokchi`;
   }

@@ -556,7 +556,7 @@ function ChatAppBar(props: {
       <button type="button" className="chat-title" onClick={openProfile}>
         {isGroup && !avatar ? (
           <span className="chat-group-icon" aria-hidden="true">
-            👥
+            <Icon name="group" size={22} />
           </span>
         ) : (
           <span aria-hidden="true">

@@ -10,7 +10,7 @@ import {
   type RefObject,
 } from 'react';
 import { Virtuoso, type VirtuosoHandle } from 'react-virtuoso';
-import { useT3 } from '../../../../core/localization/presentation/localization_scope.tsx';
+import { useL10n, useT3 } from '../../../../core/localization/presentation/localization_scope.tsx';
 import { displayText } from '../../../../core/services/e2ee_text.ts';
 import { DateFormatter } from '../../../../core/utils/date_formatter.ts';
 import { MessageStatus, MessageType, type MessageEntity } from '../../domain/message_entity.ts';
@@ -19,6 +19,7 @@ import { MessageBubble } from '../bubbles/message_bubble.tsx';
 import { PendingUploadProgress } from './upload_progress.tsx';
 import { placeAt } from './message_runs.ts';
 import { SwipeToReply } from './swipe_to_reply.tsx';
+import { useKeepBottomOnResize } from './keep_bottom_on_resize.ts';
 
 /** Virtuoso's index of the oldest item; it moves down as older pages are put above. */
 const FIRST_INDEX = 1_000_000;
@@ -377,6 +378,7 @@ export const MessageList = memo(function MessageList(props: MessageListProps) {
   const peerName = props.peerName ?? null;
   const { uploads, onCancelUpload } = props;
   const t3 = useT3();
+  const l10n = useL10n();
   const virtuoso = useRef<VirtuosoHandle>(null);
   const scroller = useRef<HTMLElement | null>(null);
   const setScroller = useCallback((el: HTMLElement | Window | null) => {
@@ -581,6 +583,8 @@ export const MessageList = memo(function MessageList(props: MessageListProps) {
     };
   }, [phase, hasNewer, onLoadMore, onLoadNewer]);
 
+  useKeepBottomOnResize(scroller, phase === 'virtual');
+
   // The jump while newer messages are not loaded waits for the newest page, then goes down.
   const jumping = useRef(false);
   useEffect(() => {
@@ -735,7 +739,11 @@ export const MessageList = memo(function MessageList(props: MessageListProps) {
           type="button"
           className="chat-jump"
           onClick={jump}
-          aria-label={t3("Eng so'nggi xabarlarga", 'К последним сообщениям', 'Jump to newest messages')}
+          // The count is read out with the button's name.
+          aria-label={[
+            t3("Eng so'nggi xabarlarga", 'К последним сообщениям', 'Jump to newest messages'),
+            ...(unseen > 0 ? [l10n.chatNewMessagesCount(unseen)] : []),
+          ].join(', ')}
         >
           <span aria-hidden="true">↓</span>
           {unseen > 0 && <span className="chat-jump-count">{unseen}</span>}
