@@ -1,7 +1,12 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { FakeTime, flushMicrotasks } from '../state/clock.ts';
 import { DecryptPool, decryptPoolSize, type DecryptWorker } from './decrypt_pool.ts';
-import { decryptWorkerHandler, type DecryptReply, type DecryptRequest } from './decrypt_worker_core.ts';
+import {
+  decryptWorkerHandler,
+  WORKER_LANES,
+  type DecryptReply,
+  type DecryptRequest,
+} from './decrypt_worker_core.ts';
 import type { GcmOpener } from './envelope.ts';
 import { libraryGcm } from './library_gcm.ts';
 import { RsaPrivateKey } from './rsa_key.ts';
@@ -136,16 +141,38 @@ describe('DecryptPool', () => {
     expect(workers.keysGiven()).toEqual([0, 1, 0, 1]);
   });
 
-  it('starts every worker with the key when prepared, so the first batch hands over no key', async () => {
+  it('starts every worker with the key when prepared and has each open one envelope for it, so the first batch hands over no key', async () => {
     const workers = new LocalWorkers();
     const pool = new DecryptPool({ size: 3, spawn: workers.spawn });
     await pool.prepare(myKey);
     expect(workers.keysGiven()).toEqual([0, 1, 2]);
-    expect(workers.opened()).toEqual([]);
+    const warmUps = [0, 1, 2].map((worker) => ({ worker, count: WORKER_LANES }));
+    expect(workers.opened()).toEqual(warmUps);
     const sealed = ['a', 'b', 'c'].map((t) => nodeSealEnvelope(t, me.publicPem));
     expect(await pool.open(myKey, sealed)).toEqual(['a', 'b', 'c']);
     await pool.prepare(myKey);
     expect(workers.keysGiven()).toEqual([0, 1, 2]);
+    // Prepared again: no worker is warmed twice, and the batch was spread as ever.
+    expect(workers.opened()).toEqual([...warmUps, ...[0, 1, 2].map((worker) => ({ worker, count: 1 }))]);
+
+    // A worker that does not answer its warm-up holds back nothing but itself.
+    const time = new FakeTime();
+    const mute = new LocalWorkers();
+    mute.silent = true;
+    const slow = new DecryptPool({
+      size: 1,
+      spawn: mute.spawn,
+      timers: time,
+      callTimeoutMs: 1000,
+      perItemMs: 0,
+    });
+    let ready = false;
+    const warming = slow.prepare(myKey).then(() => (ready = true));
+    await vi.waitFor(() => expect(mute.opened()).toHaveLength(1));
+    await time.advance(1000);
+    await warming;
+    expect(ready).toBe(true);
+    expect(mute.terminated).toEqual([0]);
 
     // Closed while the key was being made ready: no worker starts with it.
     const closing = new LocalWorkers();

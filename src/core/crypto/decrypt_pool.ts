@@ -1,6 +1,6 @@
 import { systemTimers, type TimerHandle, type Timers } from '../state/clock.ts';
-import type { DecryptReply, DecryptRequest } from './decrypt_worker_core.ts';
-import { openEnvelope } from './envelope.ts';
+import { WORKER_LANES, type DecryptReply, type DecryptRequest } from './decrypt_worker_core.ts';
+import { openEnvelope, sealEnvelope } from './envelope.ts';
 import type { RsaPrivateKey } from './rsa_key.ts';
 import type { BatchRunner } from './batch_runner.ts';
 
@@ -44,7 +44,12 @@ interface Slot {
   /** Contents handed to this worker and not answered yet. */
   load: number;
   dead: boolean;
+  /** Given its warm-up batch. */
+  warmed: boolean;
 }
+
+/** The text of the envelope each worker opens once as it starts. */
+const WARM_UP_TEXT = 'warm-up';
 
 /**
  * Opens batches of envelopes on a pool of workers, each holding the private key. A batch is
@@ -87,13 +92,15 @@ export class DecryptPool implements BatchRunner {
   }
 
   /**
-   * Starts every worker and hands it `key`, so the first batch does not wait for them; a worker
-   * that cannot start is left to the next batch.
+   * Starts every worker and hands it `key`, then has each open an envelope sealed for the key
+   * (once per worker), so the first batch waits neither for a worker to start nor for its first,
+   * slower, opening; a worker that cannot start is left to the next batch.
    */
   async prepare(key: RsaPrivateKey): Promise<void> {
     const payload = await this.payloadFor(key);
     // Closed meanwhile (sign-out): no worker starts with the key any more.
     if (this.given?.key !== key) return;
+    const cold: number[] = [];
     for (let i = 0; i < this.slots.length; i++) {
       let slot = this.slots[i];
       if (!slot) {
@@ -104,7 +111,25 @@ export class DecryptPool implements BatchRunner {
         }
       }
       this.giveKey(slot, key, payload);
+      if (!slot.warmed) {
+        slot.warmed = true;
+        cold.push(i);
+      }
     }
+    if (cold.length) await this.warmUp(key, payload, cold);
+  }
+
+  /** One batch per lane of an envelope for `key` on each of the workers; their outcome is not needed. */
+  private async warmUp(key: RsaPrivateKey, payload: CryptoKey | JsonWebKey, slots: number[]): Promise<void> {
+    let sealed: string;
+    try {
+      sealed = await sealEnvelope(WARM_UP_TEXT, key.publicPem());
+    } catch {
+      return;
+    }
+    if (this.given?.key !== key) return;
+    const batch = new Array<string>(WORKER_LANES).fill(sealed);
+    await Promise.allSettled(slots.map((index) => this.callOn(index, key, payload, batch)));
   }
 
   /** Ends every worker, and with them the key they hold; batches under way fail. */
@@ -133,7 +158,15 @@ export class DecryptPool implements BatchRunner {
     payload: CryptoKey | JsonWebKey,
     contents: string[],
   ): Promise<(string | null)[]> {
-    const index = this.leastBusy();
+    return this.callOn(this.leastBusy(), key, payload, contents);
+  }
+
+  private callOn(
+    index: number,
+    key: RsaPrivateKey,
+    payload: CryptoKey | JsonWebKey,
+    contents: string[],
+  ): Promise<(string | null)[]> {
     let slot = this.slots[index];
     if (!slot) {
       try {
@@ -177,7 +210,14 @@ export class DecryptPool implements BatchRunner {
   }
 
   private spawn(index: number): Slot {
-    const slot: Slot = { worker: this.options.spawn(), key: null, calls: new Map(), load: 0, dead: false };
+    const slot: Slot = {
+      worker: this.options.spawn(),
+      key: null,
+      calls: new Map(),
+      load: 0,
+      dead: false,
+      warmed: false,
+    };
     this.slots[index] = slot;
     slot.worker.listen(
       (reply) => {
