@@ -540,6 +540,26 @@ describe('conversation', () => {
       a.page.evaluate(() => (window as unknown as { __wheelPhases: string[] }).__wheelPhases);
     const fromBottom = () =>
       a.page.locator('.chat-scroller').evaluate((el) => el.scrollHeight - el.clientHeight - el.scrollTop);
+    /**
+     * Opens the chat again from the list (`prepare` runs on the list page, `act` once the tile is
+     * tapped) until `early` says the act landed while the opening page showed.
+     */
+    const landsEarly = async (
+      prepare: () => Promise<unknown>,
+      act: () => Promise<void>,
+      early: () => Promise<boolean>,
+    ): Promise<boolean> => {
+      for (let turn = 0; turn < 12; turn++) {
+        await a.page.getByRole('button', { name: 'Orqaga' }).click();
+        await tile.waitFor();
+        await prepare();
+        await tile.click();
+        await act();
+        await a.page.locator('.chat-list-area[data-list="virtual"]').waitFor();
+        if (await early()) return true;
+      }
+      return false;
+    };
     let early = 0;
     for (let turn = 0; turn < 12 && early === 0; turn++) {
       await a.page.getByRole('button', { name: 'Orqaga' }).click();
@@ -581,45 +601,42 @@ describe('conversation', () => {
       ],
     ];
     for (const [key, went] of keys) {
-      let landed = false;
-      for (let turn = 0; turn < 12 && !landed; turn++) {
-        await a.page.getByRole('button', { name: 'Orqaga' }).click();
-        await tile.waitFor();
-        await a.page.evaluate(() => {
-          const w = window as unknown as { __keyOn?: string | null };
-          w.__keyOn = null;
-          const started = performance.now();
-          const focusNewest = () => {
-            const newest = [...document.querySelectorAll<HTMLElement>('.chat-first-page .chat-bubble')].at(
-              -1,
+      const landed = await landsEarly(
+        () =>
+          a.page.evaluate(() => {
+            const w = window as unknown as { __keyOn?: string | null };
+            w.__keyOn = null;
+            const started = performance.now();
+            const focusNewest = () => {
+              const newest = [...document.querySelectorAll<HTMLElement>('.chat-first-page .chat-bubble')].at(
+                -1,
+              );
+              if (newest) newest.focus();
+              else if (performance.now() - started < 10_000) requestAnimationFrame(focusNewest);
+            };
+            requestAnimationFrame(focusNewest);
+            // Where the key lands: the focused message, while the opening page shows it.
+            window.addEventListener(
+              'keydown',
+              (e) => {
+                const on =
+                  e.target instanceof HTMLElement ? e.target.closest('.chat-first-page .chat-bubble') : null;
+                w.__keyOn = on instanceof HTMLElement ? (on.dataset.messageId ?? null) : null;
+              },
+              { capture: true, once: true },
             );
-            if (newest) newest.focus();
-            else if (performance.now() - started < 10_000) requestAnimationFrame(focusNewest);
-          };
-          requestAnimationFrame(focusNewest);
-          // Where the key lands: the focused message, while the opening page shows it.
-          window.addEventListener(
-            'keydown',
-            (e) => {
-              const on =
-                e.target instanceof HTMLElement ? e.target.closest('.chat-first-page .chat-bubble') : null;
-              w.__keyOn = on instanceof HTMLElement ? (on.dataset.messageId ?? null) : null;
-            },
-            { capture: true, once: true },
-          );
-        });
-        await tile.click();
-        await a.page
-          .locator('.chat-first-page .chat-bubble:focus')
-          .waitFor({ timeout: 5_000 })
-          .catch(() => undefined);
-        await a.page.keyboard.press(key);
-        await a.page.locator('.chat-list-area[data-list="virtual"]').waitFor();
-        if ((await keyLanded()) !== newestId) continue;
-        landed = true;
-        await went();
-      }
+          }),
+        async () => {
+          await a.page
+            .locator('.chat-first-page .chat-bubble:focus')
+            .waitFor({ timeout: 5_000 })
+            .catch(() => undefined);
+          await a.page.keyboard.press(key);
+        },
+        async () => (await keyLanded()) === newestId,
+      );
       expect(landed, `${key} landed on the opening page`).toBe(true);
+      await went();
     }
 
     // A finger dragged down while the opening page shows scrolls toward older messages as it moves,
@@ -627,41 +644,41 @@ describe('conversation', () => {
     await cdp.send('Emulation.setTouchEmulationEnabled', { enabled: true, maxTouchPoints: 1 });
     const touchedIn = () =>
       a.page.evaluate(() => (window as unknown as { __touchedIn?: string }).__touchedIn ?? null);
-    let dragged = false;
-    for (let turn = 0; turn < 12 && !dragged; turn++) {
-      await a.page.getByRole('button', { name: 'Orqaga' }).click();
-      await tile.waitFor();
-      await a.page.evaluate(() => {
-        const w = window as unknown as { __touchedIn?: string };
-        delete w.__touchedIn;
-        window.addEventListener(
-          'touchstart',
-          () =>
-            (w.__touchedIn = document.querySelector('.chat-list-area')?.getAttribute('data-list') ?? 'none'),
-          { capture: true, once: true },
-        );
-      });
-      await tile.click();
-      await a.page
-        .locator('.chat-first-page')
-        .waitFor({ timeout: 5_000 })
-        .catch(() => undefined);
-      const at = { x: 195, y: 400 };
-      await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [at] });
-      for (let dy = 20; dy <= 240; dy += 20) {
-        await cdp.send('Input.dispatchTouchEvent', {
-          type: 'touchMove',
-          touchPoints: [{ x: at.x, y: at.y + dy }],
-        });
-      }
-      await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
-      await a.page.locator('.chat-list-area[data-list="virtual"]').waitFor();
-      const phase = await touchedIn();
-      if (phase !== 'plain' && phase !== 'warming') continue;
-      dragged = true;
-      await expect.poll(fromBottom, { timeout: 10_000 }).toBeGreaterThan(200);
-    }
+    const dragged = await landsEarly(
+      () =>
+        a.page.evaluate(() => {
+          const w = window as unknown as { __touchedIn?: string };
+          delete w.__touchedIn;
+          window.addEventListener(
+            'touchstart',
+            () =>
+              (w.__touchedIn =
+                document.querySelector('.chat-list-area')?.getAttribute('data-list') ?? 'none'),
+            { capture: true, once: true },
+          );
+        }),
+      async () => {
+        await a.page
+          .locator('.chat-first-page')
+          .waitFor({ timeout: 5_000 })
+          .catch(() => undefined);
+        const at = { x: 195, y: 400 };
+        await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [at] });
+        for (let dy = 20; dy <= 240; dy += 20) {
+          await cdp.send('Input.dispatchTouchEvent', {
+            type: 'touchMove',
+            touchPoints: [{ x: at.x, y: at.y + dy }],
+          });
+        }
+        await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+      },
+      async () => {
+        const phase = await touchedIn();
+        return phase === 'plain' || phase === 'warming';
+      },
+    );
     expect(dragged, 'a drag landed on the opening page').toBe(true);
+    await expect.poll(fromBottom, { timeout: 10_000 }).toBeGreaterThan(200);
     await cdp.send('Emulation.setTouchEmulationEnabled', { enabled: false });
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
     expect(a.errors).toEqual([]);
