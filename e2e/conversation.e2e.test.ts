@@ -161,6 +161,19 @@ function focusedMessage(p: Person): Promise<string | null> {
   );
 }
 
+/** How many pixels, up and down through its middle, a tap lands on the element. */
+async function hitHeight(target: Locator): Promise<number> {
+  return target.evaluate((el) => {
+    const box = el.getBoundingClientRect();
+    const x = box.left + box.width / 2;
+    let hits = 0;
+    for (let y = Math.floor(box.top) - 30; y < box.bottom + 30; y++) {
+      if (document.elementFromPoint(x, y)?.closest('.chat-reaction') === el) hits++;
+    }
+    return hits;
+  });
+}
+
 /** Whether the message is wholly inside the visible part of the list. */
 function inView(p: Person, id: string): Promise<boolean> {
   return p.page.evaluate((id) => {
@@ -210,6 +223,8 @@ describe('conversation', () => {
     await b.page.getByRole('dialog').getByRole('button', { name: '👍' }).click();
     await a.page.locator('.chat-reaction[aria-label="👍 1"]').waitFor();
     await axe(b);
+    // The small chip answers taps over a finger's height.
+    expect(await hitHeight(b.page.locator('.chat-reaction[aria-label="👍 1"]'))).toBeGreaterThanOrEqual(40);
 
     // Copy puts the shown text on the clipboard and says so.
     await pick(b, bubble(b, 'va alaykum'), 'Nusxa olish');
@@ -372,8 +387,42 @@ describe('conversation', () => {
       expect(await a.page.locator('.chat-jump').count()).toBe(0);
     }
 
+    // The list is one stop of the Tab order: from the header Tab reaches the newest message, then
+    // the controls of its row, then the composer; the arrow keys go from message to message, and
+    // the list's stop follows them.
+    const focusedText = () =>
+      a.page.evaluate(() => {
+        const e = document.activeElement as HTMLElement | null;
+        return e?.getAttribute('aria-label') || e?.textContent?.trim() || e?.tagName || '';
+      });
+    const inList = () =>
+      a.page.evaluate(() => document.querySelector('.chat-list-area')!.contains(document.activeElement));
+    await a.page.getByRole('button', { name: 'Orqaga' }).focus();
+    let presses = 0;
+    while ((await focusedMessage(a)) === null && presses < 8) {
+      await a.page.keyboard.press('Tab');
+      presses++;
+    }
+    expect(await focusedMessage(a)).toBe(failedId);
+    await a.page.keyboard.press('Tab');
+    expect(await focusedText()).toBe('Qayta yuborish');
+    await a.page.keyboard.press('Tab');
+    expect(await inList()).toBe(false);
+    expect(await a.page.evaluate(() => !!document.activeElement?.closest('.chat-composer'))).toBe(true);
+    await a.page.keyboard.press('Shift+Tab');
+    expect(await focusedMessage(a)).toBe(failedId);
+    await a.page.keyboard.press('ArrowUp');
+    await a.page.keyboard.press('ArrowUp');
+    const older = await focusedMessage(a);
+    expect(older).not.toBe(failedId);
+    expect(older).not.toBeNull();
+    await a.page.keyboard.press('Shift+Tab');
+    expect(await inList()).toBe(false);
+    await a.page.keyboard.press('Tab');
+    expect(await focusedMessage(a)).toBe(older);
+
     // The sheet from the keyboard: Enter on the message opens it with the focus on its first entry,
-    // Tab stays inside it, Escape closes it and gives the focus back to the message.
+    // the arrow keys and Tab stay inside it, Escape closes it and gives the focus back to the message.
     await failed.focus();
     await a.page.keyboard.press('Enter');
     const sheet = a.page.getByRole('dialog', { name: 'Xabar amallari' });
@@ -392,6 +441,16 @@ describe('conversation', () => {
     await lookAround(a.page, shots, 'looks-actions', { axe: true, settleMs: 0 });
     for (let i = 0; i < 5; i++) await a.page.keyboard.press('Tab');
     expect(await entries.first().evaluate((e) => e === document.activeElement)).toBe(true);
+    for (const [key, text] of [
+      ['ArrowDown', 'Qayta yuborish'],
+      ['End', "O'z uchun"],
+      ['ArrowDown', 'Javob berish'],
+      ['ArrowUp', "O'z uchun"],
+      ['Home', 'Javob berish'],
+    ] as const) {
+      await a.page.keyboard.press(key);
+      expect(await focusedText(), key).toBe(text);
+    }
     await a.page.keyboard.press('Escape');
     await sheet.waitFor({ state: 'detached' });
     expect(await focusedMessage(a)).toBe(failedId);

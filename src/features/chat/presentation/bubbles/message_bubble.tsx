@@ -49,6 +49,8 @@ export interface MessageBubbleProps {
   memberNames: ReadonlyMap<string, string> | null;
   /** Drawn over the media of an own photo or video while its file is still being uploaded. */
   uploadOverlay?: ReactNode;
+  /** Takes the focus from Tab; otherwise only from the arrow keys or a click. True unless given. */
+  tabStop?: boolean;
 }
 
 /** One message of the conversation: bubble, quotes, content by type, time and ticks, reactions. */
@@ -94,7 +96,7 @@ export function MessageBubble(props: MessageBubbleProps) {
     'data-type': message.type,
     role: 'article',
     'aria-label': senderName ?? (isMe ? t3('Siz', 'Вы', 'You') : (props.peerName ?? undefined)),
-    tabIndex: 0,
+    tabIndex: props.tabStop === false ? -1 : 0,
     onContextMenu: (e: React.MouseEvent) => {
       e.preventDefault();
       open();

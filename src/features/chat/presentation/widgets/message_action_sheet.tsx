@@ -7,6 +7,34 @@ import type { MessageAction } from './message_actions.ts';
 /** The six quick reactions. */
 export const QUICK_REACTIONS = ['👍', '\u2764\uFE0F', '😂', '😮', '😢', '🙏'] as const;
 
+/**
+ * Where an arrow key goes in the sheet: up and down through the entries, on from the last to the
+ * reactions and back; left and right along the reactions; Home and End to the first and last entry.
+ */
+function arrowTarget(panel: HTMLElement | null, key: string): HTMLElement | null {
+  if (!panel) return null;
+  const entries = [...panel.querySelectorAll<HTMLElement>('.chat-sheet-item')];
+  const picks = [...panel.querySelectorAll<HTMLElement>('.chat-reaction-pick')];
+  const active = document.activeElement as HTMLElement | null;
+  const inPicks = active ? picks.indexOf(active) : -1;
+  const inEntries = active ? entries.indexOf(active) : -1;
+  const wrap = <T,>(list: T[], i: number) => list[(i + list.length) % list.length] ?? null;
+  if (key === 'Home') return entries[0] ?? null;
+  if (key === 'End') return entries.at(-1) ?? null;
+  if (inPicks >= 0) {
+    if (key === 'ArrowLeft') return wrap(picks, inPicks - 1);
+    if (key === 'ArrowRight') return wrap(picks, inPicks + 1);
+    if (key === 'ArrowDown') return entries[0] ?? null;
+    if (key === 'ArrowUp') return entries.at(-1) ?? null;
+    return null;
+  }
+  if (key === 'ArrowDown') return entries[inEntries + 1] ?? picks[0] ?? entries[0] ?? null;
+  if (key === 'ArrowUp') {
+    return inEntries > 0 ? entries[inEntries - 1]! : (picks[0] ?? entries.at(-1) ?? null);
+  }
+  return null;
+}
+
 /** A modal layer: Escape or a tap outside closes it; focus moves in and goes back on close. */
 function Modal({ label, onClose, children }: { label: string; onClose: () => void; children: ReactNode }) {
   const panel = useRef<HTMLDivElement>(null);
@@ -19,6 +47,12 @@ function Modal({ label, onClose, children }: { label: string; onClose: () => voi
     if (e.key === 'Escape') {
       e.stopPropagation();
       onClose();
+    } else if (e.key.startsWith('Arrow') || e.key === 'Home' || e.key === 'End') {
+      const next = arrowTarget(panel.current, e.key);
+      if (next) {
+        e.preventDefault();
+        next.focus();
+      }
     } else if (e.key === 'Tab') {
       // Keeps Tab inside the sheet.
       const items = [...(panel.current?.querySelectorAll<HTMLElement>('button, textarea, input') ?? [])];

@@ -20,6 +20,7 @@ import { PendingUploadProgress } from './upload_progress.tsx';
 import { placeAt } from './message_runs.ts';
 import { SwipeToReply } from './swipe_to_reply.tsx';
 import { useKeepBottomOnResize } from './keep_bottom_on_resize.ts';
+import { useMessageTabStop } from './message_list_focus.ts';
 
 /** Virtuoso's index of the oldest item; it moves down as older pages are put above. */
 const FIRST_INDEX = 1_000_000;
@@ -86,6 +87,8 @@ interface ItemProps {
   onRetry: MessageListProps['onRetry'];
   uploads: UploadProgressTracker | undefined;
   onCancelUpload: MessageListProps['onCancelUpload'];
+  /** The one message of the list that Tab reaches. */
+  tabStop: boolean;
 }
 
 /** One row: the day chip when due, then a notice chip or the bubble. Drawn again only on change. */
@@ -117,6 +120,7 @@ const MessageItem = memo(function MessageItem(props: ItemProps) {
             onLongPress={(anchor) => onActions(m, anchor)}
             onReact={(emoji) => onReaction(m, emoji)}
             onRetry={props.onRetry}
+            tabStop={props.tabStop}
             uploadOverlay={
               own && m.status === MessageStatus.sending && uploads && onCancelUpload ? (
                 <PendingUploadProgress
@@ -584,6 +588,8 @@ export const MessageList = memo(function MessageList(props: MessageListProps) {
   }, [phase, hasNewer, onLoadMore, onLoadNewer]);
 
   useKeepBottomOnResize(scroller, phase === 'virtual');
+  const area = useRef<HTMLDivElement>(null);
+  const tabStop = useMessageTabStop(area, messages);
 
   // The jump while newer messages are not loaded waits for the newest page, then goes down.
   const jumping = useRef(false);
@@ -676,12 +682,13 @@ export const MessageList = memo(function MessageList(props: MessageListProps) {
         onRetry={onRetry}
         uploads={uploads}
         onCancelUpload={onCancelUpload}
+        tabStop={m.id === tabStop}
       />
     );
   };
 
   return (
-    <div className="chat-list-area" data-list={phase}>
+    <div ref={area} className="chat-list-area" data-list={phase}>
       {phase !== 'virtual' && (
         <FirstPage
           items={firstItems}
@@ -698,6 +705,8 @@ export const MessageList = memo(function MessageList(props: MessageListProps) {
           ref={virtuoso}
           scrollerRef={setScroller}
           className="chat-scroller"
+          // Tab reaches the list at a message (the arrow keys go on from there), not at its scroller.
+          tabIndex={-1}
           // Laid out unseen behind the opening page until it takes over.
           style={phase === 'warming' ? { visibility: 'hidden' } : undefined}
           data={items}
