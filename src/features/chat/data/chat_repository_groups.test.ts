@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { LanguageCubit } from '../../../core/localization/language_cubit.ts';
 import { sql } from '../../../core/storage/sql.ts';
 import type { ClientStack } from '../testing/client_stack.ts';
@@ -202,6 +202,54 @@ describe('catching groups up', () => {
       expect(changes).toEqual([ConversationsChanged.instance]);
     },
   );
+
+  it('starts each group missing from the snapshot after its own newest stored message, read once for all', async () => {
+    for (const id of ['g1', 'g2', 'g3', 'g4']) await makeGroup(id, [bob.userId, alice.userId]);
+    const posted = new Map<string, Awaited<ReturnType<typeof post>>>();
+    // Posted in turns, so one group's newest stored message is older than another's oldest missing one.
+    for (let round = 0; round < 3; round++) {
+      for (const id of ['g1', 'g2', 'g3', 'g4'])
+        posted.set(id, [...(posted.get(id) ?? []), ...(await post(bob, id, 2))]);
+    }
+    const of = (id: string) => posted.get(id)!;
+    // g1 is in the snapshot; g2 has its first four stored, g4 its first two; g3 has nothing stored.
+    for (const m of of('g2').slice(0, 4)) await storeLocally('g2', m.id, m.createdAt);
+    for (const m of of('g4').slice(0, 2)) await storeLocally('g4', m.id, m.createdAt);
+    // A stored group the server no longer lists, with the newest message of all.
+    await alice.local.upsertGroup('old', null, 'Eski');
+    await storeLocally('old', nextId(), '2099-01-01T00:00:00.000Z');
+    const calls = restCalls(alice);
+    const reads = vi.spyOn(alice.local, 'latestGroupMessageTimes');
+    const single = vi.spyOn(alice.local, 'latestGroupMessageTime');
+
+    expect(await alice.repo.syncGroups({ cursors: new Map([['g1', of('g1')[1]!.createdAt]]) })).toBe(true);
+
+    const firstPage = (id: string) => calls.find((c) => c.startsWith(`/groups/${id}/messages`));
+    const after = (id: string, n: number) =>
+      `/groups/${id}/messages?${new URLSearchParams({ limit: '100', after: of(id)[n - 1]!.createdAt })}`;
+    expect(['g1', 'g2', 'g3', 'g4'].map(firstPage)).toEqual([
+      after('g1', 2),
+      after('g2', 4),
+      '/groups/g3/messages?limit=100',
+      after('g4', 2),
+    ]);
+    for (const id of ['g2', 'g3', 'g4']) expect(await storedIds(id), id).toEqual(of(id).map((m) => m.id));
+    expect(await storedIds('g1')).toEqual(
+      of('g1')
+        .slice(2)
+        .map((m) => m.id),
+    );
+    expect(await storedIds('old')).toEqual([]);
+    expect((await alice.local.getConversation('g2'))?.unreadCount).toBe(2);
+    expect((await alice.local.getConversation('g3'))?.unreadCount).toBe(0);
+    expect(reads).toHaveBeenCalledTimes(1);
+    expect(single).not.toHaveBeenCalled();
+
+    // A snapshot that has every group needs no read at all.
+    const all = new Map(['g1', 'g2', 'g3', 'g4'].map((id) => [id, of(id).at(-1)!.createdAt]));
+    expect(await alice.repo.syncGroups({ cursors: all })).toBe(true);
+    expect(reads).toHaveBeenCalledTimes(1);
+  });
 
   it('skips a message already stored, without counting it again', async () => {
     await makeGroup('g1', [bob.userId, alice.userId]);

@@ -650,10 +650,12 @@ export class ChatRepositoryImpl implements ChatRepository {
     for (const stored of await this.local.getGroupIds()) {
       if (!keep.has(stored)) await this.local.deleteGroup(stored);
     }
+    // Groups the snapshot did not have start after their newest stored message, all read at once.
+    const newest = listed.every((id) => cursors.has(id)) ? null : await this.local.latestGroupMessageTimes();
     let allFinished = true;
     for (const id of listed) {
       const known = cursors.has(id);
-      const cursor = known ? (cursors.get(id) ?? null) : await this.local.latestGroupMessageTime(id);
+      const cursor = known ? (cursors.get(id) ?? null) : (newest?.get(id) ?? null);
       const countUnread = known && cursors.get(id) === null;
       if (!(await this.catchUpGroup(id, me, cursor, countUnread))) allFinished = false;
     }
