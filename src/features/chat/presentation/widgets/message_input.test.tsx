@@ -7,6 +7,7 @@ import { AppRouter } from '../../../../core/router/app_router.tsx';
 import type { FilePicker, FilePickRequest } from '../../../../core/services/file_picker.ts';
 import type { MediaRecording, PermissionAnswer } from '../../../../core/services/media_recording.ts';
 import { FakeTime, flushMicrotasks } from '../../../../core/state/clock.ts';
+import { iconPath } from '../../../../core/widgets/icons.tsx';
 import { Overlay, OverlayController } from '../../../../core/widgets/overlay.tsx';
 import { GroupMember } from '../../domain/group_member.ts';
 import { MessageInput, type MessageInputProps } from './message_input.tsx';
@@ -160,11 +161,13 @@ describe('MessageInput text side', () => {
     expect(field.value).toBe('');
   });
 
-  it('shows the reply banner with its sender and closes it', () => {
+  it('shows the reply banner with its sender and the reply arrow, and closes it', () => {
     const cancel = vi.fn();
     mount({ replySenderName: 'Ann', replyContent: 'the question', onCancelReply: cancel });
     expect(screen.getByText('Ann')).toBeTruthy();
     expect(screen.getByText('the question')).toBeTruthy();
+    const icon = document.querySelector('.chat-composer-banner > svg path');
+    expect(icon?.getAttribute('d')).toBe(iconPath('reply'));
     fireEvent.click(screen.getByRole('button', { name: 'Cancel' }));
     expect(cancel).toHaveBeenCalledOnce();
   });

@@ -456,7 +456,7 @@ export function MessageInput(props: MessageInputProps) {
     };
   } else if (props.replyContent != null) {
     banner = {
-      icon: 'chat',
+      icon: 'reply',
       title: props.replySenderName ?? '',
       body: props.replyContent,
       cancel: props.onCancelReply,
