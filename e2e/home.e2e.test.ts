@@ -6,7 +6,7 @@ import type { Browser, Locator, Page } from 'playwright-core';
 import { WebSocket } from 'ws';
 import { seriousViolations } from './axe.ts';
 import { launchBrowser, phoneContext } from './browser.ts';
-import { lookAround } from './look_around.ts';
+import { lookAround, lookSizes, setLook } from './look_around.ts';
 import { signUpByPhone } from './sign_in_steps.ts';
 
 let browser: Browser;
@@ -57,6 +57,77 @@ async function person(fullName: string) {
 }
 
 const row = (page: Page, name: string) => page.locator('.conversation-tile', { hasText: name });
+
+/**
+ * Where the folder tabs lie in their scrolling strip: each tab's left and right gap to the strip's
+ * edges, whether the strip fades out at either end, its padding and fade width.
+ */
+function tabStrip(page: Page) {
+  return page.locator('.folder-tabs-row').evaluate((strip: HTMLElement) => {
+    const box = strip.getBoundingClientRect();
+    const style = getComputedStyle(strip);
+    return {
+      gaps: [...strip.querySelectorAll('.folder-tab')].map((tab) => {
+        const r = tab.getBoundingClientRect();
+        return { left: r.left - box.left, right: box.right - r.right };
+      }),
+      focused: [...strip.querySelectorAll('.folder-tab-button')].findIndex(
+        (b) => b === document.activeElement,
+      ),
+      fades: [strip.hasAttribute('data-more-before'), strip.hasAttribute('data-more-after')],
+      beyond: [strip.scrollLeft > 1, strip.scrollLeft + strip.clientWidth < strip.scrollWidth - 1],
+      padding: parseFloat(style.paddingLeft),
+      fade: parseFloat(style.getPropertyValue('--folder-tabs-fade')),
+    };
+  });
+}
+
+/**
+ * The first tab whole at the strip's start and the last whole at its end, each as far from the edge
+ * as the strip's padding; every tab reached by the keyboard whole and clear of the fades.
+ */
+async function expectTabsWhole(page: Page, where: string): Promise<void> {
+  const strip = page.locator('.folder-tabs-row');
+  // The fades follow the scroll a frame later.
+  const fadesAt = async (scroll: string, fades: boolean[]) => {
+    await strip.evaluate((e, to) => (e.scrollLeft = to === 'start' ? 0 : e.scrollWidth), scroll);
+    await expect
+      .poll(async () => (await tabStrip(page)).fades, { message: `${where}: fades at the ${scroll}` })
+      .toEqual(fades);
+    return tabStrip(page);
+  };
+  let seen = await fadesAt('start', [false, true]);
+  expect(seen.padding, `${where}: padding`).toBeGreaterThan(0);
+  expect(seen.gaps[0]!.left, `${where}: first tab`).toBeCloseTo(seen.padding, 0);
+  seen = await fadesAt('end', [true, false]);
+  expect(seen.gaps.at(-1)!.right, `${where}: last tab`).toBeCloseTo(seen.padding, 0);
+
+  await strip.evaluate((e) => (e.scrollLeft = 0));
+  await page.locator('.folder-tab-button').first().focus();
+  for (let i = 0; i < seen.gaps.length; i++) {
+    if (i > 0) await page.keyboard.press('Tab');
+    await expect.poll(async () => (await tabStrip(page)).focused, { message: `${where}: tab ${i}` }).toBe(i);
+    // The scroll into view has settled once two reads agree and the fades have followed it.
+    let last = await tabStrip(page);
+    await expect
+      .poll(async () => {
+        const now = await tabStrip(page);
+        const settled =
+          JSON.stringify(now.gaps) === JSON.stringify(last.gaps) &&
+          JSON.stringify(now.fades) === JSON.stringify(now.beyond);
+        last = now;
+        return settled;
+      })
+      .toBe(true);
+    const { gaps, fades, padding, fade } = last;
+    expect(gaps[i]!.left, `${where}: tab ${i} left`).toBeGreaterThanOrEqual(
+      (fades[0] ? fade : padding) - 0.5,
+    );
+    expect(gaps[i]!.right, `${where}: tab ${i} right`).toBeGreaterThanOrEqual(
+      (fades[1] ? fade : padding) - 0.5,
+    );
+  }
+}
 
 /** Whether the element is wholly inside the conversation's scrolling area. */
 function inView(page: Page, element: Locator): Promise<boolean> {
@@ -214,6 +285,17 @@ describe('home', () => {
     await expect(page.getByRole('tab', { name: /Ish/ }).getAttribute('aria-selected')).resolves.toBe('true');
     await page.getByRole('tab', { name: /Hammasi/ }).click();
     await expect.poll(() => page.locator('.conversation-tile').count()).toBe(2);
+
+    // The six tabs overflow their strip in Russian, whose names are longest, at both sizes.
+    await setLook(page, 'light', 'ru');
+    for (const [w, h] of lookSizes) {
+      await page.setViewportSize({ width: w, height: h });
+      await expectTabsWhole(page, `${w}x${h}`);
+    }
+    await page.setViewportSize({ width: 390, height: 844 });
+    await setLook(page, 'light', 'uz');
+    await page.getByRole('tab', { name: /Hammasi/ }).focus();
+    await lookAround(page, shots, 'folder-tabs', { axe: true });
 
     // Deleting a chat asks first and removes it for this user only.
     await row(page, 'Zarina').click({ button: 'right' });

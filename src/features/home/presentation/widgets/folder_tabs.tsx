@@ -1,4 +1,13 @@
-import { useEffect, useRef, useState, type KeyboardEvent, type MouseEvent, type PointerEvent } from 'react';
+import {
+  useCallback,
+  useEffect,
+  useLayoutEffect,
+  useRef,
+  useState,
+  type KeyboardEvent,
+  type MouseEvent,
+  type PointerEvent,
+} from 'react';
 import { useT3 } from '../../../../core/localization/presentation/localization_scope.tsx';
 import { showMenuAt, type SheetEntry } from '../../../../core/widgets/dialogs.tsx';
 import { Icon } from '../../../../core/widgets/icons.tsx';
@@ -126,13 +135,18 @@ export function FolderTabs(props: FolderTabsProps) {
     props.onReorder(reorderTabs(tabs, from, to));
   };
   const hiddenBuiltIns = builtInTabIds.filter((id) => id !== 'all' && state.hidden.has(id));
+  const { row, more, measure } = useScrollEdges();
 
   return (
     <div className="folder-tabs" data-reorder={reorderMode || undefined}>
       <div
+        ref={row}
         className="folder-tabs-row"
         role={reorderMode ? 'toolbar' : 'tablist'}
         aria-label={t3('Papkalar', 'Папки', 'Folders')}
+        data-more-before={more.before || undefined}
+        data-more-after={more.after || undefined}
+        onScroll={measure}
       >
         {tabs.map((id, index) => (
           <FolderTab
@@ -178,6 +192,31 @@ export function FolderTabs(props: FolderTabsProps) {
       )}
     </div>
   );
+}
+
+/**
+ * Whether a sideways-scrolling row has more to show before and after what is in view, kept up to
+ * date as it scrolls, resizes or is drawn again (its tabs' labels change with the language).
+ */
+function useScrollEdges() {
+  const row = useRef<HTMLDivElement>(null);
+  const [more, setMore] = useState({ before: false, after: false });
+  const measure = useCallback(() => {
+    const el = row.current;
+    if (!el) return;
+    const before = el.scrollLeft > 1;
+    const after = el.scrollLeft + el.clientWidth < el.scrollWidth - 1;
+    setMore((was) => (was.before === before && was.after === after ? was : { before, after }));
+  }, []);
+  useLayoutEffect(measure);
+  useEffect(() => {
+    const el = row.current;
+    if (!el || typeof ResizeObserver === 'undefined') return;
+    const observer = new ResizeObserver(measure);
+    observer.observe(el);
+    return () => observer.disconnect();
+  }, [measure]);
+  return { row, more, measure };
 }
 
 function FolderTab(props: {
@@ -282,6 +321,8 @@ function FolderTab(props: {
           props.reorderMode ? t3('← → bilan suring', '← → чтобы переместить', '← → to move') : undefined
         }
         onClick={onClick}
+        // The browser leaves a tab it thinks visible enough where it is, under the strip's fade.
+        onFocus={() => ref.current?.scrollIntoView?.({ block: 'nearest', inline: 'nearest' })}
         onContextMenu={onContextMenu}
         onKeyDown={onKeyDown}
         onPointerDown={onPointerDown}
