@@ -1,4 +1,4 @@
-import type { Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 import { join } from 'node:path';
 import { expect } from 'vitest';
 import { seriousViolations } from './axe.ts';
@@ -63,5 +63,27 @@ export async function lookAround(
     }
   }
   await setLook(page, 'light', 'uz');
+  await page.setViewportSize(original);
+}
+
+/**
+ * A sheet rests on the bottom edge of a phone's window and stands centred, clear of every edge, on
+ * a wide one. Leaves the page at the size it had.
+ */
+export async function expectSheetPlaced(page: Page, sheet: Locator): Promise<void> {
+  const original = page.viewportSize() ?? { width: 390, height: 844 };
+  for (const [width, height] of lookSizes) {
+    await page.setViewportSize({ width, height });
+    const box = (await sheet.boundingBox())!;
+    const below = height - (box.y + box.height);
+    const right = width - (box.x + box.width);
+    if (width >= 700) {
+      expect(below, `${width}x${height}: below`).toBeGreaterThanOrEqual(24);
+      expect(Math.abs(below - box.y), `${width}x${height}: centred up and down`).toBeLessThanOrEqual(1);
+      expect(Math.abs(right - box.x), `${width}x${height}: centred across`).toBeLessThanOrEqual(1);
+    } else {
+      expect(below, `${width}x${height}: below`).toBeCloseTo(0, 0);
+    }
+  }
   await page.setViewportSize(original);
 }

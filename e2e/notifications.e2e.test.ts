@@ -5,6 +5,7 @@ import { v7 as uuidv7 } from 'uuid';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { notificationTag } from '../src/features/notifications/domain/notification_ids.ts';
 import { launchBrowser } from './browser.ts';
+import { expectSheetPlaced } from './look_around.ts';
 import { restartableGateway } from './restartable_gateway.ts';
 import { bubble, People, screenshotsDir, send, type Person } from './people.ts';
 
@@ -295,21 +296,7 @@ describe('notifications', () => {
     await people.axe(b);
     // The open sheet follows each change of language and keeps the pick.
     await people.look(b, 'sound-sheet');
-    // A phone's sheet rests on the bottom edge; a wide window's stands centred, clear of it.
-    for (const [width, height, centred] of [
-      [1440, 900, true],
-      [390, 844, false],
-    ] as const) {
-      await page.setViewportSize({ width, height });
-      const box = (await sheet.boundingBox())!;
-      const below = height - (box.y + box.height);
-      if (centred) {
-        expect(below).toBeGreaterThanOrEqual(24);
-        expect(Math.abs(below - box.y)).toBeLessThanOrEqual(1);
-      } else {
-        expect(below).toBeCloseTo(0, 0);
-      }
-    }
+    await expectSheetPlaced(page, sheet);
     await expect(sheet.getByRole('radio', { name: 'Pop' }).isChecked()).resolves.toBe(true);
     await sheet.getByRole('button', { name: 'Tanlash' }).click();
     await screen

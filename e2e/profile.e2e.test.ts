@@ -6,6 +6,7 @@ import type { Browser, Page } from 'playwright-core';
 import { seriousViolations } from './axe.ts';
 import { launchBrowser, phoneContext } from './browser.ts';
 import { appFiles, putAppFiles } from './app_files.ts';
+import { expectSheetPlaced, lookAround } from './look_around.ts';
 import { People, send } from './people.ts';
 
 let browser: Browser;
@@ -94,6 +95,8 @@ describe('own profile and settings', () => {
     await page.getByLabel('Ism').fill('Dilnoza Karimova');
     await page.getByLabel('Bio').fill('Salom!');
     await page.screenshot({ path: join(shots, 'edit-sheet.png') });
+    await expectSheetPlaced(page, page.getByRole('dialog'));
+    await lookAround(page, shots, 'edit-sheet', { axe: true });
     await page.getByRole('button', { name: 'Saqlash' }).click();
     await profile.getByRole('heading', { name: 'Dilnoza Karimova' }).waitFor();
     await profile.getByText('Salom!').waitFor();

@@ -76,7 +76,7 @@ function SoundSheet({
   const t3 = useT3();
   const label = soundLabel(kind, t3);
   return (
-    <ModalDialog className="tov-sheet notif-sound-sheet" label={label} onDismiss={() => onDone(null)}>
+    <ModalDialog className="tov-sheet tov-centred-sheet" label={label} onDismiss={() => onDone(null)}>
       <h2 className="notif-sound-title">{label}</h2>
       <SoundList current={current} onPick={(s) => onDone(s)} t3={t3} />
     </ModalDialog>

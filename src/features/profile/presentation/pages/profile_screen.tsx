@@ -522,7 +522,7 @@ function EditSheet({
   const [bio, setBio] = useState(profile.bio ?? '');
   return (
     <ModalDialog
-      className="tov-sheet profile-sheet"
+      className="tov-sheet tov-centred-sheet profile-sheet"
       labelledBy="profile-edit-title"
       onDismiss={() => close()}
     >
@@ -571,7 +571,11 @@ function pickOne<T extends string>(
   current: T,
 ): Promise<T | undefined> {
   return showModal<T>((close) => (
-    <ModalDialog className="tov-sheet profile-sheet" label={label} onDismiss={() => close()}>
+    <ModalDialog
+      className="tov-sheet tov-centred-sheet profile-sheet"
+      label={label}
+      onDismiss={() => close()}
+    >
       <div role="radiogroup" aria-label={label}>
         {options.map((o) => (
           <RadioRow
@@ -666,7 +670,7 @@ async function showQr(id: string, t3: T3): Promise<void> {
   });
   await showModal<void>((close) => (
     <ModalDialog
-      className="tov-sheet profile-sheet profile-qr-sheet"
+      className="tov-sheet tov-centred-sheet profile-sheet profile-qr-sheet"
       labelledBy="profile-qr-title"
       onDismiss={() => close()}
     >
