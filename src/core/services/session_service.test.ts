@@ -98,6 +98,31 @@ function harness(overrides: Partial<SessionDeps> = {}) {
 }
 
 describe('SessionService realtime start', () => {
+  it('asks the socket to connect before it starts the services, which still hear the open', async () => {
+    const order: string[] = [];
+    // Like the real socket, it answers only after a wait of its own.
+    const socket = new (class extends FakeSocket {
+      override async connect() {
+        order.push('connect');
+        await Promise.resolve();
+        await super.connect();
+      }
+    })();
+    const h = harness({
+      socket,
+      chatSync: {
+        start: () => {
+          order.push('sync.start');
+          socket.connection.listen((up) => order.push(`sync heard ${up}`));
+        },
+        stop: async () => undefined,
+      },
+    });
+    await h.session.startRealtime();
+    expect(order).toEqual(['connect', 'sync.start', 'sync heard true']);
+    expect(h.calls.indexOf('blocks.load')).toBeLessThan(h.calls.indexOf('notifications.clear'));
+  });
+
   it('starts the session services once per sign-in but connects and clears notifications every time', async () => {
     const h = harness();
     await h.session.startRealtime();

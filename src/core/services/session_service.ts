@@ -89,13 +89,20 @@ export class SessionService {
   /** Starts the realtime work once per sign-in; connects and re-registers on every call. */
   async startRealtime(): Promise<void> {
     const d = this.deps;
-    if (!this.started) {
+    const first = !this.started;
+    if (first) {
       this.started = true;
       this.lifecycleState = d.lifecycle.state;
       this.lifecycleSub = d.lifecycle.listen((state) => this.didChangeAppLifecycleState(state));
       this.connectionSub = d.socket.connection.listen((connected) => {
         if (connected && this.lifecycleState !== 'resumed') this.reportState('background');
       });
+    }
+    // Reading the token and opening the socket take longest, so they start before the services.
+    // The socket publishes nothing before the gateway has answered over the network, so the
+    // services subscribing below still hear the open and every event.
+    const connecting = d.socket.connect();
+    if (first) {
       for (const start of [
         () => d.chatSync.start(),
         () => d.blocks.ensureLoaded(),
@@ -109,7 +116,7 @@ export class SessionService {
       }
     }
     this.detach(() => d.channels.start(), 'Kanallar yuklanmadi: ');
-    await d.socket.connect();
+    await connecting;
     this.detach(() => d.notifier.clearAll(), 'Bildirishnomalar tozalanmadi: ');
     void this.requestPermissions();
   }

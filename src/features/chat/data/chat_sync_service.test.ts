@@ -736,6 +736,24 @@ describe('socket events', () => {
     expect(remote.moreAsked).toBe(SYNC_MORE_PAGE_LIMIT);
     expect((await conversation('ann'))?.unreadCount).toBe(SYNC_MORE_PAGE_LIMIT + 1);
   });
+
+  it('asks for the next page of a "sync_messages" run before it opens the page it has', async () => {
+    const order: string[] = [];
+    decrypt = (models) => {
+      order.push('open ' + models.map((m) => m.id).join());
+      return Promise.resolve([...models]);
+    };
+    let n = 0;
+    remote.morePages = () => {
+      order.push('ask');
+      return new MessagePage([wire({ id: 'more' + n++ })], n < 2);
+    };
+    socket.push('sync_messages', { messages: [wire({ id: 'first' })], has_more: true });
+    await vi.waitFor(async () => expect(await local.getMessage('more1')).not.toBeNull());
+    await flush();
+    expect(order).toEqual(['ask', 'open first', 'ask', 'open more0', 'open more1']);
+    expect((await conversation('ann'))?.unreadCount).toBe(3);
+  });
 });
 
 describe('stopping', () => {

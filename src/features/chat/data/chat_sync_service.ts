@@ -526,18 +526,29 @@ export class ChatSyncService {
   private async onSyncMessages(data: JsonMap): Promise<void> {
     const run = this.pageRun();
     let page = MessagePage.fromJson(data);
-    await run.add(page.messages);
-    for (let more = 0; page.hasMore; more++) {
-      if (more >= SYNC_MORE_PAGE_LIMIT) {
+    for (let more = 0; ; more++) {
+      const last = !page.hasMore || more >= SYNC_MORE_PAGE_LIMIT;
+      if (page.hasMore && last) {
         this.log('sync_more: ' + SYNC_MORE_PAGE_LIMIT + " sahifadan keyin to'xtatildi");
-        break;
       }
-      // The socket publishes the first page only once it counts as connected; it may have
-      // dropped while that page was stored. Then the next page is asked on the next socket,
-      // and a close while waiting ends the run: the next connect brings the rest again.
-      if (!(await this.whenConnected()) || this.run.signal.aborted) break;
-      page = await this.deps.remote.syncMore();
+      // The next page is asked for before this one is handed over, so it is on its way while
+      // this one is opened: a page is one round trip behind the one before it, not two steps.
+      let next: Promise<MessagePage> | null = null;
+      if (!last && this.deps.socket.isConnected && !this.run.signal.aborted) {
+        next = this.deps.remote.syncMore();
+        // Awaited below unless the run ends first.
+        next.catch(() => undefined);
+      }
       await run.add(page.messages);
+      if (last) break;
+      if (next === null) {
+        // The socket publishes the first page only once it counts as connected; it may have
+        // dropped since. Then the next page is asked on the next socket, and a close while
+        // waiting ends the run: the next connect brings the rest again.
+        if (!(await this.whenConnected()) || this.run.signal.aborted) break;
+        next = this.deps.remote.syncMore();
+      }
+      page = await next;
     }
     await run.done(undefined);
   }
