@@ -149,7 +149,10 @@ describe('DecryptPool', () => {
     const warmUps = [0, 1, 2].map((worker) => ({ worker, count: WORKER_LANES }));
     expect(workers.opened()).toEqual(warmUps);
     const sealed = ['a', 'b', 'c'].map((t) => nodeSealEnvelope(t, me.publicPem));
-    expect(await pool.open(myKey, sealed)).toEqual(['a', 'b', 'c']);
+    const opening = pool.open(myKey, sealed);
+    // The key is ready: the batch is with the workers in the turn it was asked for.
+    expect(workers.opened()).toHaveLength(warmUps.length + 3);
+    expect(await opening).toEqual(['a', 'b', 'c']);
     await pool.prepare(myKey);
     expect(workers.keysGiven()).toEqual([0, 1, 2]);
     // Prepared again: no worker is warmed twice, and the batch was spread as ever.

@@ -48,6 +48,14 @@ interface Slot {
   warmed: boolean;
 }
 
+/** The key the workers were given, and what of it they were handed. */
+interface GivenKey {
+  key: RsaPrivateKey;
+  payload: Promise<CryptoKey | JsonWebKey>;
+  /** The payload once it is ready, so a batch goes to the workers in the turn it is asked for. */
+  ready?: CryptoKey | JsonWebKey;
+}
+
 /** The text of the envelope each worker opens once as it starts. */
 const WARM_UP_TEXT = 'warm-up';
 
@@ -59,7 +67,7 @@ const WARM_UP_TEXT = 'warm-up';
 export class DecryptPool implements BatchRunner {
   private readonly slots: (Slot | undefined)[];
   private nextId = 1;
-  private given: { key: RsaPrivateKey; payload: Promise<CryptoKey | JsonWebKey> } | null = null;
+  private given: GivenKey | null = null;
   private readonly timers: Timers;
 
   constructor(private readonly options: DecryptPoolOptions) {
@@ -74,7 +82,9 @@ export class DecryptPool implements BatchRunner {
   /** Opens each content with `key`; a content that fails comes back as it was. */
   async open(key: RsaPrivateKey, contents: readonly string[]): Promise<string[]> {
     if (contents.length === 0) return [];
-    const payload = await this.payloadFor(key);
+    const given = this.given;
+    const payload =
+      given?.key === key && given.ready !== undefined ? given.ready : await this.payloadFor(key);
     const parts = Math.min(this.slots.length, contents.length);
     const per = Math.ceil(contents.length / parts);
     const calls: Promise<(string | null)[]>[] = [];
@@ -144,10 +154,13 @@ export class DecryptPool implements BatchRunner {
   private payloadFor(key: RsaPrivateKey): Promise<CryptoKey | JsonWebKey> {
     if (this.given?.key !== key) {
       const keyFor = this.options.keyFor ?? ((k: RsaPrivateKey) => k.oaepKey());
-      const given = { key, payload: keyFor(key) };
-      given.payload.catch(() => {
-        if (this.given === given) this.given = null;
-      });
+      const given: GivenKey = { key, payload: keyFor(key) };
+      given.payload.then(
+        (ready) => (given.ready = ready),
+        () => {
+          if (this.given === given) this.given = null;
+        },
+      );
       this.given = given;
     }
     return this.given.payload;

@@ -35,6 +35,8 @@ describe('SocketService against the gateway', () => {
   let received: JsonObject[];
   let gates: (() => void)[];
   let refusePing: boolean;
+  /** While set, pings are answered only when the test calls it. */
+  let pingGate: Promise<void> | null;
   let eventsOnOpen: boolean;
   let opens: number;
 
@@ -74,7 +76,8 @@ describe('SocketService against the gateway', () => {
         conn.socket.send(typeof frame === 'string' ? frame : Buffer.from(frame.binary));
       return {};
     });
-    ctx.hub.handle('ping', () => {
+    ctx.hub.handle('ping', async () => {
+      await pingGate;
       if (refusePing) throw new SocketRefusal('no');
       return {};
     });
@@ -85,6 +88,7 @@ describe('SocketService against the gateway', () => {
     received = [];
     gates = [];
     refusePing = false;
+    pingGate = null;
     eventsOnOpen = false;
     opens = 0;
     gateway = await startTestGateway({}, [authModule, testModule]);
@@ -167,25 +171,56 @@ describe('SocketService against the gateway', () => {
     socket.disconnect();
   });
 
-  it('holds events sent on open until the socket is admitted, and drops those of a refused open', async () => {
-    const { socket, time } = await setup();
+  it('counts an event sent on open as admission, publishes the events after connection says true, in order', async () => {
+    const { socket } = await setup();
     const seen: string[] = [];
     socket.connection.listen((up) => seen.push(`connection ${up}`));
     socket
       .on('sync_messages')
       .listen((d) => seen.push(`open ${String(d.open)} part ${String(d.part)} ${socket.isConnected}`));
     eventsOnOpen = true;
-    refusePing = true;
-    // The refusal of the first ping comes after both events on the wire, so they had arrived.
+    let answerPing!: () => void;
+    pingGate = new Promise((resolve) => (answerPing = resolve));
+    // The first ping stays unanswered: the events alone admit the open.
     await socket.connect();
+    expect(socket.isConnected).toBe(true);
+    await until(() => seen.length === 3, 'both events');
+    expect(seen).toEqual(['connection true', 'open 1 part 1 true', 'open 1 part 2 true']);
+    answerPing();
+    expect(await socket.request('test_echo', { after: 'ping' })).toEqual({ after: 'ping' });
+    expect(received.map((f) => f.event)).toEqual(['ping', 'test_echo']);
+    socket.disconnect();
+  });
+
+  it('closes and reconnects a socket an event admitted when its first ping is refused', async () => {
+    const { socket, time, connection } = await setup();
+    const parts: string[] = [];
+    socket.on('sync_messages').listen((d) => parts.push(`${String(d.open)}.${String(d.part)}`));
+    eventsOnOpen = true;
+    refusePing = true;
+    await socket.connect();
+    await until(() => connection.length === 2, 'closed after the refused ping');
+    expect(connection).toEqual([true, false]);
     expect(socket.isConnected).toBe(false);
-    expect(opens).toBe(1);
     refusePing = false;
     await time.advance(1000);
     await until(() => socket.isConnected, 'second open admitted');
-    await socket.request('test_echo');
-    expect(opens).toBe(2);
-    expect(seen).toEqual(['connection true', 'open 2 part 1 true', 'open 2 part 2 true']);
+    expect(connection).toEqual([true, false, true]);
+    await until(() => parts.length === 4, 'events of both opens');
+    expect(parts).toEqual(['1.1', '1.2', '2.1', '2.2']);
+    socket.disconnect();
+  });
+
+  it('refuses an open whose first ping is refused before any event', async () => {
+    const { socket, time, connection } = await setup();
+    refusePing = true;
+    await socket.connect();
+    expect(socket.isConnected).toBe(false);
+    expect(connection).toEqual([]);
+    refusePing = false;
+    await time.advance(1000);
+    await until(() => socket.isConnected, 'second open admitted');
+    expect(connection).toEqual([true]);
     socket.disconnect();
   });
 

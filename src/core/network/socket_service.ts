@@ -97,10 +97,12 @@ interface Channel {
  * messages, server events by name, ping, jittered reconnect and token renewal on the socket.
  *
  * The gateway accepts every upgrade and closes with 4401 when the token is refused, so an open
- * counts as ready only once the gateway has answered a first ping; a 4401 before that is the
- * refused handshake and leads to one token refresh before the next attempt. Server events that
- * come before that answer are held and published, in order, right after `connection` says true;
- * a socket that closes before it is admitted takes them with it.
+ * counts as ready only once the gateway has spoken on it: its answer to a first ping, or a server
+ * event, which it sends only to a socket it admitted (the pages waiting for the app come before
+ * that answer). A 4401 before either is the refused handshake and leads to one token refresh
+ * before the next attempt. Server events are published, in order, right after `connection` says
+ * true; a socket that closes before it is admitted takes them with it. A first ping that fails
+ * after an event admitted the socket closes it, as a failed ping of an open socket does.
  *
  * Event names are the shared wire names; tests of the transport itself may widen them to any text.
  */
@@ -250,7 +252,7 @@ export class SocketService<Out extends string = ClientEventName, In extends stri
     }
   }
 
-  /** Opens a socket and waits until the gateway has admitted it (its first ping answered). */
+  /** Opens a socket and waits until the gateway has admitted it (its first ping answered, or an event). */
   private openChannel(token: string): Promise<Channel> {
     return new Promise<Channel>((resolve, reject) => {
       let socket: WebSocketLike;
@@ -305,17 +307,21 @@ export class SocketService<Out extends string = ClientEventName, In extends stri
         if (!settled) fail(event.code);
         else this.onChannelEnd(channel);
       };
-      socket.onmessage = (event) => this.onFrame(channel, event.data);
+      const admit = () => {
+        if (settled) return;
+        done();
+        resolve(channel);
+      };
+      socket.onmessage = (event) => {
+        this.onFrame(channel, event.data);
+        if (channel.held?.length) admit();
+      };
       socket.onopen = () => {
         this.channel = channel;
-        this.sendRequest(channel, 'ping', {}).then(
-          () => {
-            if (settled) return;
-            done();
-            resolve(channel);
-          },
-          () => fail(undefined),
-        );
+        this.sendRequest(channel, 'ping', {}).then(admit, () => {
+          if (!settled) fail(undefined);
+          else if (this.channel === channel) this.dropChannel(channel);
+        });
       };
     });
   }
@@ -409,12 +415,14 @@ export class SocketService<Out extends string = ClientEventName, In extends stri
   private ping(): void {
     const channel = this.channel;
     this.requestNamed('ping' satisfies ClientEventName).catch(() => {
-      if (channel && this.channel === channel) {
-        // Close the way a dropped network would: the end of the socket runs close handling.
-        safeClose(channel.socket);
-        this.onChannelEnd(channel);
-      }
+      if (channel && this.channel === channel) this.dropChannel(channel);
     });
+  }
+
+  /** Closes the way a dropped network would: the end of the socket runs close handling. */
+  private dropChannel(channel: Channel): void {
+    safeClose(channel.socket);
+    this.onChannelEnd(channel);
   }
 
   private scheduleRenewal(token: string): void {

@@ -181,6 +181,8 @@ export class ChatSyncService {
   private readonly watched = new Set<string>();
   private readonly presence = new Map<string, boolean>();
   private ownUserId: Promise<string> | null = null;
+  /** The own user id once read, so a page is handed to decryption without waiting a turn for it. */
+  private knownUserId: string | null = null;
   private snapshot: Promise<Cursors> | null = null;
   private replaceSnapshot = true;
   /**
@@ -215,10 +217,14 @@ export class ChatSyncService {
     if (this.isStarted) return;
     const d = this.deps;
     this.run = new AbortController();
-    this.ownUserId = d.secure.getUserId().then(
+    const reading = d.secure.getUserId().then(
       (id) => id ?? '',
       () => '',
     );
+    this.ownUserId = reading;
+    void reading.then((id) => {
+      if (this.ownUserId === reading) this.knownUserId = id;
+    });
     this.snapshotCursors();
     // The workers start while the socket connects, so the first page does not wait for them.
     void this.guard('prepare', () => d.repository.prepareDecryption?.());
@@ -256,6 +262,7 @@ export class ChatSyncService {
     this.watched.clear();
     this.presence.clear();
     this.ownUserId = null;
+    this.knownUserId = null;
     this.snapshot = null;
     this.replaceSnapshot = true;
   }
@@ -746,7 +753,7 @@ export class ChatSyncService {
   /** The page's well-formed messages, with their envelopes opened. */
   private async openPage(maps: readonly JsonMap[]): Promise<MessageModel[]> {
     if (!maps.length) return [];
-    const me = await this.myId();
+    const me = this.knownUserId ?? (await this.myId());
     // A malformed message is left out alone; the rest of its page goes on.
     const parsed: MessageModel[] = [];
     for (const map of maps) {
