@@ -13,6 +13,7 @@ import {
   GROUP_COMMIT_MAX,
   NOTIFY_WAIT_MS,
   SYNC_MORE_PAGE_LIMIT,
+  type SyncNotice,
   type SyncRepository,
 } from './chat_sync_service.ts';
 import { MessageModel } from './message_model.ts';
@@ -74,6 +75,8 @@ let events: ChatEvents;
 let changes: ChatChange[];
 let reports: string[][];
 let notes: unknown[][];
+/** Set, the notifier takes a page's messages at once, each call kept here. */
+let batches: unknown[][] | null;
 /** The notifier's answer to each notification. */
 let notifierAnswer: () => unknown;
 let kept: Map<string, string>;
@@ -123,6 +126,7 @@ beforeEach(async () => {
   events.listen((c) => changes.push(c));
   reports = [];
   notes = [];
+  batches = null;
   notifierAnswer = () => undefined;
   kept = new Map();
   logs = [];
@@ -163,6 +167,13 @@ beforeEach(async () => {
       showMessage: (...args: unknown[]) => {
         notes.push(args);
         return notifierAnswer();
+      },
+      get showMessages() {
+        if (batches === null) return undefined;
+        return (notices: readonly SyncNotice[]) => {
+          batches!.push(notices.map((n) => n.messageId));
+          return notifierAnswer();
+        };
       },
     },
     timers: time,
@@ -688,6 +699,28 @@ describe('notifications of stored pages', () => {
     expect(shown()).toEqual(['a1']);
     await time.advance(1);
     await vi.waitFor(() => expect(shown()).toEqual(['a1', 'a2']));
+  });
+
+  it('hands a notifier that takes a page its messages at once, page by page, none after a stop', async () => {
+    batches = [];
+    const answers: (() => void)[] = [];
+    notifierAnswer = () => new Promise<void>((resolve) => answers.push(resolve));
+    await sync.onNewMessages([
+      wire({ id: 'a1' }),
+      wire({ id: 'a2', type: 'call_log', content: '{"status":"missed"}' }),
+      wire({ id: 'a3', sender_id: 'bob' }),
+    ]);
+    await sync.onNewMessages([wire({ id: 'b1' })]);
+    await sync.onNewMessages([wire({ id: 'c1' })]);
+    await flush();
+    expect(batches).toEqual([['a1', 'a3']]);
+    answers.shift()!();
+    await vi.waitFor(() => expect(batches).toEqual([['a1', 'a3'], ['b1']]));
+    await sync.stop();
+    answers.shift()!();
+    await flush();
+    expect(batches).toEqual([['a1', 'a3'], ['b1']]);
+    expect(notes).toEqual([]);
   });
 
   it('shows nothing more once stopped', async () => {

@@ -73,6 +73,17 @@ export interface SyncLinks {
   refresh(): Promise<unknown>;
 }
 
+/** One message to notify, as `SyncNotifier.showMessage` is given it. */
+export interface SyncNotice {
+  groupId: string | null;
+  groupName: string | null;
+  mentioned: boolean;
+  messageId: string;
+  senderId: string;
+  senderName: string;
+  body: string;
+}
+
 /** Shows a local notification of a message; decides itself whether to and never fails. */
 export interface SyncNotifier {
   showMessage(
@@ -84,6 +95,8 @@ export interface SyncNotifier {
     senderName: string,
     text: string,
   ): unknown;
+  /** The messages of a page at once, as `showMessage` for each in order would show them. */
+  showMessages?: ((notices: readonly SyncNotice[]) => unknown) | undefined;
 }
 
 export interface ChatSyncDeps {
@@ -972,10 +985,11 @@ export class ChatSyncService {
   }
 
   /**
-   * Notifies each message of a page in order, after the pages before it, waiting for each before
-   * the next: the notifier reads the database too, and a long run of pages would otherwise queue
-   * a read per message ahead of the next page's store. Each chat's row and names are read once
-   * per page; nothing is shown once the service stopped.
+   * Notifies the messages of a page in order, after the pages before it: all at once when the
+   * notifier takes a page (each chat is drawn once), else each waited for before the next. The
+   * notifier reads the database too, and a long run of pages would otherwise queue a read per
+   * message ahead of the next page's store. Each chat's row and names are read once per page;
+   * nothing is shown once the service stopped.
    */
   private async notifyInBackground(
     messages: readonly MessageModel[],
@@ -996,10 +1010,12 @@ export class ChatSyncService {
       return value;
     };
     const row = (id: string) => once(rows, id, () => d.local.getConversation(id));
+    // A notifier that takes a page at once draws each chat once for it.
+    const batch: SyncNotice[] | null = d.notifier.showMessages ? [] : null;
     for (const message of messages) {
       if (signal.aborted) return;
       // Notifying reads the database and draws on this thread: the pages still coming go first.
-      await this.pagesStored(NOTIFY_WAIT_MS);
+      if (!batch || batch.length === 0) await this.pagesStored(NOTIFY_WAIT_MS);
       if (signal.aborted) return;
       try {
         let senderName: string;
@@ -1015,6 +1031,18 @@ export class ChatSyncService {
         const body = d.repository.previewOf(message, { showDeleted: false });
         const mentioned = groupId != null && message.mentions.includes(me);
         if (signal.aborted) return;
+        if (batch) {
+          batch.push({
+            groupId,
+            groupName,
+            mentioned,
+            messageId: message.id,
+            senderId: message.senderId,
+            senderName,
+            body,
+          });
+          continue;
+        }
         await this.boundedWait(
           d.notifier.showMessage(
             groupId,
@@ -1030,6 +1058,12 @@ export class ChatSyncService {
       } catch (error) {
         this.log("Xabar bildirishnomasi ko'rsatilmadi: " + String(error));
       }
+    }
+    if (!batch?.length || signal.aborted) return;
+    try {
+      await this.boundedWait(d.notifier.showMessages!(batch), NOTIFY_WAIT_MS);
+    } catch (error) {
+      this.log("Xabar bildirishnomasi ko'rsatilmadi: " + String(error));
     }
   }
 }

@@ -10,6 +10,7 @@ import {
   GROUP_CALL_MS,
   MessageNotifier,
   SHOWN_IDS_KEY,
+  type IncomingNotice,
   type MessageNotifierDeps,
 } from './message_notifier.ts';
 import { NotificationPrefs } from './notification_prefs.ts';
@@ -129,6 +130,103 @@ describe('when a message is shown and when nothing is', () => {
     expect(new FocusStore(prefs, time).heldMessages().map((h) => [h.chatId, h.title])).toEqual([
       ['ann', 'Ann Lee'],
     ]);
+  });
+});
+
+describe('several messages at once', () => {
+  const notice = (
+    messageId: string | null,
+    senderId: string,
+    body: string,
+    group: { id: string; mentioned?: boolean } | null = null,
+  ): IncomingNotice => ({
+    groupId: group?.id ?? null,
+    groupName: group ? 'Jamoa' : null,
+    mentioned: group?.mentioned ?? false,
+    messageId,
+    senderId,
+    senderName: senderId.toUpperCase(),
+    body,
+  });
+  // Three chats shown, one of them past its six lines; a repeat, an open chat and a muted one not.
+  const catchUp: IncomingNotice[] = [
+    notice('a1', 'ann', 'one'),
+    notice('c1', 'carl', 'hi'),
+    ...Array.from({ length: 7 }, (_, i) =>
+      notice(`g${i}`, 'bob', `line ${i}`, { id: 'g1', mentioned: i === 3 }),
+    ),
+    notice('a1', 'ann', 'one again'),
+    notice('d1', 'dave', 'on screen'),
+    notice('e1', 'erin', 'muted'),
+    notice(null, 'ann', 'no id'),
+    notice('a2', 'ann', '**two**'),
+  ];
+
+  async function arranged(): Promise<{
+    prefs: Preferences;
+    host: MemoryNotificationHost;
+    notifier: MessageNotifier;
+    painted: string[];
+  }> {
+    const state = {
+      prefs: await Preferences.open(new MemoryBoxStore()),
+      host: new MemoryNotificationHost(),
+      painted: [] as string[],
+    };
+    const n = new MessageNotifier({
+      host: state.host,
+      prefs: () => state.prefs,
+      clock: time,
+      onScreen: (key) => key === 'dave',
+      painter: { paint: async (initials) => (state.painted.push(initials), `data:${initials}`) },
+      log: () => undefined,
+    });
+    await n.muteChat('erin');
+    return { ...state, notifier: n };
+  }
+
+  it('leaves the notifications and the store as one call per message does, drawing each chat once', async () => {
+    const one = await arranged();
+    for (const m of catchUp) {
+      await one.notifier.showMessage(
+        m.groupId,
+        m.groupName,
+        m.mentioned,
+        m.messageId,
+        m.senderId,
+        m.senderName,
+        m.body,
+      );
+    }
+    const all = await arranged();
+    let writes = 0;
+    const write = all.prefs.setStringList.bind(all.prefs);
+    all.prefs.setStringList = (key, value) => (writes++, write(key, value));
+    await all.notifier.showMessages(catchUp);
+
+    const view = (h: MemoryNotificationHost) =>
+      [...h.shown.values()].map((n) => [n.tag, n.title, n.body, n.icon, n.data.payload, n.silent]);
+    expect(view(all.host)).toEqual(view(one.host));
+    expect(view(all.host).map((n) => n[1])).toEqual(['CARL', 'Jamoa', 'ANN']);
+    for (const key of [SHOWN_IDS_KEY, 'notif_msgs_ann', 'notif_msgs_g1', 'notif_msgs_carl']) {
+      expect(all.prefs.getStringList(key)).toEqual(one.prefs.getStringList(key));
+    }
+    expect(all.host.history).toHaveLength(3);
+    expect(all.painted).toHaveLength(3);
+    // The shown ids once, and the lines of each chat once.
+    expect(writes).toBe(4);
+  });
+
+  it('holds what focus mode holds and shows nothing of a repeat', async () => {
+    const state = await arranged();
+    await new FocusStore(state.prefs, time).save(
+      new FocusMode(new Date(START.getTime() + 3_600_000), [], false),
+    );
+    await state.notifier.showMessages([notice('a1', 'ann', 'x'), notice('c1', 'carl', 'y')]);
+    expect(state.host.history).toHaveLength(0);
+    expect(new FocusStore(state.prefs, time).heldMessages().map((h) => h.chatId)).toEqual(['ann', 'carl']);
+    await state.notifier.showMessages([notice('a1', 'ann', 'x')]);
+    expect(new FocusStore(state.prefs, time).heldMessages()).toHaveLength(2);
   });
 });
 

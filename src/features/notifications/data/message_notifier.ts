@@ -56,6 +56,17 @@ export interface MessageNotifierDeps {
   log?: (line: string) => void;
 }
 
+/** One incoming message to notify: what `showMessage` is given for it. */
+export interface IncomingNotice {
+  groupId: string | null;
+  groupName: string | null;
+  mentioned: boolean;
+  messageId: string | null;
+  senderId: string | null;
+  senderName: string;
+  body: string;
+}
+
 export interface ShowMessageOptions {
   prefs?: NotificationPrefs;
   replyToken?: string | null;
@@ -122,6 +133,72 @@ export class MessageNotifier {
         alert: true,
         mentioned,
       });
+    } catch (error) {
+      this.log("Xabar bildirishnomasi ko'rsatilmadi: " + String(error));
+    }
+  }
+
+  /**
+   * Notifies incoming messages as calling `showMessage` for each in order would, but draws each
+   * chat's notification once, with all its new lines, and writes the shown ids once and each
+   * chat's lines once: a long catch-up does not draw a picture and write the store per message.
+   * Never throws.
+   */
+  async showMessages(messages: readonly IncomingNotice[]): Promise<void> {
+    if (messages.length === 0) return;
+    try {
+      const store = await this.deps.prefs();
+      const prefs = NotificationPrefs.load(store);
+      const texts = notificationTexts(store);
+      const folders = ChatFoldersRepository.readState(store);
+      const focus = new FocusStore(store, this.clock);
+      const shown = this.shownIds(store);
+      const newlyShown: string[] = [];
+      // By chat, in the order of each chat's last message, so the latest chat is drawn last.
+      const chats = new Map<string, { last: IncomingNotice; lines: NotificationLine[] }>();
+      for (const m of messages) {
+        const key = m.groupId ?? m.senderId;
+        if (key !== null && this.deps.onScreen?.(key)) continue;
+        if (m.messageId !== null) {
+          if (shown.has(m.messageId)) continue;
+          shown.add(m.messageId);
+          newlyShown.push(m.messageId);
+        }
+        if (!prefs.messages) continue;
+        if (m.groupId !== null && !prefs.groups && !m.mentioned) continue;
+        if (key === null) continue;
+        if (!m.mentioned) {
+          if (this.isMutedIn(store, key)) continue;
+          const kind: ChatKind = m.groupId !== null ? 'group' : 'personal';
+          if (folders.isMuted(new ChatItemInfo(key, kind, true))) continue;
+        }
+        if ((await focus.decide(key, m.groupName ?? m.senderName)) === 'hold') continue;
+        const lineText = prefs.preview ? RichTextParser.preview(m.body) : texts.notifNewMessage;
+        const line = new NotificationLine(m.senderName, lineText, {
+          senderId: m.senderId,
+          at: this.clock.now().getTime(),
+        });
+        const lines = [...(chats.get(key)?.lines ?? []), line];
+        chats.delete(key);
+        chats.set(key, { last: m, lines });
+      }
+      if (newlyShown.length) await this.rememberShown(store, newlyShown);
+      for (const [key, { last, lines }] of chats) {
+        try {
+          await this.appendMessages(store, key, lines);
+          await this.render(store, texts, prefs, {
+            key,
+            groupId: last.groupId,
+            groupName: last.groupName,
+            replyToken: null,
+            senderId: last.senderId,
+            alert: true,
+            mentioned: last.mentioned,
+          });
+        } catch (error) {
+          this.log("Xabar bildirishnomasi ko'rsatilmadi: " + String(error));
+        }
+      }
     } catch (error) {
       this.log("Xabar bildirishnomasi ko'rsatilmadi: " + String(error));
     }
@@ -507,9 +584,36 @@ export class MessageNotifier {
     }
   }
 
-  private async appendMessage(store: Preferences, key: string, line: NotificationLine): Promise<void> {
+  /** The ids notified so far; none when the store cannot give them. */
+  private shownIds(store: Preferences): Set<string> {
+    try {
+      return new Set(store.getStringList(SHOWN_IDS_KEY) ?? []);
+    } catch {
+      return new Set();
+    }
+  }
+
+  /** Adds ids to those notified, keeping the last 200; a store error is let pass, as in `markShown`. */
+  private async rememberShown(store: Preferences, ids: readonly string[]): Promise<void> {
+    try {
+      const list = [...(store.getStringList(SHOWN_IDS_KEY) ?? []), ...ids];
+      await store.setStringList(SHOWN_IDS_KEY, list.slice(-SHOWN_IDS_MAX));
+    } catch {
+      // The messages are shown all the same.
+    }
+  }
+
+  private appendMessage(store: Preferences, key: string, line: NotificationLine): Promise<void> {
+    return this.appendMessages(store, key, [line]);
+  }
+
+  private async appendMessages(
+    store: Preferences,
+    key: string,
+    lines: readonly NotificationLine[],
+  ): Promise<void> {
     const list = store.getStringList(msgsKey(key)) ?? [];
-    list.push(JSON.stringify(line.toJson()));
+    for (const line of lines) list.push(JSON.stringify(line.toJson()));
     await store.setStringList(msgsKey(key), list.slice(-LINES_MAX));
   }
 
