@@ -7,7 +7,8 @@ import { percentile } from './stats.ts';
  * - open a chat of 10,000 stored messages until its newest page is painted ("chat-open" →
  *   "chat-first-page"): once with the page load, then from the chat list, then by coming back from
  *   the peer's profile (which mounts the home shell and its list again), beside the local
- *   database's page statement read through the worker;
+ *   database's page statement read through the worker; the opens from the list also from the
+ *   tap itself ("chat-tap");
  * - scroll back through 1,000 messages, counting frames over 16 ms;
  * - an own message from the send to its paint ("chat-send" → "chat-send-painted"), beside one
  *   empty frame measured in the same run.
@@ -83,16 +84,21 @@ async function openedIn(page: Page): Promise<number> {
 async function measureOpens(
   page: Page,
   base: string,
-): Promise<{ cold: number; fromList: number[]; backFromProfile: number[] }> {
+): Promise<{ cold: number; fromList: number[]; fromTap: number[]; backFromProfile: number[] }> {
   await page.goto(`${base}/chat/${PEER}`);
   const cold = await openedIn(page);
   const fromList: number[] = [];
+  const fromTap: number[] = [];
   for (let i = 0; i < OPENS; i++) {
     await page.getByRole('button', { name: 'Orqaga' }).click();
     await page.locator('.chat-screen').waitFor({ state: 'detached' });
     await page.evaluate(() => performance.clearMarks());
     await page.locator('.conversation-tile', { hasText: 'Bench' }).click();
     fromList.push(await openedIn(page));
+    // The same open from the tap itself, with the route change before the screen mounts.
+    fromTap.push(
+      await page.evaluate(() => performance.measure('tap', 'chat-tap', 'chat-first-page').duration),
+    );
   }
   const backFromProfile: number[] = [];
   for (let i = 0; i < OPENS; i++) {
@@ -103,7 +109,7 @@ async function measureOpens(
     await page.goBack();
     backFromProfile.push(await openedIn(page));
   }
-  return { cold, fromList, backFromProfile };
+  return { cold, fromList, fromTap, backFromProfile };
 }
 
 async function measureRawPage(page: Page, me: string): Promise<number[]> {
@@ -211,7 +217,7 @@ export async function run(): Promise<void> {
     });
     const me = await signUpForBench(page, base, '95');
     await seed(page, me);
-    const { cold, fromList: opens, backFromProfile } = await measureOpens(page, base);
+    const { cold, fromList: opens, fromTap, backFromProfile } = await measureOpens(page, base);
     const raw = await measureRawPage(page, me);
     const scroll = await measureScroll(page);
     const { sends, emptyFrame } = await measureSends(page);
@@ -228,6 +234,8 @@ export async function run(): Promise<void> {
           // The first open after going back to the list, while the app's first connection still
           // catches up with the server.
           first_from_list: round(opens[0]!),
+          // From the tap on the chat list, the route change included.
+          from_tap: round(median(fromTap)),
           back_from_profile: round(median(backFromProfile)),
         },
         raw_page_statement_ms: { median: round(median(raw)) },

@@ -61,6 +61,7 @@ import { ChatRepositoryImpl } from './features/chat/data/chat_repository_impl.ts
 import { ScheduledMessagesService } from './features/chat/data/scheduled_messages_service.ts';
 import { ChatRepositoryToken } from './features/chat/domain/chat_repository.ts';
 import { ChatDetailBloc } from './features/chat/presentation/bloc/chat_detail_bloc.ts';
+import { FirstPageHandover } from './features/chat/presentation/bloc/first_page_handover.ts';
 import { PreferencesPendingUploads } from './features/chat/data/pending_uploads.ts';
 import { CapsuleCrypto } from './features/capsule/domain/capsule_crypto.ts';
 import { GetConversations } from './features/chat/domain/get_conversations.ts';
@@ -384,6 +385,15 @@ export async function initDependencies(locator: ServiceLocator = sl): Promise<vo
         notifier: locator.get(MessageNotifier),
       }),
   );
+  // The newest page read as a chat is tapped, for that chat's state holder.
+  locator.registerLazySingleton(FirstPageHandover, () => {
+    const repository = locator.get(ChatRepositoryToken);
+    return new FirstPageHandover({
+      read: (id, isGroup) => (isGroup ? repository.getGroupMessages(id) : repository.getMessages(id)),
+      events: locator.get(ChatEvents),
+      session: locator.get(SessionGeneration),
+    });
+  });
   // The open conversation's state holder: one per screen, by conversation id and group flag.
   locator.registerFactoryParam(
     ChatDetailBloc,
@@ -396,6 +406,7 @@ export async function initDependencies(locator: ServiceLocator = sl): Promise<vo
         events: locator.get(ChatEvents),
         pendingUploads: new PreferencesPendingUploads(Preferences.instance),
         notifier: locator.get(MessageNotifier),
+        handover: locator.get(FirstPageHandover),
         newCapsuleKey: () => CapsuleCrypto.newKey(),
         media: { deleteFile: (path) => locator.get(MediaFileStoreToken).delete(path) },
       }),

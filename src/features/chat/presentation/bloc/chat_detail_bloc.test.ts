@@ -43,6 +43,7 @@ import {
   ToggleReaction,
 } from './chat_detail_event.ts';
 import { ChatDetailState } from './chat_detail_state.ts';
+import { FirstPageHandover } from './first_page_handover.ts';
 
 let f: RepositoryFixture;
 let alice: ClientStack;
@@ -276,6 +277,38 @@ describe('loading', () => {
     expect(read).toHaveBeenCalledTimes(2);
     expect(errors).toHaveLength(1);
     expect(new Set(ids(bloc)).size).toBe(bloc.state.messages.length);
+  });
+
+  it('a page read ahead at the tap is shown without reading again, unless a message came after it', async () => {
+    await seed(3);
+    const read = vi.spyOn(alice.repo, 'getMessages');
+    const handover = new FirstPageHandover({
+      read: (id) => alice.repo.getMessages(id),
+      events: alice.events,
+      timers: time,
+    });
+    handover.start(bob.userId, false);
+    const quiet = open(alice, bob.userId, false, { handover }).bloc;
+    expect(quiet.pageReadAhead).toBe(true);
+    quiet.add(new LoadMessages());
+    await vi.waitFor(() => expect(quiet.state.messages.map((m) => m.content)).toEqual(['m2', 'm1', 'm0']));
+    expect(read).toHaveBeenCalledTimes(1);
+    await quiet.close();
+
+    // Stored and announced between the tap and the screen: the page read at the tap lacks it.
+    handover.start(bob.userId, false);
+    await vi.waitFor(() => expect(read).toHaveBeenCalledTimes(2));
+    const [arrival] = await seed(1, 3);
+    alice.events.emit(new MessageReceived(arrival!));
+    await settle();
+    const late = open(alice, bob.userId, false, { handover }).bloc;
+    late.add(new LoadMessages());
+    await vi.waitFor(() =>
+      expect(late.state.messages.map((m) => m.content)).toEqual(['m3', 'm2', 'm1', 'm0']),
+    );
+    expect(read).toHaveBeenCalledTimes(3);
+    // Nothing was read ahead for this one.
+    expect(open(alice, bob.userId, false, { handover }).bloc.pageReadAhead).toBe(false);
   });
 
   it('a message sent while the first page loads is kept in front of the page', async () => {

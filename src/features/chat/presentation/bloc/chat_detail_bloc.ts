@@ -54,6 +54,7 @@ import {
   ToggleReaction,
 } from './chat_detail_event.ts';
 import { ChatDetailState } from './chat_detail_state.ts';
+import type { FirstPageHandover } from './first_page_handover.ts';
 
 export const PAGE_SIZE = 50;
 export const TYPING_RESEND_MS = 3000;
@@ -98,6 +99,8 @@ export interface ChatDetailDeps {
   events: Pick<ChatEvents, 'stream'>;
   pendingUploads: PendingUploads;
   notifier: { clearConversation(conversationId: string): void };
+  /** The newest page read ahead when the chat was tapped. */
+  handover?: Pick<FirstPageHandover, 'take'>;
   newCapsuleKey: () => string;
   media?: Partial<ChatMediaTools>;
   clock?: Clock;
@@ -225,6 +228,8 @@ export class ChatDetailBloc extends Bloc<ChatDetailEvent, ChatDetailState> {
     this.subscription = deps.events.stream.listen((change) => this.add(new ChatChangeReceived(change)));
     if (!isGroup) deps.sync.watchPresence(conversationId);
     void this.myId().catch(() => undefined);
+    this.readAhead = deps.handover?.take(conversationId, isGroup) ?? null;
+    this.pageReadAhead = this.readAhead !== null;
   }
 
   private nowMs(): number {
@@ -232,6 +237,10 @@ export class ChatDetailBloc extends Bloc<ChatDetailEvent, ChatDetailState> {
   }
 
   private myIdRead: Promise<string> | null = null;
+  /** The newest page read ahead for this chat, taken once by the first load. */
+  private readAhead: Promise<MessageEntity[] | null> | null = null;
+  /** Whether the newest page was read ahead for this holder, so it may come without a wait. */
+  readonly pageReadAhead: boolean;
   private firstPageDone: () => void = () => undefined;
   private readonly firstPage = new Promise<void>((resolve) => (this.firstPageDone = resolve));
 
@@ -272,7 +281,9 @@ export class ChatDetailBloc extends Bloc<ChatDetailEvent, ChatDetailState> {
 
   private async loadFirstPage(before: ReadonlySet<string>, emit: Emit): Promise<void> {
     try {
-      let page = await this.loadPage(null);
+      const ahead = this.readAhead;
+      this.readAhead = null;
+      let page = (ahead && (await ahead)) ?? (await this.loadPage(null));
       if (page.length === 0 && !this.isGroup) {
         let restored = 0;
         try {

@@ -91,11 +91,14 @@ export function ChatDetailScreen(args: ChatArgs) {
     made.add(new MarkChatAsRead());
     let shown = true;
     let drawing: ReturnType<typeof setTimeout> | undefined;
-    // Drawn in a task of its own, once the first page is asked for, and at once with its effects:
-    // the list then follows the holder before the page can arrive, and draws it in the same task.
+    // Drawn at once with its effects, so the list follows the holder before the page can arrive
+    // and draws it in the same task. A page read ahead is drawn in this task, before a frame can
+    // show the screen without it; else in a task of its own, once the page is asked for.
     const show = (id: string | null) => {
       if (!shown) return;
-      drawing = setTimeout(() => shown && flushSync(() => setOpened({ bloc: made, myId: id ?? '' })), 0);
+      const draw = () => shown && flushSync(() => setOpened({ bloc: made, myId: id ?? '' }));
+      if (made.pageReadAhead) draw();
+      else drawing = setTimeout(draw, 0);
     };
     sl.get(SecureStorage)
       .getUserId()
@@ -178,7 +181,8 @@ function ChatDetailView({
         }
       } else {
         try {
-          const peer = await repository.refreshPeer(conversationId);
+          const asked = repository.refreshPeer(conversationId);
+          const peer = await asked;
           if (!shown) return;
           if (peer.name) setTitle(peer.name);
           if (peer.avatarUrl !== null) setPicture(peer.avatarUrl);

@@ -3,13 +3,14 @@ import { Virtuoso } from 'react-virtuoso';
 import { sl } from '../../../../core/di/service_locator.ts';
 import { useT3 } from '../../../../core/localization/presentation/localization_scope.tsx';
 import { AppRouter, type NamedNavigation } from '../../../../core/router/app_router.tsx';
-import type { RouteName } from '../../../../core/router/routes.ts';
+import { locationFor, type RouteName } from '../../../../core/router/routes.ts';
 import { useBlocState } from '../../../../core/state/presentation/bloc_react.tsx';
 import { useValueListenable } from '../../../../core/state/presentation/value_react.ts';
 import { AppToast } from '../../../../core/widgets/app_toast.tsx';
 import { showActionSheet, showConfirm, showMenuAt } from '../../../../core/widgets/dialogs.tsx';
 import { Icon, type IconName } from '../../../../core/widgets/icons.tsx';
 import type { ConversationEntity } from '../../../chat/domain/conversation_entity.ts';
+import { FirstPageHandover } from '../../../chat/presentation/bloc/first_page_handover.ts';
 import { ChatFoldersRepository } from '../../data/chat_folders_repository.ts';
 import { ChatFilter, isBuiltInTab } from '../../domain/chat_folders.ts';
 import { activityTime, chatItemInfoOf, unreadCountsByTab } from '../../domain/conversation_preview.ts';
@@ -27,11 +28,20 @@ import './home.css';
 
 type MenuValue = 'create-group' | 'create-channel' | 'channel-search' | 'contacts' | 'new-folder';
 
-/** Opens a conversation; on a wide window a chat replaces the chat shown beside the list. */
+/**
+ * Opens a conversation; on a wide window a chat replaces the chat shown beside the list. Its
+ * newest page is asked for first, so the database reads while the route changes.
+ */
 export function openConversation(c: ConversationEntity): void {
+  performance.mark('chat-tap');
   const name = c.displayName;
-  const replace =
-    /^\/(chat|group)\//.test(AppRouter.location) && window.matchMedia?.('(min-width: 1000px)').matches;
+  const current = AppRouter.location;
+  const target = c.isGroup
+    ? locationFor('group-chat', { groupId: c.peerId })
+    : locationFor('chat', { peerId: c.peerId });
+  // The chat already open keeps its screen, which reads nothing more.
+  if (current !== target) sl.get(FirstPageHandover).start(c.peerId, c.isGroup);
+  const replace = /^\/(chat|group)\//.test(current) && window.matchMedia?.('(min-width: 1000px)').matches;
   const navigate = (name: RouteName, nav: NamedNavigation) =>
     replace ? AppRouter.pushReplacementNamed(name, nav) : AppRouter.pushNamed(name, nav);
   if (c.isGroup) navigate('group-chat', { params: { groupId: c.peerId }, extra: { groupName: name } });
