@@ -14,7 +14,6 @@ import { NotFoundPage, RouteErrorPage } from './core/widgets/route_error_page.ts
 import { CallScreenMarker } from './features/call/presentation/call_screen_marker.tsx';
 import { lazyScreen, loadChunk, ScreenSuspense, type ChunkLoad } from './core/widgets/lazy_screen.tsx';
 import { AppRouter, storedSession, useRouteExtra } from './core/router/app_router.tsx';
-import { MessageEntity } from './features/chat/domain/message_entity.ts';
 import {
   firstLocation,
   routeArgs,
@@ -25,11 +24,6 @@ import {
   type RouteParams,
   type SessionFlags,
 } from './core/router/routes.ts';
-
-/** The message a forward was opened with; null when the extra is not a message. */
-export function forwardedMessage(extra: unknown): MessageEntity | null {
-  return extra instanceof MessageEntity ? extra : null;
-}
 
 // Each feature's screens are one chunk, fetched when a route first needs one of them.
 const login = () => import('./features/auth/presentation/login_pages.ts');
@@ -60,7 +54,7 @@ const contacts = () => import('./features/contacts/contacts_pages.ts');
 const ContactSyncScreen = lazyScreen(contacts, (m) => m.ContactSyncScreen);
 const chat = () => import('./features/chat/presentation/chat_pages.ts');
 const ChatDetailScreen = lazyScreen(chat, (m) => m.ChatDetailScreen);
-const ForwardScreen = lazyScreen(chat, (m) => m.ForwardScreen);
+const ForwardRoute = lazyScreen(chat, (m) => m.ForwardRoute);
 const home = () => import('./features/home/presentation/home_pages.ts');
 const HomeShell = lazyScreen(home, (m) => m.HomeShell);
 const keys = () => import('./features/keys/presentation/keys_pages.ts');
@@ -188,11 +182,7 @@ const screens: Record<RouteName, (input: RouteInput) => ReactNode> = {
       <GroupCallScreen />
     </CallScreenMarker>
   ),
-  // Without its message (a reload or a typed address) there is nothing to forward.
-  forward: ({ extra }) => {
-    const message = forwardedMessage(extra);
-    return message ? <ForwardScreen message={message} /> : <Navigate to="/conversations" replace />;
-  },
+  forward: ({ extra }) => <ForwardRoute extra={extra} />,
   'user-profile': ({ params, extra }) => {
     const args = routeArgs.userProfile(params, extra);
     return <UserProfileScreen key={args.userId} {...args} />;

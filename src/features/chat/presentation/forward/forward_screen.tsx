@@ -1,4 +1,5 @@
 import { useEffect, useRef, useState } from 'react';
+import { Navigate } from 'react-router';
 import { sl } from '../../../../core/di/service_locator.ts';
 import { useLanguage, useT3 } from '../../../../core/localization/presentation/localization_scope.tsx';
 import { AppRouter } from '../../../../core/router/app_router.tsx';
@@ -10,13 +11,24 @@ import { Icon } from '../../../../core/widgets/icons.tsx';
 import { ChatLocalDatasource } from '../../data/chat_local_datasource.ts';
 import { ChatRepositoryToken } from '../../domain/chat_repository.ts';
 import type { ConversationEntity } from '../../domain/conversation_entity.ts';
-import type { MessageEntity } from '../../domain/message_entity.ts';
+import { MessageEntity } from '../../domain/message_entity.ts';
 import { filterChats, forwardResultText, sendForwards } from './forward_sender.ts';
 import './forward_screen.css';
 
 function back(): void {
   if (AppRouter.canPop()) AppRouter.pop();
   else AppRouter.go('/conversations');
+}
+
+/** The message a forward was opened with; null when the extra is not a message. */
+export function forwardedMessage(extra: unknown): MessageEntity | null {
+  return extra instanceof MessageEntity ? extra : null;
+}
+
+/** The forward route: without its message (a reload or a typed address) there is nothing to forward. */
+export function ForwardRoute({ extra }: { extra: unknown }) {
+  const message = forwardedMessage(extra);
+  return message ? <ForwardScreen message={message} /> : <Navigate to="/conversations" replace />;
 }
 
 /** Sends a copy of one message to the chats the user ticks. */
