@@ -59,6 +59,34 @@ function log(line: string, error: unknown): void {
   console.debug(line + String(error));
 }
 
+/** The longest wait, after the first page has loaded, for it to be on screen. */
+const FIRST_SHOWN_WAIT_MS = 1000;
+
+/**
+ * Settles a task after the frame that first shows the opening page, so what waits for it (the
+ * read mark, the peer's refresh) runs after that frame is painted; or once the first page ended
+ * with nothing to draw; and at the latest FIRST_SHOWN_WAIT_MS after it ended.
+ */
+function firstShownGate(bloc: ChatDetailBloc): { shown: Promise<void>; onShown: () => void; stop(): void } {
+  let open!: () => void;
+  const shown = new Promise<void>((resolve) => (open = resolve));
+  let late: ReturnType<typeof setTimeout> | undefined;
+  let after: ReturnType<typeof setTimeout> | undefined;
+  void bloc.firstPageLoaded().then(() => {
+    if (bloc.state.messages.length === 0) open();
+    else late = setTimeout(open, FIRST_SHOWN_WAIT_MS);
+  });
+  void shown.then(() => clearTimeout(late));
+  return {
+    shown,
+    onShown: () => (after ??= setTimeout(open, 0)),
+    stop: () => {
+      clearTimeout(late);
+      clearTimeout(after);
+    },
+  };
+}
+
 /** Leaves the conversation: back where the user came from, else to the chat list. */
 function goBack(): void {
   if (AppRouter.canPop()) AppRouter.pop();
@@ -73,7 +101,11 @@ function goBack(): void {
  */
 export function ChatDetailScreen(args: ChatArgs) {
   const { conversationId, isGroup } = args;
-  const [opened, setOpened] = useState<{ bloc: ChatDetailBloc; myId: string } | null>(null);
+  const [opened, setOpened] = useState<{
+    bloc: ChatDetailBloc;
+    myId: string;
+    gate: ReturnType<typeof firstShownGate>;
+  } | null>(null);
   // `?message=<id>` (a search result) opens the chat at that message.
   const [params] = useSearchParams();
   const anchorId = params.get('message');
@@ -88,15 +120,17 @@ export function ChatDetailScreen(args: ChatArgs) {
     const made = sl.getWithParams<ChatDetailBloc, string, boolean>(ChatDetailBloc, conversationId, isGroup);
     const at = loadedAnchor.current;
     made.add(at ? new LoadMessagesAround(at) : new LoadMessages());
-    made.add(new MarkChatAsRead());
+    // The read mark goes once the first page is painted, out of that frame's way.
+    const gate = firstShownGate(made);
     let shown = true;
+    void gate.shown.then(() => shown && made.add(new MarkChatAsRead()));
     let drawing: ReturnType<typeof setTimeout> | undefined;
     // Drawn at once with its effects, so the list follows the holder before the page can arrive
     // and draws it in the same task. A page read ahead is drawn in this task, before a frame can
     // show the screen without it; else in a task of its own, once the page is asked for.
     const show = (id: string | null) => {
       if (!shown) return;
-      const draw = () => shown && flushSync(() => setOpened({ bloc: made, myId: id ?? '' }));
+      const draw = () => shown && flushSync(() => setOpened({ bloc: made, myId: id ?? '', gate }));
       if (made.pageReadAhead) draw();
       else drawing = setTimeout(draw, 0);
     };
@@ -109,6 +143,7 @@ export function ChatDetailScreen(args: ChatArgs) {
     return () => {
       shown = false;
       clearTimeout(drawing);
+      gate.stop();
       void made.close();
     };
   }, [conversationId, isGroup]);
@@ -125,6 +160,8 @@ export function ChatDetailScreen(args: ChatArgs) {
       {...args}
       bloc={opened.bloc}
       myId={opened.myId}
+      firstShown={opened.gate.shown}
+      onFirstPageShown={opened.gate.onShown}
       anchorId={anchorId}
       composeRequest={composeRequest}
     />
@@ -138,11 +175,15 @@ function ChatDetailView({
   isGroup,
   bloc,
   myId,
+  firstShown,
+  onFirstPageShown,
   anchorId,
   composeRequest,
 }: ChatArgs & {
   bloc: ChatDetailBloc;
   myId: string;
+  firstShown: Promise<void>;
+  onFirstPageShown: () => void;
   anchorId: string | null;
   composeRequest: string | null;
 }) {
@@ -158,11 +199,11 @@ function ChatDetailView({
   const blocks = sl.get(BlocksService);
   const blocked = useValueListenable(blocks.blockedIds);
 
-  // The profile refresh and the members wait for the first page: it goes to the database first.
+  // The profile refresh and the members wait for the first page on screen: it goes first.
   useEffect(() => {
     let shown = true;
     void (async () => {
-      await bloc.firstPageLoaded();
+      await firstShown;
       if (!shown) return;
       const repository = sl.get(ChatRepositoryToken);
       if (isGroup) {
@@ -181,8 +222,7 @@ function ChatDetailView({
         }
       } else {
         try {
-          const asked = repository.refreshPeer(conversationId);
-          const peer = await asked;
+          const peer = await repository.refreshPeer(conversationId);
           if (!shown) return;
           if (peer.name) setTitle(peer.name);
           if (peer.avatarUrl !== null) setPicture(peer.avatarUrl);
@@ -194,7 +234,7 @@ function ChatDetailView({
     return () => {
       shown = false;
     };
-  }, [bloc, conversationId, isGroup, myId]);
+  }, [bloc, firstShown, conversationId, isGroup, myId]);
 
   const replyingTo = useBlocState(bloc, (s) => s.replyingTo);
   const editing = useBlocState(bloc, (s) => s.editing);
@@ -365,6 +405,7 @@ function ChatDetailView({
           onRetry={onRetry}
           onReaction={onReaction}
           onCancelUpload={onCancelUpload}
+          onFirstPageShown={onFirstPageShown}
         />
         <TypingRow bloc={bloc} isGroup={isGroup} memberNames={memberNames} />
         {peerBlocked ? (
@@ -444,6 +485,7 @@ function ChatBody(props: {
   onRetry: (message: MessageEntity) => void;
   onReaction: (message: MessageEntity, emoji: string) => void;
   onCancelUpload: (message: MessageEntity) => void;
+  onFirstPageShown: () => void;
 }) {
   const { bloc, anchorId } = props;
   const t3 = useT3();
@@ -499,6 +541,7 @@ function ChatBody(props: {
           onReaction={props.onReaction}
           uploads={bloc.uploadProgress}
           onCancelUpload={props.onCancelUpload}
+          onFirstPageShown={props.onFirstPageShown}
         />
       )}
     </main>

@@ -51,6 +51,8 @@ export interface MessageListProps {
   onLoadNewer?: () => void;
   /** Reloads from the newest page (the jump button while newer messages are not loaded). */
   onJumpToNewest?: () => void;
+  /** Told once, in the frame that first shows the opening message. */
+  onFirstPageShown?: () => void;
 }
 
 /** Counts what was put above the previous oldest message, so the reading position stays. */
@@ -381,6 +383,11 @@ export const MessageList = memo(function MessageList(props: MessageListProps) {
   const { anchorId = null, hasNewer = false, onLoadNewer, onJumpToNewest } = props;
   const peerName = props.peerName ?? null;
   const { uploads, onCancelUpload } = props;
+  // Called from the opening's first frame: the latest handler, without drawing the list again.
+  const shownNow = useRef(props.onFirstPageShown);
+  useLayoutEffect(() => {
+    shownNow.current = props.onFirstPageShown;
+  });
   const t3 = useT3();
   const l10n = useL10n();
   const virtuoso = useRef<VirtuosoHandle>(null);
@@ -624,9 +631,10 @@ export const MessageList = memo(function MessageList(props: MessageListProps) {
   }, [phase, newest, markSent]);
   const onFirstPageMounted = useCallback(() => {
     marked.current.firstPage = true;
-    markOnScreen(firstScroller.current, messages[0]?.id, () =>
-      setPhase((p) => (p === 'plain' ? 'warming' : p)),
-    );
+    markOnScreen(firstScroller.current, messages[0]?.id, () => {
+      setPhase((p) => (p === 'plain' ? 'warming' : p));
+      shownNow.current?.();
+    });
     // The page that opened.
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
@@ -643,7 +651,7 @@ export const MessageList = memo(function MessageList(props: MessageListProps) {
       }
       if (!marked.current.firstPage) {
         marked.current.firstPage = true;
-        markOnScreen(scroller.current, found?.id ?? messages[0]?.id);
+        markOnScreen(scroller.current, found?.id ?? messages[0]?.id, () => shownNow.current?.());
       }
       markSent(rendered.at(-1)?.data);
     },

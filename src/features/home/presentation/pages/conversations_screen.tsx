@@ -1,4 +1,4 @@
-import { useEffect, useMemo, useRef, useState } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import { Virtuoso } from 'react-virtuoso';
 import { sl } from '../../../../core/di/service_locator.ts';
 import { useT3 } from '../../../../core/localization/presentation/localization_scope.tsx';
@@ -134,6 +134,13 @@ export function ConversationsScreen({ selectedId = null }: { selectedId?: string
     });
     if (ok && mounted.current) bloc.add(new DeleteConversation(c.peerId, c.isGroup));
   };
+
+  // Stable, so a route change or a new list does not draw every tile again.
+  const chatActionNow = useRef(onChatAction);
+  useLayoutEffect(() => {
+    chatActionNow.current = onChatAction;
+  });
+  const onTileMenu = useCallback((c: ConversationEntity) => void chatActionNow.current(c), []);
 
   const openEditor = async (folderId: string | null) => {
     const folder = folderId ? (folders.state.value.folder(folderId) ?? null) : null;
@@ -280,8 +287,8 @@ export function ConversationsScreen({ selectedId = null }: { selectedId?: string
                 <ConversationTile
                   conversation={c}
                   selected={c.peerId === selectedId}
-                  onTap={() => openConversation(c)}
-                  onLongPress={() => void onChatAction(c)}
+                  onTap={openConversation}
+                  onLongPress={onTileMenu}
                 />
               )}
             />

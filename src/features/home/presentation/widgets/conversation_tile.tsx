@@ -28,7 +28,10 @@ export interface PressPoint {
   y: number;
 }
 
-/** One chat-list row: avatar, name, time, preview and the unread badges. */
+/**
+ * One chat-list row: avatar, name, time, preview and the unread badges. Drawn again only when its
+ * conversation or selection changes: the handlers get the conversation, so they can stay the same.
+ */
 export const ConversationTile = memo(function ConversationTile({
   conversation: c,
   selected = false,
@@ -37,8 +40,8 @@ export const ConversationTile = memo(function ConversationTile({
 }: {
   conversation: ConversationEntity;
   selected?: boolean;
-  onTap: () => void;
-  onLongPress: (at: PressPoint) => void;
+  onTap: (conversation: ConversationEntity) => void;
+  onLongPress: (conversation: ConversationEntity, at: PressPoint) => void;
 }) {
   const lang = useLanguage();
   const t3 = useT3();
@@ -58,7 +61,7 @@ export const ConversationTile = memo(function ConversationTile({
     cancelPress();
     const state = {
       fired: false,
-      timer: setTimeout(() => ((state.fired = true), onLongPress(at)), longPressMs),
+      timer: setTimeout(() => ((state.fired = true), onLongPress(c, at)), longPressMs),
     };
     press.current = state;
   };
@@ -67,20 +70,20 @@ export const ConversationTile = memo(function ConversationTile({
       press.current = null;
       return;
     }
-    onTap();
+    onTap(c);
   };
   const onContextMenu = (e: MouseEvent) => {
     e.preventDefault();
     cancelPress();
     if (press.current?.fired) return;
-    onLongPress({ x: e.clientX, y: e.clientY });
+    onLongPress(c, { x: e.clientX, y: e.clientY });
   };
   const onKeyDown = (e: KeyboardEvent) => {
     // Shift+F10 and the context-menu key open the row's menu from the keyboard.
     if (e.key === 'ContextMenu' || (e.key === 'F10' && e.shiftKey)) {
       e.preventDefault();
       const box = (e.currentTarget as HTMLElement).getBoundingClientRect();
-      onLongPress({ x: box.left + 72, y: box.top + box.height / 2 });
+      onLongPress(c, { x: box.left + 72, y: box.top + box.height / 2 });
     }
   };
 
