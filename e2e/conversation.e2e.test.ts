@@ -830,6 +830,46 @@ describe('conversation', () => {
     await expect.poll(() => bubble(a, 'yangi xabar').isVisible()).toBe(true);
     await expect.poll(() => jump.count()).toBe(0);
 
+    // Page Up and the wheel from a focused message take the list far past what it draws: a drawn
+    // message keeps the focus (not the page body), so each key still moves the list.
+    const fromBottom = () => scroller.evaluate((el) => el.scrollHeight - el.clientHeight - el.scrollTop);
+    const focusedInList = () =>
+      a.page.evaluate(() => {
+        const focused = document.activeElement;
+        return focused instanceof HTMLElement && focused.matches('.chat-scroller .chat-bubble')
+          ? (focused.dataset.messageId ?? null)
+          : null;
+      });
+    // Where the list comes to rest after a key's scroll (a key pressed as a scroll ends can be lost).
+    const settled = async () => {
+      let last = -1;
+      for (let i = 0; i < 50; i++) {
+        const now = await fromBottom();
+        if (now === last) return now;
+        last = now;
+        await a.page.waitForTimeout(100);
+      }
+      return last;
+    };
+    await bubble(a, 'yangi xabar').focus();
+    let moved = await fromBottom();
+    for (let i = 0; i < 3; i++) {
+      await a.page.keyboard.press('PageUp');
+      await expect.poll(fromBottom).toBeGreaterThan(moved + 200);
+      await expect.poll(focusedInList).not.toBeNull();
+      moved = await settled();
+    }
+    const list = (await scroller.boundingBox())!;
+    await a.page.mouse.move(list.x + list.width / 2, list.y + list.height / 2);
+    await a.page.mouse.wheel(0, -1000);
+    await expect.poll(fromBottom).toBeGreaterThan(moved + 500);
+    await expect.poll(focusedInList).not.toBeNull();
+    moved = await settled();
+    await a.page.keyboard.press('PageUp');
+    await expect.poll(fromBottom).toBeGreaterThan(moved + 200);
+    await jump.click();
+    await expect.poll(() => bubble(a, 'yangi xabar').isVisible()).toBe(true);
+
     // A report that also blocks the sender: the composer gives way to the blocked bar until unblocked.
     await pick(a, bubble(a, 'yangi xabar'), 'Shikoyat qilish');
     const sheet = a.page.getByRole('dialog', { name: 'Shikoyat sababi' });

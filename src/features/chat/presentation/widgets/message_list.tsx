@@ -224,6 +224,41 @@ function markOnScreen(
   });
 }
 
+const ROW_SELECTOR = '.chat-item';
+const BUBBLE_SELECTOR = '.chat-bubble[data-message-id]';
+
+/**
+ * The drawn message to take the focus from `id`: the same message drawn again, else the one
+ * nearest to it in the list among those in view (or among all drawn when none is in view).
+ */
+function nearestDrawn(
+  scroller: HTMLElement,
+  id: string,
+  /** Where that message stood in the list (newest first) when it lost the focus. */
+  at: number | undefined,
+  indexById: ReadonlyMap<string, number>,
+): HTMLElement | null {
+  const drawn = [...scroller.querySelectorAll<HTMLElement>(BUBBLE_SELECTOR)];
+  const same = drawn.find((b) => b.dataset.messageId === id);
+  if (same) return same;
+  const view = scroller.getBoundingClientRect();
+  const inView = drawn.filter((b) => {
+    const box = b.getBoundingClientRect();
+    return box.bottom > view.top && box.top < view.bottom;
+  });
+  let best: HTMLElement | null = null;
+  let bestGap = Infinity;
+  for (const b of inView.length > 0 ? inView : drawn) {
+    const i = indexById.get(b.dataset.messageId!);
+    const gap = at === undefined || i === undefined ? Infinity : Math.abs(i - at);
+    if (best === null || gap < bestGap) {
+      best = b;
+      bestGap = gap;
+    }
+  }
+  return best;
+}
+
 /**
  * Whether the virtual list shows the opening page's rows where the opening page shows them: the
  * newest row inside the view stands at the same place, with the same height, in both.
@@ -593,6 +628,33 @@ export const MessageList = memo(function MessageList(props: MessageListProps) {
       el.removeEventListener('wheel', atEnd);
     };
   }, [phase, hasNewer, onLoadMore, onLoadNewer]);
+
+  // A focused message that the virtual list stops drawing (Page Up, a wheel turn or a drag took
+  // it far out of view, or it was deleted) would leave the focus on the page body, where the keys
+  // no longer reach the list: the message nearest to it in view takes the focus instead.
+  const indexNow = useRef(indexById);
+  useLayoutEffect(() => {
+    indexNow.current = indexById;
+  }, [indexById]);
+  useEffect(() => {
+    const el = scroller.current;
+    if (phase !== 'virtual' || !el) return undefined;
+    const onFocusOut = (e: FocusEvent) => {
+      const from = e.target instanceof HTMLElement ? e.target : null;
+      const id = from?.closest(ROW_SELECTOR)?.querySelector<HTMLElement>(BUBBLE_SELECTOR)?.dataset.messageId;
+      if (!from || !id || e.relatedTarget !== null) return;
+      // Read before the commit that removes the row has put the new list in.
+      const at = indexNow.current.get(id);
+      // The row goes in that commit; the focus has settled once it is done.
+      queueMicrotask(() => {
+        const focused = document.activeElement;
+        if (from.isConnected || (focused !== null && focused !== document.body)) return;
+        nearestDrawn(el, id, at, indexNow.current)?.focus({ preventScroll: true });
+      });
+    };
+    el.addEventListener('focusout', onFocusOut);
+    return () => el.removeEventListener('focusout', onFocusOut);
+  }, [phase]);
 
   useKeepBottomOnResize(scroller, phase === 'virtual');
   const area = useRef<HTMLDivElement>(null);
