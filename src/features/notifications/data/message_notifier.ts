@@ -107,19 +107,25 @@ export class MessageNotifier {
       const store = await this.deps.prefs();
       if (messageId !== null && !(await this.markShown(store, messageId))) return;
       const prefs = options.prefs ?? NotificationPrefs.load(store);
+      if (!prefs.messages) return;
+      if (groupId !== null && !prefs.groups && !mentioned) return;
+      if (key === null) return;
+      if (!mentioned) {
+        if (this.isMutedIn(store, key)) return;
+        const kind: ChatKind = groupId !== null ? 'group' : 'personal';
+        if (ChatFoldersRepository.readState(store).isMuted(new ChatItemInfo(key, kind, true))) return;
+      }
+      const focus = new FocusStore(store, this.clock);
+      if ((await focus.decide(key, groupName ?? senderName)) === 'hold') return;
       const texts = notificationTexts(store);
-      const message = { groupId, groupName, mentioned, messageId, senderId, senderName, body };
-      const shown = await this.lineOf(message, {
+      const lineText = prefs.preview ? RichTextParser.preview(body) : texts.notifNewMessage;
+      await this.appendMessage(
         store,
-        prefs,
-        texts,
-        folders: () => ChatFoldersRepository.readState(store),
-        focus: new FocusStore(store, this.clock),
-      });
-      if (shown === null) return;
-      await this.appendMessage(store, shown.key, shown.line);
+        key,
+        new NotificationLine(senderName, lineText, { senderId, at: this.clock.now().getTime() }),
+      );
       await this.render(store, texts, prefs, {
-        key: shown.key,
+        key,
         groupId,
         groupName,
         replyToken: options.replyToken ?? null,
@@ -158,11 +164,23 @@ export class MessageNotifier {
           shown.add(m.messageId);
           newlyShown.push(m.messageId);
         }
-        const found = await this.lineOf(m, { store, prefs, texts, folders: () => folders, focus });
-        if (found === null) continue;
-        const lines = [...(chats.get(found.key)?.lines ?? []), found.line];
-        chats.delete(found.key);
-        chats.set(found.key, { last: m, lines });
+        if (!prefs.messages) continue;
+        if (m.groupId !== null && !prefs.groups && !m.mentioned) continue;
+        if (key === null) continue;
+        if (!m.mentioned) {
+          if (this.isMutedIn(store, key)) continue;
+          const kind: ChatKind = m.groupId !== null ? 'group' : 'personal';
+          if (folders.isMuted(new ChatItemInfo(key, kind, true))) continue;
+        }
+        if ((await focus.decide(key, m.groupName ?? m.senderName)) === 'hold') continue;
+        const lineText = prefs.preview ? RichTextParser.preview(m.body) : texts.notifNewMessage;
+        const line = new NotificationLine(m.senderName, lineText, {
+          senderId: m.senderId,
+          at: this.clock.now().getTime(),
+        });
+        const lines = [...(chats.get(key)?.lines ?? []), line];
+        chats.delete(key);
+        chats.set(key, { last: m, lines });
       }
       if (newlyShown.length) await this.rememberShown(store, newlyShown);
       for (const [key, { last, lines }] of chats) {
@@ -564,40 +582,6 @@ export class MessageNotifier {
     } catch {
       return true;
     }
-  }
-
-  /**
-   * The chat and the line a message adds to its notification, or null when the settings, a mute
-   * or the focus mode keep it from being shown. The on-screen and already-shown checks are the
-   * caller's.
-   */
-  private async lineOf(
-    m: IncomingNotice,
-    ctx: {
-      store: Preferences;
-      prefs: NotificationPrefs;
-      texts: ReturnType<typeof notificationTexts>;
-      folders: () => ReturnType<typeof ChatFoldersRepository.readState>;
-      focus: FocusStore;
-    },
-  ): Promise<{ key: string; line: NotificationLine } | null> {
-    const { store, prefs, texts } = ctx;
-    const key = m.groupId ?? m.senderId;
-    if (!prefs.messages) return null;
-    if (m.groupId !== null && !prefs.groups && !m.mentioned) return null;
-    if (key === null) return null;
-    if (!m.mentioned) {
-      if (this.isMutedIn(store, key)) return null;
-      const kind: ChatKind = m.groupId !== null ? 'group' : 'personal';
-      if (ctx.folders().isMuted(new ChatItemInfo(key, kind, true))) return null;
-    }
-    if ((await ctx.focus.decide(key, m.groupName ?? m.senderName)) === 'hold') return null;
-    const lineText = prefs.preview ? RichTextParser.preview(m.body) : texts.notifNewMessage;
-    const line = new NotificationLine(m.senderName, lineText, {
-      senderId: m.senderId,
-      at: this.clock.now().getTime(),
-    });
-    return { key, line };
   }
 
   /** The ids notified so far; none when the store cannot give them. */
