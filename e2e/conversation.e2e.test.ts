@@ -619,20 +619,25 @@ describe('conversation', () => {
       }
       return false;
     };
-    let early = 0;
-    for (let turn = 0; turn < 12 && early === 0; turn++) {
+    // The turn goes out a set time after the tap, with no round trip in between: landing before
+    // the screen is there ('none') waits longer next time, landing after the handover waits less.
+    let early = false;
+    let [soonest, latest, wait] = [0, Infinity, 0];
+    for (let turn = 0; turn < 16 && !early; turn++) {
       await a.page.getByRole('button', { name: 'Orqaga' }).click();
-      await a.page.mouse.move(195, 420);
-      await tile.click();
-      await a.page.locator('.chat-list-area').waitFor();
+      const at = (await tile.boundingBox())!;
+      await a.page.mouse.click(at.x + at.width / 2, at.y + at.height / 2);
+      if (wait > 0) await new Promise((r) => setTimeout(r, wait));
       await a.page.mouse.wheel(0, -300);
       await a.page.locator('.chat-list-area[data-list="virtual"]').waitFor();
       const phase = (await wheelPhases()).at(-1);
-      if (phase !== 'plain' && phase !== 'warming') continue;
-      early++;
-      await expect.poll(fromBottom, { timeout: 10_000 }).toBeGreaterThan(100);
+      if (phase === 'plain' || phase === 'warming') early = true;
+      else if (phase === 'virtual') latest = wait;
+      else soonest = wait;
+      wait = latest === Infinity ? wait * 2 + 10 : (soonest + latest) / 2;
     }
-    expect(early).toBe(1);
+    expect(early, 'a wheel turn landed on the opening page').toBe(true);
+    await expect.poll(fromBottom, { timeout: 10_000 }).toBeGreaterThan(100);
 
     // Keys on a focused message while the opening page still shows: the list goes as far once the
     // virtual list has it. The newest message is focused as soon as the opening page shows it, and
