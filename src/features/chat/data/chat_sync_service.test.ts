@@ -13,7 +13,7 @@ import {
   GROUP_COMMIT_MAX,
   NOTIFY_WAIT_MS,
   SYNC_MORE_PAGE_LIMIT,
-  type SyncNotice,
+  type IncomingNotice,
   type SyncRepository,
 } from './chat_sync_service.ts';
 import { MessageModel } from './message_model.ts';
@@ -170,7 +170,7 @@ beforeEach(async () => {
       },
       get showMessages() {
         if (batches === null) return undefined;
-        return (notices: readonly SyncNotice[]) => {
+        return (notices: readonly IncomingNotice[]) => {
           batches!.push(notices.map((n) => n.messageId));
           return notifierAnswer();
         };

@@ -73,13 +73,16 @@ export interface SyncLinks {
   refresh(): Promise<unknown>;
 }
 
-/** One message to notify, as `SyncNotifier.showMessage` is given it. */
-export interface SyncNotice {
+/**
+ * One incoming message to notify, as `SyncNotifier.showMessage` is given it; a push may lack the
+ * message's or the sender's id.
+ */
+export interface IncomingNotice {
   groupId: string | null;
   groupName: string | null;
   mentioned: boolean;
-  messageId: string;
-  senderId: string;
+  messageId: string | null;
+  senderId: string | null;
   senderName: string;
   body: string;
 }
@@ -96,7 +99,7 @@ export interface SyncNotifier {
     text: string,
   ): unknown;
   /** The messages of a page at once, as `showMessage` for each in order would show them. */
-  showMessages?: ((notices: readonly SyncNotice[]) => unknown) | undefined;
+  showMessages?: ((notices: readonly IncomingNotice[]) => unknown) | undefined;
 }
 
 export interface ChatSyncDeps {
@@ -1011,7 +1014,7 @@ export class ChatSyncService {
     };
     const row = (id: string) => once(rows, id, () => d.local.getConversation(id));
     // A notifier that takes a page at once draws each chat once for it.
-    const batch: SyncNotice[] | null = d.notifier.showMessages ? [] : null;
+    const batch: IncomingNotice[] | null = d.notifier.showMessages ? [] : null;
     for (const message of messages) {
       if (signal.aborted) return;
       // Notifying reads the database and draws on this thread: the pages still coming go first.

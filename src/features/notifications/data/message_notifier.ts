@@ -19,6 +19,7 @@ import { notificationTag } from '../domain/notification_ids.ts';
 import { NotificationLine } from '../domain/notification_line.ts';
 import { NotificationPrefs, notificationTexts, SoundSettings } from './notification_prefs.ts';
 import { fieldText } from '../domain/field_text.ts';
+import type { IncomingNotice } from '../../chat/data/chat_sync_service.ts';
 
 export const SHOWN_IDS_KEY = 'notif_shown_ids';
 const SHOWN_IDS_MAX = 200;
@@ -56,16 +57,7 @@ export interface MessageNotifierDeps {
   log?: (line: string) => void;
 }
 
-/** One incoming message to notify: what `showMessage` is given for it. */
-export interface IncomingNotice {
-  groupId: string | null;
-  groupName: string | null;
-  mentioned: boolean;
-  messageId: string | null;
-  senderId: string | null;
-  senderName: string;
-  body: string;
-}
+export type { IncomingNotice };
 
 export interface ShowMessageOptions {
   prefs?: NotificationPrefs;
