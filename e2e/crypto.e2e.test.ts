@@ -72,14 +72,19 @@ describe('client crypto in Chromium', () => {
     const texts = Array.from({ length: 24 }, (_, i) => `on a worker ${i}`);
     const foreign = nodeSealEnvelope('not mine', peer.publicPem);
     const legacy = nodeSealLegacyEnvelope('legacy', me.publicPem);
+    // One bit of the sealed text changed: its AES-GCM tag no longer holds.
+    const sealed = JSON.parse(nodeSealEnvelope('tampered', me.publicPem)) as { data: string };
+    const data = Buffer.from(sealed.data, 'base64');
+    data[0]! ^= 1;
+    const tampered = JSON.stringify({ ...sealed, data: data.toString('base64') });
     const result = await call(
       'openManyOnWorkers',
-      [...texts.map((t) => nodeSealEnvelope(t, me.publicPem)), legacy, foreign, 'plain'],
+      [...texts.map((t) => nodeSealEnvelope(t, me.publicPem)), legacy, foreign, tampered, 'plain'],
       me.privatePem,
     );
     expect(result.logs).toEqual([]);
     expect(result.workers).toBeGreaterThan(1);
-    expect(result.opened).toEqual([...texts, 'legacy', foreign, 'plain']);
+    expect(result.opened).toEqual([...texts, 'legacy', foreign, tampered, 'plain']);
   });
 
   it('opens a push sealed by the gateway sealer', async () => {
