@@ -49,6 +49,7 @@ import { MessageList } from '../widgets/message_list.tsx';
 import { TypingBubble } from '../bubbles/typing_bubble.tsx';
 import { askRevealQuestion } from '../widgets/reveal_question_dialog.tsx';
 import { MessageInput, notAvailableYet } from '../widgets/message_input.tsx';
+import { useReplySenderName } from '../widgets/reply_sender_name.ts';
 import { ScheduledBanner } from '../scheduled/scheduled_messages_screen.tsx';
 import { GroupCallBanner, GroupCallButtons } from '../../../call/presentation/group_call_banner.tsx';
 import { showReportSheet, unblockUser } from '../../../people/presentation/widgets/safety_actions.tsx';
@@ -247,6 +248,8 @@ function ChatDetailView({
     },
     [myId, isGroup, title, memberNames, t3],
   );
+  const replySenderName = replyingTo ? senderName(replyingTo) : null;
+  useReplySenderName(bloc, replyingTo, replySenderName);
 
   const reply = useCallback(
     (message: MessageEntity) => {
@@ -444,7 +447,7 @@ function ChatDetailView({
             onGeoCapsule={() => notAvailableYet('geo')}
             onSchedule={(text, at) => scheduleText(text, at)}
             onTyping={() => bloc.add(new SendTypingEvent())}
-            replySenderName={replyingTo ? senderName(replyingTo) : null}
+            replySenderName={replySenderName}
             replyContent={replyingTo ? (replyingTo.content ?? '') : null}
             onCancelReply={() => bloc.add(new CancelReply())}
             editingText={editing ? (editing.content ?? '') : null}

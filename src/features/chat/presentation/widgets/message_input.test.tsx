@@ -171,6 +171,14 @@ describe('MessageInput text side', () => {
     fireEvent.click(screen.getByRole('button', { name: 'Cancel' }));
     expect(cancel).toHaveBeenCalledOnce();
   });
+
+  it('names a reply whose sender is not known yet by what it is, then by the sender once known', () => {
+    const { rerender } = mount({ replySenderName: '', replyContent: 'the question' });
+    const name = () => document.querySelector('.chat-composer-banner .chat-quote-name')?.textContent;
+    expect(name()).toBe('Reply');
+    rerender({ replySenderName: 'Ann', replyContent: 'the question' });
+    expect(name()).toBe('Ann');
+  });
 });
 
 describe('MessageInput scheduling', () => {

@@ -457,7 +457,8 @@ export function MessageInput(props: MessageInputProps) {
   } else if (props.replyContent != null) {
     banner = {
       icon: 'reply',
-      title: props.replySenderName ?? '',
+      // A sender whose name is not known yet (a peer still shown as "…").
+      title: props.replySenderName || t3('Javob berish', 'Ответить', 'Reply'),
       body: props.replyContent,
       cancel: props.onCancelReply,
     };
