@@ -701,7 +701,7 @@ describe('notifications of stored pages', () => {
     await vi.waitFor(() => expect(shown()).toEqual(['a1', 'a2']));
   });
 
-  it('hands a notifier that takes a page its messages at once, page by page, none after a stop', async () => {
+  it('hands a notifier that takes a batch the pages stored meanwhile at once, none after a stop', async () => {
     batches = [];
     const answers: (() => void)[] = [];
     notifierAnswer = () => new Promise<void>((resolve) => answers.push(resolve));
@@ -710,16 +710,57 @@ describe('notifications of stored pages', () => {
       wire({ id: 'a2', type: 'call_log', content: '{"status":"missed"}' }),
       wire({ id: 'a3', sender_id: 'bob' }),
     ]);
+    await flush();
+    expect(batches).toEqual([['a1', 'a3']]);
+    // Stored while the notifier draws the first page: handed on together once it is done.
     await sync.onNewMessages([wire({ id: 'b1' })]);
     await sync.onNewMessages([wire({ id: 'c1' })]);
     await flush();
     expect(batches).toEqual([['a1', 'a3']]);
     answers.shift()!();
-    await vi.waitFor(() => expect(batches).toEqual([['a1', 'a3'], ['b1']]));
+    await vi.waitFor(() =>
+      expect(batches).toEqual([
+        ['a1', 'a3'],
+        ['b1', 'c1'],
+      ]),
+    );
+    await sync.onNewMessages([wire({ id: 'd1' })]);
     await sync.stop();
     answers.shift()!();
     await flush();
-    expect(batches).toEqual([['a1', 'a3'], ['b1']]);
+    expect(batches).toEqual([
+      ['a1', 'a3'],
+      ['b1', 'c1'],
+    ]);
+    expect(notes).toEqual([]);
+  });
+
+  it('notifies a run of pages and a burst of events once each, after their last message is stored', async () => {
+    batches = [];
+    let n = 0;
+    remote.morePages = () => new MessagePage([wire({ id: 'more' + n++ })], n < 3);
+    socket.push('sync_messages', { messages: [wire({ id: 'first' })], has_more: true });
+    await vi.waitFor(() => expect(remote.acks.flat()).toEqual(['first', 'more0', 'more1', 'more2']));
+    await vi.waitFor(() => expect(batches).toEqual([['first', 'more0', 'more1', 'more2']]));
+
+    // Events gathered into pages one after the other, the next page gathering while one is stored.
+    const held = heldCommits();
+    for (const id of ['e1', 'e2']) socket.push('new_message', wire({ id }));
+    await time.advance(GATHER_MS);
+    await vi.waitFor(() => expect(held.commits).toEqual([['e1', 'e2']]));
+    socket.push('new_message', wire({ id: 'e3' }));
+    await time.advance(GATHER_MS);
+    await held.release();
+    await vi.waitFor(() => expect(held.commits).toHaveLength(2));
+    await flush();
+    expect(batches).toHaveLength(1);
+    await held.release();
+    await vi.waitFor(() =>
+      expect(batches).toEqual([
+        ['first', 'more0', 'more1', 'more2'],
+        ['e1', 'e2', 'e3'],
+      ]),
+    );
     expect(notes).toEqual([]);
   });
 

@@ -216,8 +216,14 @@ export class ChatSyncService {
   /** Aborted by `stop`: work of this run stops at its next step and writes nothing more. */
   private run = new AbortController();
   private readonly running = new Set<Promise<unknown>>();
-  /** The notifications of the pages stored so far, shown one after the other. */
-  private notifying: Promise<void> = Promise.resolve();
+  /** Messages stored and not notified yet, with the run they came in, in order. */
+  private toNotify: { messages: readonly MessageModel[]; me: string; signal: AbortSignal }[] = [];
+  /** Works through `toNotify`; one at a time. */
+  private notifyLoop: Promise<void> | null = null;
+  /** Catch-up runs (`sync_messages` with its `sync_more` pages, or `sync_since`) under way. */
+  private runsActive = 0;
+  /** Called once no incoming work is under way any more. */
+  private quietWaiters = new Set<() => void>();
   private readonly log: (line: string) => void;
 
   constructor(private readonly deps: ChatSyncDeps) {
@@ -269,8 +275,10 @@ export class ChatSyncService {
     this.timers.clearTimeout(this.gatherTimer);
     this.gatherTimer = undefined;
     this.gathered = [];
-    // Each notification still queued sees the stop and is dropped.
-    this.notifying = Promise.resolve();
+    // Each notification still queued is dropped; one being drawn sees the stop.
+    this.toNotify = [];
+    this.notifyLoop = null;
+    for (const wake of [...this.quietWaiters]) wake();
     const winding = Promise.allSettled([this.pageQueue, ...this.running]);
     let timer: ReturnType<typeof setTimeout> | undefined;
     await Promise.race([winding, new Promise((resolve) => (timer = setTimeout(resolve, STOP_WAIT_MS)))]);
@@ -497,6 +505,21 @@ export class ChatSyncService {
   /** True when the direct catch-up reached the end within its page limit. */
   private async catchUpDirect(cursor: string | null): Promise<boolean> {
     if (cursor == null) return true;
+    return this.counted(() => this.catchUpDirectFrom(cursor));
+  }
+
+  /** Runs a catch-up run, counted in `runsActive` while it lasts. */
+  private async counted<T>(run: () => Promise<T>): Promise<T> {
+    this.runsActive++;
+    try {
+      return await run();
+    } finally {
+      this.runsActive--;
+      this.wakeIfQuiet();
+    }
+  }
+
+  private async catchUpDirectFrom(cursor: string): Promise<boolean> {
     const signal = this.run.signal;
     const run = this.pageRun();
     let after = cursor;
@@ -546,7 +569,11 @@ export class ChatSyncService {
     }
   }
 
-  private async onSyncMessages(data: JsonMap): Promise<void> {
+  private onSyncMessages(data: JsonMap): Promise<void> {
+    return this.counted(() => this.syncMessagesRun(data));
+  }
+
+  private async syncMessagesRun(data: JsonMap): Promise<void> {
     const run = this.pageRun();
     let page = MessagePage.fromJson(data);
     for (let more = 0; ; more++) {
@@ -647,6 +674,7 @@ export class ChatSyncService {
       }).finally(() => {
         this.gatheredInFlight--;
         this.flushGathered();
+        this.wakeIfQuiet();
       });
     }
   }
@@ -698,6 +726,7 @@ export class ChatSyncService {
       this.draining = false;
       // A page that came after the last look at the queue but before this would wait for ever.
       if (this.pending.length) this.drain();
+      this.wakeIfQuiet();
     });
   }
 
@@ -948,11 +977,7 @@ export class ChatSyncService {
       d.events.emit(new MessageReceived(m));
       if (m.senderId !== me && !m.isDeletedForEveryone && m.type !== MessageType.callLog) notify.push(m);
     }
-    if (notify.length) {
-      this.notifying = this.notifying
-        .then(() => this.notifyInBackground(notify, me, signal))
-        .catch((error: unknown) => this.log("Xabar bildirishnomasi ko'rsatilmadi: " + String(error)));
-    }
+    if (notify.length) this.queueNotices(notify, me, signal);
     if (acks.length) {
       d.remote.acknowledge(acks);
       markIncoming(IncomingMark.acknowledged, acks.length);
@@ -971,28 +996,81 @@ export class ChatSyncService {
     this.timers.clearTimeout(timer);
   }
 
-  /** Waits while pages are being stored, at most `ms`. */
-  private async pagesStored(ms: number): Promise<void> {
-    if (!this.draining) return;
-    let late = false;
+  /**
+   * True while messages are coming in: pages being opened or stored, a catch-up run that has
+   * more pages to come, or single events being gathered or handled.
+   */
+  private get incomingBusy(): boolean {
+    return (
+      this.draining ||
+      this.pending.length > 0 ||
+      this.runsActive > 0 ||
+      this.gathered.length > 0 ||
+      this.gatheredInFlight > 0
+    );
+  }
+
+  /** Waits while messages are coming in, at most `ms`. */
+  private async incomingQuiet(ms: number): Promise<void> {
+    if (!this.incomingBusy) return;
     let timer: TimerHandle | undefined;
-    const limit = new Promise<void>((resolve) => {
-      timer = this.timers.setTimeout(() => {
-        late = true;
-        resolve();
-      }, ms);
+    let wake!: () => void;
+    await new Promise<void>((resolve) => {
+      wake = resolve;
+      this.quietWaiters.add(wake);
+      timer = this.timers.setTimeout(resolve, ms);
     });
-    // Each drain ends with no page waiting, or starts the next drain at once.
-    while (this.draining && !late) await Promise.race([this.pageQueue.catch(() => undefined), limit]);
+    this.quietWaiters.delete(wake);
     this.timers.clearTimeout(timer);
   }
 
+  private wakeIfQuiet(): void {
+    if (this.incomingBusy || this.quietWaiters.size === 0) return;
+    for (const wake of [...this.quietWaiters]) wake();
+  }
+
   /**
-   * Notifies the messages of a page in order, after the pages before it: all at once when the
-   * notifier takes a page (each chat is drawn once), else each waited for before the next. The
-   * notifier reads the database too, and a long run of pages would otherwise queue a read per
-   * message ahead of the next page's store. Each chat's row and names are read once per page;
-   * nothing is shown once the service stopped.
+   * Queues the notifications of stored messages. They are shown once no more messages are
+   * coming in (or after `NOTIFY_WAIT_MS` at most), and the messages queued by then go to the
+   * notifier together: a run of pages or a burst of events draws each chat once, not once per
+   * commit, and the drawing does not hold up the pages still coming.
+   */
+  private queueNotices(messages: readonly MessageModel[], me: string, signal: AbortSignal): void {
+    this.toNotify.push({ messages, me, signal });
+    this.startNotifying();
+  }
+
+  private startNotifying(): void {
+    if (this.notifyLoop || !this.toNotify.length) return;
+    const loop = this.runNotifications().finally(() => {
+      if (this.notifyLoop !== loop) return;
+      this.notifyLoop = null;
+      this.startNotifying();
+    });
+    this.notifyLoop = loop;
+  }
+
+  private async runNotifications(): Promise<void> {
+    const queue = this.toNotify;
+    while (queue.length && this.toNotify === queue) {
+      const { me, signal } = queue[0]!;
+      await this.incomingQuiet(NOTIFY_WAIT_MS);
+      if (signal.aborted || this.toNotify !== queue) return;
+      const messages: MessageModel[] = [];
+      while (queue[0]?.signal === signal) messages.push(...queue.shift()!.messages);
+      try {
+        await this.notifyInBackground(messages, me, signal);
+      } catch (error) {
+        this.log("Xabar bildirishnomasi ko'rsatilmadi: " + String(error));
+      }
+    }
+  }
+
+  /**
+   * Notifies messages in order: all at once when the notifier takes a batch (each chat is drawn
+   * once), else each waited for before the next. The notifier reads the database too, and a long
+   * run of pages would otherwise queue a read per message ahead of the next page's store. Each
+   * chat's row and names are read once per call; nothing is shown once the service stopped.
    */
   private async notifyInBackground(
     messages: readonly MessageModel[],
@@ -1015,10 +1093,11 @@ export class ChatSyncService {
     const row = (id: string) => once(rows, id, () => d.local.getConversation(id));
     // A notifier that takes a page at once draws each chat once for it.
     const batch: IncomingNotice[] | null = d.notifier.showMessages ? [] : null;
-    for (const message of messages) {
+    for (const [i, message] of messages.entries()) {
       if (signal.aborted) return;
-      // Notifying reads the database and draws on this thread: the pages still coming go first.
-      if (!batch || batch.length === 0) await this.pagesStored(NOTIFY_WAIT_MS);
+      // Notifying reads the database and draws on this thread: the messages still coming go
+      // first (the queue waited so before the first one).
+      if (!batch && i > 0) await this.incomingQuiet(NOTIFY_WAIT_MS);
       if (signal.aborted) return;
       try {
         let senderName: string;
