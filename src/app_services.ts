@@ -21,6 +21,8 @@ import { OpfsFileStore } from './platform/opfs_file_store.ts';
 import { PopupGoogleSignIn } from './platform/popup_google_sign_in.ts';
 import { BrowserPageReload } from './platform/browser_page_reload.ts';
 import { browserDecryptPool } from './platform/browser_decrypt_pool.ts';
+import { WebSocketToken } from './core/network/socket_service.ts';
+import { browserWebSocket } from './platform/worker_web_socket.ts';
 import { BrowserMediaCodec } from './platform/browser_media_codec.ts';
 import { BrowserDownloadSaver } from './platform/browser_download_saver.ts';
 import { BrowserClipboard, BrowserUrlLauncher } from './platform/browser_url_launcher.ts';
@@ -52,6 +54,8 @@ export function registerServices(hosts: BrowserHosts): Promise<void> {
   sl.registerSingleton(AppLifecycleToken, hosts.lifecycle);
   sl.registerSingleton(PageReloadToken, new BrowserPageReload());
   sl.registerLazySingleton(BatchRunnerToken, browserDecryptPool);
+  // The socket worker starts now, ahead of the first connect.
+  sl.registerSingleton(WebSocketToken, browserWebSocket());
   registerMediaPlatform();
   sl.registerSingleton(UrlLauncherToken, new BrowserUrlLauncher());
   sl.registerSingleton(ClipboardWriterToken, new BrowserClipboard());

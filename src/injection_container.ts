@@ -2,7 +2,7 @@ import { SecureKeyStoreToken, SecureStorage } from './core/storage/secure_storag
 import { sl, type ServiceLocator } from './core/di/service_locator.ts';
 import { AuthTokenProvider } from './core/network/auth_token_provider.ts';
 import { DioClient } from './core/network/dio_client.ts';
-import { platformWebSocket, SocketService } from './core/network/socket_service.ts';
+import { platformWebSocket, SocketService, WebSocketToken } from './core/network/socket_service.ts';
 import { KeyService } from './core/services/key_service.ts';
 import {
   BatchRunnerToken,
@@ -141,7 +141,10 @@ export async function initDependencies(locator: ServiceLocator = sl): Promise<vo
   locator.registerLazySingleton(DioClient, () => new DioClient(locator.get(AuthTokenProvider)));
   locator.registerLazySingleton(
     SocketService,
-    () => new SocketService(locator.get(AuthTokenProvider), { webSocket: platformWebSocket() }),
+    () =>
+      new SocketService(locator.get(AuthTokenProvider), {
+        webSocket: locator.isRegistered(WebSocketToken) ? locator.get(WebSocketToken) : platformWebSocket(),
+      }),
   );
   // 5-6: identity keys and the message envelope.
   // A sign-in with its key starts the decryption workers, idle until the first page comes.

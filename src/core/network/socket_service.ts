@@ -1,4 +1,5 @@
 import { AppConfig } from '../config.ts';
+import { Token } from '../di/service_locator.ts';
 import { systemClock, systemTimers, type Clock, type TimerHandle, type Timers } from '../state/clock.ts';
 import { StreamController, type Stream } from '../state/stream.ts';
 import type { AuthTokenProvider } from './auth_token_provider.ts';
@@ -39,6 +40,9 @@ export interface SocketServiceOptions {
   random?: () => number;
   log?: (line: string, error: unknown) => void;
 }
+
+/** Where start-up registers the platform's WebSocket constructor (else the runtime's own is used). */
+export const WebSocketToken = new Token<WebSocketConstructor>('WebSocket');
 
 /** The runtime's own WebSocket, or a stand-in that fails each open where there is none (Node 20). */
 export function platformWebSocket(): WebSocketConstructor {
