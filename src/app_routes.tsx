@@ -290,19 +290,24 @@ function RootPages() {
   }, [leaving]);
 
   const page = useRoutes(routes, base);
-  const story = useRoutes(routes, over ?? leaving ?? base);
+  const story = over ?? leaving;
   return (
     <>
       <div key="page" className="tov-route-page">
         {page}
       </div>
-      {(over ?? leaving) && (
+      {story && (
         <div key="story" className={over ? 'tov-route-story' : 'tov-route-story tov-fade-page-out'}>
-          {story}
+          <RoutesAt routes={routes} location={story} />
         </div>
       )}
     </>
   );
+}
+
+/** The routes' page at a location of its own; matched only while it is drawn. */
+function RoutesAt({ routes, location }: { routes: RouteObject[]; location: Location }) {
+  return useRoutes(routes, location);
 }
 
 /** The router objects: one root that matches every path and draws the route table's pages. */

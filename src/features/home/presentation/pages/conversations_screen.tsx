@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
+import { memo, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import { Virtuoso } from 'react-virtuoso';
 import { sl } from '../../../../core/di/service_locator.ts';
 import { useT3 } from '../../../../core/localization/presentation/localization_scope.tsx';
@@ -49,8 +49,15 @@ export function openConversation(c: ConversationEntity): void {
     navigate('chat', { params: { peerId: c.peerId }, extra: { peerName: name, peerAvatar: c.peerAvatar } });
 }
 
-/** The chat list: conversations filtered by the folder tabs, newest activity first. */
-export function ConversationsScreen({ selectedId = null }: { selectedId?: string | null }) {
+/**
+ * The chat list: conversations filtered by the folder tabs, newest activity first. Drawn again
+ * only when its selection changes, not with every draw of the shell around it.
+ */
+export const ConversationsScreen = memo(function ConversationsScreen({
+  selectedId = null,
+}: {
+  selectedId?: string | null;
+}) {
   const t3 = useT3();
   const [bloc] = useState(() => sl.get(ConversationsBloc));
   const folders = sl.get(ChatFoldersRepository);
@@ -323,7 +330,7 @@ export function ConversationsScreen({ selectedId = null }: { selectedId?: string
       </button>
     </section>
   );
-}
+});
 
 function EmptyState(props: {
   icon: IconName;

@@ -136,6 +136,11 @@ export function FolderTabs(props: FolderTabsProps) {
   };
   const hiddenBuiltIns = builtInTabIds.filter((id) => id !== 'all' && state.hidden.has(id));
   const { row, more, measure } = useScrollEdges();
+  // Measured again when what the row holds changes; its size changes reach the observer. A
+  // render for anything else (the chat list's selection on a route change) reads no layout.
+  const unreadCounts = props.unreadCounts;
+  const selected = props.selected;
+  useLayoutEffect(measure, [measure, state, reorderMode, unreadCounts, selected, dragging, t3]);
 
   return (
     <div className="folder-tabs" data-reorder={reorderMode || undefined}>
@@ -196,7 +201,8 @@ export function FolderTabs(props: FolderTabsProps) {
 
 /**
  * Whether a sideways-scrolling row has more to show before and after what is in view, kept up to
- * date as it scrolls, resizes or is drawn again (its tabs' labels change with the language).
+ * date as it scrolls or resizes; `measure` is for its owner to call when the row's content changes
+ * (its tabs, their labels in another language, their counts).
  */
 function useScrollEdges() {
   const row = useRef<HTMLDivElement>(null);
@@ -208,7 +214,6 @@ function useScrollEdges() {
     const after = el.scrollLeft + el.clientWidth < el.scrollWidth - 1;
     setMore((was) => (was.before === before && was.after === after ? was : { before, after }));
   }, []);
-  useLayoutEffect(measure);
   useEffect(() => {
     const el = row.current;
     if (!el || typeof ResizeObserver === 'undefined') return;
