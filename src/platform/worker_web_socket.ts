@@ -165,8 +165,13 @@ export function browserWebSocket(): WebSocketConstructor {
         worker.addEventListener('message', (event: MessageEvent<SocketWorkerEvent[]>) =>
           onEvents(event.data),
         );
-        worker.addEventListener('error', onFailure);
-        worker.addEventListener('messageerror', onFailure);
+        // A worker given up on is ended, so none of its sockets stays connected unheard.
+        const failed = () => {
+          worker.terminate();
+          onFailure();
+        };
+        worker.addEventListener('error', failed);
+        worker.addEventListener('messageerror', failed);
       },
     });
   } catch {
