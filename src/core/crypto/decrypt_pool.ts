@@ -92,13 +92,24 @@ export class DecryptPool implements BatchRunner {
       calls.push(this.call(key, payload, contents.slice(at, at + per)));
     }
     const opened = (await Promise.all(calls)).flat();
+    const out = new Array<string>(opened.length);
     // Version-1 envelopes need the key's parts, which stay on this side.
-    return Promise.all(
-      opened.map(async (text, i) => {
-        const content = contents[i]!;
-        return text ?? openEnvelope(content, key).catch(() => content);
-      }),
-    );
+    const legacy: Promise<void>[] = [];
+    opened.forEach((text, i) => {
+      if (text !== null) {
+        out[i] = text;
+        return;
+      }
+      const content = contents[i]!;
+      legacy.push(
+        openEnvelope(content, key).then(
+          (t) => void (out[i] = t),
+          () => void (out[i] = content),
+        ),
+      );
+    });
+    if (legacy.length) await Promise.all(legacy);
+    return out;
   }
 
   /**

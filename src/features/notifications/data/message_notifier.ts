@@ -146,8 +146,9 @@ export class MessageNotifier {
       const focus = new FocusStore(store, this.clock);
       const shown = this.shownIds(store);
       const newlyShown: string[] = [];
-      // By chat, in the order of each chat's last message, so the latest chat is drawn last.
-      const chats = new Map<string, { last: IncomingNotice; lines: NotificationLine[] }>();
+      // By chat, in the order of each chat's last message, so the latest chat is drawn last; of
+      // each chat only the lines it keeps, made into lines (their previews parsed) at the end.
+      const chats = new Map<string, { last: IncomingNotice; kept: { m: IncomingNotice; at: number }[] }>();
       for (const m of messages) {
         const key = m.groupId ?? m.senderId;
         if (key !== null && this.deps.onScreen?.(key)) continue;
@@ -165,18 +166,23 @@ export class MessageNotifier {
           if (folders.isMuted(new ChatItemInfo(key, kind, true))) continue;
         }
         if ((await focus.decide(key, m.groupName ?? m.senderName)) === 'hold') continue;
-        const lineText = prefs.preview ? RichTextParser.preview(m.body) : texts.notifNewMessage;
-        const line = new NotificationLine(m.senderName, lineText, {
-          senderId: m.senderId,
-          at: this.clock.now().getTime(),
-        });
-        const lines = [...(chats.get(key)?.lines ?? []), line];
+        const kept = chats.get(key)?.kept ?? [];
+        kept.push({ m, at: this.clock.now().getTime() });
+        if (kept.length > LINES_MAX) kept.shift();
         chats.delete(key);
-        chats.set(key, { last: m, lines });
+        chats.set(key, { last: m, kept });
       }
       if (newlyShown.length) await this.rememberShown(store, newlyShown);
-      for (const [key, { last, lines }] of chats) {
+      for (const [key, { last, kept }] of chats) {
         try {
+          const lines = kept.map(
+            ({ m, at }) =>
+              new NotificationLine(
+                m.senderName,
+                prefs.preview ? RichTextParser.preview(m.body) : texts.notifNewMessage,
+                { senderId: m.senderId, at },
+              ),
+          );
           await this.appendMessages(store, key, lines);
           await this.render(store, texts, prefs, {
             key,
