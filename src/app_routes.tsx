@@ -230,6 +230,9 @@ const storyPath = '/story/:storyId';
 /** The routes drawn inside the home shell: beside the chat list on a wide window. */
 const homeRoutes: ReadonlySet<RouteName> = new Set<RouteName>(['conversations', 'chat', 'group-chat']);
 
+/** The shell's other tabs: the same elements at every draw, so a route change does not draw them. */
+const homeTabPages = { calls: <CallHistoryScreen isTab />, profile: <ProfileScreen /> };
+
 /** The home shell around the chat routes, so the list keeps its state while chats are opened. */
 function HomeLayout() {
   const location = useLocation();
@@ -243,7 +246,7 @@ function HomeLayout() {
       <HomeShell
         selectedId={selectedId}
         detail={selectedId !== null ? <Outlet /> : null}
-        pages={{ calls: <CallHistoryScreen isTab />, profile: <ProfileScreen /> }}
+        pages={homeTabPages}
       />
     </ScreenSuspense>
   );
