@@ -49,10 +49,35 @@ beforeEach(async () => {
   notifier = make();
 });
 
+/** How a message reaches the notifier: by itself, or as a page of one. */
+let road: 'one' | 'page';
+beforeEach(() => {
+  road = 'one';
+});
+/** `showMessage` with the fields of one notice. */
+const showOne = (n: MessageNotifier, m: IncomingNotice) =>
+  n.showMessage(m.groupId, m.groupName, m.mentioned, m.messageId, m.senderId, m.senderName, m.body);
+const incoming = (m: IncomingNotice) => (road === 'page' ? notifier.showMessages([m]) : showOne(notifier, m));
 const direct = (id: string | null, text = 'salom', sender = 'ann') =>
-  notifier.showMessage(null, null, false, id, sender, 'Ann Lee', text);
+  incoming({
+    groupId: null,
+    groupName: null,
+    mentioned: false,
+    messageId: id,
+    senderId: sender,
+    senderName: 'Ann Lee',
+    body: text,
+  });
 const inGroup = (id: string, opts: { mentioned?: boolean; text?: string } = {}) =>
-  notifier.showMessage('g1', 'Jamoa', opts.mentioned ?? false, id, 'bob', 'Bob', opts.text ?? 'hi');
+  incoming({
+    groupId: 'g1',
+    groupName: 'Jamoa',
+    mentioned: opts.mentioned ?? false,
+    messageId: id,
+    senderId: 'bob',
+    senderName: 'Bob',
+    body: opts.text ?? 'hi',
+  });
 
 describe('when a message is shown and when nothing is', () => {
   const folderMuting = (tab: string) =>
@@ -60,53 +85,67 @@ describe('when a message is shown and when nothing is', () => {
   const focusOn = () =>
     new FocusStore(prefs, time).save(new FocusMode(new Date(START.getTime() + 3_600_000), [], false));
 
-  it.each<[string, boolean, () => Promise<unknown>, () => Promise<void>]>([
-    ['a plain private message', true, async () => undefined, () => direct('m1')],
-    ['the chat open on a visible page', false, async () => (onScreen = 'ann'), () => direct('m1')],
-    ['another chat open on the page', true, async () => (onScreen = 'carl'), () => direct('m1')],
-    ['messages switched off', false, () => new NotificationPrefs(false).save(prefs), () => direct('m1')],
-    [
-      'a group with groups off',
-      false,
-      () => new NotificationPrefs(true, false).save(prefs),
-      () => inGroup('m1'),
-    ],
-    [
-      'a mention with groups off',
-      true,
-      () => new NotificationPrefs(true, false).save(prefs),
-      () => inGroup('m1', { mentioned: true }),
-    ],
-    ['a muted chat', false, () => notifier.muteChat('ann'), () => direct('m1')],
-    [
-      'a mute that ran out',
-      true,
-      async () => {
-        await notifier.muteChat('ann');
-        await time.advance(28_800_001);
-      },
-      () => direct('m1'),
-    ],
-    ['a group in a muted folder', false, () => folderMuting('groups'), () => inGroup('m1')],
-    [
-      'a mention in a muted folder',
-      true,
-      () => folderMuting('groups'),
-      () => inGroup('m1', { mentioned: true }),
-    ],
-    ['a private chat when only groups are muted', true, () => folderMuting('groups'), () => direct('m1')],
-    ['focus mode', false, focusOn, () => direct('m1')],
-    ['a mention in focus mode', false, focusOn, () => inGroup('m1', { mentioned: true })],
-    [
-      'no chat key',
-      false,
-      async () => undefined,
-      () => notifier.showMessage(null, null, false, 'm1', null, 'X', 'hi'),
-    ],
-  ])('%s → shown: %s', async (_name, shown, arrange, act) => {
-    await arrange();
-    await act();
-    expect(host.shown.size).toBe(shown ? 1 : 0);
+  describe.each(['one', 'page'] as const)('by %s', (by) => {
+    beforeEach(() => {
+      road = by;
+    });
+    it.each<[string, boolean, () => Promise<unknown>, () => Promise<void>]>([
+      ['a plain private message', true, async () => undefined, () => direct('m1')],
+      ['the chat open on a visible page', false, async () => (onScreen = 'ann'), () => direct('m1')],
+      ['another chat open on the page', true, async () => (onScreen = 'carl'), () => direct('m1')],
+      ['messages switched off', false, () => new NotificationPrefs(false).save(prefs), () => direct('m1')],
+      [
+        'a group with groups off',
+        false,
+        () => new NotificationPrefs(true, false).save(prefs),
+        () => inGroup('m1'),
+      ],
+      [
+        'a mention with groups off',
+        true,
+        () => new NotificationPrefs(true, false).save(prefs),
+        () => inGroup('m1', { mentioned: true }),
+      ],
+      ['a muted chat', false, () => notifier.muteChat('ann'), () => direct('m1')],
+      [
+        'a mute that ran out',
+        true,
+        async () => {
+          await notifier.muteChat('ann');
+          await time.advance(28_800_001);
+        },
+        () => direct('m1'),
+      ],
+      ['a group in a muted folder', false, () => folderMuting('groups'), () => inGroup('m1')],
+      [
+        'a mention in a muted folder',
+        true,
+        () => folderMuting('groups'),
+        () => inGroup('m1', { mentioned: true }),
+      ],
+      ['a private chat when only groups are muted', true, () => folderMuting('groups'), () => direct('m1')],
+      ['focus mode', false, focusOn, () => direct('m1')],
+      ['a mention in focus mode', false, focusOn, () => inGroup('m1', { mentioned: true })],
+      [
+        'no chat key',
+        false,
+        async () => undefined,
+        () =>
+          incoming({
+            groupId: null,
+            groupName: null,
+            mentioned: false,
+            messageId: 'm1',
+            senderId: null,
+            senderName: 'X',
+            body: 'hi',
+          }),
+      ],
+    ])('%s → shown: %s', async (_name, shown, arrange, act) => {
+      await arrange();
+      await act();
+      expect(host.shown.size).toBe(shown ? 1 : 0);
+    });
   });
 
   it('shows one message once, whichever road brings it, and keeps the last 200 ids', async () => {
@@ -187,17 +226,7 @@ describe('several messages at once', () => {
 
   it('leaves the notifications and the store as one call per message does, drawing each chat once', async () => {
     const one = await arranged();
-    for (const m of catchUp) {
-      await one.notifier.showMessage(
-        m.groupId,
-        m.groupName,
-        m.mentioned,
-        m.messageId,
-        m.senderId,
-        m.senderName,
-        m.body,
-      );
-    }
+    for (const m of catchUp) await showOne(one.notifier, m);
     const all = await arranged();
     let writes = 0;
     const write = all.prefs.setStringList.bind(all.prefs);

@@ -6,7 +6,7 @@ import type { AppLocalizations } from '../../../l10n/app_localizations.ts';
 import { FocusStore } from '../../focus/data/focus_store.ts';
 import type { HeldMessage } from '../../focus/domain/focus_mode.ts';
 import { ChatFoldersRepository } from '../../home/data/chat_folders_repository.ts';
-import { ChatItemInfo, type ChatKind } from '../../home/domain/chat_folders.ts';
+import { ChatItemInfo, type ChatFolderState, type ChatKind } from '../../home/domain/chat_folders.ts';
 import { cssColour, letterColour, letterInitials, type LetterPainter } from '../domain/letter_avatar.ts';
 import type {
   NotificationButton,
@@ -99,25 +99,18 @@ export class MessageNotifier {
       const store = await this.deps.prefs();
       if (messageId !== null && !(await this.markShown(store, messageId))) return;
       const prefs = options.prefs ?? NotificationPrefs.load(store);
-      if (!prefs.messages) return;
-      if (groupId !== null && !prefs.groups && !mentioned) return;
-      if (key === null) return;
-      if (!mentioned) {
-        if (this.isMutedIn(store, key)) return;
-        const kind: ChatKind = groupId !== null ? 'group' : 'personal';
-        if (ChatFoldersRepository.readState(store).isMuted(new ChatItemInfo(key, kind, true))) return;
-      }
-      const focus = new FocusStore(store, this.clock);
-      if ((await focus.decide(key, groupName ?? senderName)) === 'hold') return;
-      const texts = notificationTexts(store);
-      const lineText = prefs.preview ? RichTextParser.preview(body) : texts.notifNewMessage;
-      await this.appendMessage(
+      const m = { groupId, groupName, mentioned, messageId, senderId, senderName, body };
+      const chat = await this.chatOf(m, {
         store,
-        key,
-        new NotificationLine(senderName, lineText, { senderId, at: this.clock.now().getTime() }),
-      );
+        prefs,
+        folders: () => ChatFoldersRepository.readState(store),
+        focus: new FocusStore(store, this.clock),
+      });
+      if (chat === null) return;
+      const texts = notificationTexts(store);
+      await this.appendMessage(store, chat, this.lineOf(m, this.clock.now().getTime(), prefs, texts));
       await this.render(store, texts, prefs, {
-        key,
+        key: chat,
         groupId,
         groupName,
         replyToken: options.replyToken ?? null,
@@ -157,32 +150,18 @@ export class MessageNotifier {
           shown.add(m.messageId);
           newlyShown.push(m.messageId);
         }
-        if (!prefs.messages) continue;
-        if (m.groupId !== null && !prefs.groups && !m.mentioned) continue;
-        if (key === null) continue;
-        if (!m.mentioned) {
-          if (this.isMutedIn(store, key)) continue;
-          const kind: ChatKind = m.groupId !== null ? 'group' : 'personal';
-          if (folders.isMuted(new ChatItemInfo(key, kind, true))) continue;
-        }
-        if ((await focus.decide(key, m.groupName ?? m.senderName)) === 'hold') continue;
-        const kept = chats.get(key)?.kept ?? [];
+        const chat = await this.chatOf(m, { store, prefs, folders: () => folders, focus });
+        if (chat === null) continue;
+        const kept = chats.get(chat)?.kept ?? [];
         kept.push({ m, at: this.clock.now().getTime() });
         if (kept.length > LINES_MAX) kept.shift();
-        chats.delete(key);
-        chats.set(key, { last: m, kept });
+        chats.delete(chat);
+        chats.set(chat, { last: m, kept });
       }
       if (newlyShown.length) await this.rememberShown(store, newlyShown);
       for (const [key, { last, kept }] of chats) {
         try {
-          const lines = kept.map(
-            ({ m, at }) =>
-              new NotificationLine(
-                m.senderName,
-                prefs.preview ? RichTextParser.preview(m.body) : texts.notifNewMessage,
-                { senderId: m.senderId, at },
-              ),
-          );
+          const lines = kept.map(({ m, at }) => this.lineOf(m, at, prefs, texts));
           await this.appendMessages(store, key, lines);
           await this.render(store, texts, prefs, {
             key,
@@ -567,6 +546,38 @@ export class MessageNotifier {
   private isMutedIn(store: Preferences, key: string): boolean {
     const until = store.getInt(muteKey(key));
     return until !== null && until > this.clock.now().getTime();
+  }
+
+  /**
+   * The chat whose notification a message goes to; null when the switches, a mute or focus mode
+   * keep it back. The on-screen and already-shown checks are the caller's.
+   */
+  private async chatOf(
+    m: IncomingNotice,
+    c: { store: Preferences; prefs: NotificationPrefs; folders: () => ChatFolderState; focus: FocusStore },
+  ): Promise<string | null> {
+    const key = m.groupId ?? m.senderId;
+    if (!c.prefs.messages) return null;
+    if (m.groupId !== null && !c.prefs.groups && !m.mentioned) return null;
+    if (key === null) return null;
+    if (!m.mentioned) {
+      if (this.isMutedIn(c.store, key)) return null;
+      const kind: ChatKind = m.groupId !== null ? 'group' : 'personal';
+      if (c.folders().isMuted(new ChatItemInfo(key, kind, true))) return null;
+    }
+    if ((await c.focus.decide(key, m.groupName ?? m.senderName)) === 'hold') return null;
+    return key;
+  }
+
+  /** The line a message adds to its chat's notification: its preview, or the fixed text. */
+  private lineOf(
+    m: IncomingNotice,
+    at: number,
+    prefs: NotificationPrefs,
+    texts: AppLocalizations,
+  ): NotificationLine {
+    const text = prefs.preview ? RichTextParser.preview(m.body) : texts.notifNewMessage;
+    return new NotificationLine(m.senderName, text, { senderId: m.senderId, at });
   }
 
   /** False when the message was notified already; a store error lets it through. */
