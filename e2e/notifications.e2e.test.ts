@@ -4,6 +4,7 @@ import type { Browser } from 'playwright-core';
 import { v7 as uuidv7 } from 'uuid';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { notificationTag } from '../src/features/notifications/domain/notification_ids.ts';
+import { NOTIFICATIONS_LOCK } from '../src/features/notifications/presentation/registration_notification_host.ts';
 import { launchBrowser } from './browser.ts';
 import { expectSheetPlaced } from './look_around.ts';
 import { restartableGateway } from './restartable_gateway.ts';
@@ -28,10 +29,15 @@ interface Shown {
   data: { key: string; payload: Record<string, string | null> | null };
 }
 
+/**
+ * The notifications shown, listed under the app's lock: a list while the app shows one would
+ * make the browser drop it.
+ */
 function notifications(p: Person): Promise<Shown[]> {
-  return p.page.evaluate(async () => {
+  return p.page.evaluate(async (lock) => {
     const reg = await navigator.serviceWorker.ready;
-    return (await reg.getNotifications()).map((n) => ({
+    const shown = await navigator.locks.request(lock, () => reg.getNotifications());
+    return shown.map((n) => ({
       title: n.title,
       body: n.body,
       tag: n.tag,
@@ -39,7 +45,7 @@ function notifications(p: Person): Promise<Shown[]> {
       actions: (n as unknown as { actions: { action: string }[] }).actions.map((a) => a.action),
       data: n.data as Shown['data'],
     }));
-  });
+  }, NOTIFICATIONS_LOCK);
 }
 
 /** The page as the browser reports a tab in the background (headless Chromium never hides one). */
@@ -128,14 +134,16 @@ async function workerOnly(p: Person) {
     async shown(): Promise<WorkerShown[]> {
       const [w] = p.context.serviceWorkers();
       if (!w) return [];
-      return w.evaluate(async () =>
-        (await (self as unknown as ServiceWorkerGlobalScope).registration.getNotifications()).map((n) => ({
+      return w.evaluate(async (lock) => {
+        const scope = self as unknown as ServiceWorkerGlobalScope;
+        const shown = await scope.navigator.locks.request(lock, () => scope.registration.getNotifications());
+        return shown.map((n) => ({
           tag: n.tag,
           body: n.body,
           actions: (n as unknown as { actions: { action: string }[] }).actions.map((x) => x.action),
           data: n.data as { payload: Record<string, string | null> },
-        })),
-      );
+        }));
+      }, NOTIFICATIONS_LOCK);
     },
     /** Presses a button of the worker's notification, with the text typed into it where given. */
     press(tag: string, action: string, reply: string | null = null): Promise<void> {
@@ -429,6 +437,35 @@ describe('notifications', () => {
     await composerFocused(b);
     expect([...a.errors, ...b.errors]).toEqual([]);
   }, 180_000);
+
+  it('are all kept while the notifications are being listed all the time', async () => {
+    const people = new People(browser, gateway.url, screenshotsDir('notifications-listed'));
+    const a = await people.signUp();
+    const b = await people.signUp({ serviceWorker: true });
+    await people.open(a, `/chat/${b.id}`);
+    await people.open(b, `/chat/${a.id}`);
+    await b.page.evaluate(() => navigator.serviceWorker.ready);
+    await b.page.locator('.chat-screen').getByRole('button', { name: 'Orqaga' }).click();
+    await b.page.waitForURL('**/conversations');
+    await setHidden(b, true);
+    // Listed over and over under the app's lock, as its other contexts (the worker, tabs) may.
+    await b.page.evaluate((lock) => {
+      const state = globalThis as unknown as { listing?: boolean };
+      state.listing = true;
+      void (async () => {
+        const reg = await navigator.serviceWorker.ready;
+        while (state.listing) await navigator.locks.request(lock, () => reg.getNotifications());
+      })();
+    }, NOTIFICATIONS_LOCK);
+    for (const text of ['bir', 'ikki', 'uch', "to'rt"]) {
+      await send(a, text);
+      await expect
+        .poll(async () => (await notifications(b))[0]?.body.split('\n').at(-1), { timeout: 20_000 })
+        .toBe(text);
+    }
+    await b.page.evaluate(() => void ((globalThis as unknown as { listing?: boolean }).listing = false));
+    expect([...a.errors, ...b.errors]).toEqual([]);
+  });
 
   it('refused at first, then allowed in the site settings: the device registers for push and notifications show, without a reload', async () => {
     const people = new People(browser, gateway.url, screenshotsDir('notifications-allowed-later'));

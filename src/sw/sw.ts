@@ -19,7 +19,10 @@ import type {
 } from '../features/notifications/domain/notification_host.ts';
 import { SealedSecureKeyStore } from '../platform/sealed_secure_key_store.ts';
 import { offscreenLetterPainter } from '../features/notifications/presentation/offscreen_letter_painter.ts';
-import { registrationNotificationHost } from '../features/notifications/presentation/registration_notification_host.ts';
+import {
+  registrationNotificationHost,
+  withNotificationsLock,
+} from '../features/notifications/presentation/registration_notification_host.ts';
 import { IndexedDbBoxStore } from '../platform/indexeddb_box_store.ts';
 import { handleNotificationClick, type WindowClientLike } from './notification_click.ts';
 import { answerFile, answerPage, SHELL_PAGE, shellFiles, shellRouteOf } from './shell_cache.ts';
@@ -179,14 +182,16 @@ async function onPush(fields: PushFields): Promise<void> {
   await handleBackgroundPush(fields, notifier, (data) => PushCrypto.open(data, secure));
   await Promise.allSettled([...acks]);
   if (shownCount !== before) return;
-  if ((await self.registration.getNotifications()).length > 0) return;
+  if ((await registrationHost.list()).length > 0) return;
   const texts = notificationTexts(await prefs());
-  await self.registration.showNotification('Qelto', {
-    tag: 'push',
-    body: texts.notifNewMessage,
-    silent: true,
-    data: { channel: 'messages_silent', key: 'push', payload: null } satisfies NotificationData,
-  });
+  await withNotificationsLock(() =>
+    self.registration.showNotification('Qelto', {
+      tag: 'push',
+      body: texts.notifNewMessage,
+      silent: true,
+      data: { channel: 'messages_silent', key: 'push', payload: null } satisfies NotificationData,
+    }),
+  );
 }
 
 /** Pushes are handled one after another: each reads and rewrites its chat's stored lines. */
@@ -213,7 +218,7 @@ if (import.meta.env.VITE_TEST_HOOKS === '1') {
     action: string,
     reply: string | null = null,
   ) => {
-    const [shown] = await self.registration.getNotifications({ tag });
+    const [shown] = await withNotificationsLock(() => self.registration.getNotifications({ tag }));
     if (!shown) throw new Error(`no notification with the tag ${tag}`);
     shown.close();
     await click((shown.data ?? null) as NotificationData | null, action, reply);
@@ -224,7 +229,9 @@ if (import.meta.env.VITE_TEST_HOOKS === '1') {
     if (message?.type !== 'test:click') return;
     event.waitUntil(
       (async () => {
-        const [shown] = await self.registration.getNotifications({ tag: message.tag ?? '' });
+        const [shown] = await withNotificationsLock(() =>
+          self.registration.getNotifications({ tag: message.tag ?? '' }),
+        );
         if (!shown) throw new Error(`no notification with the tag ${message.tag}`);
         shown.close();
         await click(
