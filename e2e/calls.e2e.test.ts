@@ -1,5 +1,7 @@
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import { NOTIFICATIONS_LOCK } from '../src/core/hosts/notifications_lock.ts';
+import { CALL_NOTIFICATION_TAG } from '../src/platform/browser_call_service_host.ts';
 import { launchCallBrowser } from './browser.ts';
 import { People, screenshotsDir, type Person } from './people.ts';
 
@@ -29,11 +31,14 @@ interface Shown {
   payload: Record<string, string | null> | null;
 }
 
-/** The notifications the page's service worker shows now. */
+/**
+ * The incoming-call notifications the page's service worker shows now, listed under the app's
+ * lock: a list while the app shows one would make the browser drop it.
+ */
 function shownCalls(p: Person): Promise<Shown[]> {
-  return p.page.evaluate(async () => {
+  return p.page.evaluate(async (lock) => {
     const reg = await navigator.serviceWorker.ready;
-    return (await reg.getNotifications())
+    return (await navigator.locks.request(lock, () => reg.getNotifications()))
       .map((n) => ({
         title: n.title,
         body: n.body,
@@ -42,7 +47,46 @@ function shownCalls(p: Person): Promise<Shown[]> {
         payload: (n.data as { payload: Record<string, string | null> | null } | null)?.payload ?? null,
       }))
       .filter((n) => n.payload?.['type'] === 'incoming_call');
-  });
+  }, NOTIFICATIONS_LOCK);
+}
+
+/** The titles of the ongoing-call notifications shown now, listed under the app's lock. */
+function ongoingCall(p: Person): Promise<string[]> {
+  return p.page.evaluate(
+    async ([lock, tag]) => {
+      const reg = await navigator.serviceWorker.ready;
+      return (await navigator.locks.request(lock, () => reg.getNotifications({ tag }))).map((n) => n.title);
+    },
+    [NOTIFICATIONS_LOCK, CALL_NOTIFICATION_TAG] as const,
+  );
+}
+
+/**
+ * The service worker lists the notifications over and over under the app's lock, as it may while a
+ * page shows one, for at most a minute; gives the stop.
+ */
+async function workerListsAllTheTime(p: Person): Promise<() => Promise<void>> {
+  const [worker] = p.context.serviceWorkers();
+  if (!worker) throw new Error('no service worker');
+  await worker.evaluate((lock) => {
+    const scope = self as unknown as ServiceWorkerGlobalScope & {
+      listing?: Promise<void>;
+      keepListing?: boolean;
+    };
+    scope.keepListing = true;
+    const until = Date.now() + 60_000;
+    scope.listing = (async () => {
+      while (scope.keepListing && Date.now() < until) {
+        await scope.navigator.locks.request(lock, () => scope.registration.getNotifications());
+      }
+    })();
+  }, NOTIFICATIONS_LOCK);
+  return () =>
+    worker.evaluate(async () => {
+      const scope = self as unknown as { listing?: Promise<void>; keepListing?: boolean };
+      scope.keepListing = false;
+      await scope.listing;
+    });
 }
 
 /** The page as the browser reports a tab in the background (headless Chromium never hides one). */
@@ -217,5 +261,27 @@ describe('one-to-one calls', () => {
     await button(a, 'Tugatish').click();
     await b.page.locator('.chat-screen').waitFor({ timeout: 15_000 });
     expect([...a.errors, ...b.errors]).toEqual([]);
+  }, 120_000);
+
+  it('the ongoing-call notification is kept while the service worker lists the notifications all the time', async () => {
+    const a = await people.signUp({ serviceWorker: true });
+    await a.page.goto(`${people.base}/conversations`);
+    await a.page.locator('[data-screen="HomeShell"]').waitFor({ timeout: 20_000 });
+    await a.page.evaluate(() => navigator.serviceWorker.ready);
+    const stopListing = await workerListsAllTheTime(a);
+    // Each call shows its notification anew (without the lock the browser drops about one in four
+    // of these), and closes it when it ends.
+    for (let i = 1; i <= 16; i++) {
+      const peerName = `Ali ${i}`;
+      await a.page.evaluate(
+        (name) => window.__qeltoTest!.callState({ phase: 'connected', peerName: name, connectedAt: 1 }),
+        peerName,
+      );
+      await expect.poll(() => ongoingCall(a), { timeout: 10_000 }).toEqual([peerName]);
+      await a.page.evaluate(() => window.__qeltoTest!.callState({ phase: 'idle' }));
+      await expect.poll(() => ongoingCall(a), { timeout: 10_000 }).toEqual([]);
+    }
+    await stopListing();
+    expect(a.errors).toEqual([]);
   }, 120_000);
 });

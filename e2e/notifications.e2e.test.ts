@@ -4,7 +4,7 @@ import type { Browser } from 'playwright-core';
 import { v7 as uuidv7 } from 'uuid';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { notificationTag } from '../src/features/notifications/domain/notification_ids.ts';
-import { NOTIFICATIONS_LOCK } from '../src/features/notifications/presentation/registration_notification_host.ts';
+import { NOTIFICATIONS_LOCK } from '../src/core/hosts/notifications_lock.ts';
 import { launchBrowser } from './browser.ts';
 import { expectSheetPlaced } from './look_around.ts';
 import { restartableGateway } from './restartable_gateway.ts';

@@ -4,6 +4,7 @@ import type {
   CallServiceHostCall,
   VoiceOutput,
 } from '../core/hosts/call_service_host.ts';
+import { withNotificationsLock } from '../core/hosts/notifications_lock.ts';
 
 /** Tag of the one ongoing-call notification; a new "show" replaces it. */
 export const CALL_NOTIFICATION_TAG = 'qelto-call';
@@ -29,6 +30,7 @@ interface BrowserCallServiceOptions {
  * with a hang-up action (shown only when a worker is registered and notifications are allowed,
  * since a page notification cannot carry actions); the wake lock is the Screen Wake Lock, taken
  * again when the page comes back into view. A browser has no proximity sensor or audio mode.
+ * The notification is shown and closed under the origin's notifications lock.
  */
 export class BrowserCallServiceHost implements CallServiceHost {
   private handler: ((call: CallServiceHostCall) => void) | undefined;
@@ -70,13 +72,15 @@ export class BrowserCallServiceHost implements CallServiceHost {
       actions: [{ action: 'hangUp', title: this.options.hangUpLabel() }],
       ...(args.avatarPath ? { icon: args.avatarPath } : {}),
     };
-    await reg.showNotification(args.name, options);
+    await withNotificationsLock(() => reg.showNotification(args.name, options), this.win.navigator.locks);
   }
 
   async stop(): Promise<void> {
     const reg = await this.win.navigator.serviceWorker?.getRegistration();
     if (!reg) return;
-    for (const shown of await reg.getNotifications({ tag: CALL_NOTIFICATION_TAG })) shown.close();
+    await withNotificationsLock(async () => {
+      for (const shown of await reg.getNotifications({ tag: CALL_NOTIFICATION_TAG })) shown.close();
+    }, this.win.navigator.locks);
   }
 
   async resetAudioMode(): Promise<void> {}

@@ -4,6 +4,7 @@ import type {
   IncomingCallHostEvent,
   IncomingCallNotice,
 } from '../core/hosts/incoming_call_host.ts';
+import { withNotificationsLock } from '../core/hosts/notifications_lock.ts';
 import type { Subscription } from '../core/state/stream.ts';
 
 /**
@@ -39,6 +40,7 @@ function callOf(raw: unknown): IncomingCallHostCall | null {
  * ring time is over. With a service worker it carries Answer and Decline (the worker tells the
  * page which was tapped); without one it is a page notification whose tap brings the tab to the
  * front, where the call rings in the app. Nothing shows without the notification permission.
+ * The worker's notification is shown and closed under the origin's notifications lock.
  */
 export class BrowserIncomingCallHost implements IncomingCallHost {
   private readonly handlers = new Set<(event: IncomingCallHostEvent) => void>();
@@ -89,20 +91,24 @@ export class BrowserIncomingCallHost implements IncomingCallHost {
     const reg = await this.registration();
     let close: () => void;
     if (reg?.active) {
-      await reg.showNotification(notice.callerName, {
-        tag,
-        body: `${notice.handle} · ${notice.appName}`,
-        requireInteraction: true,
-        data,
-        actions: [
-          { action: 'accept', title: notice.answerText },
-          { action: 'decline', title: notice.declineText },
-        ],
-      } as NotificationOptions);
+      await withNotificationsLock(
+        () =>
+          reg.showNotification(notice.callerName, {
+            tag,
+            body: `${notice.handle} · ${notice.appName}`,
+            requireInteraction: true,
+            data,
+            actions: [
+              { action: 'accept', title: notice.answerText },
+              { action: 'decline', title: notice.declineText },
+            ],
+          } as NotificationOptions),
+        this.win.navigator.locks,
+      );
       close = () =>
-        void reg.getNotifications({ tag }).then((list) => {
-          for (const n of list) n.close();
-        });
+        void withNotificationsLock(async () => {
+          for (const n of await reg.getNotifications({ tag })) n.close();
+        }, this.win.navigator.locks);
     } else {
       const shown = new Notification(notice.callerName, {
         tag,

@@ -13,16 +13,14 @@ import {
   QuickActionUnanswered,
 } from '../features/notifications/data/notification_actions.ts';
 import { ServicePath } from '../core/network/wire_names.ts';
+import { withNotificationsLock } from '../core/hosts/notifications_lock.ts';
 import type {
   NotificationData,
   NotificationHost,
 } from '../features/notifications/domain/notification_host.ts';
 import { SealedSecureKeyStore } from '../platform/sealed_secure_key_store.ts';
 import { offscreenLetterPainter } from '../features/notifications/presentation/offscreen_letter_painter.ts';
-import {
-  registrationNotificationHost,
-  withNotificationsLock,
-} from '../features/notifications/presentation/registration_notification_host.ts';
+import { registrationNotificationHost } from '../features/notifications/presentation/registration_notification_host.ts';
 import { IndexedDbBoxStore } from '../platform/indexeddb_box_store.ts';
 import { handleNotificationClick, type WindowClientLike } from './notification_click.ts';
 import { answerFile, answerPage, SHELL_PAGE, shellFiles, shellRouteOf } from './shell_cache.ts';
@@ -184,13 +182,15 @@ async function onPush(fields: PushFields): Promise<void> {
   if (shownCount !== before) return;
   if ((await registrationHost.list()).length > 0) return;
   const texts = notificationTexts(await prefs());
-  await withNotificationsLock(() =>
-    self.registration.showNotification('Qelto', {
-      tag: 'push',
-      body: texts.notifNewMessage,
-      silent: true,
-      data: { channel: 'messages_silent', key: 'push', payload: null } satisfies NotificationData,
-    }),
+  await withNotificationsLock(
+    () =>
+      self.registration.showNotification('Qelto', {
+        tag: 'push',
+        body: texts.notifNewMessage,
+        silent: true,
+        data: { channel: 'messages_silent', key: 'push', payload: null } satisfies NotificationData,
+      }),
+    self.navigator.locks,
   );
 }
 
@@ -218,7 +218,10 @@ if (import.meta.env.VITE_TEST_HOOKS === '1') {
     action: string,
     reply: string | null = null,
   ) => {
-    const [shown] = await withNotificationsLock(() => self.registration.getNotifications({ tag }));
+    const [shown] = await withNotificationsLock(
+      () => self.registration.getNotifications({ tag }),
+      self.navigator.locks,
+    );
     if (!shown) throw new Error(`no notification with the tag ${tag}`);
     shown.close();
     await click((shown.data ?? null) as NotificationData | null, action, reply);
@@ -229,8 +232,9 @@ if (import.meta.env.VITE_TEST_HOOKS === '1') {
     if (message?.type !== 'test:click') return;
     event.waitUntil(
       (async () => {
-        const [shown] = await withNotificationsLock(() =>
-          self.registration.getNotifications({ tag: message.tag ?? '' }),
+        const [shown] = await withNotificationsLock(
+          () => self.registration.getNotifications({ tag: message.tag ?? '' }),
+          self.navigator.locks,
         );
         if (!shown) throw new Error(`no notification with the tag ${message.tag}`);
         shown.close();

@@ -1,49 +1,10 @@
-import { systemTimers, type Timers } from '../../../core/state/clock.ts';
+import { withNotificationsLock, type NotificationLocks } from '../../../core/hosts/notifications_lock.ts';
 import type {
   NotificationData,
   NotificationHost,
   NotificationRequest,
   ShownNotification,
 } from '../domain/notification_host.ts';
-
-/** The lock the origin's contexts (pages, the service worker) take to show or list notifications. */
-export const NOTIFICATIONS_LOCK = 'qelto-notifications';
-/** How long a show or a list waits for the lock before it goes ahead without it. */
-export const NOTIFICATIONS_LOCK_WAIT_MS = 5_000;
-
-/** The part of the Web Locks API the notifications use. */
-export interface NotificationLocks {
-  request<T>(name: string, options: { signal: AbortSignal }, work: () => Promise<T>): Promise<T>;
-}
-
-/**
- * Runs `work` holding the notifications lock. Chromium drops a notification that is being shown
- * while any context of the origin lists the notifications, so no list may run during a show. A
- * lock not had within the wait (a context stuck holding it) lets the work go ahead without it.
- */
-export async function withNotificationsLock<T>(
-  work: () => Promise<T>,
-  locks: NotificationLocks | undefined = (globalThis.navigator as { locks?: NotificationLocks } | undefined)
-    ?.locks,
-  timers: Timers = systemTimers,
-): Promise<T> {
-  if (!locks) return work();
-  const waiting = new AbortController();
-  const timer = timers.setTimeout(() => waiting.abort(), NOTIFICATIONS_LOCK_WAIT_MS);
-  let started = false;
-  try {
-    return await locks.request(NOTIFICATIONS_LOCK, { signal: waiting.signal }, () => {
-      started = true;
-      timers.clearTimeout(timer);
-      return work();
-    });
-  } catch (error) {
-    if (started) throw error;
-    return work();
-  } finally {
-    timers.clearTimeout(timer);
-  }
-}
 
 /** The fields Chromium reads that the DOM typings leave out. */
 type FullOptions = NotificationOptions & {
@@ -58,7 +19,8 @@ type FullOptions = NotificationOptions & {
  */
 export function registrationNotificationHost(
   registration: () => Promise<ServiceWorkerRegistration | null | undefined>,
-  locks?: NotificationLocks,
+  locks: NotificationLocks | undefined = (globalThis.navigator as { locks?: NotificationLocks } | undefined)
+    ?.locks,
 ): NotificationHost {
   const limit = (globalThis as { Notification?: { maxActions?: number } }).Notification?.maxActions;
   return {
