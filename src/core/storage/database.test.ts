@@ -1,12 +1,15 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { FakeTime } from '../state/clock.ts';
 import {
+  callsInFlight,
   DatabaseBusyError,
   DatabaseError,
   EngineDatabase,
   maxOvertakes,
   read,
   type Database,
+  type EngineStatement,
+  type SqlEngine,
 } from './database.ts';
 import { openMemoryEngine } from './memory_sqlite.ts';
 import { sql, SqlStatement } from './sql.ts';
@@ -142,6 +145,72 @@ describe('EngineDatabase', () => {
     await db.close();
     await expect(db.all(sql`SELECT 1`)).rejects.toThrow(/closed/);
     await db.close();
+  });
+});
+
+describe('EngineDatabase calls in flight', () => {
+  /** An engine (as a worker's is) that answers each call only when told, in the order sent. */
+  function gatedEngine() {
+    const sent: string[] = [];
+    const gates: (() => void)[] = [];
+    const engine: SqlEngine = {
+      exec: async (statements: readonly EngineStatement[]) => {
+        sent.push(statements.map((s) => s.text).join('; '));
+        await new Promise<void>((resolve) => gates.push(resolve));
+        return statements.map(() => ({ changes: 0, lastInsertRowid: 0, rows: [] }));
+      },
+      close: () => Promise.resolve(),
+    };
+    const answer = async () => {
+      gates.shift()!();
+      for (let i = 0; i < 5; i++) await Promise.resolve();
+    };
+    return { engine, sent, answer };
+  }
+
+  it('sends a call while the one before it runs, at most a fixed number, in order', async () => {
+    const { engine, sent, answer } = gatedEngine();
+    const db = new EngineDatabase(engine);
+    const calls = [1, 2, 3, 4].map((n) => db.run(sql`SELECT ${sql.int(n)}`));
+    await Promise.resolve();
+    expect(callsInFlight).toBe(2);
+    expect(sent).toEqual(['SELECT 1', 'SELECT 2']);
+    await answer();
+    expect(sent).toEqual(['SELECT 1', 'SELECT 2', 'SELECT 3']);
+    await answer();
+    await answer();
+    await answer();
+    await Promise.all(calls);
+    expect(sent).toHaveLength(4);
+  });
+
+  it('opens a transaction only once the calls before it ended, and lets none in until it ends', async () => {
+    const { engine, sent, answer } = gatedEngine();
+    const db = new EngineDatabase(engine);
+    const before = db.run(sql`SELECT 'before'`);
+    const tx = db.transaction(async (t) => {
+      await t.run(sql`SELECT 'inside'`);
+    });
+    const after = db.run(sql`SELECT 'after'`);
+    await Promise.resolve();
+    expect(sent).toEqual(["SELECT 'before'"]);
+    await answer();
+    expect(sent).toEqual(["SELECT 'before'", 'BEGIN IMMEDIATE']);
+    await answer();
+    expect(sent.at(-1)).toBe("SELECT 'inside'");
+    await answer();
+    expect(sent.at(-1)).toBe('COMMIT');
+    await answer();
+    await tx;
+    expect(sent).toEqual([
+      "SELECT 'before'",
+      'BEGIN IMMEDIATE',
+      "SELECT 'inside'",
+      'COMMIT',
+      "SELECT 'after'",
+    ]);
+    await answer();
+    await Promise.all([before, after]);
   });
 });
 

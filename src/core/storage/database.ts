@@ -193,32 +193,43 @@ export const urgentWaitMs = 30_000;
 /** How many urgent calls in a row may pass the oldest queued call. */
 export const maxOvertakes = 4;
 
+/**
+ * Calls sent to the engine at once: one is sent while the one before it runs, so a worker's
+ * engine goes from one to the next without waiting a round trip to the calling thread.
+ */
+export const callsInFlight = 2;
+
 interface Waiter {
+  /** A transaction (or the close): nothing else is let in until it ends. */
+  exclusive: boolean;
   grant: () => void;
 }
 
 /**
- * One holder at a time, in order of request, except that an urgent request passes the ones
- * still queued: never the running holder, and at most `maxOvertakes` times in a row before the
- * oldest queued request goes, so nothing waits for ever behind a stream of urgent ones.
+ * Lets calls in, in order of request, up to `callsInFlight` at a time, and an exclusive holder (a
+ * transaction) alone: the engine runs what it is sent in that order, so a call let in behind a
+ * running one runs after it. An urgent request passes the ones still queued: never one let in
+ * already, and at most `maxOvertakes` times in a row before the oldest queued request goes, so
+ * nothing waits for ever behind a stream of urgent ones.
  */
 class Lock {
-  private held = false;
+  private holders = 0;
+  private exclusive = false;
   private readonly queued: Waiter[] = [];
   private readonly urgent: Waiter[] = [];
   private overtakes = 0;
 
   constructor(private readonly timers: Timers) {}
 
-  lock(): Promise<() => void> {
-    return new Promise((resolve) => this.request(this.queued, resolve));
+  lock(exclusive = false): Promise<() => void> {
+    return new Promise((resolve) => this.request(this.queued, exclusive, resolve));
   }
 
   /** Like `lock`, ahead of the queue; fails with `DatabaseBusyError` after `waitMs`. */
   lockUrgent(waitMs: number): Promise<() => void> {
     return new Promise((resolve, reject) => {
       const wait: { timer?: TimerHandle } = {};
-      const waiter = this.request(this.urgent, (release) => {
+      const waiter = this.request(this.urgent, false, (release) => {
         this.timers.clearTimeout(wait.timer);
         resolve(release);
       });
@@ -232,38 +243,51 @@ class Lock {
     });
   }
 
-  /** Grants at once when free; otherwise queues and returns the waiter. */
-  private request(lane: Waiter[], take: (release: () => void) => void): Waiter | null {
-    const waiter: Waiter = { grant: () => take(this.releaser()) };
-    if (!this.held) {
-      this.held = true;
-      waiter.grant();
+  /** Whether `waiter` may go in now: an exclusive one only once every call let in has ended. */
+  private admits(waiter: Waiter): boolean {
+    if (this.exclusive) return false;
+    return waiter.exclusive ? this.holders === 0 : this.holders < callsInFlight;
+  }
+
+  /** Grants at once when a place is free and no one waits; otherwise queues and returns the waiter. */
+  private request(lane: Waiter[], exclusive: boolean, take: (release: () => void) => void): Waiter | null {
+    const waiter: Waiter = { exclusive, grant: () => take(this.releaser(exclusive)) };
+    if (this.queued.length === 0 && this.urgent.length === 0 && this.admits(waiter)) {
+      this.enter(waiter);
       return null;
     }
     lane.push(waiter);
     return waiter;
   }
 
-  private releaser(): () => void {
+  private enter(waiter: Waiter): void {
+    this.holders++;
+    if (waiter.exclusive) this.exclusive = true;
+    waiter.grant();
+  }
+
+  private releaser(exclusive: boolean): () => void {
     let done = false;
     return () => {
       if (done) return;
       done = true;
+      this.holders--;
+      if (exclusive) this.exclusive = false;
       this.handOver();
     };
   }
 
   private handOver(): void {
-    let next: Waiter | undefined;
-    if (this.urgent.length > 0 && (this.queued.length === 0 || this.overtakes < maxOvertakes)) {
-      if (this.queued.length > 0) this.overtakes++;
-      next = this.urgent.shift();
-    } else {
-      this.overtakes = 0;
-      next = this.queued.shift();
+    for (;;) {
+      const overtake = this.urgent.length > 0 && (this.queued.length === 0 || this.overtakes < maxOvertakes);
+      const lane = overtake ? this.urgent : this.queued;
+      const next = lane[0];
+      if (!next || !this.admits(next)) return;
+      lane.shift();
+      if (!overtake) this.overtakes = 0;
+      else if (this.queued.length > 0) this.overtakes++;
+      this.enter(next);
     }
-    if (next) next.grant();
-    else this.held = false;
   }
 }
 
@@ -333,9 +357,9 @@ export interface EngineDatabaseOptions {
 }
 
 /**
- * A `Database` over one engine. Calls run one at a time, in order but for urgent reads; a
- * transaction holds the connection from BEGIN to COMMIT so no other caller's statement lands
- * inside it.
+ * A `Database` over one engine. Calls go to it in order but for urgent reads, up to
+ * `callsInFlight` at a time; a transaction holds the connection alone from BEGIN to COMMIT so no
+ * other caller's statement lands inside it.
  */
 export class EngineDatabase implements Database {
   private readonly mutex: Lock;
@@ -354,8 +378,13 @@ export class EngineDatabase implements Database {
     return this.isClosed;
   }
 
-  private async locked<T>(fn: (scope: Scope) => Promise<T>, urgent = false): Promise<T> {
-    const release = await (urgent ? this.mutex.lockUrgent(this.urgentWait) : this.mutex.lock());
+  private async locked<T>(
+    fn: (scope: Scope) => Promise<T>,
+    opts: { urgent?: boolean | undefined; exclusive?: boolean } = {},
+  ): Promise<T> {
+    const release = await (opts.urgent
+      ? this.mutex.lockUrgent(this.urgentWait)
+      : this.mutex.lock(opts.exclusive === true));
     const scope = new Scope(this.engine);
     try {
       if (this.isClosed) throw new Error('The local database is closed');
@@ -368,11 +397,11 @@ export class EngineDatabase implements Database {
 
   async all<T = Row>(statement: SqlStatement, options: ReadOptions = {}): Promise<T[]> {
     statementOf(statement);
-    return this.locked((s) => s.all<T>(statement), options.urgent);
+    return this.locked((s) => s.all<T>(statement), { urgent: options.urgent });
   }
   async get<T = Row>(statement: SqlStatement, options: ReadOptions = {}): Promise<T | undefined> {
     statementOf(statement);
-    return this.locked((s) => s.get<T>(statement), options.urgent);
+    return this.locked((s) => s.get<T>(statement), { urgent: options.urgent });
   }
   async run(statement: SqlStatement): Promise<RunResult> {
     statementOf(statement);
@@ -384,27 +413,33 @@ export class EngineDatabase implements Database {
   }
 
   transaction<T>(fn: (tx: Queryable) => Promise<T>): Promise<T> {
-    return this.locked(async (scope) => {
-      await scope.raw('BEGIN IMMEDIATE');
-      const tx = new Scope(this.engine);
-      try {
-        const result = await fn(tx);
-        tx.active = false;
-        await scope.raw('COMMIT');
-        return result;
-      } catch (error) {
-        tx.active = false;
-        await scope.raw('ROLLBACK').catch(() => undefined);
-        throw error;
-      }
-    });
+    return this.locked(
+      async (scope) => {
+        await scope.raw('BEGIN IMMEDIATE');
+        const tx = new Scope(this.engine);
+        try {
+          const result = await fn(tx);
+          tx.active = false;
+          await scope.raw('COMMIT');
+          return result;
+        } catch (error) {
+          tx.active = false;
+          await scope.raw('ROLLBACK').catch(() => undefined);
+          throw error;
+        }
+      },
+      { exclusive: true },
+    );
   }
 
   async close(): Promise<void> {
-    await this.locked(async () => {
-      this.isClosed = true;
-      await this.engine.close();
-    }).catch((error: unknown) => {
+    await this.locked(
+      async () => {
+        this.isClosed = true;
+        await this.engine.close();
+      },
+      { exclusive: true },
+    ).catch((error: unknown) => {
       if (!this.isClosed) throw error;
     });
   }
