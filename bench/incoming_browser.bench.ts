@@ -164,11 +164,15 @@ async function timeline(
   const acks = of(IncomingMark.acknowledged);
   const acked = acks.reduce((n, m) => n + Number(m.detail), 0);
   if (acked !== MESSAGES) throw new Error(`the marks show ${acked} of ${MESSAGES} messages acknowledged`);
+  // A commit's reads may begin while the one before it is still under way: the k-th of each
+  // mark belongs to the k-th commit.
   const commits: { rows: number; store_start: number; start?: number; end?: number }[] = [];
+  let started = 0;
+  let ended = 0;
   for (const m of marks.filter((m) => m.at >= start)) {
     if (m.name === IncomingMark.storeStart) commits.push({ rows: Number(m.detail), store_start: ms(m.at) });
-    else if (m.name === IncomingMark.commitStart) commits.at(-1)!.start = ms(m.at);
-    else if (m.name === IncomingMark.commitEnd) commits.at(-1)!.end = ms(m.at);
+    else if (m.name === IncomingMark.commitStart) commits[started++]!.start = ms(m.at);
+    else if (m.name === IncomingMark.commitEnd) commits[ended++]!.end = ms(m.at);
   }
   return {
     bench: 'incoming_timeline',

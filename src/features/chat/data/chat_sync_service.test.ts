@@ -99,9 +99,10 @@ function makeRepository(): SyncRepository {
       prepared++;
       return Promise.resolve();
     },
-    withReplyPreview: (m, _me, { pageMessages }) => {
-      const parent = m.replyToId ? pageMessages?.get(m.replyToId) : undefined;
-      return Promise.resolve(parent ? m.copyWith({ replyToContent: parent.content }) : m);
+    withReplyPreview: async (m, _me, { pageMessages }) => {
+      if (!m.replyToId) return m;
+      const parent = pageMessages?.get(m.replyToId) ?? (await local.getMessage(m.replyToId));
+      return parent ? m.copyWith({ replyToContent: parent.content }) : m;
     },
     openContent: (content) => Promise.resolve(content),
     previewOf: (m) => m.content ?? '',
@@ -593,6 +594,56 @@ describe('pipelined incoming work', () => {
     ]);
     expect(await local.existingMessageIds(['a', 'b', 'c', 'd'])).toEqual(new Set(['a', 'b', 'c', 'd']));
     expect((await conversation('ann'))?.unreadCount).toBe(4);
+  });
+
+  describe('the next group is read while a commit is under way, as the database will be once it is in', () => {
+    it.each([
+      {
+        name: 'an id of the commit under way is a duplicate, counted and announced once',
+        later: [wire({ id: 'a', content: 'a' }), wire({ id: 'b', content: 'b' })],
+        failFirst: false,
+        unread: 2,
+        announced: ['a', 'b'],
+        acks: [['a'], ['a', 'b']],
+      },
+      {
+        name: 'a reply to a message of the commit under way gets its preview',
+        later: [wire({ id: 'r', content: 'r', reply_to_id: 'a' })],
+        failFirst: false,
+        unread: 2,
+        announced: ['a', 'r'],
+        acks: [['a'], ['r']],
+      },
+      {
+        name: 'after that commit fails, the group is read again and stores the id as new',
+        later: [wire({ id: 'a', content: 'a' }), wire({ id: 'b', content: 'b' })],
+        failFirst: true,
+        unread: 2,
+        announced: ['a', 'b'],
+        acks: [['a', 'b']],
+      },
+    ])('$name', async ({ later, failFirst, unread, announced, acks }) => {
+      const held = heldCommits();
+      const read = vi.spyOn(local, 'existingMessageIds');
+      const first = sync.onNewMessages([wire({ id: 'a', content: 'a' })]);
+      first.catch(() => undefined);
+      await vi.waitFor(() => expect(held.commits).toHaveLength(1));
+      const next = sync.onNewMessages(later);
+      // Its stored ids are asked while the first commit is held.
+      const ids = later.map((m) => m['id']);
+      await vi.waitFor(() => expect(read.mock.calls.map((c) => c[0])).toContainEqual(ids));
+      expect(remote.acks).toEqual([]);
+      if (failFirst) held.failNext(1);
+      await held.release();
+      if (failFirst) await expect(first).rejects.toThrow('disk I/O error');
+      await held.release();
+      await next;
+      expect(remote.acks).toEqual(acks);
+      expect((await conversation('ann'))?.unreadCount).toBe(unread);
+      const received = changes.flatMap((c) => (c.kind === 'MessageReceived' ? [c.message.id] : []));
+      expect(received).toEqual(announced);
+      if (ids.includes('r')) expect((await local.getMessage('r'))?.replyToContent).toBe('a');
+    });
   });
 
   it('fails only the faulty page of a group, and the catch-up pages after it', async () => {

@@ -166,6 +166,8 @@ const GUARDED_EVENTS = [
   'group_members_changed',
 ] as const satisfies readonly ServerEventName[];
 
+const noop = () => {};
+
 function text(map: JsonMap, key: string): string | null {
   const value = map[key];
   return typeof value === 'string' ? value : null;
@@ -191,6 +193,38 @@ interface PendingPage {
   reject(error: unknown): void;
 }
 
+/** What a commit writes, as the reads for the commit after it must see it. */
+interface CommitWrites {
+  /** The message rows. */
+  ids: ReadonlySet<string>;
+  /** The chats whose rows it creates or updates. */
+  touched: ReadonlySet<string>;
+  /** Own messages whose kept plaintexts are taken once it is in. */
+  taken: ReadonlySet<string>;
+}
+
+/** A group's commit under way, with the work after it. */
+interface Committing {
+  pages: readonly PendingPage[];
+  /** What it writes, once its statements are made; null when it fails before. */
+  writes: Promise<CommitWrites | null>;
+  /** True once all of it was stored in that one commit and the work after it is done. */
+  stored: Promise<boolean>;
+}
+
+/** What `prepareStore` read for a commit of pages. */
+interface PreparedStore {
+  me: string;
+  kept: ReadonlyMap<string, string>;
+  /** The opened messages with their kept plaintexts, blocked links cleared. */
+  page: readonly MessageModel[];
+  reports: (() => void)[];
+  duplicate: readonly boolean[];
+  /** The ids stored before each message's page (earlier pages of the group included). */
+  storedBefore: readonly ReadonlySet<string>[];
+  pageIndex: readonly number[];
+}
+
 /** Keeps the local message database in step with the server while the socket is up. */
 export class ChatSyncService {
   private subscriptions: Subscription[] = [];
@@ -209,6 +243,8 @@ export class ChatSyncService {
   private readonly pending: PendingPage[] = [];
   private readonly pageOf = new WeakMap<Promise<void>, PendingPage>();
   private draining = false;
+  /** Wakes the store loop when a page comes while it waits for a commit with none waiting. */
+  private arrived: (() => void) | null = null;
   private gathered: JsonMap[] = [];
   private gatherTimer: TimerHandle | undefined;
   private gatheredInFlight = 0;
@@ -715,6 +751,7 @@ export class ChatSyncService {
     done.catch(() => undefined);
     this.pageOf.set(done, entry);
     this.pending.push(entry);
+    this.arrived?.();
     this.drain();
     return done;
   }
@@ -730,12 +767,29 @@ export class ChatSyncService {
     });
   }
 
-  /** Stores the waiting pages in order, each commit taking every page ready to join it. */
+  /**
+   * Stores the waiting pages in order, each commit taking every page ready to join it. While one
+   * commit is under way the next group is formed and its reads are done, as they would see the
+   * database once that commit is in; it is committed only after that commit and its work are
+   * done, and done again from the start when that commit did not store all it held.
+   */
   private async drainPages(): Promise<void> {
-    while (this.pending.length) {
+    let ahead: Committing | null = null;
+    while (this.pending.length || ahead) {
+      if (!this.pending.length) {
+        // A page that comes meanwhile is read while the commit is still under way.
+        let done = false;
+        const stored = ahead!.stored.then(() => (done = true));
+        await Promise.race([stored, new Promise<void>((resolve) => (this.arrived = resolve))]);
+        this.arrived = null;
+        if (done) ahead = null;
+        continue;
+      }
       const first = this.pending.shift()!;
       try {
-        if (first.after) await first.after;
+        if (first.after && !ahead?.pages.includes(this.pageOf.get(first.after as Promise<void>)!)) {
+          await first.after;
+        }
         // A stop (sign-out) does not wait for a long decryption: the page is dropped at once.
         first.opened = await untilAborted(first.opening, first.signal);
       } catch (error) {
@@ -746,38 +800,129 @@ export class ChatSyncService {
       // opened goes into the next commit, so the last commit of a run holds only what was
       // opened last, and commits grow by themselves while the database is the slower side.
       const group = [first];
-      let rows = first.opened.length;
-      while (this.pending.length) {
-        const next = this.pending[0]!;
-        if (!this.joins(next, group, rows)) break;
-        group.push(this.pending.shift()!);
-        rows += next.opened!.length;
+      const rows = { count: first.opened.length };
+      this.takeJoining(group, rows, ahead);
+      let prepared = this.prepareStore(group, ahead, null);
+      if (ahead) {
+        // Pages opened while the commit is under way join this group too, each read as it comes.
+        let done = false;
+        void ahead.stored.then(() => (done = true));
+        for (;;) {
+          const earlier = group.slice();
+          const more = this.takeJoining(group, rows, ahead);
+          if (more.length) prepared = this.prepareMore(prepared, more, ahead, earlier);
+          if (done) break;
+          const next = this.pending[0];
+          let wake: Promise<unknown> = ahead.stored;
+          if (!next) wake = new Promise<void>((resolve) => (this.arrived = resolve));
+          else if (next.opened === undefined) wake = next.opening.then(noop, noop);
+          await Promise.race([ahead.stored, wake]);
+          this.arrived = null;
+        }
       }
-      await this.storeGroup(group);
+      // Its failure is the group's, met where the group is stored.
+      prepared.catch(() => undefined);
+      if (ahead) {
+        const stored = await ahead.stored;
+        ahead = null;
+        if (!stored) {
+          // Read against a commit that did not happen as a whole: formed and read again.
+          await prepared.catch(() => undefined);
+          this.pending.unshift(...group);
+          continue;
+        }
+      }
+      ahead = this.startStore(group, prepared);
     }
   }
 
-  /** True when `next` is opened and may be committed with `group` without changing any outcome. */
-  private joins(next: PendingPage, group: readonly PendingPage[], rows: number): boolean {
+  /** Moves the waiting pages that may join `group` into it, in order; those it took. */
+  private takeJoining(
+    group: PendingPage[],
+    rows: { count: number },
+    ahead: Committing | null,
+  ): PendingPage[] {
+    const taken: PendingPage[] = [];
+    while (this.pending.length) {
+      const next = this.pending[0]!;
+      if (!this.joins(next, group, rows.count, ahead)) break;
+      group.push(this.pending.shift()!);
+      taken.push(next);
+      rows.count += next.opened!.length;
+    }
+    return taken;
+  }
+
+  /** `prepared` with the reads of `more`, pages that join the group after `earlier`. */
+  private async prepareMore(
+    prepared: Promise<PreparedStore | null>,
+    more: readonly PendingPage[],
+    ahead: Committing | null,
+    earlier: readonly PendingPage[],
+  ): Promise<PreparedStore | null> {
+    const part = this.prepareStore(more, ahead, earlier);
+    part.catch(() => undefined);
+    const [a, b] = [await prepared, await part];
+    if (!a || !b) return a ?? b;
+    return {
+      me: a.me,
+      kept: new Map([...a.kept, ...b.kept]),
+      page: [...a.page, ...b.page],
+      reports: [...a.reports, ...b.reports],
+      duplicate: [...a.duplicate, ...b.duplicate],
+      storedBefore: [...a.storedBefore, ...b.storedBefore],
+      pageIndex: [...a.pageIndex, ...b.pageIndex],
+    };
+  }
+
+  /**
+   * True when `next` is opened and may be committed with `group` without changing any outcome;
+   * the page it must follow may be in the commit under way (`ahead`).
+   */
+  private joins(
+    next: PendingPage,
+    group: readonly PendingPage[],
+    rows: number,
+    ahead: Committing | null,
+  ): boolean {
     if (next.opened === undefined) return false;
     const first = group[0]!;
     if (next.signal !== first.signal || next.catchUp !== first.catchUp) return false;
     if (rows + next.opened.length > GROUP_COMMIT_MAX) return false;
     if (next.after === undefined) return true;
     const before = this.pageOf.get(next.after as Promise<void>);
-    return before !== undefined && (before.state === 'stored' || group.includes(before));
+    return (
+      before !== undefined &&
+      (before.state === 'stored' || group.includes(before) || ahead?.pages.includes(before) === true)
+    );
   }
 
-  private async storeGroup(group: readonly PendingPage[]): Promise<void> {
+  /** Starts storing `group` (read as `prepared`); see `Committing`. */
+  private startStore(group: readonly PendingPage[], prepared: Promise<PreparedStore | null>): Committing {
+    let wrote!: (writes: CommitWrites | null) => void;
+    const writes = new Promise<CommitWrites | null>((resolve) => (wrote = resolve));
+    const stored = this.storeGroup(group, prepared, wrote);
+    return { pages: group, writes, stored };
+  }
+
+  /** Stores a group; true when it was stored in its one commit, as `prepared` read it. */
+  private async storeGroup(
+    group: readonly PendingPage[],
+    prepared: Promise<PreparedStore | null>,
+    wrote: (writes: CommitWrites | null) => void,
+  ): Promise<boolean> {
+    const first = group[0]!;
     try {
-      await this.storePage(group, group[0]!.catchUp, group[0]!.signal);
+      await this.commitStore(group, first.catchUp, first.signal, await prepared, wrote);
       for (const entry of group) entry.resolve();
-      return;
+      return true;
     } catch (error) {
       if (group.length === 1) {
         group[0]!.reject(error);
-        return;
+        return false;
       }
+    } finally {
+      wrote(null);
     }
     // Nothing of the group was stored: each page again alone, so only a faulty one fails.
     for (const entry of group) {
@@ -793,6 +938,7 @@ export class ChatSyncService {
         entry.reject(error);
       }
     }
+    return false;
   }
 
   /** The page's well-formed messages, with their envelopes opened. */
@@ -821,28 +967,44 @@ export class ChatSyncService {
     catchUp: boolean,
     signal: AbortSignal,
   ): Promise<void> {
+    await this.commitStore(pages, catchUp, signal, await this.prepareStore(pages, null, null), noop);
+  }
+
+  /**
+   * The reads before a commit of `pages`: kept plaintexts, blocked links, the ids stored already
+   * and the groups to fetch. With `ahead`, as they will be once that commit is in: its rows count
+   * as stored, its chats as there and its kept plaintexts as taken. Reply previews read what the
+   * commit before writes, so they wait for it (`commitStore`). Null when nothing was opened.
+   */
+  private async prepareStore(
+    pages: readonly PendingPage[],
+    ahead: Committing | null,
+    earlier: readonly PendingPage[] | null,
+  ): Promise<PreparedStore | null> {
     const opened = pages.flatMap((p) => p.opened ?? []);
-    if (!opened.length) return;
-    throwIfAborted(signal);
-    markIncoming(IncomingMark.storeStart, opened.length);
+    if (!opened.length) return null;
+    throwIfAborted(pages[0]!.signal);
+    if (!earlier) markIncoming(IncomingMark.storeStart, opened.length);
     const d = this.deps;
+    // Asked first, so it is answered right after the commit under way.
+    const inDatabase = d.local.existingMessageIds(opened.map((m) => m.id));
+    inDatabase.catch(() => undefined);
     const me = await this.myId();
+    const before = ahead ? await ahead.writes : null;
     const ownIds = pages
       .flatMap((p) => p.maps)
-      .filter((m) => m['sender_id'] === me && typeof m['id'] === 'string')
+      .filter((m) => m['sender_id'] === me && typeof m['id'] === 'string' && !before?.taken.has(m['id']))
       .map((m) => m['id'] as string);
     // Read now, removed only once the page is stored: a page that fails comes again and still
     // needs them, as the server holds only the sealed form.
     const kept = ownIds.length ? d.scheduled.keptPlaintexts(ownIds) : new Map<string, string>();
 
-    const handled = new Map<string, MessageModel>();
     const page: MessageModel[] = [];
     // Reported once the page is stored, so a page that fails and comes again reports once.
     const reports: (() => void)[] = [];
     for (let message of opened) {
       const plain = kept.get(message.id);
       if (plain !== undefined) message = message.copyWith({ content: plain });
-      message = await d.repository.withReplyPreview(message, me, { pageMessages: handled });
       if (message.type === MessageType.text && !message.isDeletedForEveryone) {
         const link = d.links.findBlocked(message.content);
         if (link != null) {
@@ -855,11 +1017,15 @@ export class ChatSyncService {
           message = message.copyWith({ isDeletedForEveryone: true, content: '' });
         }
       }
-      handled.set(message.id, message);
       page.push(message);
     }
 
-    const inDatabase = await d.local.existingMessageIds(page.map((m) => m.id));
+    // The group's earlier pages count as stored, as they do for each page after the first.
+    const earlierOpened = earlier?.flatMap((p) => p.opened ?? []) ?? [];
+    let stored = await inDatabase;
+    if (before || earlierOpened.length) {
+      stored = new Set([...stored, ...(before?.ids ?? []), ...earlierOpened.map((m) => m.id)]);
+    }
     // As if each page were stored alone: a page's earlier pages count as stored.
     const starts = new Set<number>();
     let start = 0;
@@ -869,7 +1035,7 @@ export class ChatSyncService {
     }
     const storedBefore: ReadonlySet<string>[] = [];
     const pageIndex: number[] = [];
-    let stored = inDatabase;
+    const firstIndex = earlier?.length ?? 0;
     let pageIds = new Set<string>();
     const seen = new Set<string>();
     const duplicate = page.map((m, i) => {
@@ -879,20 +1045,51 @@ export class ChatSyncService {
         seen.clear();
       }
       storedBefore.push(stored);
-      pageIndex.push(i > 0 && starts.has(i) ? pageIndex[i - 1]! + 1 : (pageIndex[i - 1] ?? 0));
+      pageIndex.push(i > 0 && starts.has(i) ? pageIndex[i - 1]! + 1 : (pageIndex[i - 1] ?? firstIndex));
       pageIds.add(m.id);
       const dup = stored.has(m.id) || seen.has(m.id);
       seen.add(m.id);
       return dup;
     });
 
-    const groupsAsked = new Set<string>();
+    // A group is asked for once per commit.
+    const groupsAsked = new Set(earlierOpened.flatMap((m) => (m.groupId == null ? [] : [m.groupId])));
     for (const m of page) {
       if (m.groupId == null || groupsAsked.has(m.groupId)) continue;
       groupsAsked.add(m.groupId);
+      // A chat the commit under way touches has its row once that commit is in.
+      if (before?.touched.has(m.groupId)) continue;
       if (!(await d.local.getConversation(m.groupId))) {
         await d.repository.getGroupMemberNames(m.groupId, { refresh: true });
       }
+    }
+    return { me, kept, page, reports, duplicate, storedBefore, pageIndex };
+  }
+
+  /**
+   * Commits what `prepareStore` read, with reply previews filled in; `wrote` hears what the
+   * commit writes just before it goes.
+   */
+  private async commitStore(
+    pages: readonly PendingPage[],
+    catchUp: boolean,
+    signal: AbortSignal,
+    prepared: PreparedStore | null,
+    wrote: (writes: CommitWrites) => void,
+  ): Promise<void> {
+    if (!prepared) return;
+    const d = this.deps;
+    const { me, kept, reports, duplicate, storedBefore, pageIndex } = prepared;
+    let page = prepared.page;
+    if (page.some((m) => m.replyToId !== null)) {
+      const handled = new Map<string, MessageModel>();
+      const previewed: MessageModel[] = [];
+      for (const m of page) {
+        const message = await d.repository.withReplyPreview(m, me, { pageMessages: handled });
+        handled.set(message.id, message);
+        previewed.push(message);
+      }
+      page = previewed;
     }
 
     const toSave: MessageModel[] = [];
@@ -939,13 +1136,18 @@ export class ChatSyncService {
       if (!dup) fresh.push(m);
     });
 
+    // Every message of `page` is stored with the commit; a malformed one left out keeps its text.
+    const storedKept = page.filter((m) => kept.has(m.id)).map((m) => m.id);
     throwIfAborted(signal);
+    wrote({
+      ids: new Set(toSave.map((m) => m.id)),
+      touched: new Set(touches.keys()),
+      taken: new Set(storedKept),
+    });
     markIncoming(IncomingMark.commitStart, toSave.length);
     await d.local.saveIncomingPage(toSave, touches.values());
     markIncoming(IncomingMark.commitEnd, toSave.length);
     for (const report of reports) report();
-    // Every message of `page` is stored now; a malformed one left out keeps its text.
-    const storedKept = page.filter((m) => kept.has(m.id)).map((m) => m.id);
     if (storedKept.length) {
       await d.scheduled
         .takePlaintexts(storedKept)
@@ -955,7 +1157,8 @@ export class ChatSyncService {
       .filter((m) => m.groupId == null && m.receiverId === me && m.createdAt != null)
       .map((m) => m.createdAt!)
       .sort()[0];
-    if (firstIncoming !== undefined) await this.giveDirectCursor(firstIncoming);
+    // Not waited for: the snapshot may still be read behind later commits.
+    if (firstIncoming !== undefined) void this.giveDirectCursor(firstIncoming);
 
     for (const peerId of directIds) {
       // Tracked like every task, so a stop waits for (and cancels) the lookup.
