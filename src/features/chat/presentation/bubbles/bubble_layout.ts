@@ -1,4 +1,5 @@
 import { MediaMeta } from '../../../../core/services/media_meta.ts';
+import { avatarPalette } from '../../../../core/utils/avatar_style.ts';
 import { MessageType, type MessageEntity } from '../../domain/message_entity.ts';
 
 // The measures and choices of a message bubble that do not need a screen.
@@ -9,21 +10,11 @@ export const BUBBLE_MAX_WIDTH_SHARE = 0.78;
 /** The six quick reactions, in their order (the heart carries U+FE0F). */
 export const QUICK_REACTIONS = ['👍', '\u2764\uFE0F', '😂', '😮', '😢', '🙏'] as const;
 
-/** Colours of sender names, picked by the sum of the name's UTF-16 code units. */
-export const NAME_PALETTE = [
-  '#E17076',
-  '#FAA774',
-  '#A695E7',
-  '#7BC862',
-  '#6EC9CB',
-  '#65AADD',
-  '#EE7AAE',
-] as const;
-
+/** The colour of a sender's name: the avatars' palette, picked by the sum of its UTF-16 code units. */
 export function nameColor(name: string): string {
   let sum = 0;
   for (let i = 0; i < name.length; i++) sum += name.charCodeAt(i);
-  return NAME_PALETTE[sum % NAME_PALETTE.length]!;
+  return avatarPalette[sum % avatarPalette.length]!;
 }
 
 const emojiPattern = /^(?:\p{Extended_Pictographic}|\u200d|\ufe0f|\s)+$/u;
