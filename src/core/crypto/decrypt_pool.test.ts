@@ -1,12 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { FakeTime, flushMicrotasks } from '../state/clock.ts';
-import { DecryptPool, decryptPoolSize, type DecryptWorker } from './decrypt_pool.ts';
-import {
-  decryptWorkerHandler,
-  WORKER_LANES,
-  type DecryptReply,
-  type DecryptRequest,
-} from './decrypt_worker_core.ts';
+import { DecryptPool, decryptPoolSize, WARM_UP_BATCH, type DecryptWorker } from './decrypt_pool.ts';
+import { decryptWorkerHandler, type DecryptReply, type DecryptRequest } from './decrypt_worker_core.ts';
 import type { GcmOpener } from './envelope.ts';
 import { libraryGcm } from './library_gcm.ts';
 import { RsaPrivateKey } from './rsa_key.ts';
@@ -141,12 +136,12 @@ describe('DecryptPool', () => {
     expect(workers.keysGiven()).toEqual([0, 1, 0, 1]);
   });
 
-  it('starts every worker with the key when prepared and has each open one envelope for it, so the first batch hands over no key', async () => {
+  it('starts every worker with the key when prepared and has each open a few envelopes for it, so the first batch hands over no key', async () => {
     const workers = new LocalWorkers();
     const pool = new DecryptPool({ size: 3, spawn: workers.spawn });
     await pool.prepare(myKey);
     expect(workers.keysGiven()).toEqual([0, 1, 2]);
-    const warmUps = [0, 1, 2].map((worker) => ({ worker, count: WORKER_LANES }));
+    const warmUps = [0, 1, 2].map((worker) => ({ worker, count: WARM_UP_BATCH }));
     expect(workers.opened()).toEqual(warmUps);
     const sealed = ['a', 'b', 'c'].map((t) => nodeSealEnvelope(t, me.publicPem));
     const opening = pool.open(myKey, sealed);

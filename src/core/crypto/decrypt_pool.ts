@@ -56,8 +56,13 @@ interface GivenKey {
   ready?: CryptoKey | JsonWebKey;
 }
 
-/** The text of the envelope each worker opens once as it starts. */
-const WARM_UP_TEXT = 'warm-up';
+/**
+ * The texts of the envelopes each worker opens as it starts: short and long, in and out of ASCII,
+ * so the code that opens them is compiled for the texts messages carry, not for one short text.
+ */
+const WARM_UP_TEXTS = ['warm-up', 'Тёплый старт. '.repeat(6), 'warm-up, '.repeat(40), '😀 '.repeat(70)];
+/** Envelopes each worker opens as it starts, a few rounds of its lanes. */
+export const WARM_UP_BATCH = WORKER_LANES * 3;
 
 /**
  * Opens batches of envelopes on a pool of workers, each holding the private key. A batch is
@@ -142,14 +147,14 @@ export class DecryptPool implements BatchRunner {
 
   /** One batch per lane of an envelope for `key` on each of the workers; their outcome is not needed. */
   private async warmUp(key: RsaPrivateKey, payload: CryptoKey | JsonWebKey, slots: number[]): Promise<void> {
-    let sealed: string;
+    let sealed: string[];
     try {
-      sealed = await sealEnvelope(WARM_UP_TEXT, key.publicPem());
+      sealed = await Promise.all(WARM_UP_TEXTS.map((text) => sealEnvelope(text, key.publicPem())));
     } catch {
       return;
     }
     if (this.given?.key !== key) return;
-    const batch = new Array<string>(WORKER_LANES).fill(sealed);
+    const batch = Array.from({ length: WARM_UP_BATCH }, (_, i) => sealed[i % sealed.length]!);
     await Promise.allSettled(slots.map((index) => this.callOn(index, key, payload, batch)));
   }
 
