@@ -99,7 +99,8 @@ describe('bearer check', () => {
       expired.access_token,
       made.refresh_token,
       `${header}.${forged}.${mac}`,
-      `${header}.${payload}.${mac.slice(0, -2)}AA`,
+      // One mark of the signature changed (the last ones may already read "AA").
+      `${header}.${payload}.${mac[0] === 'A' ? 'B' : 'A'}${mac.slice(1)}`,
     ];
     for (const token of cases) {
       const res = await whoami(token);
