@@ -325,6 +325,11 @@ describe('home', () => {
     await expect(row(page, 'Ali Wide').isVisible()).resolves.toBe(true);
     await expect(row(page, 'Ali Wide').getAttribute('aria-current')).resolves.toBe('page');
     await page.screenshot({ path: join(shots, 'home-wide.png') });
+    // Narrowed, the chat takes the window; widened again, the list beside it marks it again.
+    await page.setViewportSize({ width: 390, height: 844 });
+    await expect.poll(() => row(page, 'Ali Wide').isVisible()).toBe(false);
+    await page.setViewportSize({ width: 1440, height: 900 });
+    await expect.poll(() => row(page, 'Ali Wide').getAttribute('aria-current')).toBe('page');
     // Back returns to the list alone, and the tabs change with the keyboard as well.
     await page.goBack();
     await page.getByText('Yozishmani boshlash uchun chatni tanlang').waitFor();

@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { useEffect, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
 import { sl } from '../../../../core/di/service_locator.ts';
 import { useT3 } from '../../../../core/localization/presentation/localization_scope.tsx';
 import { AppRouter } from '../../../../core/router/app_router.tsx';
@@ -21,6 +21,27 @@ const tabParam = 'tab';
 function tabOf(search: string): Tab {
   const value = new URLSearchParams(search).get(tabParam);
   return value === 'calls' || value === 'profile' ? value : 'chats';
+}
+
+/** The window width from which the open conversation sits beside the list (as in home.css). */
+const SIDE_BY_SIDE = '(min-width: 1000px)';
+
+let sideBySideList: MediaQueryList | null | undefined;
+
+function sideBySideQuery(): MediaQueryList | null {
+  sideBySideList ??= typeof matchMedia === 'function' ? matchMedia(SIDE_BY_SIDE) : null;
+  return sideBySideList;
+}
+
+function useSideBySide(): boolean {
+  return useSyncExternalStore(
+    (changed) => {
+      const query = sideBySideQuery();
+      query?.addEventListener('change', changed);
+      return () => query?.removeEventListener('change', changed);
+    },
+    () => sideBySideQuery()?.matches ?? true,
+  );
 }
 
 /** Pages shown in a tab of the shell until their feature is built. */
@@ -47,6 +68,9 @@ export function HomeShell({
   const [tab, setTab] = useState<Tab>(() => tabOf(globalThis.location?.search ?? ''));
   const mounted = useRef(true);
   const { context, dialog } = useUpdateCheckContext();
+  // On a narrow window the list is hidden while a chat is open and shows none selected: opening a
+  // chat does not draw it again.
+  const sideBySide = useSideBySide();
 
   useEffect(() => {
     mounted.current = true;
@@ -119,7 +143,7 @@ export function HomeShell({
     <div className="home-shell" data-screen="HomeShell" data-detail={detail ? true : undefined}>
       <div className="home-shell-side">
         <div className="home-shell-tab" hidden={tab !== 'chats'}>
-          <ConversationsScreen selectedId={selectedId} />
+          <ConversationsScreen selectedId={sideBySide ? selectedId : null} />
         </div>
         <div className="home-shell-tab" hidden={tab !== 'calls'}>
           {pages.calls ?? <PlainTabPage title={t3("Qo'ng'iroqlar", 'Звонки', 'Calls')} />}
