@@ -1,6 +1,7 @@
 import { HiveService } from './core/storage/hive_service.ts';
 import { Preferences } from './core/storage/preferences.ts';
 import { IndexedDbBoxStore } from './platform/indexeddb_box_store.ts';
+import { takeEarly } from './platform/early_start.ts';
 
 /**
  * The key-value boxes and the preferences being read from IndexedDB. Imported first by the
@@ -8,7 +9,8 @@ import { IndexedDbBoxStore } from './platform/indexeddb_box_store.ts';
  * step 5 waits for it.
  */
 export const boxesRead: Promise<void> = (async () => {
-  const boxes = new IndexedDbBoxStore();
+  // index.html began opening their database before this code loaded.
+  const boxes = new IndexedDbBoxStore(undefined, undefined, takeEarly('boxes'));
   // Separate boxes: their reads run side by side.
   await Promise.all([HiveService.init(boxes), Preferences.init(boxes)]);
 })();

@@ -12,6 +12,7 @@ import { SealedSecureKeyStore } from './platform/sealed_secure_key_store.ts';
 import { BrowserSystemBrightness } from './platform/browser_system_brightness.ts';
 import { testDatabaseTimeoutMs } from './platform/test_settings.ts';
 import { DatabaseErrorScreen, OtherTabNotice } from './core/storage/presentation/database_screens.tsx';
+import { takeEarly } from './platform/early_start.ts';
 
 /** The lock of `messenger.db` asked for, and whether this tab got it. */
 export interface OwnershipAsked {
@@ -25,7 +26,8 @@ export interface OwnershipAsked {
  */
 export function askDatabaseOwnership(): OwnershipAsked {
   const ownership = new DatabaseOwnership();
-  const owned = ownership.tryAcquire();
+  // index.html asked for it before this code loaded.
+  const owned = ownership.tryAcquire(takeEarly('lock'));
   // Read by the database step; a failure here is its failure.
   owned.catch(() => undefined);
   return { ownership, owned };

@@ -4,6 +4,7 @@ import type { RpcClient } from '../core/storage/worker_rpc.ts';
 
 /** The database file inside the opfs-sahpool VFS. */
 export const databaseFile = '/messenger.db';
+// index.html asks for the same lock early.
 const lockName = 'qelto-messenger-db';
 const channelName = 'qelto-messenger-db';
 
@@ -84,9 +85,19 @@ export class DatabaseOwnership {
 
   constructor(private readonly locks: LockManager = navigator.locks) {}
 
-  /** Takes the lock when nobody holds it; false when another tab does. */
-  tryAcquire(): Promise<boolean> {
-    return this.request({ ifAvailable: true });
+  /**
+   * Takes the lock when nobody holds it; false when another tab does. `asked`: the same request
+   * made earlier (by the page's first script), with the lock's release when it was granted; asked
+   * again if that failed.
+   */
+  tryAcquire(asked?: Promise<(() => void) | null>): Promise<boolean> {
+    const ask = () => this.request({ ifAvailable: true });
+    if (!asked) return ask();
+    return asked.then((release) => {
+      if (!release) return false;
+      this.release = release;
+      return true;
+    }, ask);
   }
 
   /** Asks the owner to hand over and resolves once this tab holds the lock. */

@@ -7,6 +7,12 @@ export function requestResult<T>(request: IDBRequest<T>): Promise<T> {
   });
 }
 
+/** `db`, set to close when another context upgrades its schema, which must not wait for it forever. */
+export function closingOnVersionChange(db: IDBDatabase): IDBDatabase {
+  db.onversionchange = () => db.close();
+  return db;
+}
+
 export function openIdb(
   name: string,
   version: number,
@@ -16,12 +22,7 @@ export function openIdb(
   return new Promise((resolve, reject) => {
     const request = factory.open(name, version);
     request.onupgradeneeded = () => upgrade(request.result);
-    request.onsuccess = () => {
-      const db = request.result;
-      // Another context upgrading the schema must not wait for this one forever.
-      db.onversionchange = () => db.close();
-      resolve(db);
-    };
+    request.onsuccess = () => resolve(closingOnVersionChange(request.result));
     request.onerror = () => reject(request.error ?? new Error(`IndexedDB ${name} could not be opened`));
     request.onblocked = () => reject(new Error(`IndexedDB ${name} is blocked by another tab`));
   });

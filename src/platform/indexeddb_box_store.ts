@@ -1,7 +1,9 @@
 import type { Box, BoxStore } from '../core/storage/hive_service.ts';
-import { inTransaction, openIdb, requestResult } from './idb.ts';
+import { closingOnVersionChange, inTransaction, openIdb, requestResult } from './idb.ts';
 
+// index.html opens the same database early: the three names go together.
 const dbName = 'qelto_boxes';
+const dbVersion = 1;
 const store = 'entries';
 
 type Change =
@@ -20,9 +22,11 @@ export class IndexedDbBoxStore implements BoxStore {
   private readonly open_ = new Map<string, { entries: Map<string, unknown>; pending: Map<string, number> }>();
   private channel: BroadcastChannel | undefined;
 
+  /** `opening`: this database already being opened (by the page's first script); opened again if that failed. */
   constructor(
     private readonly factory: IDBFactory = indexedDB,
     private readonly channelName: string | null = 'qelto_boxes',
+    private readonly opening?: Promise<IDBDatabase>,
   ) {}
 
   async open(name: string): Promise<Box> {
@@ -101,7 +105,14 @@ export class IndexedDbBoxStore implements BoxStore {
   }
 
   private database(): Promise<IDBDatabase> {
-    this.db ??= openIdb(dbName, 1, (db) => db.createObjectStore(store), this.factory);
+    const open = () => openIdb(dbName, dbVersion, (db) => db.createObjectStore(store), this.factory);
+    const adopt = (db: IDBDatabase) => {
+      if (db.name === dbName && db.version === dbVersion && db.objectStoreNames.contains(store))
+        return closingOnVersionChange(db);
+      db.close();
+      return open();
+    };
+    this.db ??= this.opening ? this.opening.then(adopt, open) : open();
     return this.db;
   }
 
