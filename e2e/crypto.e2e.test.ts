@@ -6,6 +6,7 @@ import { launchBrowser } from './browser.ts';
 import { openModulePage } from './module_page.ts';
 import type { CryptoPage } from './crypto_page_entry.ts';
 import { firstPairsSafetyNumber, keyPairs } from '../src/core/crypto/fixtures/rsa_key_pairs.ts';
+import { fromBase64 } from '../src/core/crypto/bytes.ts';
 import { nodeOpenEnvelope, nodeSealEnvelope, nodeSealLegacyEnvelope } from '../gateway/keys/node_envelope.ts';
 import { sealPush } from '../gateway/keys/push_sealer.ts';
 
@@ -94,6 +95,39 @@ describe('client crypto in Chromium', () => {
       message_id: 'm1',
       title: 'Ali',
     });
+  });
+
+  it("decodes base64 with the engine's decoder as strictly as Node's road does", async () => {
+    const texts = [
+      '',
+      'AA==',
+      'AAA=',
+      'AAAA',
+      'QR==',
+      '+/+/',
+      Buffer.from(Array.from({ length: 256 }, (_, i) => i)).toString('base64'),
+      'AA',
+      'AAA',
+      'A===',
+      '====',
+      'AA=A',
+      'AA==AAAA',
+      'AA AA===',
+      'AAAA\n',
+      '\tAAA',
+      'AA-_',
+      'AA*=',
+      'ЖЖЖЖ',
+    ];
+    const node = texts.map((t) => {
+      try {
+        return Buffer.from(fromBase64(t)).toString('hex');
+      } catch {
+        return null;
+      }
+    });
+    expect(node.filter((d) => d !== null)).toHaveLength(7);
+    expect(await call('fromBase64', texts)).toEqual({ native: true, decoded: node });
   });
 
   it('gives the same safety number as Node', async () => {

@@ -5,6 +5,7 @@ import { PushCrypto } from '../src/core/services/push_crypto.ts';
 import { SafetyNumber } from '../src/core/services/safety_number.ts';
 import { openBackup, sealBackup } from '../src/core/services/key_backup_service.ts';
 import { MemorySecureKeyStore, SecureStorage } from '../src/core/storage/secure_storage.ts';
+import { fromBase64 } from '../src/core/crypto/bytes.ts';
 
 function servicesFor(privatePem?: string) {
   const store = new MemorySecureKeyStore();
@@ -42,6 +43,17 @@ const api = {
     return PushCrypto.open(data, storage);
   },
   safety: (a: string, b: string) => SafetyNumber.groups(a, b),
+  /** Each text's bytes as hex, or null when it is refused; and whether the engine decoded it. */
+  fromBase64: (texts: string[]) => ({
+    native: typeof (Uint8Array as { fromBase64?: unknown }).fromBase64 === 'function',
+    decoded: texts.map((t) => {
+      try {
+        return Array.from(fromBase64(t), (b) => b.toString(16).padStart(2, '0')).join('');
+      } catch {
+        return null;
+      }
+    }),
+  }),
   sealBackup,
   openBackup,
 };

@@ -12,8 +12,21 @@ export function toBase64(bytes: Uint8Array): string {
   return btoa(bin);
 }
 
+/** The engine's own decoder where it has one; it skips blanks, which are refused before it. */
+const nativeFromBase64 = (Uint8Array as { fromBase64?: (text: string) => Uint8Array }).fromBase64;
+const BLANK = /[\t\n\f\r ]/;
+
 /** Strict standard base64: padded, whole quads, no blanks. */
 export function fromBase64(text: string): Uint8Array {
+  if (nativeFromBase64) {
+    // Whole quads without blanks leave the native decoder only padding and alphabet to check.
+    if (text.length % 4 !== 0 || BLANK.test(text)) throw new CryptoFormatError('Invalid base64');
+    try {
+      return nativeFromBase64(text);
+    } catch {
+      throw new CryptoFormatError('Invalid base64');
+    }
+  }
   if (!STD.test(text)) throw new CryptoFormatError('Invalid base64');
   const bin = atob(text);
   const out = new Uint8Array(bin.length);
