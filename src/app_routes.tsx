@@ -14,6 +14,7 @@ import { NotFoundPage, RouteErrorPage } from './core/widgets/route_error_page.ts
 import { CallScreenMarker } from './features/call/presentation/call_screen_marker.tsx';
 import { lazyScreen, loadChunk, ScreenSuspense, type ChunkLoad } from './core/widgets/lazy_screen.tsx';
 import { AppRouter, storedSession, useRouteExtra } from './core/router/app_router.tsx';
+import { sl } from './core/di/service_locator.ts';
 import {
   firstLocation,
   routeArgs,
@@ -29,9 +30,11 @@ import {
 const login = () => import('./features/auth/presentation/login_pages.ts');
 const auth = () => import('./features/auth/presentation/auth_pages.ts');
 const onboarding = () => import('./features/onboarding/presentation/onboarding_pages.ts');
-// Once the first sign-in page is in, the next ones are fetched in the background. The first
-// sign-in pages draw before the services are registered (the first frame needs no more).
-const loginThenAuth = () => login().then((m) => (void loadChunk(auth).catch(() => undefined), m));
+// The first sign-in pages draw before the services are registered (the first frame needs no
+// more); the next ones need the services, and are fetched in the background once those are in,
+// after the first frame.
+const loginThenAuth = () =>
+  login().then((m) => (void sl.ready.then(() => loadChunk(auth)).catch(() => undefined), m));
 const LoginScreen = lazyScreen(loginThenAuth, (m) => m.LoginScreen, { needsServices: false });
 const PhoneInputScreen = lazyScreen(auth, (m) => m.PhoneInputScreen);
 const OtpVerificationScreen = lazyScreen(auth, (m) => m.OtpVerificationScreen);
