@@ -1,9 +1,17 @@
-import { build, defineConfig, type Plugin, type ResolvedConfig } from 'vite';
+import {
+  build,
+  defineConfig,
+  type HtmlTagDescriptor,
+  type Plugin,
+  type ResolvedConfig,
+  type Rolldown,
+} from 'vite';
 import react from '@vitejs/plugin-react';
 import { createHash } from 'node:crypto';
 import { existsSync, readdirSync, statSync } from 'node:fs';
 import { join, relative, resolve, sep } from 'node:path';
 import { precompress } from './scripts/precompress.ts';
+import { signInPageModules } from './scripts/first_load_size.ts';
 
 /** gzip and brotli copies of the built files, which the gateway serves by content negotiation. */
 function precompressPlugin(): Plugin {
@@ -77,10 +85,62 @@ function serviceWorkerPlugin(): Plugin {
   };
 }
 
+/**
+ * Links in the page that fetch the sign-in page's lazy chunks, their imports and stylesheets
+ * beside the entry, rather than once the entry has run and asks for them.
+ */
+function preloadSignInPlugin(): Plugin {
+  let base = '/';
+  return {
+    name: 'preload-sign-in',
+    apply: 'build',
+    configResolved(config) {
+      base = config.base;
+    },
+    transformIndexHtml: {
+      order: 'post',
+      handler(_html, { bundle, chunk: entry }) {
+        if (!bundle || !entry) return;
+        const chunks = new Map<string, Rolldown.OutputChunk>();
+        for (const out of Object.values(bundle)) if (out.type === 'chunk') chunks.set(out.fileName, out);
+        const withImports = (file: string, into: Set<string>) => {
+          if (into.has(file)) return;
+          into.add(file);
+          for (const next of chunks.get(file)?.imports ?? []) withImports(next, into);
+        };
+        const loaded = new Set<string>();
+        withImports(entry.fileName, loaded);
+        const wanted = new Set<string>();
+        for (const chunk of chunks.values()) {
+          const id = chunk.facadeModuleId?.split(sep).join('/');
+          if (chunk.isDynamicEntry && signInPageModules.some((m) => id?.endsWith(`/${m}`)))
+            withImports(chunk.fileName, wanted);
+        }
+        const tags: HtmlTagDescriptor[] = [];
+        for (const file of wanted) {
+          if (loaded.has(file)) continue;
+          tags.push({
+            tag: 'link',
+            attrs: { rel: 'modulepreload', crossorigin: true, href: base + file },
+            injectTo: 'head',
+          });
+          for (const css of chunks.get(file)?.viteMetadata?.importedCss ?? [])
+            tags.push({
+              tag: 'link',
+              attrs: { rel: 'preload', as: 'style', crossorigin: true, href: base + css },
+              injectTo: 'head',
+            });
+        }
+        return tags;
+      },
+    },
+  };
+}
+
 const gateway = process.env.GATEWAY_URL ?? 'http://127.0.0.1:8787';
 
 export default defineConfig(({ command }) => ({
-  plugins: [react(), serviceWorkerPlugin(), precompressPlugin()],
+  plugins: [react(), preloadSignInPlugin(), serviceWorkerPlugin(), precompressPlugin()],
   resolve: {
     // The package's exports name only its development build (with its warnings); a build takes
     // the production one it ships beside it.
