@@ -17,21 +17,34 @@ interface Load {
 /** Start-up marks reported beside the paint: where the time before it goes. */
 const STEPS = ['begin', 'boxes', 'database', 'first-view', 'app', 'dependencies'];
 
-/** One cold load (a fresh context: no cache, no stored state) of `url`, once `ready` shows. */
+/** The longest a load may take to paint and mark its last start-up step. */
+const LOAD_WAIT_MS = 20_000;
+
+/**
+ * One cold load (a fresh context: no cache, no stored state) of `url`, once `ready` shows. The
+ * figures are read over a protocol session of its own before anything else touches the page:
+ * Playwright's scripts, compiled in the page when a locator or an evaluation first needs them,
+ * would run before the page's first frame and delay it.
+ */
 async function coldLoad(browser: Browser, url: string, ready: string, lastMark?: string): Promise<Load> {
   const context = await phoneContext(browser);
   try {
     const page = await context.newPage();
+    const session = await context.newCDPSession(page);
     await page.goto(url);
-    await page.locator(ready).first().waitFor({ timeout: 20_000 });
-    const load = await page.evaluate(
-      `new Promise((resolve) => {
+    const read = await session.send('Runtime.evaluate', {
+      awaitPromise: true,
+      returnByValue: true,
+      expression: `new Promise((resolve, reject) => {
+        const until = performance.now() + ${LOAD_WAIT_MS};
         const read = () => {
           const paint = performance.getEntriesByName('first-contentful-paint')[0];
           const nav = performance.getEntriesByType('navigation')[0];
           const last = ${JSON.stringify(lastMark ?? null)};
-          if (!paint || !nav || !nav.domContentLoadedEventEnd) return setTimeout(read, 20);
-          if (last && performance.getEntriesByName(last).length === 0) return setTimeout(read, 20);
+          const waiting = !paint || !nav || !nav.domContentLoadedEventEnd ||
+            (last && performance.getEntriesByName(last).length === 0);
+          if (waiting && performance.now() > until) return reject(new Error('no paint or no ' + last));
+          if (waiting) return setTimeout(read, 20);
           const steps = {};
           for (const mark of performance.getEntriesByType('mark'))
             if (mark.name.startsWith('startup:')) steps[mark.name.slice(8)] = mark.startTime;
@@ -39,8 +52,10 @@ async function coldLoad(browser: Browser, url: string, ready: string, lastMark?:
         };
         read();
       })`,
-    );
-    return load as Load;
+    });
+    if (read.exceptionDetails) throw new Error(`The load was not read: ${read.exceptionDetails.text}`);
+    await page.locator(ready).first().waitFor({ timeout: LOAD_WAIT_MS });
+    return read.result.value as Load;
   } finally {
     await context.close();
   }
