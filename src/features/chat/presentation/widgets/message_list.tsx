@@ -91,6 +91,8 @@ interface ItemProps {
   onCancelUpload: MessageListProps['onCancelUpload'];
   /** The one message of the list that Tab reaches. */
   tabStop: boolean;
+  /** Marks the row with its message id (`data-row-id`), so the opening page can measure it. */
+  rowId?: string | undefined;
 }
 
 /** One row: the day chip when due, then a notice chip or the bubble. Drawn again only on change. */
@@ -99,7 +101,10 @@ const MessageItem = memo(function MessageItem(props: ItemProps) {
   // Drawn again on a change of language: the day chip's text follows it.
   useT3();
   return (
-    <div className={`chat-item${props.startsRun ? ' run-start' : ''}${props.found ? ' found' : ''}`}>
+    <div
+      className={`chat-item${props.startsRun ? ' run-start' : ''}${props.found ? ' found' : ''}`}
+      data-row-id={props.rowId}
+    >
       {props.dayChip && (
         <div className="chat-day-chip">
           <span>{DateFormatter.messageDateHeader(m.createdAt)}</span>
@@ -287,6 +292,7 @@ function linedUp(first: HTMLElement | null, list: HTMLElement | null): boolean {
 function FirstPage(props: {
   /** Oldest first. */
   items: readonly MessageEntity[];
+  /** A row marked with `data-row-id`, keyed by its message id. */
   renderRow: (m: MessageEntity) => ReactNode;
   scrollerRef: RefObject<HTMLDivElement | null>;
   /** The rows do not fill the view and older opening messages are left. */
@@ -393,13 +399,7 @@ function FirstPage(props: {
   }, [scrollerRef, onScrollIntent]);
   return (
     <div ref={scrollerRef} className="chat-first-page">
-      <div className="chat-first-rows">
-        {items.map((m) => (
-          <div key={m.id} data-row-id={m.id}>
-            {renderRow(m)}
-          </div>
-        ))}
-      </div>
+      <div className="chat-first-rows">{items.map(renderRow)}</div>
     </div>
   );
 }
@@ -727,7 +727,7 @@ export const MessageList = memo(function MessageList(props: MessageListProps) {
     } else virtuoso.current?.scrollToIndex({ index: 'LAST', behavior: 'smooth' });
   };
 
-  const renderRow = (m: MessageEntity, i: number) => {
+  const renderRow = (m: MessageEntity, i: number, rowId?: string) => {
     const place = placeAt(messages, i);
     const own = myId !== null && m.senderId === myId;
     const senderName =
@@ -736,6 +736,8 @@ export const MessageList = memo(function MessageList(props: MessageListProps) {
         : null;
     return (
       <MessageItem
+        key={rowId}
+        rowId={rowId}
         message={m}
         own={own}
         found={m.id === found?.id}
@@ -762,7 +764,7 @@ export const MessageList = memo(function MessageList(props: MessageListProps) {
       {phase !== 'virtual' && (
         <FirstPage
           items={firstItems}
-          renderRow={(m) => renderRow(m, indexById.get(m.id)!)}
+          renderRow={(m) => renderRow(m, indexById.get(m.id)!, m.id)}
           scrollerRef={firstScroller}
           onShort={firstCount < opening.length ? onShort : null}
           onHeights={onHeights}
