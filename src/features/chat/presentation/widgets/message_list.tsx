@@ -152,7 +152,7 @@ const RETRY_GAP_MS = 1000;
 const SETTLE_FRAMES = 30;
 /** Frames the virtual list may take to line up with the opening page before it takes over anyway. */
 const HANDOVER_FRAMES = 30;
-/** Rows drawn above the view on the opening page. */
+/** Room above the view that the opening page fills too while some of its rows' heights are guessed. */
 const FIRST_PAGE_MARGIN = 80;
 /** While a finger or the mouse is down on the opening page, it is kept this many frames at most. */
 const HELD_FRAMES = 600;
@@ -190,15 +190,21 @@ function noteHeights(heights: ReadonlyMap<string, number>, view: number): void {
   }
 }
 
-/** How many of the newest messages (newest first) fill the view and the margin above it. */
+/**
+ * How many of the newest messages (newest first) fill the view: rows seen before at their
+ * heights, with the margin above the view once a row's height is only the estimate.
+ */
 function openingCount(newestFirst: readonly MessageEntity[]): number {
   const width = window.innerWidth;
   const view =
     seenView?.width === width && seenView.height === window.innerHeight ? seenView.view : window.innerHeight;
   let total = 0;
   let n = 0;
-  while (n < newestFirst.length && total < view + FIRST_PAGE_MARGIN) {
-    total += seenHeights.get(`${width}:${newestFirst[n]!.id}`) ?? ESTIMATED_ITEM_HEIGHT;
+  let guessed = false;
+  while (n < newestFirst.length && total < view + (guessed ? FIRST_PAGE_MARGIN : 0)) {
+    const seen = seenHeights.get(`${width}:${newestFirst[n]!.id}`);
+    if (seen === undefined) guessed = true;
+    total += seen ?? ESTIMATED_ITEM_HEIGHT;
     n++;
   }
   return Math.max(1, n);
@@ -316,7 +322,7 @@ function FirstPage(props: {
       next.set(row.dataset.rowId!, h);
       if (heights.current.get(row.dataset.rowId!) !== h) changed = true;
     }
-    if (onShort && total < el.clientHeight + FIRST_PAGE_MARGIN) {
+    if (onShort && total < el.clientHeight) {
       onShort();
       return;
     }
