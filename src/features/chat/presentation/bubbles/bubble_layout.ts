@@ -23,10 +23,11 @@ const graphemes = new Intl.Segmenter(undefined, { granularity: 'grapheme' });
 /** One to three emoji and nothing else: drawn large. */
 export function isEmojiOnly(text: string): boolean {
   const trimmed = text.trim();
-  if (trimmed === '') return false;
+  // The pattern fails at the first letter of a text; graphemes are counted only for emoji.
+  if (trimmed === '' || !emojiPattern.test(trimmed)) return false;
   let count = 0;
   for (const _ of graphemes.segment(trimmed)) if (++count > 3) return false;
-  return emojiPattern.test(trimmed);
+  return true;
 }
 
 /** Width kept free at the end of a text's last line for the time and ticks laid over it. */
