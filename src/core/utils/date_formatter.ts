@@ -57,7 +57,12 @@ interface Formats {
   hm: Intl.DateTimeFormat;
   weekday: Intl.DateTimeFormat;
   dayMonth: Intl.DateTimeFormat;
+  /** Bubble times by their ISO text: a list draws the same ones again and again. */
+  times: Map<string, string>;
 }
+
+/** Bubble times kept before the oldest are dropped. */
+const TIMES_KEPT = 500;
 
 function buildFormats(locale: string | undefined): Formats {
   return {
@@ -65,6 +70,7 @@ function buildFormats(locale: string | undefined): Formats {
     weekday: new Intl.DateTimeFormat(locale, { weekday: 'short' }),
     // Day with month gives the month name in its form inside a date (Russian "ноября").
     dayMonth: new Intl.DateTimeFormat(locale, { day: 'numeric', month: 'long' }),
+    times: new Map(),
   };
 }
 
@@ -121,8 +127,16 @@ export class DateFormatter {
 
   /** Hour and minute, or an empty text when the input is missing or not a date. */
   static messageTime(iso: string | null | undefined): string {
-    const date = parseIsoDate(iso);
-    return date ? DateFormatter.formats.hm.format(date) : '';
+    if (typeof iso !== 'string') return '';
+    const { times, hm } = DateFormatter.formats;
+    let time = times.get(iso);
+    if (time === undefined) {
+      const date = parseIsoDate(iso);
+      time = date ? hm.format(date) : '';
+      if (times.size >= TIMES_KEPT) times.delete(times.keys().next().value!);
+      times.set(iso, time);
+    }
+    return time;
   }
 
   /** The day chip: today's label, yesterday's label, else "d MMMM yyyy". */
