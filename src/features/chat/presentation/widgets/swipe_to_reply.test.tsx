@@ -81,12 +81,14 @@ describe('swipe to reply', () => {
     firePointer('pointerdown', bubble, { x: 100, y: 20, pointerType: 'touch' });
     firePointer('pointermove', bubble, { x: 150, y: 20, pointerType: 'touch' });
     firePointer('pointermove', bubble, { x: 190, y: 20, pointerType: 'touch' });
-    const content = row.querySelector<HTMLElement>('.chat-swipe-content')!;
-    expect(content.style.transform).toBe('translateX(80px)');
-    expect(row.querySelector('.chat-swipe-arrow')).not.toBeNull();
+    expect(row.style.transform).toBe('translateX(80px)');
+    // The arrow stays at the start edge while the row moves.
+    expect(row.querySelector<HTMLElement>('.chat-swipe-arrow')!.style.transform).toContain(
+      'translateX(-80px)',
+    );
     firePointer('pointercancel', bubble, { x: 190, y: 20, pointerType: 'touch' });
     expect(onReply).not.toHaveBeenCalled();
-    expect(content.style.transform).toBe('');
+    expect(row.style.transform).toBe('');
     expect(row.querySelector('.chat-swipe-arrow')).toBeNull();
   });
 

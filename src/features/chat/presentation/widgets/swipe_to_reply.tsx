@@ -93,10 +93,13 @@ export function SwipeToReply(props: {
   };
 
   const progress = Math.min(1, offset / Math.max(1, (drag.current?.width ?? 1) * SWIPE_REPLY_FRACTION));
+  const shift = offset * (drag.current?.sign ?? 1);
+  // The row itself moves; the arrow moves back by as much, so it stays at the start edge.
   return (
     <div
       className={`chat-swipe${moving ? ' moving' : ''}`}
       data-swipe-key={`swipe-${props.messageId}`}
+      style={offset > 0 ? { transform: `translateX(${shift}px)` } : undefined}
       onPointerDown={onPointerDown}
       onPointerMove={onPointerMove}
       onPointerUp={onPointerUp}
@@ -110,16 +113,15 @@ export function SwipeToReply(props: {
       }}
     >
       {offset > 0 && (
-        <span className="chat-swipe-arrow" aria-hidden="true" style={{ opacity: progress }}>
+        <span
+          className="chat-swipe-arrow"
+          aria-hidden="true"
+          style={{ opacity: progress, transform: `translateX(${-shift}px) translateY(-50%)` }}
+        >
           ↩
         </span>
       )}
-      <div
-        className="chat-swipe-content"
-        style={offset > 0 ? { transform: `translateX(${offset * (drag.current?.sign ?? 1)}px)` } : undefined}
-      >
-        {props.children}
-      </div>
+      {props.children}
     </div>
   );
 }
