@@ -58,11 +58,13 @@ export class HiveService {
     HiveService.session = session;
   }
 
-  /** Opens `auth_box`, then `settings_box`. Runs once at start-up. */
+  /** Opens `auth_box` and `settings_box`, side by side. Runs once at start-up. */
   static async init(store: BoxStore): Promise<void> {
     HiveService.session = undefined;
-    HiveService.auth = await store.open(BoxNames.auth);
-    HiveService.settings = await store.open(BoxNames.settings);
+    [HiveService.auth, HiveService.settings] = await Promise.all([
+      store.open(BoxNames.auth),
+      store.open(BoxNames.settings),
+    ]);
   }
 
   static get authBox(): Box {
