@@ -32,7 +32,8 @@ class LocalWorkers {
     return {
       post: (request) => {
         this.told.push({ worker: index, request });
-        if (!this.silent) handle(request);
+        if (this.gated) this.held.push({ worker: index, handle, request });
+        else if (!this.silent) handle(request);
       },
       listen: (reply, failure) => {
         onReply = reply;
@@ -41,6 +42,22 @@ class LocalWorkers {
       terminate: () => void this.terminated.push(index),
     };
   };
+
+  /** Holds each worker's requests until `release` (when set before they come). */
+  gated = false;
+  private readonly held: {
+    worker: number;
+    handle: (request: DecryptRequest) => void;
+    request: DecryptRequest;
+  }[] = [];
+
+  /** Lets a worker take the requests it was sent. */
+  release(worker: number): void {
+    for (const h of this.held.filter((h) => h.worker === worker)) {
+      this.held.splice(this.held.indexOf(h), 1);
+      h.handle(h.request);
+    }
+  }
 
   fail(worker: number): void {
     this.failures[worker]!(new Error(`worker ${worker} crashed`));
@@ -104,6 +121,38 @@ describe('DecryptPool', () => {
     // A batch smaller than the pool uses only as many workers as it has items.
     expect(await pool.open(myKey, [input[0]!])).toEqual(['first']);
     expect(workers.opened()).toHaveLength(4);
+  });
+
+  it('keeps a batch that finds every worker full waiting, and hands it out to the worker that answers, in parts that shrink as the queue runs out', async () => {
+    const workers = new LocalWorkers();
+    const pool = new DecryptPool({ size: 2, spawn: workers.spawn });
+    const texts = Array.from({ length: 104 }, (_, i) => `m${i}`);
+    const sealed = texts.map((t) => nodeSealEnvelope(t, me.publicPem));
+    const parts = (from: number) => workers.opened().slice(from);
+    const sum = (list: { count: number }[]) => list.reduce((n, p) => n + p.count, 0);
+    workers.gated = true;
+    // Each worker takes two parts of 16; 20 of the first batch and all 20 of the second wait.
+    const first = pool.open(myKey, sealed.slice(0, 84));
+    const second = pool.open(myKey, sealed.slice(84));
+    await flushMicrotasks();
+    expect(workers.opened()).toEqual([
+      { worker: 0, count: 16 },
+      { worker: 1, count: 16 },
+      { worker: 0, count: 16 },
+      { worker: 1, count: 16 },
+    ]);
+    // Worker 1 answers while worker 0 still works: what waited goes to worker 1 as it has room.
+    workers.release(1);
+    await vi.waitFor(() => expect(sum(parts(4))).toBe(32), { timeout: 10_000 });
+    const toWorker1 = parts(4);
+    expect(toWorker1.every((p) => p.worker === 1 && p.count <= 16)).toBe(true);
+    workers.gated = false;
+    workers.release(0);
+    workers.release(1);
+    expect(await first).toEqual(texts.slice(0, 84));
+    expect(await second).toEqual(texts.slice(84));
+    // The last 8 went out as two parts of a share each.
+    expect(parts(4 + toWorker1.length).map((p) => p.count)).toEqual([4, 4]);
   });
 
   it.each([

@@ -48,6 +48,21 @@ interface Slot {
   warmed: boolean;
 }
 
+/** A batch waiting for workers: its contents go out in parts as workers have room for them. */
+interface Batch {
+  key: RsaPrivateKey;
+  payload: CryptoKey | JsonWebKey;
+  contents: readonly string[];
+  opened: (string | null)[];
+  /** The first content not handed to a worker yet. */
+  next: number;
+  /** Contents not answered yet. */
+  left: number;
+  failed: boolean;
+  resolve: (opened: (string | null)[]) => void;
+  reject: (error: Error) => void;
+}
+
 /** The key the workers were given, and what of it they were handed. */
 interface GivenKey {
   key: RsaPrivateKey;
@@ -63,17 +78,29 @@ interface GivenKey {
 const WARM_UP_TEXTS = ['warm-up', 'Тёплый старт. '.repeat(6), 'warm-up, '.repeat(40), '😀 '.repeat(70)];
 /** Envelopes each worker opens as it starts, a few rounds of its lanes. */
 export const WARM_UP_BATCH = WORKER_LANES * 3;
+/** Contents of one part at most: a page of 100 on 8 workers goes out at once, 13 to each. */
+const PART_MAX = 16;
+/**
+ * Contents a worker holds at most: enough that it never waits for this thread between parts
+ * (about 40 ms of work), few enough that what comes later goes to whichever worker is free first.
+ */
+const WORKER_HOLD = 2 * PART_MAX;
 
 /**
- * Opens batches of envelopes on a pool of workers, each holding the private key. A batch is
- * split across the least busy workers; a worker that fails or does not answer in time is
- * replaced, and its batches fail (the caller then opens them one by one).
+ * Opens batches of envelopes on a pool of workers, each holding the private key. Batches wait in
+ * arrival order and go out in parts to the least busy workers, each holding a few parts at most;
+ * a part is a share of what is waiting, so the parts shrink as the queue runs out and the workers
+ * finish the last batch together. A worker that fails or does not answer in time is replaced, and
+ * the batches it owed fail (the caller then opens them one by one).
  */
 export class DecryptPool implements BatchRunner {
   private readonly slots: (Slot | undefined)[];
   private nextId = 1;
   private given: GivenKey | null = null;
   private readonly timers: Timers;
+  private readonly waiting: Batch[] = [];
+  /** Contents of `waiting` not handed out yet. */
+  private waitingCount = 0;
 
   constructor(private readonly options: DecryptPoolOptions) {
     this.slots = new Array<Slot | undefined>(Math.max(1, Math.floor(options.size)));
@@ -90,13 +117,21 @@ export class DecryptPool implements BatchRunner {
     const given = this.given;
     const payload =
       given?.key === key && given.ready !== undefined ? given.ready : await this.payloadFor(key);
-    const parts = Math.min(this.slots.length, contents.length);
-    const per = Math.ceil(contents.length / parts);
-    const calls: Promise<(string | null)[]>[] = [];
-    for (let at = 0; at < contents.length; at += per) {
-      calls.push(this.call(key, payload, contents.slice(at, at + per)));
-    }
-    const opened = (await Promise.all(calls)).flat();
+    const opened = await new Promise<(string | null)[]>((resolve, reject) => {
+      this.waiting.push({
+        key,
+        payload,
+        contents,
+        opened: new Array<string | null>(contents.length),
+        next: 0,
+        left: contents.length,
+        failed: false,
+        resolve,
+        reject,
+      });
+      this.waitingCount += contents.length;
+      this.handOut();
+    });
     const out = new Array<string>(opened.length);
     // Version-1 envelopes need the key's parts, which stay on this side.
     const legacy: Promise<void>[] = [];
@@ -158,13 +193,57 @@ export class DecryptPool implements BatchRunner {
     await Promise.allSettled(slots.map((index) => this.callOn(index, key, payload, batch)));
   }
 
-  /** Ends every worker, and with them the key they hold; batches under way fail. */
+  /** Ends every worker, and with them the key they hold; batches under way or waiting fail. */
   close(): void {
+    const error = new Error('decryption pool closed');
+    for (const batch of this.waiting.splice(0)) this.failBatch(batch, error);
+    this.waitingCount = 0;
     for (let i = 0; i < this.slots.length; i++) {
       const slot = this.slots[i];
-      if (slot) this.retire(i, slot, new Error('decryption pool closed'));
+      if (slot) this.retire(i, slot, error);
     }
     this.given = null;
+  }
+
+  /** Hands the waiting contents out, in order, to the least busy workers that have room. */
+  private handOut(): void {
+    // One share for all the parts handed out now: a batch that finds the workers idle is split
+    // evenly over them.
+    const share = Math.ceil(this.waitingCount / this.slots.length);
+    while (this.waiting.length) {
+      const batch = this.waiting[0]!;
+      const index = this.leastBusy();
+      const load = this.slots[index]?.load ?? 0;
+      if (load >= WORKER_HOLD) return;
+      const size = Math.max(
+        1,
+        Math.min(PART_MAX, share, WORKER_HOLD - load, batch.contents.length - batch.next),
+      );
+      const at = batch.next;
+      batch.next += size;
+      this.waitingCount -= size;
+      if (batch.next >= batch.contents.length) this.waiting.shift();
+      this.callOn(index, batch.key, batch.payload, batch.contents.slice(at, at + size)).then(
+        (opened) => {
+          for (let i = 0; i < opened.length; i++) batch.opened[at + i] = opened[i]!;
+          batch.left -= opened.length;
+          if (batch.left === 0 && !batch.failed) batch.resolve(batch.opened);
+        },
+        (error: Error) => this.failBatch(batch, error),
+      );
+    }
+  }
+
+  /** Fails a batch once; what of it still waits is not handed out. */
+  private failBatch(batch: Batch, error: Error): void {
+    if (batch.failed) return;
+    batch.failed = true;
+    const at = this.waiting.indexOf(batch);
+    if (at >= 0) {
+      this.waiting.splice(at, 1);
+      this.waitingCount -= batch.contents.length - batch.next;
+    }
+    batch.reject(error);
   }
 
   private payloadFor(key: RsaPrivateKey): Promise<CryptoKey | JsonWebKey> {
@@ -180,14 +259,6 @@ export class DecryptPool implements BatchRunner {
       this.given = given;
     }
     return this.given.payload;
-  }
-
-  private call(
-    key: RsaPrivateKey,
-    payload: CryptoKey | JsonWebKey,
-    contents: string[],
-  ): Promise<(string | null)[]> {
-    return this.callOn(this.leastBusy(), key, payload, contents);
   }
 
   private callOn(
@@ -259,6 +330,7 @@ export class DecryptPool implements BatchRunner {
         else if (reply.opened.length !== call.size)
           call.reject(new Error('worker answered a different length'));
         else call.resolve(reply.opened);
+        this.handOut();
       },
       (error) => this.retire(index, slot, error instanceof Error ? error : new Error(String(error))),
     );
@@ -280,5 +352,7 @@ export class DecryptPool implements BatchRunner {
     } catch {
       // Already gone.
     }
+    // What waits goes to the workers left, or to a fresh one in this slot.
+    this.handOut();
   }
 }
