@@ -8,12 +8,16 @@ import { IndexedDbBoxStore } from './indexeddb_box_store.ts';
 import { DatabaseOwnership } from './browser_database.ts';
 import { takeEarly, type EarlyStart } from './early_start.ts';
 
+/** The timers the page's first script set, run by hand. */
+const pageTimers: (() => void)[] = [];
+
 /** index.html's first script, run against the given browser parts; gives what it started. */
 function runPageScript(indexedDB: IDBFactory, locks: LockManager): EarlyStart {
   const html = readFileSync(resolve(import.meta.dirname, '../../index.html'), 'utf8');
   const code = /<script>([\s\S]*?)<\/script>/.exec(html)![1]!;
   const window: { qeltoEarly?: EarlyStart } = {};
-  runInNewContext(code, { window, indexedDB, navigator: { locks } });
+  const setTimeout = (run: () => void) => pageTimers.push(run);
+  runInNewContext(code, { window, indexedDB, navigator: { locks }, setTimeout });
   return window.qeltoEarly!;
 }
 
@@ -45,6 +49,7 @@ const owners: DatabaseOwnership[] = [];
 afterEach(() => {
   stores.splice(0).forEach((s) => s.close());
   owners.splice(0);
+  pageTimers.splice(0);
   globalThis.qeltoEarly = undefined;
 });
 
@@ -99,6 +104,23 @@ describe("the page's early start", () => {
     );
     await second.takeOver();
     expect(handedOver).toEqual(['handed over', 'released']);
+  });
+
+  it.each([
+    ['lets the lock go when the app has not taken it after a while', false],
+    ['keeps the lock the app took', true],
+  ])('%s', async (_, taken) => {
+    const locks = tabLocks();
+    globalThis.qeltoEarly = runPageScript(new IDBFactory(), locks);
+    const app = new DatabaseOwnership(locks);
+    owners.push(app);
+    if (taken) expect(await app.tryAcquire(takeEarly('lock'))).toBe(true);
+    pageTimers.splice(0).forEach((run) => run());
+    const other = new DatabaseOwnership(locks);
+    owners.push(other);
+    await expect.poll(() => other.tryAcquire()).toBe(!taken);
+    // An app that comes after the page let the lock go asks for it itself.
+    expect(takeEarly('lock')).toBeUndefined();
   });
 
   it('hands each piece of work over once', () => {
