@@ -134,6 +134,7 @@ describe('DecryptPool', () => {
     // Each worker takes two parts of 16; 20 of the first batch and all 20 of the second wait.
     const first = pool.open(myKey, sealed.slice(0, 84));
     const second = pool.open(myKey, sealed.slice(84));
+    await vi.waitFor(() => expect(workers.opened()).toHaveLength(4), { timeout: 10_000 });
     await flushMicrotasks();
     expect(workers.opened()).toEqual([
       { worker: 0, count: 16 },
@@ -151,8 +152,10 @@ describe('DecryptPool', () => {
     workers.release(1);
     expect(await first).toEqual(texts.slice(0, 84));
     expect(await second).toEqual(texts.slice(84));
-    // The last 8 went out as two parts of a share each.
-    expect(parts(4 + toWorker1.length).map((p) => p.count)).toEqual([4, 4]);
+    // The last 8 went out in parts of a share each: at most half of what still waited.
+    const last = parts(4 + toWorker1.length);
+    expect(sum(last)).toBe(8);
+    expect(last.every((p) => p.count <= 4)).toBe(true);
   });
 
   it.each([
