@@ -8,7 +8,8 @@ import { percentile } from './stats.ts';
  *   "chat-first-page"): once with the page load, then from the chat list, then by coming back from
  *   the peer's profile (which mounts the home shell and its list again), beside the local
  *   database's page statement read through the worker; the opens from the list also from the
- *   tap itself ("chat-tap");
+ *   tap itself ("chat-tap"), and from the tap less the wait for the browser's first frame after
+ *   it: Chromium holds every task of the page after an input until that frame;
  * - scroll back through 1,000 messages, counting frames over 16 ms;
  * - an own message from the send to its paint ("chat-send" → "chat-send-painted"), beside one
  *   empty frame measured in the same run.
@@ -84,21 +85,49 @@ async function openedIn(page: Page): Promise<number> {
 async function measureOpens(
   page: Page,
   base: string,
-): Promise<{ cold: number; fromList: number[]; fromTap: number[]; backFromProfile: number[] }> {
+): Promise<{
+  cold: number;
+  fromList: number[];
+  fromTap: number[];
+  tapToFrame: number[];
+  tapHandler: number[];
+  backFromProfile: number[];
+}> {
   await page.goto(`${base}/chat/${PEER}`);
   const cold = await openedIn(page);
   const fromList: number[] = [];
   const fromTap: number[] = [];
+  const tapToFrame: number[] = [];
+  const tapHandler: number[] = [];
   for (let i = 0; i < OPENS; i++) {
     await page.getByRole('button', { name: 'Orqaga' }).click();
     await page.locator('.chat-screen').waitFor({ state: 'detached' });
-    await page.evaluate(() => performance.clearMarks());
+    await page.evaluate(() => {
+      performance.clearMarks();
+      // The first frame after the tap, whatever the app does in it.
+      addEventListener('click', () => requestAnimationFrame(() => performance.mark('tap-frame')), {
+        capture: true,
+        once: true,
+      });
+      // The end of the tap's own handlers, the app's included: the rest of the wait is the browser's.
+      addEventListener('click', () => performance.mark('tap-handled'), { once: true });
+    });
     await page.locator('.conversation-tile', { hasText: 'Bench' }).click();
     fromList.push(await openedIn(page));
     // The same open from the tap itself, with the route change before the screen mounts.
     fromTap.push(
       await page.evaluate(() => performance.measure('tap', 'chat-tap', 'chat-first-page').duration),
     );
+    const [toFrame, handler] = await page.evaluate(() => {
+      if (performance.getEntriesByName('tap-frame', 'mark').length !== 1)
+        throw new Error('no frame after the tap');
+      return [
+        performance.measure('tap-frame', 'chat-tap', 'tap-frame').duration,
+        performance.measure('tap-handled', 'chat-tap', 'tap-handled').duration,
+      ] as const;
+    });
+    tapToFrame.push(toFrame);
+    tapHandler.push(handler);
   }
   const backFromProfile: number[] = [];
   for (let i = 0; i < OPENS; i++) {
@@ -109,7 +138,7 @@ async function measureOpens(
     await page.goBack();
     backFromProfile.push(await openedIn(page));
   }
-  return { cold, fromList, fromTap, backFromProfile };
+  return { cold, fromList, fromTap, tapToFrame, tapHandler, backFromProfile };
 }
 
 async function measureRawPage(page: Page, me: string): Promise<number[]> {
@@ -217,7 +246,16 @@ export async function run(): Promise<void> {
     });
     const me = await signUpForBench(page, base, '95');
     await seed(page, me);
-    const { cold, fromList: opens, fromTap, backFromProfile } = await measureOpens(page, base);
+    const {
+      cold,
+      fromList: opens,
+      fromTap,
+      tapToFrame,
+      tapHandler,
+      backFromProfile,
+    } = await measureOpens(page, base);
+    // Less the time the page waits, its handlers done, for the browser's first frame.
+    const fromTapLessWait = fromTap.map((t, i) => t - (tapToFrame[i]! - tapHandler[i]!));
     const raw = await measureRawPage(page, me);
     const scroll = await measureScroll(page);
     const { sends, emptyFrame } = await measureSends(page);
@@ -236,11 +274,17 @@ export async function run(): Promise<void> {
           first_from_list: round(opens[0]!),
           // From the tap on the chat list, the route change included.
           from_tap: round(median(fromTap)),
+          // From the tap to the browser's first frame after it, of which the tap's handlers; the
+          // open from the tap less the rest, when the page may not run.
+          tap_to_first_frame: round(median(tapToFrame)),
+          tap_handlers: round(median(tapHandler)),
+          from_tap_less_frame_wait: round(median(fromTapLessWait)),
           back_from_profile: round(median(backFromProfile)),
         },
         raw_page_statement_ms: { median: round(median(raw)) },
         // Target: at most 1, an open within twice the raw page statement plus one frame.
         open_over_target: round(median(opens) / (2 * median(raw) + frame)),
+        from_tap_over_target: round(median(fromTapLessWait) / (2 * median(raw) + frame)),
         scroll_back: {
           messages: scroll.loaded,
           frames: scroll.frames.length,
