@@ -88,12 +88,14 @@ let decrypt: SyncRepository['decryptIncomingAll'];
 let time: FakeTime;
 let sync: ChatSyncService;
 let prepared: number;
+/** Calls to retry the pending sends. */
+let retries: number;
 /** Peers whose directory entries were invalidated. */
 let invalidated: string[];
 
 function makeRepository(): SyncRepository {
   return {
-    retryPending: () => Promise.resolve(),
+    retryPending: () => (retries++, Promise.resolve()),
     decryptIncomingAll: (models, me) => decrypt(models, me),
     prepareDecryption: () => {
       prepared++;
@@ -135,6 +137,7 @@ beforeEach(async () => {
   groupsFinish = async () => true;
   decrypt = (models) => Promise.resolve([...models]);
   prepared = 0;
+  retries = 0;
   time = new FakeTime();
   groupFetch = (id) => local.upsertGroup(id, null, 'G ' + id);
   invalidated = [];
@@ -204,6 +207,11 @@ function wire(fields: Json): Json {
 }
 async function flush(): Promise<void> {
   for (let i = 0; i < 5; i++) await new Promise((r) => setTimeout(r, 0));
+}
+/** The socket says it is open; the work of the connection starts a turn later. */
+async function connect(): Promise<void> {
+  socket.connectionController.add(true);
+  await time.advance(0);
 }
 function kinds(): string[] {
   return changes.map((c) => c.kind);
@@ -1055,8 +1063,25 @@ describe('socket events change the store and announce it', () => {
 });
 
 describe('catch-up and presence', () => {
-  it('does no direct catch-up for a user who never received a one-to-one message', async () => {
+  it('hands a page that comes with the open to decryption before the retries and the catch-up, and runs neither for a connection that dropped within its turn', async () => {
+    const order: string[] = [];
+    decrypt = (models) => (order.push(`decrypt after ${retries} retries`), Promise.resolve([...models]));
+    groupsFinish = async () => (order.push('catch-up'), true);
     socket.connectionController.add(true);
+    socket.push('sync_messages', { messages: [wire({ id: 'first', created_at: at(1) })], has_more: false });
+    await time.advance(0);
+    await vi.waitFor(() => expect(order).toEqual(['decrypt after 0 retries', 'catch-up']));
+    expect(retries).toBe(1);
+    socket.connectionController.add(false);
+    socket.connectionController.add(true);
+    socket.connectionController.add(false);
+    await time.advance(0);
+    await flush();
+    expect([retries, syncGroupsCalls.length]).toEqual([1, 1]);
+  });
+
+  it('does no direct catch-up for a user who never received a one-to-one message', async () => {
+    await connect();
     await vi.waitFor(() => expect(syncGroupsCalls).toHaveLength(1));
     expect(remote.sinceAsked).toEqual([]);
   });
@@ -1071,20 +1096,20 @@ describe('catch-up and presence', () => {
       endless
         ? new MessagePage([wire({ id: 'p' + after, created_at: after + 'x' })], true)
         : new MessagePage([wire({ id: 'last', created_at: at(2000) })], false);
-    socket.connectionController.add(true);
+    await connect();
     await vi.waitFor(() => expect(syncGroupsCalls).toHaveLength(1));
     expect(remote.sinceAsked).toHaveLength(20);
     expect(syncGroupsCalls[0]).toEqual(new Map([['g', null]]));
     socket.connectionController.add(false);
     remote.sinceAsked = [];
     endless = false;
-    socket.connectionController.add(true);
+    await connect();
     await vi.waitFor(() => expect(syncGroupsCalls).toHaveLength(2));
     expect(remote.sinceAsked).toEqual([at(1000)]);
     // That one finished, so the next snapshot starts after what it stored.
     socket.connectionController.add(false);
     remote.sinceAsked = [];
-    socket.connectionController.add(true);
+    await connect();
     await vi.waitFor(() => expect(syncGroupsCalls).toHaveLength(3));
     expect(remote.sinceAsked).toEqual([at(2000)]);
   });
@@ -1113,10 +1138,10 @@ describe('catch-up and presence', () => {
     const reconnect = async (calls: number) => {
       socket.connectionController.add(false);
       remote.sinceAsked = [];
-      socket.connectionController.add(true);
+      await connect();
       await vi.waitFor(() => expect(syncGroupsCalls).toHaveLength(calls));
     };
-    socket.connectionController.add(true);
+    await connect();
     await vi.waitFor(() => expect(syncGroupsCalls).toHaveLength(1));
     await flush();
     expect(await local.existingMessageIds(['last', 'g1'])).toEqual(new Set(['last', 'g1']));

@@ -247,6 +247,8 @@ export class ChatSyncService {
   private arrived: (() => void) | null = null;
   private gathered: JsonMap[] = [];
   private gatherTimer: TimerHandle | undefined;
+  /** The connection's own work, started a turn after the open. */
+  private connectedTimer: TimerHandle | undefined;
   private gatheredInFlight = 0;
   private readonly timers: Timers;
   /** Aborted by `stop`: work of this run stops at its next step and writes nothing more. */
@@ -310,6 +312,8 @@ export class ChatSyncService {
     // Gathered messages are not acknowledged yet, so the server brings them again.
     this.timers.clearTimeout(this.gatherTimer);
     this.gatherTimer = undefined;
+    this.timers.clearTimeout(this.connectedTimer);
+    this.connectedTimer = undefined;
     this.gathered = [];
     // Each notification still queued is dropped; one being drawn sees the stop.
     this.toNotify = [];
@@ -476,12 +480,22 @@ export class ChatSyncService {
     const d = this.deps;
     if (connected) {
       markIncoming(IncomingMark.connected, 0);
-      void this.guard('retry', () => d.repository.retryPending());
-      void this.guard('catch_up', () => this.catchUp());
-      void this.guard('blocklist', () => d.links.refresh());
-      void this.guard('presence', () => this.resubscribePresence());
+      // The snapshot is the catch-up's cursor from now on, even if the socket drops before it runs.
+      this.replaceSnapshot = false;
+      // The socket releases the events held until the open right after this: a page among them
+      // reaches decryption before the retries, catch-up and lookups start.
+      this.connectedTimer ??= this.timers.setTimeout(() => {
+        this.connectedTimer = undefined;
+        if (!d.socket.isConnected || this.run.signal.aborted) return;
+        void this.guard('retry', () => d.repository.retryPending());
+        void this.guard('catch_up', () => this.catchUp());
+        void this.guard('blocklist', () => d.links.refresh());
+        void this.guard('presence', () => this.resubscribePresence());
+      }, 0);
       return;
     }
+    this.timers.clearTimeout(this.connectedTimer);
+    this.connectedTimer = undefined;
     this.presence.clear();
     if (this.replaceSnapshot) this.snapshotCursors();
   }
