@@ -641,6 +641,21 @@ describe('SocketService rules', () => {
     socket.disconnect();
   });
 
+  it('says when the socket of an attempt is made: before the open, and at once when none is made', async () => {
+    const { socket } = await service(() => 0);
+    await socket.posted();
+    FakeSocket.mode = 'silent';
+    const opening = socket.connect();
+    expect(await socket.posted().then(() => [FakeSocket.all.length, socket.isConnected])).toEqual([1, false]);
+    socket.disconnect();
+    await opening;
+    const signedOut = await service(() => 0, null);
+    const ended = signedOut.socket.connect();
+    await signedOut.socket.posted();
+    await ended;
+    expect(FakeSocket.all).toHaveLength(1);
+  });
+
   it('collapses concurrent connects into one attempt', async () => {
     const { socket } = await service(() => 0);
     await Promise.all([socket.connect(), socket.connect(), socket.connect()]);

@@ -124,6 +124,8 @@ export class SocketService<Out extends string = ClientEventName, In extends stri
   private renewTimer: TimerHandle | undefined;
   private wanted = false;
   private connecting: Promise<void> | undefined;
+  /** Resolves once the attempt under way has made its socket, or has ended without one. */
+  private posting: Promise<void> | undefined;
   /** Gives up the socket being opened (disconnect during an open). */
   private abortOpening: (() => void) | undefined;
   private connected = false;
@@ -201,16 +203,30 @@ export class SocketService<Out extends string = ClientEventName, In extends stri
     }
   }
 
+  /**
+   * Resolves once the attempt under way has handed its socket to the runtime (or has ended
+   * without one); at once when none runs. Nothing is published before the gateway answers, so
+   * whoever subscribes right after it resolves still hears the open.
+   */
+  posted(): Promise<void> {
+    return this.posting ?? Promise.resolve();
+  }
+
   private open(): Promise<void> {
     if (this.connecting || this.connected || !this.wanted) return Promise.resolve();
-    const attempt = this.runOpen().finally(() => {
+    let didPost!: () => void;
+    const posting = new Promise<void>((resolve) => (didPost = resolve));
+    this.posting = posting;
+    const attempt = this.runOpen(didPost).finally(() => {
+      didPost();
+      if (this.posting === posting) this.posting = undefined;
       if (this.connecting === attempt) this.connecting = undefined;
     });
     this.connecting = attempt;
     return attempt;
   }
 
-  private async runOpen(): Promise<void> {
+  private async runOpen(didPost: () => void): Promise<void> {
     let token: string | null;
     try {
       token = await this.tokens.getValidAccessToken();
@@ -227,7 +243,7 @@ export class SocketService<Out extends string = ClientEventName, In extends stri
     if (!this.wanted) return;
     let channel: Channel;
     try {
-      channel = await this.openChannel(token);
+      channel = await this.openChannel(token, didPost);
     } catch (error) {
       if (String(error).includes('401')) await this.tokens.refresh();
       this.scheduleReconnect();
@@ -257,7 +273,7 @@ export class SocketService<Out extends string = ClientEventName, In extends stri
   }
 
   /** Opens a socket and waits until the gateway has admitted it (its first ping answered, or an event). */
-  private openChannel(token: string): Promise<Channel> {
+  private openChannel(token: string, didPost: () => void): Promise<Channel> {
     return new Promise<Channel>((resolve, reject) => {
       let socket: WebSocketLike;
       try {
@@ -265,6 +281,8 @@ export class SocketService<Out extends string = ClientEventName, In extends stri
       } catch (error) {
         reject(error);
         return;
+      } finally {
+        didPost();
       }
       let settled = false;
       // A refused upgrade in Node reports its status here ("Unexpected server response: 401").

@@ -25,6 +25,9 @@ class FakeSocket implements SessionSocket {
       this.changes.add(true);
     }
   }
+  posted() {
+    return Promise.resolve();
+  }
   disconnect() {
     this.isConnected = false;
   }
@@ -98,14 +101,22 @@ function harness(overrides: Partial<SessionDeps> = {}) {
 }
 
 describe('SessionService realtime start', () => {
-  it('asks the socket to connect before it starts the services, which still hear the open', async () => {
+  it('starts the services once the socket is made, and they still hear the open', async () => {
     const order: string[] = [];
-    // Like the real socket, it answers only after a wait of its own.
+    // Like the real socket: the token is read before the socket is made, and the gateway
+    // answers in a later task.
+    let made!: () => void;
     const socket = new (class extends FakeSocket {
       override async connect() {
         order.push('connect');
         await Promise.resolve();
+        order.push('socket made');
+        made();
+        await new Promise((resolve) => setTimeout(resolve, 0));
         await super.connect();
+      }
+      override posted() {
+        return new Promise<void>((resolve) => (made = resolve));
       }
     })();
     const h = harness({
@@ -119,8 +130,26 @@ describe('SessionService realtime start', () => {
       },
     });
     await h.session.startRealtime();
-    expect(order).toEqual(['connect', 'sync.start', 'sync heard true']);
+    expect(order).toEqual(['connect', 'socket made', 'sync.start', 'sync heard true']);
     expect(h.calls.indexOf('blocks.load')).toBeLessThan(h.calls.indexOf('notifications.clear'));
+  });
+
+  it('starts the services after 250 ms when the socket is not made by then, and none after a sign-out meanwhile', async () => {
+    const unmade = () => Object.assign(new FakeSocket(), { posted: () => new Promise<void>(() => {}) });
+    const late = harness({ socket: unmade() });
+    const starting = late.session.startRealtime();
+    await late.time.advance(249);
+    expect(late.calls).not.toContain('sync.start');
+    await late.time.advance(1);
+    await starting;
+    expect(late.calls).toContain('sync.start');
+
+    const gone = harness({ socket: unmade() });
+    const stopped = gone.session.startRealtime();
+    await gone.session.signOut();
+    await gone.time.advance(250);
+    await stopped;
+    expect(gone.calls.filter((c) => c.endsWith('.start'))).toEqual([]);
   });
 
   it('starts the session services once per sign-in but connects and clears notifications every time', async () => {

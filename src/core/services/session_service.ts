@@ -13,6 +13,8 @@ export interface SessionSocket {
   readonly isConnected: boolean;
   readonly connection: Stream<boolean>;
   connect(): Promise<void>;
+  /** Resolves once the attempt under way has made its socket (or ended); at once when none runs. */
+  posted(): Promise<void>;
   disconnect(): void;
   send(event: ClientEventName, data: Record<string, unknown>): boolean;
 }
@@ -64,6 +66,8 @@ export const SessionPrefs = {
 } as const;
 
 const BACKGROUND_CLOSE_MS = 15_000;
+/** The services start by then even when the socket is not made yet (a slow token read). */
+const POSTED_WAIT_MS = 250;
 
 /** The signed-in session at run time: realtime start, foreground and background, sign-out. */
 export class SessionService {
@@ -98,11 +102,17 @@ export class SessionService {
         if (connected && this.lifecycleState !== 'resumed') this.reportState('background');
       });
     }
-    // Reading the token and opening the socket take longest, so they start before the services.
-    // The socket publishes nothing before the gateway has answered over the network, so the
-    // services subscribing below still hear the open and every event.
+    // Reading the token and opening the socket take longest, so the socket is made before the
+    // services start: their start-up would hold the thread while the token is read. The socket
+    // publishes nothing before the gateway has answered over the network, so the services
+    // subscribing below still hear the open and every event.
     const connecting = d.socket.connect();
+    // Its failure is met where it is awaited below.
+    connecting.catch(() => undefined);
     if (first) {
+      await this.untilPosted();
+      // Signed out meanwhile: nothing of this session starts.
+      if (!this.started) return;
       for (const start of [
         () => d.chatSync.start(),
         () => d.blocks.ensureLoaded(),
@@ -119,6 +129,16 @@ export class SessionService {
     await connecting;
     this.detach(() => d.notifier.clearAll(), 'Bildirishnomalar tozalanmadi: ');
     void this.requestPermissions();
+  }
+
+  private async untilPosted(): Promise<void> {
+    let timer: TimerHandle | undefined;
+    const late = new Promise<void>((resolve) => (timer = this.timers.setTimeout(resolve, POSTED_WAIT_MS)));
+    try {
+      await Promise.race([this.deps.socket.posted(), late]);
+    } finally {
+      this.timers.clearTimeout(timer);
+    }
   }
 
   /** Follows the app between front and back while a session runs. */
